@@ -1,0 +1,42 @@
+// `npm test`: installs what is missing, then the formatter and linter check, the type checker and every
+// workspace's tests. Exits non-zero when any step fails; later steps still run so one report shows all.
+import { ensureDebianPackages, ensureNodeModules, log, run } from './lib.mjs';
+
+const staticOnly = process.argv.includes('--static');
+const WORKSPACES = ['app', 'server', 'contracts', 'e2e'];
+
+async function main() {
+  await ensureNodeModules();
+  if (!staticOnly) {
+    // postgresql: the server suite runs against a throwaway cluster; chromium: the browser tests.
+    await ensureDebianPackages([
+      { command: 'chromium', pkg: 'chromium' },
+      { command: 'pg_ctlcluster', pkg: 'postgresql' },
+    ]);
+  }
+
+  const steps = [
+    ['format and lint', 'npx', ['biome', 'ci', '.']],
+    ...WORKSPACES.map((ws) => [`typecheck ${ws}`, 'npm', ['run', 'typecheck', '-w', ws]]),
+  ];
+  if (!staticOnly) {
+    for (const ws of WORKSPACES) steps.push([`test ${ws}`, 'npm', ['test', '-w', ws]]);
+  }
+
+  const failed = [];
+  for (const [name, cmd, args] of steps) {
+    log('test', `${name}…`);
+    const code = await run(cmd, args, { env: { ...process.env, CI: process.env.CI ?? '1' } });
+    if (code !== 0) failed.push(name);
+  }
+  if (failed.length > 0) {
+    log('test', `failed: ${failed.join(', ')}`);
+    process.exit(1);
+  }
+  log('test', 'all checks passed');
+}
+
+main().catch((error) => {
+  log('test', `cannot run the checks: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
