@@ -17,6 +17,7 @@ async function main() {
 
   const steps = [
     ['format and lint', 'npx', ['biome', 'ci', '.']],
+    ['typecheck scripts', 'npm', ['run', 'typecheck']],
     ...WORKSPACES.map((ws) => [`typecheck ${ws}`, 'npm', ['run', 'typecheck', '-w', ws]]),
   ];
   if (!staticOnly) {
