@@ -1,0 +1,89 @@
+import {
+  ActivityIndicator,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  View,
+  type ViewStyle,
+} from 'react-native';
+import { COLORS, FONT, RADIUS, SPACE } from './tokens';
+
+export type ButtonVariant = 'primary' | 'secondary' | 'destructive';
+
+export type ButtonProps = {
+  readonly label: string;
+  readonly onPress: () => void;
+  readonly variant?: ButtonVariant | undefined;
+  readonly size?: 'regular' | 'small' | undefined;
+  /** Shows a spinner (and `progressText` when given) instead of the label, and blocks presses. */
+  readonly busy?: boolean | undefined;
+  readonly progressText?: string | undefined;
+  readonly disabled?: boolean | undefined;
+  readonly style?: StyleProp<ViewStyle>;
+  readonly testID?: string | undefined;
+};
+
+export function Button({
+  label,
+  onPress,
+  variant = 'primary',
+  size = 'regular',
+  busy = false,
+  progressText,
+  disabled = false,
+  style,
+  testID,
+}: ButtonProps) {
+  const inactive = disabled || busy;
+  const tone = TONES[variant];
+  const small = size === 'small';
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={inactive}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: inactive, busy }}
+      testID={testID}
+      style={({ pressed }) => [
+        styles.base,
+        small ? styles.small : styles.regular,
+        { backgroundColor: tone.background, borderColor: tone.border },
+        inactive && styles.inactive,
+        pressed && !inactive && styles.pressed,
+        style,
+      ]}
+    >
+      {busy ? (
+        <View style={styles.busyRow}>
+          <ActivityIndicator size="small" color={tone.text} />
+          {progressText ? (
+            <Text style={[styles.label, small && styles.smallLabel, { color: tone.text }]} numberOfLines={2}>
+              {progressText}
+            </Text>
+          ) : null}
+        </View>
+      ) : (
+        <Text style={[styles.label, small && styles.smallLabel, { color: tone.text }]}>{label}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+const TONES: Readonly<Record<ButtonVariant, { background: string; border: string; text: string }>> = {
+  primary: { background: COLORS.accent, border: COLORS.accent, text: COLORS.onAccent },
+  secondary: { background: COLORS.surface, border: COLORS.accent, text: COLORS.accent },
+  destructive: { background: COLORS.surface, border: COLORS.danger, text: COLORS.danger },
+};
+
+const styles = StyleSheet.create({
+  base: { borderWidth: 1, borderRadius: RADIUS.sm, alignItems: 'center', justifyContent: 'center' },
+  regular: { minHeight: 44, paddingHorizontal: SPACE.lg, paddingVertical: SPACE.sm },
+  small: { minHeight: 32, paddingHorizontal: SPACE.md, paddingVertical: SPACE.xs, alignSelf: 'flex-start' },
+  label: { fontSize: FONT.body, fontWeight: '600', textAlign: 'center' },
+  smallLabel: { fontSize: FONT.small },
+  busyRow: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm },
+  inactive: { opacity: 0.55 },
+  pressed: { opacity: 0.8 },
+});

@@ -1,0 +1,58 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { COLORS, FONT, SPACE } from './tokens';
+
+export type RowProps = {
+  readonly label: string;
+  readonly value: string;
+  /** With an action the value reads as a link and the whole row is pressable. */
+  readonly onPress?: (() => void) | undefined;
+  readonly testID?: string | undefined;
+};
+
+/** A label on the left and its value on the right, on one line. */
+export function Row({ label, value, onPress, testID }: RowProps) {
+  const content = (
+    <>
+      <Text style={styles.label} numberOfLines={1}>
+        {label}
+      </Text>
+      <Text style={[styles.value, onPress && styles.link]} numberOfLines={1}>
+        {value}
+      </Text>
+    </>
+  );
+  if (!onPress) {
+    return (
+      <View style={styles.row} testID={testID}>
+        {content}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="link"
+      accessibilityLabel={`${label}: ${value}`}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      testID={testID}
+    >
+      {content}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingVertical: SPACE.md,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: COLORS.border,
+    gap: SPACE.md,
+  },
+  label: { fontSize: FONT.body, color: COLORS.muted },
+  value: { fontSize: FONT.body, color: COLORS.text, fontWeight: '500', flexShrink: 1, textAlign: 'right' },
+  link: { color: COLORS.link },
+  pressed: { opacity: 0.6 },
+});
