@@ -1,0 +1,124 @@
+// The backend actions: each name with the payload it takes and the result fields its callers use.
+// Amounts are integer texts of base units; optional fields left without a value are omitted, not null.
+
+export type PaymentDetail = {
+  readonly railId: string;
+  readonly accountName: string;
+  readonly accountNumber: string;
+  readonly bankName?: string;
+};
+
+export type EvidenceRecord = {
+  readonly id: string;
+  readonly fileName: string;
+  readonly fileSha256: string;
+};
+
+export type ChatMessage = {
+  readonly id: string;
+  readonly senderAddress: string;
+  readonly content: string;
+};
+
+export type RegisterAdvertisementPayload = {
+  readonly tradeAmount: string;
+  readonly minTradeAmount: string;
+  /** Whole seconds as decimal text. */
+  readonly fundingWindowSecs: string;
+  readonly isSellerAd: boolean;
+  readonly price: number;
+  readonly fiatCurrencyCode: string;
+  readonly paymentMethods: readonly string[];
+  readonly terms: string;
+  readonly countryId: string;
+};
+
+/**
+ * name -> { payload, result }. Results describe what the backend promises; lists may be absent (read them
+ * as empty) and callers should still check the fields they use.
+ */
+export type ActionCatalogue = {
+  'orv.registerAdvertisement': {
+    payload: RegisterAdvertisementPayload;
+    result: { readonly id?: string };
+  };
+  'orv.registerMatch': {
+    payload: { readonly adId: string; readonly matchAmount: string };
+    result: { readonly id?: string };
+  };
+  'orv.getCounterpartyPaymentDetails': {
+    payload: { readonly tradeId: string };
+    result: { readonly paymentDetails?: readonly PaymentDetail[] };
+  };
+  'orv.listEvidence': {
+    payload: { readonly tradeId: string };
+    result: { readonly evidence?: readonly EvidenceRecord[] };
+  };
+  'orv.submitEvidence': {
+    payload: {
+      readonly tradeId: string;
+      readonly fileName: string;
+      readonly contentType: string;
+      readonly fileDataBase64: string;
+    };
+    /** 0x-prefixed 64 hexadecimal digits, anchored on chain afterwards. */
+    result: { readonly fileHash?: string };
+  };
+  'chat.list': {
+    payload: { readonly tradeId: string };
+    result: { readonly messages?: readonly ChatMessage[] };
+  };
+  'chat.send': {
+    payload: { readonly tradeId: string; readonly content: string };
+    result: unknown;
+  };
+  'notification.markRead': {
+    payload: { readonly notificationId: string };
+    result: unknown;
+  };
+  'notification.markAllRead': {
+    payload: Readonly<Record<string, never>>;
+    result: unknown;
+  };
+  'trade.submitReview': {
+    payload: {
+      readonly tradeId: string /** Whole number 1 to 5. */;
+      readonly stars: number;
+      readonly comment?: string;
+    };
+    result: unknown;
+  };
+  'paymentMethod.upsert': {
+    payload: {
+      readonly railId: string;
+      readonly accountName: string;
+      readonly accountNumber: string;
+      readonly bankName?: string;
+    };
+    result: unknown;
+  };
+  'paymentMethod.delete': {
+    payload: { readonly railId: string };
+    result: unknown;
+  };
+};
+
+export type ActionName = keyof ActionCatalogue;
+export type ActionPayload<N extends ActionName> = ActionCatalogue[N]['payload'];
+/** The envelope's `data`; may be absent, hence `| undefined`. */
+export type ActionData<N extends ActionName> = ActionCatalogue[N]['result'] | undefined;
+
+export const ACTION_NAMES: readonly ActionName[] = [
+  'orv.registerAdvertisement',
+  'orv.registerMatch',
+  'orv.getCounterpartyPaymentDetails',
+  'orv.listEvidence',
+  'orv.submitEvidence',
+  'chat.list',
+  'chat.send',
+  'notification.markRead',
+  'notification.markAllRead',
+  'trade.submitReview',
+  'paymentMethod.upsert',
+  'paymentMethod.delete',
+];

@@ -1,0 +1,137 @@
+// The marketplace snapshot as the screens read it. Every field may be absent: an absent list counts as
+// empty, an absent record as missing. USDT amounts are integer texts of base units; read them with `big`.
+
+/** Integer text of USDT base units (18 decimals); older answers may carry a number. */
+export type UsdtAmount = string | number;
+
+export const TRADE_STATUSES = [
+  'MATCH_PENDING',
+  'FUNDED',
+  'PAID',
+  'DISPUTED',
+  'RULED',
+  'COMPLETED',
+  'CANCELLED',
+] as const;
+export type TradeStatus = (typeof TRADE_STATUSES)[number];
+
+/** A trade counts as active unless it has reached one of these. */
+export const FINISHED_TRADE_STATUSES: readonly TradeStatus[] = ['COMPLETED', 'CANCELLED'];
+
+/** Statuses in which the counterparty's payment details are shown. */
+export const PAYMENT_DETAIL_STATUSES: readonly TradeStatus[] = [
+  'FUNDED',
+  'PAID',
+  'DISPUTED',
+  'RULED',
+  'COMPLETED',
+];
+
+/** The only advertisement status the screens test for; other values are shown unchanged. */
+export const AD_STATUS_OPEN = 'OPEN';
+
+export const NOTIFICATION_UNREAD = 'UNREAD';
+
+export type AdRecord = {
+  readonly id: string;
+  readonly maker?: string;
+  readonly status: string;
+  readonly isSellerAd: boolean;
+  readonly price?: number | null;
+  readonly fiatCurrencyCode?: string;
+  readonly originalAmount: UsdtAmount;
+  readonly remainingAmount: UsdtAmount;
+  readonly paymentMethods?: readonly string[];
+};
+
+export type MatchRecord = {
+  readonly id: string;
+  readonly adId: string;
+  readonly maker: string;
+  readonly taker: string;
+  readonly isSellerAd: boolean;
+  /** Compare with the TradeStatus texts; a newer backend may send others. */
+  readonly status: string;
+  readonly matchAmount: UsdtAmount;
+  /** Seconds since the Unix epoch. */
+  readonly matchedAt: number | null;
+  readonly fundedAt: number | null;
+  readonly fundingWindowSecs: number;
+};
+
+export type ProfileSummary = {
+  readonly displayName?: string;
+};
+
+export type ProfileRecord = ProfileSummary & {
+  readonly trustScore?: number;
+  readonly completedTrades?: number;
+  readonly totalVolumeUsdt?: UsdtAmount;
+};
+
+export type NotificationRecord = {
+  readonly id: string;
+  /** "UNREAD", or anything else for read. */
+  readonly status: string;
+  readonly title: string;
+  readonly message: string;
+  /** Milliseconds since the Unix epoch. */
+  readonly createdAt: number;
+};
+
+export type PaymentMethodRecord = {
+  readonly railId: string;
+  readonly accountName: string;
+  readonly accountNumber: string;
+  readonly bankName?: string;
+};
+
+export type ReferralCodeRecord = {
+  readonly code: string;
+  readonly shareLink: string;
+  readonly totalReferrals: number;
+};
+
+export type ReferralBalanceRecord = {
+  readonly availableUsdt?: UsdtAmount;
+  readonly pendingUsdt?: UsdtAmount;
+};
+
+export type ReferralEventRecord = {
+  readonly id: string;
+  readonly eventType: string;
+  /** Exactly "0" means no reward. */
+  readonly rewardUsdt?: UsdtAmount;
+};
+
+export type CountryRecord = {
+  readonly id: string;
+  readonly currencyCode: string;
+};
+
+export type Snapshot = {
+  readonly orvAds?: readonly AdRecord[];
+  readonly orvMatches?: readonly MatchRecord[];
+  /** Keyed by the address exactly as written in an advertisement's `maker`. */
+  readonly userProfiles?: Readonly<Record<string, ProfileSummary>>;
+  readonly profile?: ProfileRecord;
+  readonly notifications?: readonly NotificationRecord[];
+  readonly myTradeReviewIds?: readonly string[];
+  readonly myPaymentMethods?: readonly PaymentMethodRecord[];
+  readonly referralCode?: ReferralCodeRecord;
+  readonly referralBalance?: ReferralBalanceRecord;
+  readonly referralEvents?: readonly ReferralEventRecord[];
+  readonly countries?: readonly CountryRecord[];
+  readonly chainId?: number;
+  readonly contractAddress?: string;
+  readonly explorerUrl?: string;
+};
+
+export function isTradeStatus(value: unknown): value is TradeStatus {
+  return typeof value === 'string' && (TRADE_STATUSES as readonly string[]).includes(value);
+}
+
+/** Addresses compare without regard to letter case. */
+export function sameAddress(a: string | undefined | null, b: string | undefined | null): boolean {
+  return typeof a === 'string' && typeof b === 'string' && a !== '' && a.toLowerCase() === b.toLowerCase();
+}
