@@ -1,0 +1,150 @@
+import { Contract, JsonRpcProvider, Network } from 'ethers';
+
+import { RUNTIME_CONFIG } from '@/shell/config';
+
+export const ECONOMIC_PARAMETERS_READ_ABI = [
+  'function computeAdBond(uint256 tradeAmount) view returns (uint256)',
+  'function computeDisputeBond(uint256 tradeAmount) view returns (uint256)',
+  'function computeMakerFee(uint256 tradeAmount) view returns (uint256)',
+  'function computeTakerFee(uint256 tradeAmount) view returns (uint256)',
+  'function computeArbitratorComp(uint256 escrowAmount) view returns (uint256)',
+  'function computeCancellationPenalty(uint256 bondAmount, uint32 priorCancellations) view returns (uint256)',
+  'function fundingWindowSecs() view returns (uint64)',
+  'function settlementWindowSecs() view returns (uint64)',
+  'function paymentWindowSecs() view returns (uint64)',
+  'function minFundingWindowSecs() view returns (uint64)',
+  'function maxFundingWindowSecs() view returns (uint64)',
+  'function freeCancellationCount() view returns (uint8)',
+  'function referralShareBps() view returns (uint16)',
+  'function MAX_BPS() view returns (uint16)',
+  'function owner() view returns (address)',
+  'function adBondPctBps() view returns (uint16)',
+  'function adBondMinUsdt() view returns (uint256)',
+  'function adBondMaxUsdt() view returns (uint256)',
+  'function disputeBondPctBps() view returns (uint16)',
+  'function disputeBondMinUsdt() view returns (uint256)',
+  'function disputeBondMaxUsdt() view returns (uint256)',
+  'function makerFeeBps() view returns (uint16)',
+  'function makerFeeMinUsdt() view returns (uint256)',
+  'function takerFeeBps() view returns (uint16)',
+  'function takerFeeMinUsdt() view returns (uint256)',
+  'function arbitratorCompBps() view returns (uint16)',
+  'function arbitratorCompMin() view returns (uint256)',
+  'function cancellationPenaltyBps() view returns (uint16)',
+  'function globalMinTradeAmount() view returns (uint128)',
+] as const;
+
+export const ECONOMIC_PARAMETERS_WRITE_ABI = [
+  'function setAdBondParams(uint16 pctBps, uint256 minUsdt, uint256 maxUsdt)',
+  'function setDisputeBondParams(uint16 pctBps, uint256 minUsdt, uint256 maxUsdt)',
+  'function setMakerFeeParams(uint16 bps, uint256 minUsdt)',
+  'function setTakerFeeParams(uint16 bps, uint256 minUsdt)',
+  'function setReferralShareBps(uint16 bps)',
+  'function setArbitratorCompParams(uint16 bps, uint256 minUsdt)',
+  'function setCancellationPolicy(uint8 freeCount, uint16 penaltyBps)',
+  'function setWindows(uint64 fundingSecs, uint64 settlementSecs, uint64 paymentSecs)',
+  'function setFundingWindowBounds(uint64 min, uint64 max)',
+  'function setGlobalMinTradeAmount(uint128 amount)',
+] as const;
+
+export const ECONOMIC_PARAMETERS_SETTERS = {
+  AD_BOND: { fn: 'setAdBondParams', label: 'Ad Bond', fields: ['pctBps', 'minUsdt', 'maxUsdt'] },
+  DISPUTE_BOND: {
+    fn: 'setDisputeBondParams',
+    label: 'Dispute Bond',
+    fields: ['pctBps', 'minUsdt', 'maxUsdt'],
+  },
+  MAKER_FEE: { fn: 'setMakerFeeParams', label: 'Maker Fee', fields: ['bps', 'minUsdt'] },
+  TAKER_FEE: { fn: 'setTakerFeeParams', label: 'Taker Fee', fields: ['bps', 'minUsdt'] },
+  REFERRAL_SHARE: { fn: 'setReferralShareBps', label: 'Referral Share', fields: ['bps'] },
+  ARBITRATOR_COMP: {
+    fn: 'setArbitratorCompParams',
+    label: 'Arbitrator Compensation',
+    fields: ['bps', 'minUsdt'],
+  },
+  CANCELLATION_POLICY: {
+    fn: 'setCancellationPolicy',
+    label: 'Cancellation Policy',
+    fields: ['freeCount', 'penaltyBps'],
+  },
+  WINDOWS: {
+    fn: 'setWindows',
+    label: 'Timing Windows',
+    fields: ['fundingSecs', 'settlementSecs', 'paymentSecs'],
+  },
+  FUNDING_WINDOW_BOUNDS: {
+    fn: 'setFundingWindowBounds',
+    label: 'Per-Ad Funding Window Bounds',
+    fields: ['min', 'max'],
+  },
+  GLOBAL_MIN_TRADE_AMOUNT: {
+    fn: 'setGlobalMinTradeAmount',
+    label: 'Global Minimum Trade Amount',
+    fields: ['amount'],
+  },
+} as const;
+
+export const ERC20_READ_ABI = [
+  'function decimals() view returns (uint8)',
+  'function balanceOf(address account) view returns (uint256)',
+] as const;
+
+export type CommitmentTriad = {
+  readonly bond: bigint;
+  readonly disputeBond: bigint;
+  readonly fee: bigint;
+  readonly total: bigint;
+};
+
+/** A fresh read-only provider for `rpcUrl`; callers make one per operation and drop it afterwards. */
+export function getReadProvider(): JsonRpcProvider {
+  const { rpcUrl, requiredChainId } = RUNTIME_CONFIG;
+  // The network is known from the configuration, so skip detection; answers are never cached because
+  // a local node can mine between two reads of the same value.
+  return new JsonRpcProvider(rpcUrl, Network.from(requiredChainId), {
+    staticNetwork: true,
+    cacheTimeout: -1,
+  });
+}
+
+async function callView(contract: Contract, name: string, args: readonly unknown[]): Promise<bigint> {
+  const answer: unknown = await contract.getFunction(name).staticCall(...args);
+  if (typeof answer !== 'bigint') throw new Error(`${name} returned a non-integer answer`);
+  return answer;
+}
+
+/**
+ * Bond, dispute bond and fee that a maker (whole trade amount) or taker (match amount) commits.
+ * Yields null when no EconomicParameters address is configured; a failed read rejects.
+ */
+export async function previewCommitmentTriad(
+  amount: bigint,
+  isMaker: boolean,
+): Promise<CommitmentTriad | null> {
+  const address = RUNTIME_CONFIG.economicParametersAddress;
+  if (address === '') return null;
+  const provider = getReadProvider();
+  try {
+    const contract = new Contract(address, ECONOMIC_PARAMETERS_READ_ABI, provider);
+    const [bond, disputeBond, fee] = await Promise.all([
+      callView(contract, 'computeAdBond', [amount]),
+      callView(contract, 'computeDisputeBond', [amount]),
+      callView(contract, isMaker ? 'computeMakerFee' : 'computeTakerFee', [amount]),
+    ]);
+    return { bond, disputeBond, fee, total: bond + disputeBond + fee };
+  } finally {
+    provider.destroy();
+  }
+}
+
+/** The account's USDT balance in base units, or null when the account or the token address is empty. */
+export async function getWalletUsdtBalance(account: string): Promise<bigint | null> {
+  const token = RUNTIME_CONFIG.usdtAddress;
+  if (account === '' || token === '') return null;
+  const provider = getReadProvider();
+  try {
+    return await callView(new Contract(token, ERC20_READ_ABI, provider), 'balanceOf', [account]);
+  } finally {
+    provider.destroy();
+  }
+}
