@@ -1,10 +1,221 @@
-import { Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { type ReactNode, useState } from 'react';
+import { ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { useZelmora } from '@/data/store';
+import { previewCommitmentTriad } from '@/escrow/economicParameters';
+import { createAdvertisementV3 } from '@/escrow/operations';
+import { Button } from '@/ui/Button';
+import { COLORS, CONTENT_MAX_WIDTH, FONT, RADIUS, SPACE } from '@/ui/tokens';
+import { previewFailureText, registeredId } from '../Marketplace/model';
+import { checkOfferForm, INITIAL_OFFER_FORM, type OfferForm, offerCountry, priceLabel } from './model';
 
-// Placeholder until this screen is built.
+const ZERO_ADDRESS = '0x0000000000000000000000000000000000000000';
+
 export function CreateOfferScreen() {
+  const navigation = useNavigation();
+  const { state, viewer, action } = useZelmora();
+  const [form, setForm] = useState<OfferForm>(INITIAL_OFFER_FORM);
+  const [busy, setBusy] = useState(false);
+  const [progress, setProgress] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+
+  const country = offerCountry(state?.countries);
+  const set =
+    <K extends keyof OfferForm>(field: K) =>
+    (value: OfferForm[K]) =>
+      setForm((current) => ({ ...current, [field]: value }));
+
+  async function submit() {
+    setError(null);
+    const check = checkOfferForm(form, viewer, country);
+    if (!check.ok) {
+      setError(check.error);
+      return;
+    }
+    setBusy(true);
+    try {
+      let triad: Awaited<ReturnType<typeof previewCommitmentTriad>>;
+      try {
+        triad = await previewCommitmentTriad(check.tradeAmount, true);
+      } catch (failure) {
+        setError(previewFailureText(failure));
+        return;
+      }
+      if (!triad) {
+        setError("Economic Parameters contract isn't configured for this deployment.");
+        return;
+      }
+
+      const registered = await action('orv.registerAdvertisement', check.payload);
+      const offerId = registered.ok ? registeredId(registered.data) : null;
+      if (offerId === null) {
+        setError((!registered.ok && registered.error) || 'Registration failed.');
+        return;
+      }
+
+      const result = await createAdvertisementV3(
+        offerId,
+        check.payload.isSellerAd,
+        check.tradeAmount,
+        check.minTradeAmount,
+        check.fundingWindowSecs,
+        ZERO_ADDRESS,
+        triad.total,
+        setProgress,
+      );
+      if (result.ok) navigation.goBack();
+      else setError(result.error || 'Transaction failed.');
+    } finally {
+      setBusy(false);
+      setProgress(null);
+    }
+  }
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>CreateOffer</Text>
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
+      <View style={styles.sideRow}>
+        <Text style={styles.sideText}>{form.isSellerAd ? 'Selling USDT' : 'Buying USDT'}</Text>
+        <View style={styles.switchRow}>
+          <Text style={styles.switchWord}>Buy</Text>
+          <Switch
+            testID="create-offer-side-switch"
+            value={form.isSellerAd}
+            onValueChange={set('isSellerAd')}
+            accessibilityLabel="Sell"
+          />
+          <Text style={styles.switchWord}>Sell</Text>
+        </View>
+      </View>
+
+      <Field label="Trade amount (USDT)">
+        <TextInput
+          testID="create-offer-amount"
+          value={form.amountText}
+          onChangeText={set('amountText')}
+          placeholderTextColor={COLORS.faint}
+          placeholder="100"
+          keyboardType="decimal-pad"
+          style={styles.input}
+        />
+      </Field>
+      <Field label="Minimum trade amount (optional)">
+        <TextInput
+          testID="create-offer-min"
+          value={form.minimumText}
+          onChangeText={set('minimumText')}
+          placeholderTextColor={COLORS.faint}
+          placeholder="Same as trade amount"
+          keyboardType="decimal-pad"
+          style={styles.input}
+        />
+      </Field>
+      <Field label={priceLabel(country.currencyCode)}>
+        <TextInput
+          testID="create-offer-price"
+          value={form.priceText}
+          onChangeText={set('priceText')}
+          placeholderTextColor={COLORS.faint}
+          placeholder="1.00"
+          keyboardType="decimal-pad"
+          style={styles.input}
+        />
+      </Field>
+      <Field label="Funding window (hours)">
+        <TextInput
+          testID="create-offer-window"
+          value={form.windowHoursText}
+          onChangeText={set('windowHoursText')}
+          keyboardType="decimal-pad"
+          style={styles.input}
+        />
+      </Field>
+      <Field label="Payment methods (comma-separated)">
+        <TextInput
+          testID="create-offer-payment-methods"
+          value={form.paymentMethodsText}
+          onChangeText={set('paymentMethodsText')}
+          placeholderTextColor={COLORS.faint}
+          placeholder="bank_transfer, mobile_money"
+          autoCapitalize="none"
+          style={styles.input}
+        />
+      </Field>
+      <Field label="Terms (optional)">
+        <TextInput
+          testID="create-offer-terms"
+          value={form.termsText}
+          onChangeText={set('termsText')}
+          multiline
+          numberOfLines={3}
+          textAlignVertical="top"
+          style={[styles.input, styles.terms]}
+        />
+      </Field>
+
+      {error !== null ? (
+        <View style={styles.errorBox}>
+          <Text testID="create-offer-error" style={styles.errorText}>
+            {error}
+          </Text>
+        </View>
+      ) : null}
+
+      <Button
+        testID="create-offer-submit"
+        label="Create Offer"
+        onPress={() => void submit()}
+        busy={busy}
+        progressText={progress ?? 'Working…'}
+      />
+    </ScrollView>
+  );
+}
+
+function Field({ label, children }: { readonly label: string; readonly children: ReactNode }) {
+  return (
+    <View style={styles.field}>
+      <Text style={styles.label}>{label}</Text>
+      {children}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: COLORS.page },
+  content: {
+    padding: SPACE.lg,
+    gap: SPACE.md + 2,
+    width: '100%',
+    maxWidth: CONTENT_MAX_WIDTH,
+    alignSelf: 'center',
+  },
+  sideRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  sideText: { fontSize: FONT.title, fontWeight: '600', color: COLORS.text },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm },
+  switchWord: { fontSize: FONT.body, color: COLORS.muted },
+  field: { gap: 6 },
+  label: { fontSize: FONT.small + 1, fontWeight: '600', color: COLORS.text },
+  input: {
+    backgroundColor: COLORS.surface,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    borderRadius: RADIUS.sm,
+    paddingHorizontal: SPACE.md,
+    paddingVertical: SPACE.sm + 2,
+    fontSize: FONT.body,
+    color: COLORS.text,
+  },
+  terms: { minHeight: 76 },
+  errorBox: {
+    backgroundColor: COLORS.dangerTint,
+    borderColor: COLORS.danger,
+    borderWidth: 1,
+    borderRadius: RADIUS.sm,
+    padding: SPACE.md,
+  },
+  errorText: { color: COLORS.danger, fontSize: FONT.body },
+});

@@ -1,10 +1,45 @@
-import { Text, View } from 'react-native';
+import { useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
+import { useZelmora } from '@/data/store';
+import { CenteredSpinner, EmptyText } from '@/ui/ScreenStates';
+import { CONTENT_MAX_WIDTH, COLORS, SPACE } from '@/ui/tokens';
+import { AdCard } from './AdCard';
+import { listedAds, sellerName } from './model';
 
-// Placeholder until this screen is built.
 export function MarketplaceScreen() {
+  const { state, loading, viewer, refresh } = useZelmora();
+  const [openId, setOpenId] = useState<string | null>(null);
+
+  if (loading && !state) return <CenteredSpinner />;
+
+  const ads = listedAds(state?.orvAds);
+  // A plain scroll view, not a windowed list: each card keeps its typed amount and a running take for as
+  // long as its offer is listed.
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Marketplace</Text>
-    </View>
+    <ScrollView
+      testID="marketplace-list"
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      refreshControl={<RefreshControl refreshing={loading} onRefresh={() => void refresh()} />}
+      keyboardShouldPersistTaps="handled"
+    >
+      {ads.length === 0 ? <EmptyText text="No open offers right now." /> : null}
+      {ads.map((ad) => (
+        <AdCard
+          key={ad.id}
+          ad={ad}
+          sellerName={sellerName(ad, state?.userProfiles)}
+          expanded={openId === ad.id}
+          onToggle={() => setOpenId((current) => (current === ad.id ? null : ad.id))}
+          viewer={viewer}
+          refresh={refresh}
+        />
+      ))}
+    </ScrollView>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: COLORS.page },
+  content: { padding: SPACE.lg, width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
+});

@@ -1,0 +1,131 @@
+import { parseUsdt } from '@/escrow/amounts';
+
+export type CountryInput = {
+  readonly id?: string | null | undefined;
+  readonly currencyCode?: string | null | undefined;
+};
+
+export type OfferCountry = { readonly currencyCode: string; readonly countryId: string };
+
+/** New offers use the snapshot's first country; there is no choice of country on the form. */
+export function offerCountry(countries: readonly CountryInput[] | null | undefined): OfferCountry {
+  const first = countries?.[0];
+  return {
+    currencyCode: first?.currencyCode ? first.currencyCode : 'USD',
+    countryId: first?.id ? first.id : 'us',
+  };
+}
+
+export function priceLabel(currencyCode: string): string {
+  return `Price (${currencyCode}/USDT)`;
+}
+
+export type OfferForm = {
+  readonly isSellerAd: boolean;
+  readonly amountText: string;
+  readonly minimumText: string;
+  readonly priceText: string;
+  readonly windowHoursText: string;
+  readonly paymentMethodsText: string;
+  readonly termsText: string;
+};
+
+export const INITIAL_OFFER_FORM: OfferForm = {
+  isSellerAd: true,
+  amountText: '',
+  minimumText: '',
+  priceText: '',
+  windowHoursText: '24',
+  paymentMethodsText: '',
+  termsText: '',
+};
+
+/** Payload of "orv.registerAdvertisement", keys in the order the backend documents them. */
+export type AdvertisementPayload = {
+  readonly tradeAmount: string;
+  readonly minTradeAmount: string;
+  readonly fundingWindowSecs: string;
+  readonly isSellerAd: boolean;
+  readonly price: number;
+  readonly fiatCurrencyCode: string;
+  readonly paymentMethods: string[];
+  readonly terms: string;
+  readonly countryId: string;
+};
+
+export type CheckedOffer = {
+  readonly tradeAmount: bigint;
+  readonly minTradeAmount: bigint;
+  readonly fundingWindowSecs: bigint;
+  readonly payload: AdvertisementPayload;
+};
+
+export type OfferCheck =
+  ({ readonly ok: true } & CheckedOffer) | { readonly ok: false; readonly error: string };
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** A plain decimal reading: surrounding blanks ignored, empty text is 0, anything else not a number is NaN. */
+export function readDecimal(text: string): number {
+  const trimmed = text.trim();
+  if (trimmed === '') return 0;
+  return DECIMAL.test(trimmed) ? Number(trimmed) : Number.NaN;
+}
+
+/** Hours to whole seconds, halves rounded up; unreadable text gives 0. */
+export function windowSeconds(hoursText: string): number {
+  const hours = readDecimal(hoursText);
+  return Number.isNaN(hours) ? 0 : Math.round(hours * 3600);
+}
+
+export function paymentMethodList(text: string): string[] {
+  return text
+    .split(',')
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== '');
+}
+
+/** The form's checks in the order the user meets them; the first failing one wins. */
+export function checkOfferForm(form: OfferForm, viewer: string, country: OfferCountry): OfferCheck {
+  if (viewer === '') return { ok: false, error: 'Connect a wallet first.' };
+
+  const amount = parseUsdt(form.amountText === '' ? '0' : form.amountText);
+  if (!amount.ok || amount.value <= 0n) return { ok: false, error: 'Enter a valid trade amount.' };
+
+  let minimum = amount.value;
+  if (form.minimumText.trim() !== '') {
+    const parsed = parseUsdt(form.minimumText);
+    if (!parsed.ok) return { ok: false, error: 'Invalid minimum trade amount.' };
+    minimum = parsed.value;
+  }
+  if (minimum <= 0n || minimum > amount.value) {
+    return { ok: false, error: 'Minimum must be greater than 0 and no more than the total offer size.' };
+  }
+
+  const price = readDecimal(form.priceText);
+  if (!Number.isFinite(price) || price <= 0) return { ok: false, error: 'Enter a valid price.' };
+
+  // Beyond the safe-integer range the seconds could not be sent as exact digits.
+  const seconds = windowSeconds(form.windowHoursText);
+  if (!Number.isSafeInteger(seconds) || seconds <= 0) {
+    return { ok: false, error: 'Enter a valid funding window.' };
+  }
+
+  return {
+    ok: true,
+    tradeAmount: amount.value,
+    minTradeAmount: minimum,
+    fundingWindowSecs: BigInt(seconds),
+    payload: {
+      tradeAmount: amount.value.toString(),
+      minTradeAmount: minimum.toString(),
+      fundingWindowSecs: String(seconds),
+      isSellerAd: form.isSellerAd,
+      price,
+      fiatCurrencyCode: country.currencyCode,
+      paymentMethods: paymentMethodList(form.paymentMethodsText),
+      terms: form.termsText,
+      countryId: country.countryId,
+    },
+  };
+}

@@ -1,0 +1,152 @@
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { useZelmora } from '@/data/store';
+import { previewCommitmentTriad } from '@/escrow/economicParameters';
+import { matchAndFundV3 } from '@/escrow/operations';
+import { Button } from '@/ui/Button';
+import { Card } from '@/ui/Card';
+import { COLORS, FONT, RADIUS, SPACE } from '@/ui/tokens';
+import { ErrorText, Muted } from '@/ui/Typography';
+import {
+  adCardLines,
+  checkTake,
+  type MarketAd,
+  previewFailureText,
+  registeredId,
+  takePermitAmount,
+} from './model';
+
+export type AdCardProps = {
+  readonly ad: MarketAd;
+  readonly sellerName: string;
+  readonly expanded: boolean;
+  readonly onToggle: () => void;
+  readonly viewer: string;
+  readonly refresh: () => Promise<void>;
+};
+
+export function AdCard({ ad, sellerName, expanded, onToggle, viewer, refresh }: AdCardProps) {
+  const { action } = useZelmora();
+  const [amountText, setAmountText] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [progress, setProgress] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+
+  // A take may end after the user opened another card; closing must not reopen this one.
+  const expandedRef = useRef(expanded);
+  useEffect(() => {
+    expandedRef.current = expanded;
+  }, [expanded]);
+
+  const lines = adCardLines(ad, sellerName);
+
+  async function confirmMatch() {
+    const check = checkTake(viewer, amountText, ad.remainingAmount);
+    if (!check.ok) {
+      setError(check.error);
+      return;
+    }
+    const amount = check.amount;
+    setBusy(true);
+    setError(null);
+    try {
+      let triad: Awaited<ReturnType<typeof previewCommitmentTriad>>;
+      try {
+        triad = await previewCommitmentTriad(amount, false);
+      } catch (failure) {
+        setError(previewFailureText(failure));
+        return;
+      }
+      if (!triad) {
+        setError('Could not read EconomicParameters.');
+        return;
+      }
+      const permitAmount = takePermitAmount(triad.total, amount, ad.isSellerAd);
+
+      const registered = await action('orv.registerMatch', { adId: ad.id, matchAmount: amount.toString() });
+      const matchId = registered.ok ? registeredId(registered.data) : null;
+      if (matchId === null) {
+        setError((!registered.ok && registered.error) || "Couldn't register the match.");
+        return;
+      }
+
+      setProgress('Requesting wallet signature…');
+      const result = await matchAndFundV3(ad.id, matchId, amount, permitAmount, setProgress);
+      if (result.ok) {
+        if (expandedRef.current) onToggle();
+        void refresh();
+      } else {
+        setError(result.error || 'Transaction failed.');
+      }
+    } finally {
+      setBusy(false);
+      setProgress(null);
+    }
+  }
+
+  return (
+    <Card testID={`ad-card-${ad.id}`} onPress={onToggle} highlighted={expanded} style={styles.card}>
+      <View style={styles.headerRow}>
+        <Text style={styles.header} numberOfLines={1}>
+          {lines.header}
+        </Text>
+        <Text style={styles.currency}>{lines.currency}</Text>
+      </View>
+      <Text style={styles.price}>{lines.price}</Text>
+      <Muted>{lines.availability}</Muted>
+      {lines.rails !== null ? <Muted>{lines.rails}</Muted> : null}
+      {expanded ? (
+        <View style={styles.expanded}>
+          {/* Each claims the touch, so a press in the field or on the (even disabled) button never
+              reaches the card. */}
+          <View onStartShouldSetResponder={() => true}>
+            <TextInput
+              testID={`ad-amount-input-${ad.id}`}
+              value={amountText}
+              onChangeText={setAmountText}
+              placeholder={lines.amountPlaceholder}
+              placeholderTextColor={COLORS.faint}
+              keyboardType="decimal-pad"
+              style={styles.input}
+            />
+          </View>
+          {error !== null ? <ErrorText testID={`ad-error-${ad.id}`}>{error}</ErrorText> : null}
+          <View onStartShouldSetResponder={() => true}>
+            <Button
+              testID={`ad-confirm-${ad.id}`}
+              label={lines.confirmLabel}
+              onPress={() => void confirmMatch()}
+              busy={busy}
+              progressText={progress ?? 'Working…'}
+            />
+          </View>
+        </View>
+      ) : null}
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { gap: SPACE.xs },
+  headerRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: SPACE.sm },
+  header: { fontSize: FONT.title, fontWeight: '600', color: COLORS.text, flexShrink: 1 },
+  currency: { fontSize: FONT.small, fontWeight: '700', color: COLORS.muted },
+  price: { fontSize: 20, fontWeight: '700', color: COLORS.text, marginVertical: 2 },
+  expanded: {
+    marginTop: SPACE.md,
+    paddingTop: SPACE.md,
+    borderTopWidth: 1,
+    borderTopColor: COLORS.border,
+    gap: SPACE.sm,
+  },
+  input: {
+    backgroundColor: COLORS.surface,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    borderRadius: RADIUS.sm,
+    paddingHorizontal: SPACE.md,
+    paddingVertical: SPACE.sm + 2,
+    fontSize: FONT.body,
+    color: COLORS.text,
+  },
+});

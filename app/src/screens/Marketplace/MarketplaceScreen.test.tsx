@@ -1,0 +1,281 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { previewCommitmentTriad } from '@/escrow/economicParameters';
+import { matchAndFundV3 } from '@/escrow/operations';
+import { MarketplaceScreen } from './MarketplaceScreen';
+
+const UNIT = 10n ** 18n;
+const VIEWER = '0x9999999999999999999999999999999999999999';
+const MAKER = '0x1234567890abcdef1234567890abcdef12345678';
+
+type Store = {
+  state: unknown;
+  loading: boolean;
+  viewer: string;
+  refresh: jest.Mock;
+  action: jest.Mock;
+};
+
+const mockStore: Store = {
+  state: null,
+  loading: false,
+  viewer: '',
+  refresh: jest.fn(),
+  action: jest.fn(),
+};
+
+jest.mock('@/data/store', () => ({ useZelmora: () => mockStore }));
+jest.mock('@/escrow/economicParameters', () => ({ previewCommitmentTriad: jest.fn() }));
+jest.mock('@/escrow/operations', () => ({ matchAndFundV3: jest.fn() }));
+
+const preview = jest.mocked(previewCommitmentTriad);
+const matchAndFund = jest.mocked(matchAndFundV3);
+
+const offer = (id: string, over: Record<string, unknown> = {}) => ({
+  id,
+  status: 'OPEN',
+  maker: MAKER,
+  isSellerAd: true,
+  price: 129.5,
+  fiatCurrencyCode: 'KES',
+  remainingAmount: (50n * UNIT).toString(),
+  originalAmount: (100n * UNIT).toString(),
+  paymentMethods: ['mpesa'],
+  ...over,
+});
+
+const triad = { bond: 2n * UNIT, disputeBond: UNIT, fee: UNIT / 10n, total: 3n * UNIT + UNIT / 10n };
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockStore.state = {
+    orvAds: [
+      offer('ad-1'),
+      offer('ad-2', { isSellerAd: false, maker: '' }),
+      offer('ad-closed', { status: 'CANCELLED' }),
+    ],
+    userProfiles: { [MAKER]: { displayName: 'Amina' } },
+  };
+  mockStore.loading = false;
+  mockStore.viewer = VIEWER;
+  mockStore.refresh.mockResolvedValue(undefined);
+  mockStore.action.mockResolvedValue({ ok: true, data: { id: 'trade-7' } });
+  preview.mockResolvedValue(triad);
+  matchAndFund.mockResolvedValue({ ok: true, txHash: '0xabc', confirmations: 1 });
+});
+
+async function openAndType(adId: string, amount: string) {
+  await fireEvent.press(screen.getByTestId(`ad-card-${adId}`));
+  await fireEvent.changeText(screen.getByTestId(`ad-amount-input-${adId}`), amount);
+}
+
+describe('MarketplaceScreen list', () => {
+  it('shows one spinner while the first snapshot loads', async () => {
+    mockStore.state = null;
+    mockStore.loading = true;
+    await render(<MarketplaceScreen />);
+    expect(screen.getByTestId('screen-loading')).toBeOnTheScreen();
+    expect(screen.queryByTestId('marketplace-list')).toBeNull();
+  });
+
+  it('lists open offers only, with the maker name rule', async () => {
+    await render(<MarketplaceScreen />);
+    expect(screen.getByText('Sell USDT · Amina')).toBeOnTheScreen();
+    expect(screen.getByText('Buy USDT · Unknown')).toBeOnTheScreen();
+    expect(screen.queryByTestId('ad-card-ad-closed')).toBeNull();
+    expect(screen.getAllByText('50.00 / 100.00 USDT available')).toHaveLength(2);
+  });
+
+  it('shows the empty text for a snapshot without offers', async () => {
+    mockStore.state = {};
+    await render(<MarketplaceScreen />);
+    expect(screen.getByText('No open offers right now.')).toBeOnTheScreen();
+  });
+
+  it('keeps at most one card open', async () => {
+    await render(<MarketplaceScreen />);
+    await fireEvent.press(screen.getByTestId('ad-card-ad-1'));
+    expect(screen.getByTestId('ad-amount-input-ad-1')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('ad-card-ad-2'));
+    expect(screen.queryByTestId('ad-amount-input-ad-1')).toBeNull();
+    expect(screen.getByText('Sell this amount')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('ad-card-ad-2'));
+    expect(screen.queryByTestId('ad-amount-input-ad-2')).toBeNull();
+  });
+});
+
+describe('taking an offer', () => {
+  it('registers the match, then matches and funds with the registered id, showing progress, then closes', async () => {
+    const wallet = deferred<{ ok: true; txHash: string; confirmations: number }>();
+    let report: ((text: string) => void) | undefined;
+    matchAndFund.mockImplementation((_ad, _trade, _amount, _permit, onProgress) => {
+      report = onProgress;
+      return wallet.promise;
+    });
+
+    await render(<MarketplaceScreen />);
+    await openAndType('ad-1', '12.5');
+    await fireEvent.press(screen.getByTestId('ad-confirm-ad-1'));
+
+    const amount = 12n * UNIT + UNIT / 2n;
+    expect(preview).toHaveBeenCalledWith(amount, false);
+    expect(mockStore.action).toHaveBeenCalledWith('orv.registerMatch', {
+      adId: 'ad-1',
+      matchAmount: amount.toString(),
+    });
+    // A sell offer: the taker buys, so the permit covers the commitments only.
+    expect(matchAndFund).toHaveBeenCalledWith('ad-1', 'trade-7', amount, triad.total, expect.any(Function));
+    expect(screen.getByText('Requesting wallet signature…')).toBeOnTheScreen();
+    expect(screen.getByTestId('ad-confirm-ad-1')).toBeDisabled();
+
+    await act(async () => report?.('Transaction submitted, waiting for confirmation…'));
+    expect(screen.getByText('Transaction submitted, waiting for confirmation…')).toBeOnTheScreen();
+
+    await act(async () => wallet.resolve({ ok: true, txHash: '0xabc', confirmations: 1 }));
+    expect(screen.queryByTestId('ad-amount-input-ad-1')).toBeNull();
+    expect(mockStore.refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('adds the amount to the permit for a buy offer', async () => {
+    await render(<MarketplaceScreen />);
+    await openAndType('ad-2', '10');
+    await fireEvent.press(screen.getByTestId('ad-confirm-ad-2'));
+    expect(matchAndFund).toHaveBeenCalledWith(
+      'ad-2',
+      'trade-7',
+      10n * UNIT,
+      triad.total + 10n * UNIT,
+      expect.any(Function),
+    );
+  });
+
+  it('keeps the amount, the open card and its error while closed and reopened', async () => {
+    mockStore.viewer = '';
+    await render(<MarketplaceScreen />);
+    await openAndType('ad-1', '3');
+    await fireEvent.press(screen.getByTestId('ad-confirm-ad-1'));
+    expect(screen.getByText('Connect a wallet first.')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('ad-card-ad-1'));
+    await fireEvent.press(screen.getByTestId('ad-card-ad-1'));
+    expect(screen.getByTestId('ad-amount-input-ad-1').props.value).toBe('3');
+    expect(screen.getByText('Connect a wallet first.')).toBeOnTheScreen();
+  });
+
+  type Case = {
+    name: string;
+    amount: string;
+    arrange?: () => void;
+    viewer?: string;
+    message: string;
+    registered: boolean;
+  };
+
+  const FAILURES: Case[] = [
+    { name: 'no wallet', amount: 'abc', viewer: '', message: 'Connect a wallet first.', registered: false },
+    {
+      name: 'an amount over the remainder',
+      amount: '50.000000000000000001',
+      message: 'Enter an amount up to 50.00 USDT.',
+      registered: false,
+    },
+    { name: 'an empty amount', amount: '', message: 'Enter an amount up to 50.00 USDT.', registered: false },
+    {
+      name: 'no preview',
+      amount: '1',
+      arrange: () => preview.mockResolvedValue(null),
+      message: 'Could not read EconomicParameters.',
+      registered: false,
+    },
+    {
+      name: 'a failing preview read',
+      amount: '1',
+      arrange: () => preview.mockRejectedValue(new Error('could not detect network')),
+      message: 'Could not read the bond and fee preview: could not detect network',
+      registered: false,
+    },
+    {
+      name: 'a backend refusal',
+      amount: '1',
+      arrange: () => mockStore.action.mockResolvedValue({ ok: false, error: 'AD_NOT_OPEN' }),
+      message: 'AD_NOT_OPEN',
+      registered: true,
+    },
+    {
+      name: 'a backend refusal without text',
+      amount: '1',
+      arrange: () => mockStore.action.mockResolvedValue({ ok: false }),
+      message: "Couldn't register the match.",
+      registered: true,
+    },
+    {
+      name: 'a success without an id',
+      amount: '1',
+      arrange: () => mockStore.action.mockResolvedValue({ ok: true, data: {} }),
+      message: "Couldn't register the match.",
+      registered: true,
+    },
+    {
+      name: 'a refused wallet',
+      amount: '1',
+      arrange: () => matchAndFund.mockResolvedValue({ ok: false, error: 'USER_REJECTED_TRANSACTION' }),
+      message: 'USER_REJECTED_TRANSACTION',
+      registered: true,
+    },
+    {
+      name: 'a wallet failure without text',
+      amount: '1',
+      arrange: () => matchAndFund.mockResolvedValue({ ok: false, error: '' }),
+      message: 'Transaction failed.',
+      registered: true,
+    },
+  ];
+
+  it.each(FAILURES)('shows the message for $name and stays open', async (c) => {
+    c.arrange?.();
+    if (c.viewer !== undefined) mockStore.viewer = c.viewer;
+    await render(<MarketplaceScreen />);
+    await openAndType('ad-1', c.amount);
+    await fireEvent.press(screen.getByTestId('ad-confirm-ad-1'));
+
+    expect(screen.getByTestId('ad-error-ad-1')).toHaveTextContent(c.message);
+    expect(screen.getByTestId('ad-amount-input-ad-1').props.value).toBe(c.amount);
+    expect(screen.getByTestId('ad-confirm-ad-1')).not.toBeDisabled();
+    expect(screen.getByText('Buy this amount')).toBeOnTheScreen();
+    expect(mockStore.action.mock.calls.length > 0).toBe(c.registered);
+    expect(mockStore.refresh).not.toHaveBeenCalled();
+  });
+
+  it('clears the previous error when a new take starts', async () => {
+    const wallet = deferred<{ ok: true; txHash: string; confirmations: number }>();
+    await render(<MarketplaceScreen />);
+    await openAndType('ad-1', '0');
+    await fireEvent.press(screen.getByTestId('ad-confirm-ad-1'));
+    expect(screen.getByTestId('ad-error-ad-1')).toBeOnTheScreen();
+
+    matchAndFund.mockReturnValue(wallet.promise);
+    await fireEvent.changeText(screen.getByTestId('ad-amount-input-ad-1'), '1');
+    await fireEvent.press(screen.getByTestId('ad-confirm-ad-1'));
+    expect(screen.queryByTestId('ad-error-ad-1')).toBeNull();
+    await act(async () => wallet.resolve({ ok: true, txHash: '0x1', confirmations: 1 }));
+  });
+
+  it('does not reopen a card whose take ends after another card was opened', async () => {
+    const wallet = deferred<{ ok: true; txHash: string; confirmations: number }>();
+    matchAndFund.mockReturnValue(wallet.promise);
+    await render(<MarketplaceScreen />);
+    await openAndType('ad-1', '1');
+    await fireEvent.press(screen.getByTestId('ad-confirm-ad-1'));
+    await fireEvent.press(screen.getByTestId('ad-card-ad-2'));
+
+    await act(async () => wallet.resolve({ ok: true, txHash: '0x1', confirmations: 1 }));
+    expect(screen.queryByTestId('ad-amount-input-ad-1')).toBeNull();
+    expect(screen.getByTestId('ad-amount-input-ad-2')).toBeOnTheScreen();
+  });
+});

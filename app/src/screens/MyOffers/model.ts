@@ -1,0 +1,67 @@
+import { AD_STATUS_OPEN, sameAddress } from '@/data/snapshot';
+import { formatUsdt } from '@/escrow/amounts';
+
+/** The offer fields this screen reads; snapshot offers fit it as they are. */
+export type OwnAd = {
+  readonly id: string;
+  readonly maker?: string | null | undefined;
+  readonly isSellerAd?: boolean | undefined;
+  readonly status?: string | undefined;
+  readonly price?: number | null | undefined;
+  readonly fiatCurrencyCode?: string | null | undefined;
+  readonly remainingAmount?: unknown;
+  readonly originalAmount?: unknown;
+};
+
+export type OwnMatch = {
+  readonly id: string;
+  readonly adId?: string | null | undefined;
+  readonly status?: string | undefined;
+  readonly maker?: string | null | undefined;
+  readonly matchAmount?: unknown;
+};
+
+const isViewer = (address: string | null | undefined, viewer: string): boolean =>
+  sameAddress(address, viewer);
+
+/** The viewer's offers in every status, in snapshot order. */
+export function myOffers<A extends OwnAd>(ads: readonly A[] | null | undefined, viewer: string): A[] {
+  return (ads ?? []).filter((ad) => isViewer(ad.maker, viewer));
+}
+
+/** Matches of one of the viewer's offers that still wait for the maker's funding. */
+export function pendingMatches<M extends OwnMatch>(
+  matches: readonly M[] | null | undefined,
+  adId: string,
+  viewer: string,
+): M[] {
+  return (matches ?? []).filter(
+    (match) => match.adId === adId && match.status === 'MATCH_PENDING' && isViewer(match.maker, viewer),
+  );
+}
+
+export type AdRowLines = {
+  readonly header: string;
+  /** Null when the offer carries no price. */
+  readonly price: string | null;
+  readonly amounts: string;
+  readonly canCancel: boolean;
+};
+
+export function adRowLines(ad: OwnAd): AdRowLines {
+  const price =
+    typeof ad.price === 'number' && Number.isFinite(ad.price)
+      ? `${ad.price.toFixed(2)} ${ad.fiatCurrencyCode ?? ''}`
+      : null;
+  return {
+    // The status is shown exactly as the backend writes it.
+    header: `${ad.isSellerAd === true ? 'Selling' : 'Buying'} · ${ad.status ?? ''}`,
+    price,
+    amounts: `${formatUsdt(ad.remainingAmount)} / ${formatUsdt(ad.originalAmount)} USDT remaining`,
+    canCancel: ad.status === AD_STATUS_OPEN,
+  };
+}
+
+export function pendingMatchLine(match: OwnMatch): string {
+  return `${formatUsdt(match.matchAmount)} USDT match pending funding`;
+}
