@@ -6,7 +6,7 @@ import { matchAndFundV3 } from '@/escrow/operations';
 import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
 import { COLORS, FONT, RADIUS, SPACE } from '@/ui/tokens';
-import { ErrorText, Muted } from '@/ui/Typography';
+import { TEXT } from '@/ui/text';
 import {
   adCardLines,
   checkTake,
@@ -93,8 +93,8 @@ export function AdCard({ ad, sellerName, expanded, onToggle, viewer, refresh }: 
         <Text style={styles.currency}>{lines.currency}</Text>
       </View>
       <Text style={styles.price}>{lines.price}</Text>
-      <Muted>{lines.availability}</Muted>
-      {lines.rails !== null ? <Muted>{lines.rails}</Muted> : null}
+      <Text style={TEXT.muted}>{lines.availability}</Text>
+      {lines.rails !== null ? <Text style={TEXT.muted}>{lines.rails}</Text> : null}
       {expanded ? (
         <View style={styles.expanded}>
           {/* Each claims the touch, so a press in the field or on the (even disabled) button never
@@ -110,7 +110,11 @@ export function AdCard({ ad, sellerName, expanded, onToggle, viewer, refresh }: 
               style={styles.input}
             />
           </View>
-          {error !== null ? <ErrorText testID={`ad-error-${ad.id}`}>{error}</ErrorText> : null}
+          {error !== null ? (
+            <Text accessibilityRole="alert" style={TEXT.error} testID={`ad-error-${ad.id}`}>
+              {error}
+            </Text>
+          ) : null}
           <View onStartShouldSetResponder={() => true}>
             <Button
               testID={`ad-confirm-${ad.id}`}
