@@ -1,10 +1,45 @@
-import { Text, View } from 'react-native';
+import { Linking, StyleSheet, Text } from 'react-native';
+import { useZelmora } from '@/data/store';
+import { RUNTIME_CONFIG } from '@/shell/config';
+import { Card } from '@/ui/Card';
+import { Row } from '@/ui/Row';
+import { ScrollScreen } from '@/ui/Screen';
+import { COLORS, FONT, SPACE } from '@/ui/tokens';
+import { ABOUT_FOOTER, aboutRows } from './model';
 
-// Placeholder until this screen is built.
+function openLink(url: string) {
+  Linking.openURL(url).catch((error: unknown) => {
+    console.warn('[AboutScreen] open explorer failed:', error);
+  });
+}
+
 export function AboutScreen() {
+  // Reading the store also makes sure the viewer restore and the poll have started.
+  const { state } = useZelmora();
+  const rows = aboutRows(state, RUNTIME_CONFIG);
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>About</Text>
-    </View>
+    <ScrollScreen testID="about">
+      <Card style={styles.card}>
+        {rows.map((row) => {
+          const url = row.url;
+          return (
+            <Row
+              key={row.label}
+              label={row.label}
+              value={row.value}
+              onPress={url ? () => openLink(url) : undefined}
+              testID={`about-row-${row.label.toLowerCase().replaceAll(' ', '-')}`}
+            />
+          );
+        })}
+      </Card>
+      <Text style={styles.footer}>{ABOUT_FOOTER}</Text>
+    </ScrollScreen>
   );
 }
+
+const styles = StyleSheet.create({
+  card: { paddingVertical: SPACE.xs },
+  footer: { textAlign: 'center', fontSize: FONT.small, color: COLORS.faint, marginTop: SPACE.md },
+});

@@ -1,10 +1,86 @@
-import { Text, View } from 'react-native';
+import { memo, useCallback } from 'react';
+import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { now } from '@/data/platform/clock';
+import { useZelmora } from '@/data/store';
+import { Button } from '@/ui/Button';
+import { Card } from '@/ui/Card';
+import { CenteredSpinner, EmptyText } from '@/ui/ScreenStates';
+import { SCREEN_CONTENT, SCREEN_PAGE } from '@/ui/Screen';
+import { COLORS, FONT, SPACE } from '@/ui/tokens';
+import { markReadPayload, type NotificationItem, notificationsView, sameNotificationItem } from './model';
 
-// Placeholder until this screen is built.
-export function NotificationsScreen() {
+type CardProps = { readonly item: NotificationItem; readonly onMarkRead: (notificationId: string) => void };
+
+function NotificationCardBase({ item, onMarkRead }: CardProps) {
+  const payload = markReadPayload(item);
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Notifications</Text>
-    </View>
+    <Card
+      highlighted={item.unread}
+      // A read card does not react to presses.
+      onPress={payload ? () => onMarkRead(payload.notificationId) : undefined}
+      testID={`notification-${item.id}`}
+    >
+      <View style={styles.titleRow}>
+        {item.unread ? <View style={styles.dot} testID={`notification-unread-dot-${item.id}`} /> : null}
+        <Text style={[styles.title, item.unread && styles.unreadTitle]}>{item.title}</Text>
+      </View>
+      <Text style={styles.message}>{item.message}</Text>
+      <Text style={styles.time}>{item.timeText}</Text>
+    </Card>
   );
 }
+
+const NotificationCard = memo(
+  NotificationCardBase,
+  (prev, next) => sameNotificationItem(prev.item, next.item) && prev.onMarkRead === next.onMarkRead,
+);
+
+export function NotificationsScreen() {
+  const { state, loading, refresh, action } = useZelmora();
+  const view = notificationsView({ loading, snapshot: state, nowMs: now() });
+  // Results are not looked at: the next snapshot shows the change, a failure shows nothing.
+  const onMarkRead = useCallback(
+    (notificationId: string) => void action('notification.markRead', { notificationId }),
+    [action],
+  );
+
+  if (view.state === 'loading') return <CenteredSpinner />;
+
+  return (
+    <FlatList<NotificationItem>
+      data={view.items}
+      keyExtractor={(item) => item.id}
+      renderItem={({ item }) => <NotificationCard item={item} onMarkRead={onMarkRead} />}
+      ListHeaderComponent={
+        view.showMarkAll ? (
+          <View style={styles.header}>
+            <Button
+              label="Mark all read"
+              onPress={() => void action('notification.markAllRead', {})}
+              variant="secondary"
+              size="small"
+              testID="notifications-mark-all-read"
+            />
+          </View>
+        ) : null
+      }
+      ListEmptyComponent={<EmptyText text="No notifications yet." />}
+      refreshControl={
+        <RefreshControl refreshing={loading} onRefresh={() => void refresh()} tintColor={COLORS.accent} />
+      }
+      style={SCREEN_PAGE}
+      contentContainerStyle={SCREEN_CONTENT}
+      testID="notifications-list"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { alignItems: 'flex-end', marginBottom: SPACE.md },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm, marginBottom: SPACE.xs },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: COLORS.dot },
+  title: { fontSize: FONT.body, fontWeight: '600', color: COLORS.text, flexShrink: 1 },
+  unreadTitle: { fontWeight: '700' },
+  message: { fontSize: FONT.body, color: COLORS.text, marginBottom: SPACE.xs },
+  time: { fontSize: FONT.small, color: COLORS.faint },
+});

@@ -1,0 +1,103 @@
+import { countActiveTrades, countOffers, countUnread, dashboardContent, dashboardView } from './model';
+
+const ME = '0xAbCd00000000000000000000000000000000Ef12';
+const OTHER = '0x9999000000000000000000000000000000009999';
+const USDT = 10n ** 18n;
+
+describe('counts', () => {
+  it.each([
+    ['MATCH_PENDING', 1],
+    ['FUNDED', 1],
+    ['DISPUTED', 1],
+    ['RULED', 1],
+    ['COMPLETED', 0],
+    ['CANCELLED', 0],
+  ])('a trade in %s counts %i active', (status, expected) => {
+    expect(countActiveTrades({ orvMatches: [{ id: 't', maker: ME, taker: OTHER, status }] }, ME)).toBe(
+      expected,
+    );
+  });
+
+  it('counts the viewer as maker or taker whatever the letter case, and no one else', () => {
+    const snapshot = {
+      orvMatches: [
+        { id: 'a', maker: ME.toLowerCase(), taker: OTHER, status: 'FUNDED' },
+        { id: 'b', maker: OTHER, taker: ME.toUpperCase().replace('0X', '0x'), status: 'PAID' },
+        { id: 'c', maker: OTHER, taker: OTHER, status: 'FUNDED' },
+      ],
+    };
+    expect(countActiveTrades(snapshot, ME)).toBe(2);
+  });
+
+  it('counts offers of every status, in any letter case', () => {
+    const snapshot = { orvAds: [{ maker: ME.toLowerCase() }, { maker: ME }, { maker: OTHER }, {}] };
+    expect(countOffers(snapshot, ME)).toBe(2);
+  });
+
+  it('counts only notifications whose status is exactly UNREAD', () => {
+    const snapshot = { notifications: [{ status: 'UNREAD' }, { status: 'unread' }, { status: 'READ' }, {}] };
+    expect(countUnread(snapshot)).toBe(1);
+  });
+});
+
+describe('dashboardContent', () => {
+  it('without a snapshot shows the short address, zeros and no referral tile', () => {
+    expect(dashboardContent(null, ME)).toEqual({
+      name: '0XABCD…EF12',
+      trustLine: 'Trust score 0',
+      statsLine: '0 completed trades · 0.00 USDT volume',
+      unreadCount: 0,
+      activeTradeCount: 0,
+      offersLine: '0 active offers',
+      referral: null,
+    });
+  });
+
+  it('shows the profile name in capitals and its figures, decimals cut not rounded', () => {
+    const view = dashboardContent(
+      {
+        profile: {
+          displayName: 'Ada',
+          trustScore: 87,
+          completedTrades: 12,
+          totalVolumeUsdt: (2n * USDT - 1n).toString(),
+        },
+      },
+      ME,
+    );
+    expect([view.name, view.trustLine, view.statsLine]).toEqual([
+      'ADA',
+      'Trust score 87',
+      '12 completed trades · 1.99 USDT volume',
+    ]);
+  });
+
+  it.each([
+    ['null', null],
+    ['empty', ''],
+    ['blank', '   '],
+  ])('a %s display name falls back to the short address', (_name, displayName) => {
+    expect(dashboardContent({ profile: { displayName } }, ME).name).toBe('0XABCD…EF12');
+  });
+
+  it.each([
+    ['absent', {}, '0.00', '0.00'],
+    ['empty', { availableUsdt: '', pendingUsdt: '' }, '0.00', '0.00'],
+    ['set', { availableUsdt: (3n * USDT).toString(), pendingUsdt: '1' }, '3.00', '0.00'],
+  ])('a referral balance with %s fields shows the tile', (_name, referralBalance, available, pending) => {
+    expect(dashboardContent({ referralBalance }, ME).referral).toEqual({
+      availableLine: `${available} USDT referral balance`,
+      pendingLine: `${pending} USDT pending`,
+    });
+  });
+});
+
+describe('dashboardView', () => {
+  it.each([
+    [{ viewer: '', loading: false, snapshot: {} }, 'noViewer'],
+    [{ viewer: ME, loading: true, snapshot: null }, 'loading'],
+    [{ viewer: ME, loading: false, snapshot: null }, 'content'],
+  ] as const)('%o -> %s', (input, state) => {
+    expect(dashboardView(input).state).toBe(state);
+  });
+});

@@ -1,0 +1,75 @@
+import { paymentMethodRow, paymentMethodsView, saveErrorText, upsertPayload } from './model';
+
+const form = { railId: ' bank_transfer ', accountName: ' Ada L ', accountNumber: ' 123 ', bankName: '' };
+
+describe('upsertPayload', () => {
+  it('trims the fields and leaves an empty bank name out', () => {
+    expect(upsertPayload(form)).toEqual({
+      ok: true,
+      payload: { railId: 'bank_transfer', accountName: 'Ada L', accountNumber: '123' },
+    });
+  });
+
+  it('keeps a trimmed bank name', () => {
+    expect(upsertPayload({ ...form, bankName: '  First Bank ' })).toEqual({
+      ok: true,
+      payload: {
+        railId: 'bank_transfer',
+        accountName: 'Ada L',
+        accountNumber: '123',
+        bankName: 'First Bank',
+      },
+    });
+  });
+
+  it.each([
+    ['railId', ''],
+    ['accountName', '   '],
+    ['accountNumber', '\t'],
+  ])('refuses a blank %s', (field, value) => {
+    expect(upsertPayload({ ...form, [field]: value })).toEqual({
+      ok: false,
+      error: 'Rail, account name, and account number are required.',
+    });
+  });
+});
+
+describe('saveErrorText', () => {
+  it.each([
+    ['RAIL_NOT_SUPPORTED', 'RAIL_NOT_SUPPORTED'],
+    [undefined, 'Failed to save.'],
+    ['', 'Failed to save.'],
+  ])('%s -> %s', (error, expected) => {
+    expect(saveErrorText(error)).toBe(expected);
+  });
+});
+
+describe('rows', () => {
+  it.each([
+    [
+      'with a bank',
+      { railId: 'bank_transfer', accountName: 'Ada', accountNumber: '42', bankName: 'First' },
+      '42 · First',
+    ],
+    [
+      'with an empty bank',
+      { railId: 'mpesa', accountName: 'Ada', accountNumber: '0700', bankName: '' },
+      '0700',
+    ],
+    ['without a bank', { railId: 'mpesa', accountName: 'Ada', accountNumber: '0700' }, '0700'],
+  ])('a method %s', (_name, method, detail) => {
+    expect(paymentMethodRow(method)).toEqual({
+      key: method.railId,
+      title: `${method.railId} · Ada`,
+      detail,
+    });
+  });
+
+  it('lists nothing for an absent list and needs a viewer', () => {
+    expect(paymentMethodsView({ viewer: '0xa', loading: false, snapshot: {} })).toEqual({
+      state: 'content',
+      rows: [],
+    });
+    expect(paymentMethodsView({ viewer: '', loading: false, snapshot: {} }).state).toBe('noViewer');
+  });
+});
