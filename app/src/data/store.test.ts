@@ -1,0 +1,411 @@
+import { CONNECTION_TYPE_KEY, setConnectionType } from './connectionType';
+import type { HttpRequestInit } from './platform/http';
+import { setSecureStorage } from './platform/secureStorage';
+import { type KeyValueStorage, setKeyValueStorage } from './platform/storage';
+import { SESSION_TOKEN_KEY } from './sessionToken';
+import type { Snapshot } from './snapshot';
+import {
+  POLL_INTERVAL_MS,
+  resetZelmoraStore,
+  startZelmora,
+  useZelmoraStore,
+  VIEWER_STORAGE_KEY,
+} from './store';
+import { type FakeReply, installFakeHttp, reply } from './testing/fakeHttp';
+
+const ALICE = '0xAbC0000000000000000000000000000000000001';
+const BOB = '0xb0b0000000000000000000000000000000000002';
+
+type Pending = { url: string; init: HttpRequestInit; answer(r: FakeReply): void };
+
+let kv: Map<string, string>;
+let secrets: Map<string, string>;
+let pending: Pending[];
+let requests: Pending[];
+let undo: (() => void)[];
+let errorLog: jest.SpyInstance;
+
+function mapStorage(map: Map<string, string>): KeyValueStorage {
+  return {
+    getItem: async (k) => map.get(k) ?? null,
+    setItem: async (k, v) => {
+      map.set(k, v);
+    },
+    removeItem: async (k) => {
+      map.delete(k);
+    },
+  };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetZelmoraStore();
+  kv = new Map();
+  secrets = new Map();
+  pending = [];
+  requests = [];
+  errorLog = jest.spyOn(console, 'error').mockImplementation(() => {});
+  const storage = mapStorage(kv);
+  const secure = mapStorage(secrets);
+  undo = [
+    setKeyValueStorage(storage),
+    setSecureStorage({ getItem: secure.getItem, setItem: secure.setItem, deleteItem: secure.removeItem }),
+    // Every request waits until the test answers it.
+    installFakeHttp(
+      [],
+      (url, init) =>
+        new Promise<FakeReply>((resolve) => {
+          const p = { url, init, answer: resolve };
+          pending.push(p);
+          requests.push(p);
+        }),
+    ).restore,
+  ];
+});
+
+afterEach(() => {
+  resetZelmoraStore();
+  for (const u of undo) u();
+  errorLog.mockRestore();
+  jest.useRealTimers();
+});
+
+const flush = () => jest.advanceTimersByTimeAsync(0);
+const store = () => useZelmoraStore.getState();
+
+function snapshot(extra: Partial<Snapshot> = {}): Snapshot {
+  return {
+    orvAds: [
+      {
+        id: 'ad-1',
+        maker: ALICE,
+        status: 'OPEN',
+        isSellerAd: true,
+        originalAmount: '10',
+        remainingAmount: '10',
+      },
+      {
+        id: 'ad-2',
+        maker: BOB,
+        status: 'OPEN',
+        isSellerAd: false,
+        originalAmount: '5',
+        remainingAmount: '5',
+      },
+    ],
+    notifications: [{ id: 'n-1', status: 'UNREAD', title: 't', message: 'm', createdAt: 1 }],
+    chainId: 97,
+    ...extra,
+  };
+}
+
+/** Answers the oldest open request. */
+async function answer(r: FakeReply) {
+  await flush();
+  const next = pending.shift();
+  if (next === undefined) throw new Error('no request is waiting');
+  next.answer(r);
+  await flush();
+}
+
+const ok = (data: unknown) => reply(200, { ok: true, data });
+
+describe('start-up', () => {
+  it('restores a persisted viewer, fetches its snapshot at once with the session header, then polls', async () => {
+    kv.set(VIEWER_STORAGE_KEY, ALICE);
+    secrets.set(SESSION_TOKEN_KEY, 'tok-1');
+    startZelmora();
+    startZelmora(); // a second caller starts nothing new
+    await flush();
+    expect(store().viewer).toBe(ALICE);
+    expect(requests).toHaveLength(1);
+    expect(requests[0]?.url).toBe(`/api/zelmora?viewer=${encodeURIComponent(ALICE)}`);
+    expect(requests[0]?.init.method).not.toBe('POST');
+    expect(requests[0]?.init).toMatchObject({
+      cache: 'no-store',
+      headers: { 'x-zelmora-session': 'tok-1' },
+    });
+    await answer(ok(snapshot()));
+    expect(store()).toMatchObject({ loading: false, error: null, state: snapshot() });
+
+    await jest.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(requests).toHaveLength(2);
+    await answer(ok(snapshot()));
+    await jest.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(requests).toHaveLength(3);
+    // The viewer is not written back by the restore.
+    expect(kv.get(VIEWER_STORAGE_KEY)).toBe(ALICE);
+  });
+
+  it('without a persisted viewer sends nothing until the first poll tick', async () => {
+    startZelmora();
+    await jest.advanceTimersByTimeAsync(POLL_INTERVAL_MS - 1);
+    expect(requests).toHaveLength(0);
+    expect(store()).toMatchObject({ loading: true, state: null, viewer: '' });
+    await jest.advanceTimersByTimeAsync(1);
+    expect(requests[0]?.url).toBe('/api/zelmora');
+    expect(requests[0]?.init.headers).toEqual({});
+    await answer(ok(snapshot()));
+    expect(store().loading).toBe(false);
+  });
+
+  it('starts without a viewer when storage fails, and does not retry the restore', async () => {
+    const getItem = jest.fn(async () => {
+      throw new Error('disk');
+    });
+    undo.push(setKeyValueStorage({ ...mapStorage(kv), getItem }));
+    startZelmora();
+    await flush();
+    resetZelmoraStore();
+    expect(store().viewer).toBe('');
+    expect(getItem).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('refresh', () => {
+  it('shares one GET between calls for the same viewer and resolves them together', async () => {
+    const a = store().refresh();
+    const b = store().refresh();
+    expect(a).toBe(b);
+    await answer(ok(snapshot()));
+    await expect(a).resolves.toBeUndefined();
+    expect(requests).toHaveLength(1);
+    // Once finished, the next call sends a new request.
+    void store().refresh();
+    await flush();
+    expect(requests).toHaveLength(2);
+  });
+
+  it('drops the answer for a viewer that changed meanwhile', async () => {
+    void store().refresh();
+    await flush();
+    await store().setViewer(BOB);
+    await flush();
+    expect(requests.map((r) => r.url)).toEqual(['/api/zelmora', `/api/zelmora?viewer=${BOB}`]);
+    expect(kv.get(VIEWER_STORAGE_KEY)).toBe(BOB);
+
+    await answer(ok(snapshot({ chainId: 1 }))); // the old, viewerless answer
+    expect(store().state).toBeNull();
+    expect(store().loading).toBe(true);
+    await answer(ok(snapshot({ chainId: 2 })));
+    expect(store().state?.chainId).toBe(2);
+  });
+
+  it('keeps the held snapshot when a later refresh fails, and logs the failure', async () => {
+    void store().refresh();
+    await answer(ok(snapshot()));
+    const held = store().state;
+
+    const failing = store().refresh();
+    await answer(reply(404, { error: 'NOT_FOUND', message: 'No such viewer' }));
+    await failing;
+    expect(store()).toMatchObject({ state: held, loading: false, error: 'No such viewer' });
+    expect(errorLog).toHaveBeenCalledWith('[useZelmora] refresh failed:', expect.any(Error));
+  });
+
+  it.each<[string, FakeReply, string]>([
+    ['ok false with an error', reply(200, { ok: false, error: 'BANNED' }), 'BANNED'],
+    ['ok without data', reply(200, { ok: true }), 'FETCH_FAILED'],
+    ['data that is not a record', reply(200, { ok: true, data: 7 }), 'FETCH_FAILED'],
+    ['a body that is not JSON', reply(200, '<html>'), 'FETCH_FAILED'],
+  ])('fails on an answer with %s', async (_label, r, error) => {
+    const done = store().refresh();
+    await answer(r);
+    await done;
+    expect(store()).toMatchObject({ state: null, loading: false, error });
+  });
+
+  it('clears the error and raises loading again only while no snapshot is held', async () => {
+    void store().refresh();
+    await answer(reply(404));
+    expect(store()).toMatchObject({ loading: false, error: 'HTTP 404' });
+    void store().refresh();
+    expect(store()).toMatchObject({ loading: true, error: null });
+    await answer(ok(snapshot()));
+    void store().refresh();
+    await answer(reply(404));
+    void store().refresh();
+    expect(store()).toMatchObject({ loading: false, error: 'HTTP 404' });
+    await answer(ok(snapshot()));
+    // A success does not reset the error.
+    expect(store().error).toBe('HTTP 404');
+  });
+
+  it('never rejects, even when the secure storage and the HTTP client throw', async () => {
+    undo.push(
+      setSecureStorage({
+        getItem: () => {
+          throw new Error('keychain locked');
+        },
+        setItem: async () => {},
+        deleteItem: async () => {},
+      }),
+    );
+    undo.push(
+      installFakeHttp([], () => {
+        throw new Error('client exploded');
+      }).restore,
+    );
+    const done = store().refresh();
+    // The GET is retried twice with backoff before it gives up.
+    await jest.advanceTimersByTimeAsync(1500);
+    await expect(done).resolves.toBeUndefined();
+    expect(store().error).toBe('client exploded');
+  });
+});
+
+describe('snapshot reuse', () => {
+  it('keeps the held object and publishes nothing when an answer is equal in content', async () => {
+    void store().refresh();
+    await answer(ok(snapshot()));
+    const held = store().state;
+    const listener = jest.fn();
+    const unsubscribe = useZelmoraStore.subscribe(listener);
+    void store().refresh();
+    await answer(ok(snapshot()));
+    unsubscribe();
+    expect(store().state).toBe(held);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('reuses unchanged records inside a changed snapshot, matched by id', async () => {
+    void store().refresh();
+    await answer(ok(snapshot()));
+    const before = store().state;
+    const changed = snapshot();
+    const [ad1, ad2] = changed.orvAds ?? [];
+    void store().refresh();
+    // ad-2 changes and moves to the front; ad-1 is untouched.
+    await answer(ok({ ...changed, orvAds: [{ ...ad2, remainingAmount: '1' }, ad1] }));
+    const after = store().state;
+    expect(after).not.toBe(before);
+    expect(after?.orvAds?.[1]).toBe(before?.orvAds?.[0]);
+    expect(after?.orvAds?.[0]).not.toBe(before?.orvAds?.[1]);
+    expect(after?.orvAds?.[0]?.remainingAmount).toBe('1');
+    expect(after?.notifications).toBe(before?.notifications);
+  });
+});
+
+describe('action', () => {
+  it('posts the envelope with the session header once, refreshes, and only then resolves', async () => {
+    await store().setViewer(ALICE);
+    await answer(ok(snapshot()));
+    secrets.set(SESSION_TOKEN_KEY, 'tok-2');
+
+    let settled = false;
+    const done = store()
+      .action('orv.registerMatch', { adId: 'ad-1', matchAmount: '5' })
+      .then((r) => {
+        settled = true;
+        return r;
+      });
+    await flush();
+    const post = requests.at(-1);
+    expect(post?.url).toBe('/api/zelmora');
+    expect(post?.init).toMatchObject({
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'x-zelmora-session': 'tok-2' },
+    });
+    expect(JSON.parse(post?.init.body ?? '')).toEqual({
+      action: 'orv.registerMatch',
+      viewer: ALICE,
+      payload: { adId: 'ad-1', matchAmount: '5' },
+    });
+    await answer(reply(200, { ok: true, data: { id: 'm-9' }, requiresOnChain: true, txPayload: { x: 1 } }));
+    expect(requests.at(-1)?.url).toBe(`/api/zelmora?viewer=${encodeURIComponent(ALICE)}`);
+    expect(settled).toBe(false);
+    await answer(ok(snapshot({ chainId: 5 })));
+    await expect(done).resolves.toEqual({
+      ok: true,
+      data: { id: 'm-9' },
+      requiresOnChain: true,
+      txPayload: { x: 1 },
+    });
+    expect(store().state?.chainId).toBe(5);
+  });
+
+  it('waits for a refresh already in flight for the same viewer instead of starting one', async () => {
+    const older = store().refresh();
+    await flush();
+    const done = store().action('notification.markAllRead', {});
+    await flush();
+    const get = pending.shift();
+    await answer(ok(null)); // the POST, while the older GET still runs
+    expect(requests.map((r) => r.init.method ?? 'GET')).toEqual(['GET', 'POST']);
+    get?.answer(ok(snapshot()));
+    await older;
+    await expect(done).resolves.toMatchObject({ ok: true });
+    expect(requests).toHaveLength(2);
+  });
+
+  it.each<[string, FakeReply, object]>([
+    [
+      'a refusal with an error',
+      reply(200, { ok: false, error: 'NOT_YOURS' }),
+      { ok: false, error: 'NOT_YOURS' },
+    ],
+    ['a refusal without an error', reply(200, { ok: false }), { ok: false }],
+    [
+      'a non-2xx answer',
+      reply(503, { error: 'DOWN', message: 'Try later' }),
+      { ok: false, error: 'Try later' },
+    ],
+    ['a network failure', { fail: new Error('') }, { ok: false, error: 'Network request failed' }],
+  ])('reports %s without retrying or refreshing', async (_label, r, expected) => {
+    const done = store().action('chat.send', { tradeId: 't', content: 'hi' });
+    await answer(r);
+    expect(await done).toEqual(expected);
+    expect(requests).toHaveLength(1);
+    expect(errorLog.mock.calls[0]?.[0]).toBe('[useZelmora] action failed:');
+  });
+
+  it('times out after 30 s without a second attempt', async () => {
+    const done = store().action('chat.list', { tradeId: 't' });
+    await jest.advanceTimersByTimeAsync(30000);
+    expect(await done).toEqual({ ok: false, error: 'Request timed out after 30000ms' });
+    expect(requests).toHaveLength(1);
+  });
+
+  it('never rejects when the HTTP client throws synchronously', async () => {
+    undo.push(
+      installFakeHttp([], () => {
+        throw 'boom';
+      }).restore,
+    );
+    await expect(store().action('chat.list', { tradeId: 't' })).resolves.toEqual({
+      ok: false,
+      error: 'boom',
+    });
+  });
+});
+
+describe('disconnect', () => {
+  it('clears the viewer, its key, the session token and the connection type, then fetches for no viewer', async () => {
+    await store().setViewer(ALICE);
+    await answer(ok(snapshot()));
+    secrets.set(SESSION_TOKEN_KEY, 'tok-3');
+    await setConnectionType('walletconnect');
+    expect(kv.get(CONNECTION_TYPE_KEY)).toBe('walletconnect');
+
+    await store().disconnect();
+    expect(store().viewer).toBe('');
+    expect(kv.has(VIEWER_STORAGE_KEY)).toBe(false);
+    expect(kv.has(CONNECTION_TYPE_KEY)).toBe(false);
+    expect(secrets.has(SESSION_TOKEN_KEY)).toBe(false);
+    await flush();
+    expect(requests.at(-1)?.url).toBe('/api/zelmora');
+    // The old snapshot stays until the new one arrives.
+    expect(store().state).not.toBeNull();
+  });
+
+  it('resolves even when every storage fails', async () => {
+    const broken = async () => {
+      throw new Error('gone');
+    };
+    undo.push(setKeyValueStorage({ getItem: broken, setItem: broken, removeItem: broken }));
+    undo.push(setSecureStorage({ getItem: broken, setItem: broken, deleteItem: broken }));
+    await store().setViewer(ALICE);
+    await expect(store().disconnect()).resolves.toBeUndefined();
+    expect(store().viewer).toBe('');
+  });
+});
