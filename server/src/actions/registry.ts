@@ -1,0 +1,18 @@
+import { chatActions } from './chat.ts';
+import type { ActionDefinition } from './context.ts';
+import { evidenceActions } from './evidence.ts';
+import { notificationActions } from './notification.ts';
+import { orvActions } from './orv.ts';
+import { paymentMethodActions } from './paymentMethod.ts';
+import { tradeActions } from './trade.ts';
+
+export const ACTIONS: Readonly<Record<string, ActionDefinition>> = Object.freeze({
+  ...orvActions,
+  ...evidenceActions,
+  ...chatActions,
+  ...notificationActions,
+  ...tradeActions,
+  ...paymentMethodActions,
+});
+
+export const ACTION_NAMES = Object.keys(ACTIONS);

@@ -1,0 +1,107 @@
+import type { Writable } from 'node:stream';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import { MAX_EVIDENCE_BASE64_CHARS } from './actions/evidence.ts';
+import { SESSION_HEADER } from './auth/sessions.ts';
+import type { Config } from './config.ts';
+import { type OpenedDatabase, openDatabase } from './db/database.ts';
+import { handleError, HttpRefusal } from './http/errors.ts';
+import { registerRoutes } from './http/routes.ts';
+import type * as market from './market/transitions.ts';
+import { SnapshotService } from './snapshot/snapshot.ts';
+
+export type ServerOptions = {
+  /** Milliseconds since the epoch; tests move it to expire nonces and sessions. */
+  now?: () => number;
+  /** Where log lines go (default: standard output). */
+  logStream?: Writable;
+};
+
+export type Zelmora = {
+  config: Config;
+  database: OpenedDatabase;
+  snapshots: SnapshotService;
+  market: market.MarketDeps;
+};
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    zelmora: Zelmora;
+  }
+}
+
+const SMALL_BODY_LIMIT = 64 * 1024;
+
+export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const database = await openDatabase(config);
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: {
+        paths: [`req.headers["${SESSION_HEADER}"]`, `headers["${SESSION_HEADER}"]`, 'req.body', 'body'],
+        censor: '[redacted]',
+      },
+      serializers: {
+        // Headers are logged (when request logging is on) so that the redaction above has work to do.
+        req: (req: { method: string; url: string; headers: unknown }) => ({
+          method: req.method,
+          url: req.url,
+          headers: req.headers,
+        }),
+      },
+      ...(options.logStream !== undefined ? { stream: options.logStream } : {}),
+    },
+    logController: new LogController({ disableRequestLogging: !config.logRequests }),
+    bodyLimit: SMALL_BODY_LIMIT,
+    return503OnClosing: true,
+    ajv: {
+      // Payloads are taken as sent: no type coercion, no stripped or defaulted fields.
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        allErrors: false,
+        strict: false,
+      },
+    },
+  });
+
+  app.addHook('onClose', async () => {
+    await database.close();
+  });
+
+  try {
+    await app.register(cors, {
+      origin: config.allowedOrigins,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['content-type', SESSION_HEADER],
+      maxAge: 600,
+    });
+    await app.register(rateLimit, {
+      max: config.rateLimitPerMinute,
+      timeWindow: 60_000,
+      errorResponseBuilder: () => new HttpRefusal(429, 'RATE_LIMITED', 'Too many requests; wait a minute.'),
+    });
+    app.setErrorHandler(handleError);
+
+    const snapshots = new SnapshotService(database.db, config);
+    const marketDeps: market.MarketDeps = { db: database.db, now, arbitrators: config.arbitrators };
+    app.decorate('zelmora', { config, database, snapshots, market: marketDeps });
+
+    registerRoutes(app, {
+      db: database.db,
+      config,
+      now,
+      snapshots,
+      actionBodyLimit: MAX_EVIDENCE_BASE64_CHARS + SMALL_BODY_LIMIT,
+    });
+    await app.ready();
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}

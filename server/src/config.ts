@@ -1,0 +1,231 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { getAddress, isAddress } from 'viem';
+
+export type Config = {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Absent: the embedded SQLite file under `dataDir`. */
+  databaseUrl: string | null;
+  allowedOrigins: string[];
+  siweDomain: string;
+  siweUri: string;
+  chainId: number;
+  rpcUrl: string;
+  escrowAddress: string;
+  usdtAddress: string;
+  /** First block the indexer has to read; 0 when unknown. */
+  deployBlock: number;
+  explorerUrl: string;
+  siteUrl: string;
+  arbitrators: string[];
+  deploymentFile: string | null;
+  logLevel: string;
+  logRequests: boolean;
+  rateLimitPerMinute: number;
+};
+
+export type ConfigResult = { ok: true; config: Config } | { ok: false; error: string };
+
+type Env = Record<string, string | undefined>;
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+class ConfigError extends Error {}
+
+function bad(name: string, why: string): never {
+  throw new ConfigError(`${name} ${why}`);
+}
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) bad(name, `must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) bad(name, `must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function httpUrl(name: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return bad(name, `must be an http(s) URL, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    bad(name, `must be an http(s) URL, got "${raw}"`);
+  return raw.replace(/\/+$/, '');
+}
+
+function address(name: string, raw: string): string {
+  if (!isAddress(raw, { strict: false })) bad(name, `must be a 0x-prefixed 20-byte address, got "${raw}"`);
+  return getAddress(raw);
+}
+
+function addressList(name: string, raw: string): string[] {
+  return raw
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .map((part) => address(name, part));
+}
+
+type Deployment = {
+  chainId: number;
+  rpcUrl: string;
+  deployBlock: number;
+  escrowV3: string;
+  usdt: string;
+  arbitrators: string[];
+};
+
+function readDeployment(name: string, file: string): Deployment {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    return bad(
+      name,
+      `cannot be read as JSON (${file}): ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  if (typeof parsed !== 'object' || parsed === null)
+    return bad(name, `does not hold a JSON object (${file})`);
+  const record = parsed as Record<string, unknown>;
+  const field = (key: string): unknown => record[key];
+  const chainId = field('chainId');
+  if (typeof chainId !== 'number' || !Number.isSafeInteger(chainId) || chainId <= 0) {
+    bad(name, `has no valid "chainId" (${file})`);
+  }
+  const rpcUrl = field('rpcUrl');
+  if (typeof rpcUrl !== 'string') bad(name, `has no "rpcUrl" (${file})`);
+  const deployBlock = field('deployBlock');
+  const escrow = field('escrowV3');
+  const usdt = field('usdt');
+  if (typeof escrow !== 'string') bad(name, `has no "escrowV3" (${file})`);
+  if (typeof usdt !== 'string') bad(name, `has no "usdt" (${file})`);
+  const arbitrators = field('arbitrators');
+  if (!Array.isArray(arbitrators) || !arbitrators.every((a): a is string => typeof a === 'string')) {
+    bad(name, `has no "arbitrators" list (${file})`);
+  }
+  return {
+    chainId,
+    rpcUrl: httpUrl(`${name} rpcUrl`, rpcUrl),
+    deployBlock: typeof deployBlock === 'number' && Number.isSafeInteger(deployBlock) ? deployBlock : 0,
+    escrowV3: address(`${name} escrowV3`, escrow),
+    usdt: address(`${name} usdt`, usdt),
+    arbitrators: arbitrators.map((a) => address(`${name} arbitrators`, a)),
+  };
+}
+
+/**
+ * Reads the settings from the environment. Values set explicitly win over the deployment file, which wins
+ * over the defaults for local use.
+ */
+export function loadConfig(env: Env, cwd: string = process.cwd()): ConfigResult {
+  try {
+    return { ok: true, config: parse(env, cwd) };
+  } catch (error) {
+    if (error instanceof ConfigError) return { ok: false, error: error.message };
+    throw error;
+  }
+}
+
+function parse(env: Env, cwd: string): Config {
+  const port = integer(env, 'ZELMORA_PORT', 8787, 0, 65535);
+  const host = text(env, 'ZELMORA_HOST') ?? '127.0.0.1';
+  const dataDir = path.resolve(cwd, text(env, 'ZELMORA_DATA_DIR') ?? 'data');
+
+  const databaseUrlRaw = text(env, 'DATABASE_URL');
+  if (databaseUrlRaw !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrlRaw)) {
+    bad('DATABASE_URL', 'must be a postgres:// or postgresql:// URL');
+  }
+
+  const originsRaw = text(env, 'ZELMORA_ALLOWED_ORIGINS') ?? 'http://localhost:8081,http://127.0.0.1:8081';
+  const allowedOrigins = originsRaw
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '')
+    .map((o) => {
+      const url = httpUrl('ZELMORA_ALLOWED_ORIGINS', o);
+      if (new URL(url).origin !== url)
+        bad('ZELMORA_ALLOWED_ORIGINS', `entries must be bare origins, got "${o}"`);
+      return url;
+    });
+
+  const siweDomain = text(env, 'ZELMORA_SIWE_DOMAIN') ?? 'localhost:8787';
+  if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(siweDomain)) {
+    bad('ZELMORA_SIWE_DOMAIN', `must be a host with an optional port, got "${siweDomain}"`);
+  }
+  const siweUri = httpUrl('ZELMORA_SIWE_URI', text(env, 'ZELMORA_SIWE_URI') ?? 'http://localhost:8787');
+
+  const deploymentFileRaw = text(env, 'ZELMORA_DEPLOYMENT_FILE');
+  const deploymentFile = deploymentFileRaw === undefined ? null : path.resolve(cwd, deploymentFileRaw);
+  const deployment =
+    deploymentFile === null ? null : readDeployment('ZELMORA_DEPLOYMENT_FILE', deploymentFile);
+
+  const chainIdRaw = text(env, 'ZELMORA_CHAIN_ID');
+  const chainId =
+    chainIdRaw !== undefined
+      ? integer(env, 'ZELMORA_CHAIN_ID', 97, 1, Number.MAX_SAFE_INTEGER)
+      : (deployment?.chainId ?? 97);
+
+  const rpcRaw = text(env, 'ZELMORA_RPC_URL');
+  const rpcUrl =
+    rpcRaw !== undefined
+      ? httpUrl('ZELMORA_RPC_URL', rpcRaw)
+      : (deployment?.rpcUrl ?? 'http://127.0.0.1:8545');
+
+  const escrowRaw = text(env, 'ZELMORA_ESCROW_ADDRESS');
+  const escrowAddress =
+    escrowRaw !== undefined ? address('ZELMORA_ESCROW_ADDRESS', escrowRaw) : (deployment?.escrowV3 ?? '');
+  const usdtRaw = text(env, 'ZELMORA_USDT_ADDRESS');
+  const usdtAddress =
+    usdtRaw !== undefined ? address('ZELMORA_USDT_ADDRESS', usdtRaw) : (deployment?.usdt ?? '');
+
+  const arbitratorsRaw = text(env, 'ZELMORA_ARBITRATORS');
+  const arbitrators =
+    arbitratorsRaw !== undefined
+      ? addressList('ZELMORA_ARBITRATORS', arbitratorsRaw)
+      : (deployment?.arbitrators ?? []);
+
+  const explorerUrl = httpUrl(
+    'ZELMORA_EXPLORER_URL',
+    text(env, 'ZELMORA_EXPLORER_URL') ?? 'https://testnet.bscscan.com',
+  );
+  const siteUrl = httpUrl('ZELMORA_SITE_URL', text(env, 'ZELMORA_SITE_URL') ?? 'http://localhost:8081');
+
+  const logLevel = text(env, 'ZELMORA_LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) bad('ZELMORA_LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}`);
+  const logRequestsRaw = text(env, 'ZELMORA_LOG_REQUESTS') ?? '0';
+  if (logRequestsRaw !== '0' && logRequestsRaw !== '1') bad('ZELMORA_LOG_REQUESTS', 'must be 0 or 1');
+
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl: databaseUrlRaw ?? null,
+    allowedOrigins,
+    siweDomain,
+    siweUri,
+    chainId,
+    rpcUrl,
+    escrowAddress,
+    usdtAddress,
+    deployBlock: deployment?.deployBlock ?? 0,
+    explorerUrl,
+    siteUrl,
+    arbitrators,
+    deploymentFile,
+    logLevel,
+    logRequests: logRequestsRaw === '1',
+    rateLimitPerMinute: integer(env, 'ZELMORA_RATE_LIMIT_PER_MINUTE', 600, 1, 1_000_000),
+  };
+}

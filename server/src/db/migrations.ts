@@ -1,0 +1,226 @@
+import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+// The first country is the default of new offers.
+export const SEED_COUNTRIES = [
+  { id: 'us', name: 'United States', currency_code: 'USD' },
+  { id: 'ng', name: 'Nigeria', currency_code: 'NGN' },
+  { id: 'ke', name: 'Kenya', currency_code: 'KES' },
+  { id: 'gh', name: 'Ghana', currency_code: 'GHS' },
+  { id: 'gb', name: 'United Kingdom', currency_code: 'GBP' },
+  { id: 'in', name: 'India', currency_code: 'INR' },
+] as const;
+
+// Migrations see the database untyped: they describe the schema as it was at their time.
+type AnyDb = Kysely<Record<string, never>>;
+
+function migrations(dialect: Dialect): Record<string, Migration> {
+  const serial = dialect === 'postgres' ? 'bigserial' : 'integer';
+  const bytes = dialect === 'postgres' ? 'bytea' : 'blob';
+
+  return {
+    '0001_initial': {
+      async up(db: AnyDb) {
+        const schema = db.schema;
+        await schema
+          .createTable('countries')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('currency_code', 'text', (c) => c.notNull())
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .execute();
+
+        await schema
+          .createTable('users')
+          .addColumn('address_key', 'text', (c) => c.primaryKey())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('display_name', 'text')
+          .addColumn('referral_code', 'text', (c) => c.notNull().unique())
+          .addColumn('referred_by_key', 'text')
+          .addColumn('created_at_ms', 'bigint', (c) => c.notNull())
+          .execute();
+        await schema.createIndex('users_referred_by').on('users').column('referred_by_key').execute();
+
+        await schema
+          .createTable('siwe_nonces')
+          .addColumn('nonce', 'text', (c) => c.primaryKey())
+          .addColumn('address_key', 'text', (c) => c.notNull())
+          .addColumn('message', 'text', (c) => c.notNull())
+          .addColumn('issued_at_ms', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at_ms', 'bigint', (c) => c.notNull())
+          .addColumn('used_at_ms', 'bigint')
+          .execute();
+        await schema.createIndex('siwe_nonces_expiry').on('siwe_nonces').column('expires_at_ms').execute();
+
+        await schema
+          .createTable('sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('address_key', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('created_at_ms', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at_ms', 'bigint', (c) => c.notNull())
+          .execute();
+        await schema.createIndex('sessions_expiry').on('sessions').column('expires_at_ms').execute();
+
+        await schema
+          .createTable('advertisements')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('escrow_id', 'text', (c) => c.notNull().unique())
+          .addColumn('maker_key', 'text', (c) => c.notNull())
+          .addColumn('maker', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('is_seller_ad', 'integer', (c) => c.notNull())
+          .addColumn('price', 'double precision', (c) => c.notNull())
+          .addColumn('fiat_currency_code', 'text', (c) => c.notNull())
+          .addColumn('payment_methods', 'text', (c) => c.notNull())
+          .addColumn('terms', 'text', (c) => c.notNull())
+          .addColumn('country_id', 'text', (c) => c.notNull().references('countries.id'))
+          .addColumn('original_amount', 'text', (c) => c.notNull())
+          .addColumn('remaining_amount', 'text', (c) => c.notNull())
+          .addColumn('min_trade_amount', 'text', (c) => c.notNull())
+          .addColumn('funding_window_secs', 'bigint', (c) => c.notNull())
+          .addColumn('created_at_ms', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at_ms', 'bigint', (c) => c.notNull())
+          .addColumn('chain_confirmed_at_ms', 'bigint')
+          .execute();
+        await schema.createIndex('advertisements_status').on('advertisements').column('status').execute();
+        await schema.createIndex('advertisements_maker').on('advertisements').column('maker_key').execute();
+
+        await schema
+          .createTable('trades')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('escrow_id', 'text', (c) => c.notNull().unique())
+          .addColumn('ad_id', 'text', (c) => c.notNull().references('advertisements.id'))
+          .addColumn('maker_key', 'text', (c) => c.notNull())
+          .addColumn('maker', 'text', (c) => c.notNull())
+          .addColumn('taker_key', 'text', (c) => c.notNull())
+          .addColumn('taker', 'text', (c) => c.notNull())
+          .addColumn('is_seller_ad', 'integer', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('match_amount', 'text', (c) => c.notNull())
+          .addColumn('matched_at', 'bigint')
+          .addColumn('funded_at', 'bigint')
+          .addColumn('funding_window_secs', 'bigint', (c) => c.notNull())
+          .addColumn('outcome_kind', 'integer')
+          .addColumn('created_at_ms', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at_ms', 'bigint', (c) => c.notNull())
+          .execute();
+        await schema.createIndex('trades_maker').on('trades').column('maker_key').execute();
+        await schema.createIndex('trades_taker').on('trades').column('taker_key').execute();
+        await schema.createIndex('trades_ad').on('trades').column('ad_id').execute();
+
+        await schema
+          .createTable('chat_messages')
+          .addColumn('seq', serial, (c) =>
+            dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey(),
+          )
+          .addColumn('trade_id', 'text', (c) => c.notNull().references('trades.id'))
+          .addColumn('sender', 'text', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('created_at_ms', 'bigint', (c) => c.notNull())
+          .execute();
+        await schema
+          .createIndex('chat_messages_trade')
+          .on('chat_messages')
+          .columns(['trade_id', 'seq'])
+          .execute();
+
+        await schema
+          .createTable('evidence')
+          .addColumn('seq', serial, (c) =>
+            dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey(),
+          )
+          .addColumn('id', 'text', (c) => c.notNull().unique())
+          .addColumn('trade_id', 'text', (c) => c.notNull().references('trades.id'))
+          .addColumn('submitter', 'text', (c) => c.notNull())
+          .addColumn('file_name', 'text', (c) => c.notNull())
+          .addColumn('content_type', 'text', (c) => c.notNull())
+          .addColumn('sha256', 'text', (c) => c.notNull())
+          .addColumn('size_bytes', 'integer', (c) => c.notNull())
+          .addColumn('data', bytes, (c) => c.notNull())
+          .addColumn('created_at_ms', 'bigint', (c) => c.notNull())
+          .execute();
+        await schema.createIndex('evidence_trade').on('evidence').columns(['trade_id', 'seq']).execute();
+
+        await schema
+          .createTable('notifications')
+          .addColumn('seq', serial, (c) =>
+            dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey(),
+          )
+          .addColumn('id', 'text', (c) => c.notNull().unique())
+          .addColumn('address_key', 'text', (c) => c.notNull())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('message', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('trade_id', 'text')
+          .addColumn('created_at_ms', 'bigint', (c) => c.notNull())
+          .execute();
+        await schema
+          .createIndex('notifications_address')
+          .on('notifications')
+          .columns(['address_key', 'seq'])
+          .execute();
+
+        await schema
+          .createTable('reviews')
+          .addColumn('trade_id', 'text', (c) => c.notNull().references('trades.id'))
+          .addColumn('reviewer_key', 'text', (c) => c.notNull())
+          .addColumn('reviewee_key', 'text', (c) => c.notNull())
+          .addColumn('stars', 'integer', (c) => c.notNull())
+          .addColumn('comment', 'text')
+          .addColumn('created_at_ms', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('reviews_pk', ['trade_id', 'reviewer_key'])
+          .execute();
+        await schema.createIndex('reviews_reviewee').on('reviews').column('reviewee_key').execute();
+
+        await schema
+          .createTable('payment_methods')
+          .addColumn('address_key', 'text', (c) => c.notNull())
+          .addColumn('rail_id', 'text', (c) => c.notNull())
+          .addColumn('account_name', 'text', (c) => c.notNull())
+          .addColumn('account_number', 'text', (c) => c.notNull())
+          .addColumn('bank_name', 'text')
+          .addColumn('created_at_ms', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at_ms', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('payment_methods_pk', ['address_key', 'rail_id'])
+          .execute();
+
+        await schema
+          .createTable('referral_events')
+          .addColumn('seq', serial, (c) =>
+            dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey(),
+          )
+          .addColumn('id', 'text', (c) => c.notNull().unique())
+          .addColumn('referrer_key', 'text', (c) => c.notNull())
+          .addColumn('referred_key', 'text', (c) => c.notNull())
+          .addColumn('event_type', 'text', (c) => c.notNull())
+          .addColumn('reward_usdt', 'text', (c) => c.notNull())
+          .addColumn('reward_status', 'text', (c) => c.notNull())
+          .addColumn('created_at_ms', 'bigint', (c) => c.notNull())
+          .execute();
+        await schema
+          .createIndex('referral_events_referrer')
+          .on('referral_events')
+          .column('referrer_key')
+          .execute();
+
+        await schema
+          .createTable('meta')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'bigint', (c) => c.notNull())
+          .execute();
+
+        await sql`insert into meta (key, value) values ('public_version', 1)`.execute(db);
+        for (const [position, country] of SEED_COUNTRIES.entries()) {
+          await sql`insert into countries (id, name, currency_code, position)
+            values (${country.id}, ${country.name}, ${country.currency_code}, ${position})`.execute(db);
+        }
+      },
+    },
+  };
+}
+
+export function migrationProvider(dialect: Dialect): MigrationProvider {
+  return { getMigrations: async () => migrations(dialect) };
+}

@@ -1,0 +1,164 @@
+import type { Generated } from 'kysely';
+
+// Addresses are stored in checksum form; lookups compare the lower-case `*_key` columns.
+// Amounts are decimal texts of base units (they exceed 64 bits). Times ending in `_ms` are milliseconds,
+// chain times (`matched_at`, `funded_at`) are seconds.
+
+export type CountryTable = {
+  id: string;
+  name: string;
+  currency_code: string;
+  position: number;
+};
+
+export type UserTable = {
+  address_key: string;
+  address: string;
+  display_name: string | null;
+  referral_code: string;
+  referred_by_key: string | null;
+  created_at_ms: number;
+};
+
+export type SiweNonceTable = {
+  nonce: string;
+  address_key: string;
+  message: string;
+  issued_at_ms: number;
+  expires_at_ms: number;
+  used_at_ms: number | null;
+};
+
+export type SessionTable = {
+  token_hash: string;
+  address_key: string;
+  address: string;
+  created_at_ms: number;
+  expires_at_ms: number;
+};
+
+export type AdvertisementTable = {
+  id: string;
+  escrow_id: string;
+  maker_key: string;
+  maker: string;
+  /** PENDING until the chain confirms it, then OPEN, CANCELLED or FULLY_MATCHED. */
+  status: string;
+  is_seller_ad: number;
+  price: number;
+  fiat_currency_code: string;
+  payment_methods: string;
+  terms: string;
+  country_id: string;
+  original_amount: string;
+  remaining_amount: string;
+  min_trade_amount: string;
+  funding_window_secs: number;
+  created_at_ms: number;
+  updated_at_ms: number;
+  chain_confirmed_at_ms: number | null;
+};
+
+export type TradeTable = {
+  id: string;
+  escrow_id: string;
+  ad_id: string;
+  maker_key: string;
+  maker: string;
+  taker_key: string;
+  taker: string;
+  is_seller_ad: number;
+  /** PENDING until the chain confirms the match, then the chain's trade states. */
+  status: string;
+  match_amount: string;
+  matched_at: number | null;
+  funded_at: number | null;
+  funding_window_secs: number;
+  outcome_kind: number | null;
+  created_at_ms: number;
+  updated_at_ms: number;
+};
+
+export type ChatMessageTable = {
+  seq: Generated<number>;
+  trade_id: string;
+  sender: string;
+  content: string;
+  created_at_ms: number;
+};
+
+export type EvidenceTable = {
+  seq: Generated<number>;
+  id: string;
+  trade_id: string;
+  submitter: string;
+  file_name: string;
+  content_type: string;
+  sha256: string;
+  size_bytes: number;
+  data: Buffer;
+  created_at_ms: number;
+};
+
+export type NotificationTable = {
+  id: string;
+  seq: Generated<number>;
+  address_key: string;
+  title: string;
+  message: string;
+  status: string;
+  trade_id: string | null;
+  created_at_ms: number;
+};
+
+export type ReviewTable = {
+  trade_id: string;
+  reviewer_key: string;
+  reviewee_key: string;
+  stars: number;
+  comment: string | null;
+  created_at_ms: number;
+};
+
+export type PaymentMethodTable = {
+  address_key: string;
+  rail_id: string;
+  account_name: string;
+  account_number: string;
+  bank_name: string | null;
+  created_at_ms: number;
+  updated_at_ms: number;
+};
+
+export type ReferralEventTable = {
+  id: string;
+  seq: Generated<number>;
+  referrer_key: string;
+  referred_key: string;
+  event_type: string;
+  reward_usdt: string;
+  /** PENDING or AVAILABLE; feeds the referral balance. */
+  reward_status: string;
+  created_at_ms: number;
+};
+
+export type MetaTable = {
+  key: string;
+  value: number;
+};
+
+export type Database = {
+  countries: CountryTable;
+  users: UserTable;
+  siwe_nonces: SiweNonceTable;
+  sessions: SessionTable;
+  advertisements: AdvertisementTable;
+  trades: TradeTable;
+  chat_messages: ChatMessageTable;
+  evidence: EvidenceTable;
+  notifications: NotificationTable;
+  reviews: ReviewTable;
+  payment_methods: PaymentMethodTable;
+  referral_events: ReferralEventTable;
+  meta: MetaTable;
+};

@@ -1,0 +1,80 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+export type Envelope = { ok: true; data: unknown } | { ok: false; error: string; hint: string };
+
+export class HttpRefusal extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+    readonly hint: string,
+  ) {
+    super(code);
+  }
+}
+
+type ValidationIssue = { instancePath?: string; keyword?: string; message?: string };
+
+// Every refusal is answered in the envelope. Refusals of content (a field that does not fit, a wrong
+// signature) come with status 200 so that clients show their hint; only requests that cannot be read
+// at all, or are over a limit, get a 4xx.
+export function envelopeForError(error: FastifyError | HttpRefusal): { status: number; body: Envelope } {
+  if (error instanceof HttpRefusal) {
+    return { status: error.statusCode, body: { ok: false, error: error.code, hint: error.hint } };
+  }
+  const issues = (error.validation ?? []) as ValidationIssue[];
+  if (issues.length > 0) {
+    const issue = issues.find((i) => i.keyword !== 'if' && i.keyword !== 'allOf') ?? issues[0];
+    const where =
+      (issue?.instancePath ?? '').replace(/^\//, '').replaceAll('/', '.') ||
+      error.validationContext ||
+      'body';
+    const hint = `${where} ${issue?.message ?? 'is not valid'}`;
+    const inPayload = where.startsWith('payload');
+    const code =
+      issue?.keyword === 'maxLength' || issue?.keyword === 'maxItems'
+        ? 'FIELD_TOO_LONG'
+        : inPayload
+          ? 'INVALID_PAYLOAD'
+          : 'INVALID_REQUEST';
+    return { status: 200, body: { ok: false, error: code, hint } };
+  }
+  const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return {
+        status: 413,
+        body: { ok: false, error: 'PAYLOAD_TOO_LARGE', hint: 'The request body is too large.' },
+      };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return {
+        status: 415,
+        body: { ok: false, error: 'UNSUPPORTED_MEDIA_TYPE', hint: 'Send JSON (application/json).' },
+      };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return {
+        status: 400,
+        body: { ok: false, error: 'INVALID_JSON', hint: 'The request body is not valid JSON.' },
+      };
+  }
+  if (status === 429)
+    return { status, body: { ok: false, error: 'RATE_LIMITED', hint: 'Too many requests; wait a minute.' } };
+  if (status >= 400 && status < 500) {
+    // Includes the JSON parser's refusals (syntax errors, prototype poisoning).
+    return { status: 400, body: { ok: false, error: 'BAD_REQUEST', hint: 'The request could not be read.' } };
+  }
+  return {
+    status: 500,
+    body: { ok: false, error: 'INTERNAL_ERROR', hint: 'The server failed; try again later.' },
+  };
+}
+
+export function handleError(error: FastifyError | HttpRefusal, request: FastifyRequest, reply: FastifyReply) {
+  const { status, body } = envelopeForError(error);
+  // Only the message: the error of a failed query may quote its parameters, which can be user data.
+  if (status >= 500)
+    request.log.error(
+      `[http] ${request.method} ${request.routeOptions.url ?? ''} failed: ${error.message.slice(0, 200)}`,
+    );
+  return reply.status(status).send(body);
+}

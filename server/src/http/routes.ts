@@ -1,0 +1,92 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ACTIONS } from '../actions/registry.ts';
+import { SESSION_HEADER, resolveSession, type SessionViewer } from '../auth/sessions.ts';
+import { issueChallenge, type VerifyInput, verifySignIn } from '../auth/siwe.ts';
+import type { Config } from '../config.ts';
+import { databaseReachable, type Db } from '../db/database.ts';
+import type { SnapshotService } from '../snapshot/snapshot.ts';
+import { type Envelope, HttpRefusal } from './errors.ts';
+import { actionBody, challengeBody, snapshotQuery, verifyBody } from './schemas.ts';
+
+export type RouteDeps = {
+  db: Db;
+  config: Config;
+  now: () => number;
+  snapshots: SnapshotService;
+  actionBodyLimit: number;
+};
+
+const VIEWER_SHAPE = /^0x[0-9a-fA-F]{40}$/;
+
+function sessionToken(request: FastifyRequest): string | undefined {
+  const value = request.headers[SESSION_HEADER];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The claimed viewer, when the request's session token was issued for exactly that address. */
+async function authenticatedViewer(
+  deps: RouteDeps,
+  request: FastifyRequest,
+  claimed: unknown,
+): Promise<SessionViewer | null> {
+  if (typeof claimed !== 'string' || !VIEWER_SHAPE.test(claimed)) return null;
+  const session = await resolveSession(deps.db, sessionToken(request), deps.now());
+  return session !== null && session.key === claimed.toLowerCase() ? session : null;
+}
+
+export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
+  app.get('/health', async (): Promise<Envelope> => ({ ok: true, data: { status: 'up' } }));
+
+  app.get('/ready', async (_request, reply) => {
+    if (!(await databaseReachable(deps.db))) {
+      return reply
+        .status(503)
+        .send({ ok: false, error: 'DATABASE_UNAVAILABLE', hint: 'The database does not answer.' });
+    }
+    return { ok: true, data: { database: 'up' } };
+  });
+
+  app.get('/api/zelmora', { schema: { querystring: snapshotQuery } }, async (request): Promise<Envelope> => {
+    const { viewer } = request.query as { viewer?: string };
+    const session = await authenticatedViewer(deps, request, viewer);
+    return { ok: true, data: await deps.snapshots.build(session?.key ?? null) };
+  });
+
+  app.post(
+    '/api/zelmora',
+    { schema: { body: actionBody }, bodyLimit: deps.actionBodyLimit },
+    async (request): Promise<Envelope> => {
+      const body = request.body as { action: string; viewer?: string; payload: unknown };
+      const action = ACTIONS[body.action];
+      if (action === undefined)
+        return { ok: false, error: 'UNKNOWN_ACTION', hint: `There is no action "${body.action}".` };
+      const viewer = await authenticatedViewer(deps, request, body.viewer);
+      if (viewer === null)
+        return { ok: false, error: 'UNAUTHORIZED', hint: 'Sign in with your wallet first.' };
+      const result = await action.run(
+        { db: deps.db, config: deps.config, now: deps.now, viewer },
+        body.payload as never,
+      );
+      return result.ok ? { ok: true, data: result.data } : result;
+    },
+  );
+
+  app.post(
+    '/api/auth/siwe/challenge',
+    { schema: { body: challengeBody } },
+    async (request): Promise<Envelope> => {
+      const { address } = request.body as { address: string };
+      const result = await issueChallenge(deps, address);
+      return result.ok ? { ok: true, data: result.data } : result;
+    },
+  );
+
+  app.post('/api/auth/siwe/verify', { schema: { body: verifyBody } }, async (request): Promise<Envelope> => {
+    const result = await verifySignIn(deps, request.body as VerifyInput);
+    return result.ok ? { ok: true, data: result.data } : result;
+  });
+
+  app.setNotFoundHandler(() => {
+    throw new HttpRefusal(404, 'NOT_FOUND', 'There is nothing at this address.');
+  });
+}

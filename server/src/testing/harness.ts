@@ -1,0 +1,239 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { keccak256, toBytes } from 'viem';
+import { type PrivateKeyAccount, privateKeyToAccount } from 'viem/accounts';
+import { inject } from 'vitest';
+import { escrowIdOf } from '../actions/orv.ts';
+import { buildServer } from '../app.ts';
+import { loadConfig } from '../config.ts';
+import * as market from '../market/transitions.ts';
+import { createTestDatabase } from './postgres.ts';
+
+export const DIALECTS = ['sqlite', 'postgres'] as const;
+export type TestDialect = (typeof DIALECTS)[number];
+
+/** Deterministic accounts; the arbitrator is configured as such on every test server. */
+export const account = (label: string): PrivateKeyAccount =>
+  privateKeyToAccount(keccak256(toBytes(`zelmora-test-${label}`)));
+export const ALICE = account('alice');
+export const BOB = account('bob');
+export const CAROL = account('carol');
+export const ARBITER = account('arbiter');
+
+export const USDT = 10n ** 18n;
+
+export type Answer = {
+  status: number;
+  body: Record<string, unknown> & { ok?: unknown; data?: unknown; error?: unknown };
+};
+
+export type TestServer = {
+  app: FastifyInstance;
+  dialect: TestDialect;
+  url: string;
+  /** Moves the server's clock forward. */
+  advance(ms: number): void;
+  get(pathAndQuery: string, headers?: Record<string, string>): Promise<Answer>;
+  post(pathName: string, body: unknown, headers?: Record<string, string>): Promise<Answer>;
+  close(): Promise<void>;
+};
+
+export async function startServer(
+  dialect: TestDialect,
+  env: Record<string, string> = {},
+  options: { logStream?: Writable } = {},
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'zelmora-test-'));
+  const database = dialect === 'postgres' ? await createTestDatabase(inject('postgresUrl')) : null;
+  const loaded = loadConfig({
+    ZELMORA_DATA_DIR: dataDir,
+    ZELMORA_ARBITRATORS: ARBITER.address,
+    ZELMORA_ESCROW_ADDRESS: '0x00000000000000000000000000000000000000e5',
+    ZELMORA_RATE_LIMIT_PER_MINUTE: '1000000',
+    ZELMORA_LOG_LEVEL: 'silent',
+    ...(database !== null ? { DATABASE_URL: database.url } : {}),
+    ...env,
+  });
+  if (!loaded.ok) throw new Error(loaded.error);
+  let offset = 0;
+  const app = await buildServer(loaded.config, {
+    now: () => Date.now() + offset,
+    ...(options.logStream !== undefined ? { logStream: options.logStream } : {}),
+  });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+
+  const request = async (
+    method: string,
+    p: string,
+    body: unknown,
+    headers: Record<string, string>,
+  ): Promise<Answer> => {
+    const response = await fetch(`${url}${p}`, {
+      method,
+      headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
+      ...(body === undefined ? {} : { body: typeof body === 'string' ? body : JSON.stringify(body) }),
+    });
+    const text = await response.text();
+    return { status: response.status, body: text === '' ? {} : (JSON.parse(text) as Answer['body']) };
+  };
+
+  return {
+    app,
+    dialect,
+    url,
+    advance: (ms) => {
+      offset += ms;
+    },
+    get: (p, headers = {}) => request('GET', p, undefined, headers),
+    post: (p, body, headers = {}) => request('POST', p, body, headers),
+    async close() {
+      await app.close();
+      await database?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function challenge(server: TestServer, address: string) {
+  const answer = await server.post('/api/auth/siwe/challenge', { address });
+  if (answer.body.ok !== true) throw new Error(`challenge refused: ${JSON.stringify(answer.body)}`);
+  return answer.body.data as { message: string; nonce: string };
+}
+
+/** Signs in over HTTP as a wallet would; returns the session token. */
+export async function signIn(
+  server: TestServer,
+  who: PrivateKeyAccount,
+  extra: Record<string, string> = {},
+): Promise<string> {
+  const { message, nonce } = await challenge(server, who.address);
+  const signature = await who.signMessage({ message });
+  const answer = await server.post('/api/auth/siwe/verify', {
+    address: who.address,
+    signature,
+    message,
+    nonce,
+    ...extra,
+  });
+  if (answer.body.ok !== true) throw new Error(`verify refused: ${JSON.stringify(answer.body)}`);
+  return (answer.body.data as { sessionToken: string }).sessionToken;
+}
+
+export type Session = { address: string; token: string };
+
+export async function session(server: TestServer, who: PrivateKeyAccount): Promise<Session> {
+  return { address: who.address, token: await signIn(server, who) };
+}
+
+export function act(
+  server: TestServer,
+  as: Session | null,
+  action: string,
+  payload: unknown,
+  viewer?: string,
+) {
+  return server.post(
+    '/api/zelmora',
+    { action, viewer: viewer ?? as?.address ?? '', payload },
+    as === null ? {} : { 'x-zelmora-session': as.token },
+  );
+}
+
+export async function snapshot(server: TestServer, as: Session | null, viewer?: string) {
+  const v = viewer ?? as?.address;
+  const answer = await server.get(
+    v === undefined ? '/api/zelmora' : `/api/zelmora?viewer=${encodeURIComponent(v)}`,
+    as === null ? {} : { 'x-zelmora-session': as.token },
+  );
+  if (answer.body.ok !== true) throw new Error(`snapshot refused: ${JSON.stringify(answer.body)}`);
+  return answer.body.data as Record<string, unknown> & {
+    orvAds: { id: string; status: string; maker: string; remainingAmount: string }[];
+    orvMatches: { id: string; status: string; maker: string; taker: string; fundedAt: number | null }[];
+    notifications: { id: string; status: string; title: string }[];
+    userProfiles: Record<string, { trustScore: number; completedTrades: number }>;
+  };
+}
+
+export const offerPayload = (overrides: Record<string, unknown> = {}) => ({
+  tradeAmount: (100n * USDT).toString(),
+  minTradeAmount: (10n * USDT).toString(),
+  fundingWindowSecs: '3600',
+  isSellerAd: true,
+  price: 1.02,
+  fiatCurrencyCode: 'USD',
+  paymentMethods: ['bank_transfer', 'mobile_money'],
+  terms: 'Pay within the hour.',
+  countryId: 'us',
+  ...overrides,
+});
+
+function expectOk(answer: Answer): unknown {
+  if (answer.body.ok !== true) throw new Error(`action refused: ${JSON.stringify(answer.body)}`);
+  return answer.body.data;
+}
+
+/** Registers an offer and lets the chain confirm it. */
+export async function openOffer(
+  server: TestServer,
+  maker: Session,
+  overrides: Record<string, unknown> = {},
+): Promise<string> {
+  const payload = offerPayload(overrides);
+  const { id } = expectOk(await act(server, maker, 'orv.registerAdvertisement', payload)) as { id: string };
+  const opened = await market.markAdvertisementOpen(server.app.zelmora.market, {
+    escrowId: escrowIdOf(id),
+    maker: maker.address,
+    originalAmount: payload.tradeAmount as string,
+    remainingAmount: payload.tradeAmount as string,
+    minTradeAmount: payload.minTradeAmount as string,
+    fundingWindowSecs: Number(payload.fundingWindowSecs),
+  });
+  if (!opened.ok) throw new Error(opened.error);
+  return id;
+}
+
+const TRADE_STEPS = ['MATCH_PENDING', 'FUNDED', 'PAID', 'COMPLETED'] as const;
+
+/** Registers a match, and moves it on chain up to `until`. */
+export async function openTrade(
+  server: TestServer,
+  taker: Session,
+  adId: string,
+  until: (typeof TRADE_STEPS)[number] | 'PENDING' = 'MATCH_PENDING',
+  amount: bigint = 20n * USDT,
+): Promise<string> {
+  const { id } = expectOk(
+    await act(server, taker, 'orv.registerMatch', { adId, matchAmount: amount.toString() }),
+  ) as { id: string };
+  const deps = server.app.zelmora.market;
+  const escrowId = escrowIdOf(id);
+  const nowSecs = Math.floor(Date.now() / 1000);
+  for (const step of TRADE_STEPS.slice(0, TRADE_STEPS.indexOf(until as (typeof TRADE_STEPS)[number]) + 1)) {
+    const result =
+      step === 'MATCH_PENDING'
+        ? await market.markTradeMatched(deps, {
+            escrowId,
+            adEscrowId: escrowIdOf(adId),
+            taker: taker.address,
+            matchAmount: amount.toString(),
+            matchedAt: nowSecs,
+            fundingWindowSecs: 3600,
+          })
+        : step === 'FUNDED'
+          ? await market.markTradeFunded(deps, { escrowId, fundedAt: nowSecs })
+          : step === 'PAID'
+            ? await market.markTradePaid(deps, { escrowId })
+            : await market.markTradeCompleted(deps, { escrowId, outcomeKind: 10 });
+    if (!result.ok) throw new Error(`${step}: ${result.error}`);
+  }
+  return id;
+}
+
+// 1x1 PNG.
+export const PNG_BYTES = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
