@@ -3,9 +3,9 @@ import type { RuntimeConfig } from '@/shell/config';
 type ShellConfigModule = typeof import('@/shell/config');
 
 export const TEST_ADDRESSES = {
-  escrowV3: '0xE5c0000000000000000000000000000000000E5C',
+  escrowV3: '0xe5c0000000000000000000000000000000000e5C',
   usdt: '0x337610d27c682E347C9cD60BD4b3b107C9d34dDd',
-  economicParameters: '0xEc00000000000000000000000000000000000Ec0',
+  economicParameters: '0xEc00000000000000000000000000000000000eC0',
   permit2: '0x000000000022D473030F116dDEE9F6B43aC78BA3',
 } as const;
 
