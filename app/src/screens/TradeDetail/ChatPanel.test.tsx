@@ -1,0 +1,155 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { ChatPanel } from './ChatPanel';
+
+const MAKER = '0x1111111111111111111111111111111111111111';
+const TAKER = '0x2222222222222222222222222222222222222222';
+const ARBITRATOR = '0x3333333333333333333333333333333333333333';
+
+const mockStore = { action: jest.fn() };
+jest.mock('@/data/store', () => ({ useZelmora: () => mockStore }));
+
+const MESSAGES = [
+  { id: 'm1', senderAddress: MAKER.toUpperCase().replace('0X', '0x'), content: 'Hello from the maker' },
+  { id: 'm2', senderAddress: TAKER, content: 'Taker here' },
+  { id: 'm3', senderAddress: ARBITRATOR, content: 'Please share receipts' },
+];
+
+const listCalls = () => mockStore.action.mock.calls.filter(([name]) => name === 'chat.list');
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+  mockStore.action.mockImplementation(async (name: string) =>
+    name === 'chat.list' ? { ok: true, data: { messages: MESSAGES } } : { ok: true, data: undefined },
+  );
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+const panel = (viewer = TAKER, tradeId = 't-1') => (
+  <ChatPanel tradeId={tradeId} maker={MAKER} taker={TAKER} viewer={viewer} />
+);
+
+describe('ChatPanel loading', () => {
+  it('loads right after showing, then every 5 seconds', async () => {
+    await render(panel());
+    expect(screen.getByTestId('chat-loading')).toBeOnTheScreen();
+    expect(listCalls()).toHaveLength(0);
+
+    await act(async () => jest.advanceTimersByTime(0));
+    expect(listCalls()).toEqual([['chat.list', { tradeId: 't-1' }]]);
+    expect(screen.getByText('Taker here')).toBeOnTheScreen();
+
+    await act(async () => jest.advanceTimersByTime(4999));
+    expect(listCalls()).toHaveLength(1);
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(listCalls()).toHaveLength(2);
+  });
+
+  it('labels other senders and puts the viewer on the right without a label', async () => {
+    await render(panel(TAKER));
+    await act(async () => jest.advanceTimersByTime(0));
+    expect(screen.getByText('Maker')).toBeOnTheScreen();
+    expect(screen.getByText('Arbitrator')).toBeOnTheScreen();
+    expect(screen.queryByText('Taker')).toBeNull();
+    expect(screen.getByTestId('chat-message-m2')).toHaveStyle({ alignSelf: 'flex-end' });
+    expect(screen.getByTestId('chat-message-m1')).toHaveStyle({ alignSelf: 'flex-start' });
+  });
+
+  it('with no wallet counts no message as own', async () => {
+    await render(panel(''));
+    await act(async () => jest.advanceTimersByTime(0));
+    expect(screen.getByText('Taker')).toBeOnTheScreen();
+    expect(screen.getByText('Maker')).toBeOnTheScreen();
+  });
+
+  it('shows "No messages yet." after a failed first load and keeps the list on later failures', async () => {
+    mockStore.action.mockResolvedValueOnce({ ok: false, error: 'REQUEST_FAILED' });
+    await render(panel());
+    await act(async () => jest.advanceTimersByTime(0));
+    expect(screen.getByText('No messages yet.')).toBeOnTheScreen();
+
+    await act(async () => jest.advanceTimersByTime(5000));
+    expect(screen.getByText('Taker here')).toBeOnTheScreen();
+    mockStore.action.mockResolvedValueOnce({ ok: false });
+    await act(async () => jest.advanceTimersByTime(5000));
+    expect(screen.getByText('Taker here')).toBeOnTheScreen();
+  });
+
+  it('stops polling and drops late answers when it goes away', async () => {
+    const late = deferred<unknown>();
+    mockStore.action.mockReturnValueOnce(late.promise);
+    const view = await render(panel());
+    await act(async () => jest.advanceTimersByTime(0));
+    await view.unmount();
+    await act(async () => late.resolve({ ok: true, data: { messages: MESSAGES } }));
+    await act(async () => jest.advanceTimersByTime(20000));
+    expect(listCalls()).toHaveLength(1);
+  });
+
+  it('starts over for another trade and ignores the old trade answers', async () => {
+    const late = deferred<unknown>();
+    mockStore.action.mockReturnValueOnce(late.promise);
+    const view = await render(panel(TAKER, 't-1'));
+    await act(async () => jest.advanceTimersByTime(0));
+    mockStore.action.mockResolvedValue({ ok: true, data: { messages: [] } });
+    await view.rerender(panel(TAKER, 't-2'));
+    await act(async () => jest.advanceTimersByTime(0));
+    await act(async () => late.resolve({ ok: true, data: { messages: MESSAGES } }));
+    expect(listCalls().at(-1)).toEqual(['chat.list', { tradeId: 't-2' }]);
+    expect(screen.queryByText('Taker here')).toBeNull();
+    expect(screen.getByText('No messages yet.')).toBeOnTheScreen();
+  });
+});
+
+describe('ChatPanel sending', () => {
+  it('cannot send blanks', async () => {
+    await render(panel());
+    await fireEvent.changeText(screen.getByTestId('chat-input'), '   ');
+    expect(screen.getByTestId('chat-send')).toBeDisabled();
+    await fireEvent.press(screen.getByTestId('chat-send'));
+    expect(mockStore.action.mock.calls.some(([name]) => name === 'chat.send')).toBe(false);
+  });
+
+  it('sends the trimmed text, clears the field and reloads at once', async () => {
+    const sent = deferred<unknown>();
+    mockStore.action.mockImplementation(async (name: string) =>
+      name === 'chat.send' ? sent.promise : { ok: true, data: { messages: MESSAGES } },
+    );
+    await render(panel());
+    await act(async () => jest.advanceTimersByTime(0));
+    await fireEvent.changeText(screen.getByTestId('chat-input'), '  paid, check please  ');
+    await fireEvent.press(screen.getByTestId('chat-send'));
+    expect(mockStore.action).toHaveBeenCalledWith('chat.send', {
+      tradeId: 't-1',
+      content: 'paid, check please',
+    });
+    expect(screen.getByTestId('chat-send')).toBeDisabled();
+
+    await act(async () => sent.resolve({ ok: true }));
+    expect(screen.getByTestId('chat-input').props.value).toBe('');
+    expect(listCalls()).toHaveLength(2);
+  });
+
+  it('keeps the text after a failed send and allows another try', async () => {
+    mockStore.action.mockImplementation(async (name: string) =>
+      name === 'chat.send' ? { ok: false, error: 'FORBIDDEN' } : { ok: true, data: { messages: [] } },
+    );
+    await render(panel());
+    await fireEvent.changeText(screen.getByTestId('chat-input'), 'hello');
+    await fireEvent.press(screen.getByTestId('chat-send'));
+    expect(screen.getByTestId('chat-input').props.value).toBe('hello');
+    expect(screen.getByTestId('chat-send')).not.toBeDisabled();
+    expect(listCalls()).toHaveLength(0);
+  });
+});

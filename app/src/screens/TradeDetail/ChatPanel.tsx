@@ -1,0 +1,144 @@
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { ChatMessage } from '@/data/actions';
+import { useZelmora } from '@/data/store';
+import { Button } from '@/ui/Button';
+import { Card } from '@/ui/Card';
+import { TEXT } from '@/ui/text';
+import { COLORS, FONT, RADIUS, SPACE } from '@/ui/tokens';
+
+import { chatMessageList, chatSender } from './model';
+
+export const CHAT_POLL_MS = 5000;
+
+export type ChatPanelProps = {
+  readonly tradeId: string;
+  readonly maker: string;
+  readonly taker: string;
+  readonly viewer: string;
+};
+
+export function ChatPanel({ tradeId, maker, taker, viewer }: ChatPanelProps) {
+  const { action } = useZelmora();
+  const [messages, setMessages] = useState<ChatMessage[]>([]);
+  const [loaded, setLoaded] = useState(false);
+  const [input, setInput] = useState('');
+  const [sending, setSending] = useState(false);
+  // The trade whose answers may still be applied; answers for an earlier trade or after leaving are dropped.
+  const activeTrade = useRef<string | null>(null);
+  const scroller = useRef<ScrollView>(null);
+
+  useEffect(() => {
+    activeTrade.current = tradeId;
+    setMessages([]);
+    setLoaded(false);
+    const load = () => {
+      void action('chat.list', { tradeId }).then((result) => {
+        if (activeTrade.current !== tradeId) return;
+        if (result.ok) setMessages(chatMessageList(result.data));
+        setLoaded(true);
+      });
+    };
+    const first = setTimeout(load, 0);
+    const poll = setInterval(load, CHAT_POLL_MS);
+    return () => {
+      activeTrade.current = null;
+      clearTimeout(first);
+      clearInterval(poll);
+    };
+  }, [tradeId, action]);
+
+  async function send() {
+    const content = input.trim();
+    if (content === '' || sending) return;
+    setSending(true);
+    const sent = await action('chat.send', { tradeId, content });
+    setSending(false);
+    if (!sent.ok || activeTrade.current !== tradeId) return;
+    setInput('');
+    const listed = await action('chat.list', { tradeId });
+    if (listed.ok && activeTrade.current === tradeId) setMessages(chatMessageList(listed.data));
+  }
+
+  return (
+    <Card testID="chat-panel">
+      <Text accessibilityRole="header" style={TEXT.heading}>
+        Chat
+      </Text>
+      {!loaded && messages.length === 0 ? (
+        <ActivityIndicator testID="chat-loading" color={COLORS.accent} style={styles.spinner} />
+      ) : (
+        // Limited in height; it scrolls on its own inside the page and follows the newest message.
+        <ScrollView
+          ref={scroller}
+          testID="chat-messages"
+          style={styles.area}
+          contentContainerStyle={styles.areaContent}
+          nestedScrollEnabled
+          onContentSizeChange={() => scroller.current?.scrollToEnd({ animated: false })}
+        >
+          {messages.length === 0 ? <Text style={TEXT.muted}>No messages yet.</Text> : null}
+          {messages.map((message) => {
+            const sender = chatSender(message.senderAddress, maker, taker, viewer);
+            return (
+              <View
+                key={message.id}
+                testID={`chat-message-${message.id}`}
+                style={[styles.bubble, sender.own ? styles.own : styles.other]}
+              >
+                {sender.own ? null : <Text style={styles.sender}>{sender.label}</Text>}
+                <Text style={sender.own ? styles.ownText : styles.otherText}>{message.content}</Text>
+              </View>
+            );
+          })}
+        </ScrollView>
+      )}
+      <View style={styles.inputRow}>
+        <TextInput
+          testID="chat-input"
+          value={input}
+          onChangeText={setInput}
+          placeholder="Message your counterparty…"
+          placeholderTextColor={COLORS.faint}
+          style={styles.input}
+          onSubmitEditing={() => void send()}
+        />
+        <Button
+          testID="chat-send"
+          label="Send"
+          onPress={() => void send()}
+          disabled={sending || input.trim() === ''}
+        />
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  spinner: { marginVertical: SPACE.lg },
+  area: { maxHeight: 320, marginVertical: SPACE.sm },
+  areaContent: { gap: SPACE.sm, paddingVertical: SPACE.xs },
+  bubble: {
+    maxWidth: '85%',
+    borderRadius: RADIUS.md,
+    paddingHorizontal: SPACE.md,
+    paddingVertical: SPACE.sm,
+  },
+  own: { alignSelf: 'flex-end', backgroundColor: COLORS.text },
+  other: { alignSelf: 'flex-start', backgroundColor: '#EEF0F5' },
+  sender: { fontSize: 11, fontWeight: '700', color: COLORS.muted, marginBottom: 2 },
+  ownText: { color: '#FFFFFF', fontSize: FONT.body },
+  otherText: { color: COLORS.text, fontSize: FONT.body },
+  inputRow: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm },
+  input: {
+    flex: 1,
+    backgroundColor: COLORS.surface,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    borderRadius: RADIUS.sm,
+    paddingHorizontal: SPACE.md,
+    paddingVertical: SPACE.sm + 2,
+    fontSize: FONT.body,
+    color: COLORS.text,
+  },
+});

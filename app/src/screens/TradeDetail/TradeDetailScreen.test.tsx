@@ -1,0 +1,296 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { now } from '@/data/platform/clock';
+import {
+  declarePaidV3,
+  expireUnfundedMatchV3,
+  fundTradeAmountV3,
+  openDisputeV3,
+  settleTradeV3,
+} from '@/escrow/operations';
+import { confirmDestructive } from '@/ui/confirm';
+import { TradeDetailScreen } from './TradeDetailScreen';
+
+const UNIT = 10n ** 18n;
+const MAKER = '0x1111111111111111111111111111111111111111';
+const TAKER = '0x2222222222222222222222222222222222222222';
+
+const mockStore = {
+  state: null as unknown,
+  viewer: '',
+  refresh: jest.fn(),
+  action: jest.fn(),
+};
+const mockRoute: { params: { tradeId?: string } | undefined } = { params: { tradeId: 't-1' } };
+
+jest.mock('@/data/store', () => ({ useZelmora: () => mockStore }));
+jest.mock('@react-navigation/native', () => ({ useRoute: () => mockRoute }));
+jest.mock('@/data/platform/clock', () => ({ now: jest.fn() }));
+jest.mock('@/ui/confirm', () => ({ confirmDestructive: jest.fn() }));
+jest.mock('@/escrow/operations', () => ({
+  declarePaidV3: jest.fn(),
+  expireUnfundedMatchV3: jest.fn(),
+  fundTradeAmountV3: jest.fn(),
+  openDisputeV3: jest.fn(),
+  settleTradeV3: jest.fn(),
+}));
+// The panels have their own tests; here only what the screen hands them matters.
+function mockPanel(testID: string) {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return (props: Record<string, unknown>) => <Text testID={testID}>{JSON.stringify(props)}</Text>;
+}
+jest.mock('./ChatPanel', () => ({ ChatPanel: mockPanel('chat-props') }));
+jest.mock('./EvidencePanel', () => ({ EvidencePanel: mockPanel('evidence-props') }));
+
+const clock = jest.mocked(now);
+const ask = jest.mocked(confirmDestructive);
+const ops = {
+  fund: jest.mocked(fundTradeAmountV3),
+  expire: jest.mocked(expireUnfundedMatchV3),
+  declare: jest.mocked(declarePaidV3),
+  settle: jest.mocked(settleTradeV3),
+  dispute: jest.mocked(openDisputeV3),
+};
+
+const trade = (over: Record<string, unknown> = {}) => ({
+  id: 't-1',
+  adId: 'ad-1',
+  maker: MAKER,
+  taker: TAKER,
+  isSellerAd: true,
+  status: 'MATCH_PENDING',
+  matchAmount: (25n * UNIT).toString(),
+  matchedAt: 1_000,
+  fundedAt: null,
+  fundingWindowSecs: 600,
+  ...over,
+});
+const OFFER = { id: 'ad-1', isSellerAd: true, fiatCurrencyCode: 'KES' };
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+  mockRoute.params = { tradeId: 't-1' };
+  mockStore.state = { orvMatches: [trade()], orvAds: [OFFER] };
+  mockStore.viewer = MAKER;
+  mockStore.refresh.mockResolvedValue(undefined);
+  mockStore.action.mockResolvedValue({ ok: true, data: { paymentDetails: [] } });
+  clock.mockReturnValue(2_000_000); // 2000 s: past a match at 1000 s plus its 600 s window
+  for (const op of Object.values(ops)) op.mockResolvedValue({ ok: true, txHash: '0x1', confirmations: 1 });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('TradeDetailScreen waiting', () => {
+  it.each([
+    ['no trade id', () => (mockRoute.params = undefined)],
+    ['a trade id that is not in the snapshot', () => (mockRoute.params = { tradeId: 'nope' })],
+    ['a trade whose offer is missing', () => (mockStore.state = { orvMatches: [trade()], orvAds: [] })],
+  ])('shows only the spinner for %s', async (_case, arrange) => {
+    arrange();
+    await render(<TradeDetailScreen />);
+    expect(screen.getByTestId('trade-waiting')).toBeOnTheScreen();
+    expect(screen.queryByTestId('trade-summary')).toBeNull();
+  });
+});
+
+describe('TradeDetailScreen content', () => {
+  it('draws the summary and hands the panels the trade, its parties and the viewer', async () => {
+    mockStore.viewer = TAKER.toUpperCase().replace('0X', '0x');
+    await render(<TradeDetailScreen />);
+    expect(screen.getByText('MATCH PENDING')).toBeOnTheScreen();
+    expect(screen.getByText('25.00 USDT')).toBeOnTheScreen();
+    expect(screen.getByText('Selling · KES')).toBeOnTheScreen();
+    expect(JSON.parse(String(screen.getByTestId('chat-props').props.children))).toEqual({
+      tradeId: 't-1',
+      maker: MAKER,
+      taker: TAKER,
+      viewer: mockStore.viewer,
+    });
+    expect(JSON.parse(String(screen.getByTestId('evidence-props').props.children))).toEqual({
+      tradeId: 't-1',
+      canSubmit: true,
+    });
+  });
+
+  it('lets only the parties attach evidence', async () => {
+    mockStore.viewer = '0x3333333333333333333333333333333333333333';
+    await render(<TradeDetailScreen />);
+    expect(JSON.parse(String(screen.getByTestId('evidence-props').props.children)).canSubmit).toBe(false);
+  });
+
+  it.each([
+    ['fund', { status: 'MATCH_PENDING' }, MAKER, 'Fund Trade Amount', () => ops.fund, ['t-1', 25n * UNIT]],
+    ['expire', { status: 'MATCH_PENDING' }, TAKER, 'Cancel & Claim Refund', () => ops.expire, ['t-1']],
+    [
+      'declare paid',
+      { status: 'FUNDED', fundedAt: 1_900 },
+      TAKER,
+      'Declare Paid',
+      () => ops.declare,
+      ['t-1'],
+    ],
+    [
+      'claim default',
+      { status: 'FUNDED', fundedAt: 1_000 },
+      MAKER,
+      'Claim Buyer Default',
+      () => ops.settle,
+      ['t-1'],
+    ],
+    ['settle', { status: 'PAID' }, MAKER, 'Settle', () => ops.settle, ['t-1']],
+  ])('runs %s from the primary button and refreshes', async (_case, over, viewer, label, op, args) => {
+    mockStore.state = { orvMatches: [trade(over)], orvAds: [OFFER] };
+    mockStore.viewer = viewer;
+    await render(<TradeDetailScreen />);
+    expect(screen.getByText(label)).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('trade-primary-action'));
+    expect(op()).toHaveBeenCalledWith(...args);
+    expect(mockStore.refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('waits for the window to end before offering the refund, comparing strictly', async () => {
+    mockStore.viewer = TAKER;
+    clock.mockReturnValue(1_600_000); // exactly matchedAt + window
+    const view = await render(<TradeDetailScreen />);
+    expect(screen.queryByTestId('trade-primary-action')).toBeNull();
+    clock.mockReturnValue(1_600_001);
+    await view.rerender(<TradeDetailScreen />);
+    expect(screen.getByText('Cancel & Claim Refund')).toBeOnTheScreen();
+  });
+
+  it('disables both buttons while running and shows a failure in the red box', async () => {
+    const wallet = deferred<{ ok: false; error: string }>();
+    ops.declare.mockReturnValue(wallet.promise);
+    mockStore.state = { orvMatches: [trade({ status: 'FUNDED', fundedAt: 1_900 })], orvAds: [OFFER] };
+    mockStore.viewer = TAKER;
+    await render(<TradeDetailScreen />);
+    await fireEvent.press(screen.getByTestId('trade-primary-action'));
+    expect(screen.getByTestId('trade-primary-action')).toBeDisabled();
+    expect(screen.queryByText('Declare Paid')).toBeNull();
+    expect(screen.getByTestId('trade-open-dispute')).toBeDisabled();
+
+    await act(async () => wallet.resolve({ ok: false, error: 'USER_REJECTED_TRANSACTION' }));
+    expect(screen.getByTestId('trade-error')).toHaveTextContent('USER_REJECTED_TRANSACTION');
+    expect(screen.getByTestId('trade-primary-action')).not.toBeDisabled();
+    expect(mockStore.refresh).not.toHaveBeenCalled();
+  });
+
+  it('falls back to "Transaction failed." for a failure without text', async () => {
+    ops.fund.mockResolvedValue({ ok: false, error: '' });
+    await render(<TradeDetailScreen />);
+    await fireEvent.press(screen.getByTestId('trade-primary-action'));
+    expect(screen.getByTestId('trade-error')).toHaveTextContent('Transaction failed.');
+  });
+
+  it('with no wallet offers Settle on a paid trade and shows the wallet error', async () => {
+    mockStore.viewer = '';
+    mockStore.state = { orvMatches: [trade({ status: 'PAID' })], orvAds: [OFFER] };
+    ops.settle.mockResolvedValue({ ok: false, error: 'NO_WALLET_FOUND' });
+    await render(<TradeDetailScreen />);
+    expect(screen.queryByTestId('trade-open-dispute')).toBeNull();
+    await fireEvent.press(screen.getByTestId('trade-primary-action'));
+    expect(screen.getByTestId('trade-error')).toHaveTextContent('NO_WALLET_FOUND');
+  });
+});
+
+describe('TradeDetailScreen dispute', () => {
+  beforeEach(() => {
+    mockStore.state = { orvMatches: [trade({ status: 'PAID' })], orvAds: [OFFER] };
+  });
+
+  it('asks first and runs nothing when cancelled', async () => {
+    ask.mockResolvedValue(false);
+    await render(<TradeDetailScreen />);
+    await fireEvent.press(screen.getByTestId('trade-open-dispute'));
+    expect(ask).toHaveBeenCalledWith({
+      title: 'Open a dispute?',
+      message: 'An arbitrator will review this trade and the chat/evidence history.',
+      cancelLabel: 'Cancel',
+      confirmLabel: 'Open dispute',
+    });
+    expect(ops.dispute).not.toHaveBeenCalled();
+  });
+
+  it('opens the dispute once confirmed and refreshes', async () => {
+    ask.mockResolvedValue(true);
+    await render(<TradeDetailScreen />);
+    await fireEvent.press(screen.getByTestId('trade-open-dispute'));
+    expect(ops.dispute).toHaveBeenCalledWith('t-1');
+    expect(mockStore.refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('is not offered to someone outside the trade', async () => {
+    mockStore.viewer = '0x3333333333333333333333333333333333333333';
+    await render(<TradeDetailScreen />);
+    expect(screen.queryByTestId('trade-open-dispute')).toBeNull();
+  });
+});
+
+describe('TradeDetailScreen payment details', () => {
+  const DETAILS = [
+    { railId: 'mpesa', accountName: 'Amina W.', accountNumber: '0712 345 678' },
+    { railId: 'bank', accountName: 'Amina W.', accountNumber: '0011223344', bankName: 'Equity' },
+  ];
+
+  it('fetches right after showing a funded trade and lists the entries', async () => {
+    mockStore.state = { orvMatches: [trade({ status: 'FUNDED', fundedAt: 1_900 })], orvAds: [OFFER] };
+    mockStore.action.mockResolvedValue({ ok: true, data: { paymentDetails: DETAILS } });
+    await render(<TradeDetailScreen />);
+    expect(mockStore.action).not.toHaveBeenCalled();
+    await act(async () => jest.advanceTimersByTime(0));
+    expect(mockStore.action).toHaveBeenCalledWith('orv.getCounterpartyPaymentDetails', { tradeId: 't-1' });
+    expect(screen.getByText('0712 345 678')).toBeOnTheScreen();
+    expect(screen.getByText('Equity')).toBeOnTheScreen();
+    expect(mockStore.action).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows "Not shared yet." for an empty or failed answer', async () => {
+    mockStore.state = { orvMatches: [trade({ status: 'COMPLETED' })], orvAds: [OFFER] };
+    mockStore.action.mockResolvedValue({ ok: false, error: 'FORBIDDEN' });
+    await render(<TradeDetailScreen />);
+    await act(async () => jest.advanceTimersByTime(0));
+    expect(screen.getByText('Not shared yet.')).toBeOnTheScreen();
+  });
+
+  it('has no section and no fetch before funding', async () => {
+    await render(<TradeDetailScreen />);
+    await act(async () => jest.advanceTimersByTime(10));
+    expect(screen.queryByText('Payment Details')).toBeNull();
+    expect(mockStore.action).not.toHaveBeenCalled();
+  });
+
+  it('cancels the pending fetch when the screen goes away', async () => {
+    mockStore.state = { orvMatches: [trade({ status: 'FUNDED' })], orvAds: [OFFER] };
+    const view = await render(<TradeDetailScreen />);
+    await view.unmount();
+    await act(async () => jest.advanceTimersByTime(10));
+    expect(mockStore.action).not.toHaveBeenCalled();
+  });
+
+  it('ignores an answer that arrives after the trade changed', async () => {
+    const answer = deferred<unknown>();
+    mockStore.action.mockReturnValueOnce(answer.promise);
+    mockStore.state = {
+      orvMatches: [trade({ status: 'FUNDED' }), trade({ id: 't-2', status: 'FUNDED' })],
+      orvAds: [OFFER],
+    };
+    const view = await render(<TradeDetailScreen />);
+    await act(async () => jest.advanceTimersByTime(0));
+    mockRoute.params = { tradeId: 't-2' };
+    await view.rerender(<TradeDetailScreen />);
+    await act(async () => jest.advanceTimersByTime(0));
+    await act(async () => answer.resolve({ ok: true, data: { paymentDetails: DETAILS } }));
+    expect(screen.queryByText('0712 345 678')).toBeNull();
+    expect(screen.getByText('Not shared yet.')).toBeOnTheScreen();
+  });
+});
