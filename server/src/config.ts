@@ -141,7 +141,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): ConfigResult 
 function parse(env: Env, cwd: string): Config {
   const port = integer(env, 'ZELMORA_PORT', 8787, 0, 65535);
   const host = text(env, 'ZELMORA_HOST') ?? '127.0.0.1';
-  const dataDir = path.resolve(cwd, text(env, 'ZELMORA_DATA_DIR') ?? 'data');
+  const dataDir = path.resolve(cwd, text(env, 'ZELMORA_DATA_DIR') ?? '.zelmora/data');
 
   const databaseUrlRaw = text(env, 'DATABASE_URL');
   if (databaseUrlRaw !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrlRaw)) {
