@@ -1,10 +1,15 @@
-import { Text, View } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { useZelmora } from '@/data/store';
+import { RootNavigator } from './RootNavigator';
 
-// Placeholder until the shell is built.
 export function App() {
+  // Starts the viewer restore and the snapshot poll at launch, whichever screen shows first.
+  useZelmora();
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Zelmora</Text>
-    </View>
+    <SafeAreaProvider>
+      <RootNavigator />
+      <StatusBar style="auto" />
+    </SafeAreaProvider>
   );
 }

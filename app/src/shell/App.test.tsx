@@ -1,0 +1,63 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { resetZelmoraStore, useZelmoraStore } from '@/data/store';
+import { App } from './App';
+
+// The screens are other modules' work; the shell only has to reach them by name.
+jest.mock('@/screens/Dashboard/DashboardScreen', () => ({
+  DashboardScreen: () => mockScreen('Dashboard body'),
+}));
+jest.mock('@/screens/Marketplace/MarketplaceScreen', () => ({
+  MarketplaceScreen: () => mockScreen('Marketplace body'),
+}));
+jest.mock('@/screens/MyOffers/MyOffersScreen', () => ({ MyOffersScreen: () => mockScreen('MyOffers body') }));
+jest.mock('@/screens/MyTrades/MyTradesScreen', () => ({ MyTradesScreen: () => mockScreen('MyTrades body') }));
+jest.mock('@/wallet/WalletScreen', () => ({ WalletScreen: () => mockScreen('Wallet body') }));
+jest.mock('@/screens/Notifications/NotificationsScreen', () => ({
+  NotificationsScreen: () => mockScreen('Notifications body'),
+}));
+
+function mockScreen(label: string) {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return <Text>{label}</Text>;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetZelmoraStore();
+});
+
+afterEach(() => {
+  resetZelmoraStore();
+  jest.useRealTimers();
+});
+
+describe('App', () => {
+  it('opens on the Dashboard tab with the six tab labels in order', async () => {
+    await render(<App />);
+    expect(await screen.findByText('Dashboard body')).toBeTruthy();
+    const labels = ['Dashboard', 'Marketplace', 'My Offers', 'My Trades', 'Wallet', 'Notifications'];
+    const tabs = screen.getAllByRole('button', { name: /, tab, / });
+    expect(tabs).toHaveLength(labels.length);
+    labels.forEach((label, i) => {
+      expect(within(tabs[i]!).getByText(label)).toBeOnTheScreen();
+    });
+    expect(tabs[0]).toBeSelected();
+    expect(tabs[1]).not.toBeSelected();
+    expect(screen.queryByText('MyOffers')).toBeNull();
+    expect(screen.queryByText('Marketplace body')).toBeNull();
+  });
+
+  it('switches tabs by their labels', async () => {
+    await render(<App />);
+    await fireEvent.press(screen.getByText('My Trades'));
+    expect(await screen.findByText('MyTrades body')).toBeTruthy();
+  });
+
+  it('starts the store at launch: the first snapshot request goes out with the first poll tick', async () => {
+    const refresh = jest.fn(async () => {});
+    useZelmoraStore.setState({ refresh });
+    await render(<App />);
+    await act(() => jest.advanceTimersByTimeAsync(10000));
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,58 @@
+import { Ionicons } from '@expo/vector-icons';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import type { ComponentProps } from 'react';
+import { DashboardScreen } from '@/screens/Dashboard/DashboardScreen';
+import { MarketplaceScreen } from '@/screens/Marketplace/MarketplaceScreen';
+import { MyOffersScreen } from '@/screens/MyOffers/MyOffersScreen';
+import { MyTradesScreen } from '@/screens/MyTrades/MyTradesScreen';
+import { NotificationsScreen } from '@/screens/Notifications/NotificationsScreen';
+import { WalletScreen } from '@/wallet/WalletScreen';
+import type { TabParamList } from './routes';
+import { BRAND_INACTIVE, BRAND_PRIMARY, PALETTE } from './theme';
+
+const Tab = createBottomTabNavigator<TabParamList>();
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+const ICON_SIZE = 22;
+
+function tabIcon(name: IconName) {
+  return ({ color }: { color: string }) => <Ionicons name={name} size={ICON_SIZE} color={color} />;
+}
+
+export function BottomTabNavigator() {
+  return (
+    <Tab.Navigator
+      initialRouteName="Dashboard"
+      screenOptions={{
+        headerShown: false,
+        tabBarActiveTintColor: BRAND_PRIMARY,
+        tabBarInactiveTintColor: BRAND_INACTIVE,
+        tabBarStyle: { backgroundColor: PALETTE.surface, borderTopColor: PALETTE.border },
+      }}
+    >
+      <Tab.Screen name="Dashboard" component={DashboardScreen} options={{ tabBarIcon: tabIcon('grid') }} />
+      <Tab.Screen
+        name="Marketplace"
+        component={MarketplaceScreen}
+        options={{ tabBarIcon: tabIcon('storefront') }}
+      />
+      <Tab.Screen
+        name="MyOffers"
+        component={MyOffersScreen}
+        options={{ title: 'My Offers', tabBarIcon: tabIcon('pricetag') }}
+      />
+      <Tab.Screen
+        name="MyTrades"
+        component={MyTradesScreen}
+        options={{ title: 'My Trades', tabBarIcon: tabIcon('swap-horizontal') }}
+      />
+      <Tab.Screen name="Wallet" component={WalletScreen} options={{ tabBarIcon: tabIcon('wallet') }} />
+      <Tab.Screen
+        name="Notifications"
+        component={NotificationsScreen}
+        options={{ tabBarIcon: tabIcon('notifications') }}
+      />
+    </Tab.Navigator>
+  );
+}

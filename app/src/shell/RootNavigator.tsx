@@ -1,0 +1,51 @@
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { AboutScreen } from '@/screens/About/AboutScreen';
+import { CreateOfferScreen } from '@/screens/CreateOffer/CreateOfferScreen';
+import { PaymentMethodsScreen } from '@/screens/PaymentMethods/PaymentMethodsScreen';
+import { ReferralsScreen } from '@/screens/Referrals/ReferralsScreen';
+import { TradeDetailScreen } from '@/screens/TradeDetail/TradeDetailScreen';
+import { BottomTabNavigator } from './BottomTabNavigator';
+import type { RootStackParamList } from './routes';
+import { BRAND_PRIMARY, PALETTE } from './theme';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const NAVIGATION_THEME: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: BRAND_PRIMARY,
+    background: PALETTE.page,
+    card: PALETTE.surface,
+    text: PALETTE.text,
+    border: PALETTE.border,
+  },
+};
+
+export function RootNavigator() {
+  return (
+    <NavigationContainer theme={NAVIGATION_THEME}>
+      <Stack.Navigator initialRouteName="MainTabs" screenOptions={{ headerTitleAlign: 'center' }}>
+        <Stack.Screen name="MainTabs" component={BottomTabNavigator} options={{ headerShown: false }} />
+        <Stack.Screen
+          name="TradeDetail"
+          component={TradeDetailScreen}
+          options={{ title: 'Trade', presentation: 'modal' }}
+        />
+        <Stack.Screen
+          name="CreateOffer"
+          component={CreateOfferScreen}
+          options={{ title: 'Create Offer', presentation: 'modal' }}
+        />
+        <Stack.Screen name="Referrals" component={ReferralsScreen} />
+        <Stack.Screen
+          name="PaymentMethods"
+          component={PaymentMethodsScreen}
+          options={{ title: 'Payment Methods' }}
+        />
+        <Stack.Screen name="About" component={AboutScreen} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

@@ -1,0 +1,31 @@
+import type { NavigatorScreenParams } from '@react-navigation/native';
+
+// Route names are the only way screens find each other.
+
+export type TabParamList = {
+  Dashboard: undefined;
+  Marketplace: undefined;
+  MyOffers: undefined;
+  MyTrades: undefined;
+  Wallet: undefined;
+  Notifications: undefined;
+};
+
+export type RootStackParamList = {
+  MainTabs: NavigatorScreenParams<TabParamList> | undefined;
+  TradeDetail: { tradeId?: string };
+  CreateOffer: undefined;
+  Referrals: undefined;
+  PaymentMethods: undefined;
+  About: undefined;
+};
+
+export type TabRouteName = keyof TabParamList;
+export type RootRouteName = keyof RootStackParamList;
+
+declare global {
+  namespace ReactNavigation {
+    // Lets `useNavigation()` navigate to any stack or tab route by name; a tab name switches the tab.
+    interface RootParamList extends RootStackParamList, TabParamList {}
+  }
+}
