@@ -30,9 +30,10 @@ describe.each(DIALECTS)('actions (%s)', (dialect) => {
 
   beforeAll(async () => {
     server = await startServer(dialect);
-    [alice, bob, carol, arbiter] = await Promise.all(
-      [ALICE, BOB, CAROL, ARBITER].map((a) => session(server, a)),
-    );
+    alice = await session(server, ALICE);
+    bob = await session(server, BOB);
+    carol = await session(server, CAROL);
+    arbiter = await session(server, ARBITER);
   });
   afterAll(() => server.close());
 
