@@ -1,10 +1,190 @@
-import { Text, View } from 'react-native';
+import * as Clipboard from 'expo-clipboard';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import QRCode from 'react-native-qrcode-svg';
+import { useZelmoraStore } from '@/data/store';
+import { WALLETCONNECT_PROJECT_ID_ENV } from '@/shell/config';
+import { PALETTE } from '@/shell/theme';
+import { Button } from '@/ui/Button';
+import { Card } from '@/ui/Card';
+import { ScrollScreen } from '@/ui/Screen';
+import { COLORS, FONT, SPACE } from '@/ui/tokens';
+import { QR_SIZE, WALLET_FOOTER, walletScreenView } from './model';
+import { useWalletConnectFlow } from './useWalletConnectFlow';
+import { isWalletConnectConfigured } from './walletConnect';
 
-// Placeholder until this screen is built.
-export function WalletScreen() {
+function SmallCancel({ onPress, testID }: { readonly onPress: () => void; readonly testID: string }) {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Wallet</Text>
-    </View>
+    <Pressable onPress={onPress} accessibilityRole="button" testID={testID} style={styles.cancel}>
+      <Text style={styles.cancelText}>Cancel</Text>
+    </Pressable>
   );
 }
+
+export function WalletScreen() {
+  const viewer = useZelmoraStore((s) => s.viewer);
+  const disconnect = useZelmoraStore((s) => s.disconnect);
+  const flow = useWalletConnectFlow();
+  const view = walletScreenView({
+    configured: isWalletConnectConfigured(),
+    projectIdEnv: WALLETCONNECT_PROJECT_ID_ENV,
+    viewer,
+    phase: flow.phase,
+    activeWallet: flow.activeWallet,
+    wcUri: flow.wcUri,
+    error: flow.error,
+  });
+
+  if (view.kind === 'not-configured') {
+    return (
+      <View style={styles.centre} testID="wallet-not-configured">
+        <Text style={styles.notice}>{view.notice}</Text>
+      </View>
+    );
+  }
+
+  if (view.kind === 'connected') {
+    return (
+      <ScrollScreen testID="wallet-screen">
+        <Card testID="wallet-connected">
+          <Text style={styles.caption}>Connected</Text>
+          <Text style={styles.address} testID="wallet-address">
+            {view.address}
+          </Text>
+        </Card>
+        <Button
+          label="Disconnect"
+          variant="destructive"
+          onPress={() => void disconnect()}
+          testID="wallet-disconnect"
+        />
+      </ScrollScreen>
+    );
+  }
+
+  return (
+    <ScrollScreen testID="wallet-screen">
+      {view.walletList ? (
+        <View testID="wallet-list">
+          {flow.wallets.map((wallet) => (
+            <Button
+              key={wallet.key}
+              label={`${wallet.icon}  ${wallet.label}`}
+              variant="secondary"
+              onPress={() => void flow.connect(wallet.key)}
+              testID={`wallet-connect-${wallet.key}`}
+              style={styles.walletButton}
+            />
+          ))}
+          <Button
+            label={'\u{1F4F7}  Other wallet — scan QR code'}
+            variant="secondary"
+            onPress={() => void flow.connect()}
+            testID="wallet-show-qr"
+            style={styles.walletButton}
+          />
+        </View>
+      ) : null}
+
+      {view.connecting ? (
+        <View style={styles.status} testID="wallet-connecting">
+          <ActivityIndicator color={COLORS.accent} />
+          <Text style={styles.statusText}>Preparing a secure connection…</Text>
+        </View>
+      ) : null}
+
+      {view.waitingText ? (
+        <Card testID="wallet-waiting">
+          <ActivityIndicator color={COLORS.accent} />
+          <Text style={styles.statusText}>{view.waitingText}</Text>
+          <Button
+            label="Didn't open? Tap to try again"
+            variant="secondary"
+            onPress={flow.reopenWallet}
+            testID="wallet-reopen"
+            style={styles.gap}
+          />
+          <SmallCancel onPress={flow.cancel} testID="wallet-cancel" />
+        </Card>
+      ) : null}
+
+      {view.openingText ? (
+        <Card style={styles.greenCard} testID="wallet-opening">
+          <ActivityIndicator color={PALETTE.success} />
+          <Text style={styles.statusText}>{view.openingText}</Text>
+          <SmallCancel onPress={flow.cancel} testID="wallet-cancel" />
+        </Card>
+      ) : null}
+
+      {view.finishing ? (
+        <View style={styles.status} testID="wallet-finishing">
+          <ActivityIndicator color={COLORS.accent} />
+          <Text style={styles.statusText}>Finishing sign-in…</Text>
+        </View>
+      ) : null}
+
+      {view.qrUri ? (
+        <Card style={styles.blueCard} testID="wallet-qr">
+          {/* The label carries the pairing link, for screen readers and browser tests. */}
+          <View style={styles.qrGround} testID="wallet-pairing-uri" accessibilityLabel={view.qrUri}>
+            <QRCode value={view.qrUri} size={QR_SIZE} color="#000000" backgroundColor="#FFFFFF" />
+          </View>
+          <Text style={styles.statusText}>Scan with your phone's wallet app</Text>
+          <Button
+            label="Copy WalletConnect link"
+            variant="secondary"
+            onPress={() => void Clipboard.setStringAsync(view.qrUri ?? '').catch(() => {})}
+            testID="wallet-copy-link"
+            style={styles.gap}
+          />
+          <SmallCancel onPress={flow.cancel} testID="wallet-qr-cancel" />
+        </Card>
+      ) : null}
+
+      {view.error ? (
+        <View style={styles.errorBox} testID="wallet-error">
+          <Text style={styles.errorText}>{view.error}</Text>
+        </View>
+      ) : null}
+
+      <Text style={styles.footer}>{WALLET_FOOTER}</Text>
+    </ScrollScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: SPACE.xl,
+    backgroundColor: COLORS.page,
+  },
+  notice: { color: COLORS.danger, fontSize: FONT.body, textAlign: 'center' },
+  caption: {
+    fontSize: FONT.small,
+    fontWeight: '700',
+    color: COLORS.muted,
+    textTransform: 'uppercase',
+    letterSpacing: 1,
+  },
+  address: { fontSize: FONT.large, fontWeight: '700', color: COLORS.text, marginTop: SPACE.xs },
+  walletButton: { marginBottom: SPACE.sm },
+  status: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm, marginVertical: SPACE.md },
+  statusText: { fontSize: FONT.body, color: COLORS.text, marginTop: SPACE.sm, textAlign: 'center' },
+  gap: { marginTop: SPACE.md },
+  cancel: { alignSelf: 'center', marginTop: SPACE.sm, padding: SPACE.xs },
+  cancelText: { fontSize: FONT.small, color: COLORS.muted, textDecorationLine: 'underline' },
+  greenCard: { backgroundColor: '#ECFDF3', borderColor: PALETTE.success, alignItems: 'center' },
+  blueCard: { backgroundColor: '#EFF6FF', borderColor: COLORS.link, alignItems: 'center' },
+  qrGround: { backgroundColor: '#FFFFFF', padding: SPACE.md, borderRadius: SPACE.sm },
+  errorBox: {
+    backgroundColor: COLORS.dangerTint,
+    borderColor: COLORS.danger,
+    borderWidth: 1,
+    borderRadius: SPACE.sm,
+    padding: SPACE.md,
+    marginVertical: SPACE.md,
+  },
+  errorText: { color: COLORS.danger, fontSize: FONT.body },
+  footer: { fontSize: FONT.small, color: COLORS.faint, textAlign: 'center', marginTop: SPACE.xl },
+});

@@ -1,0 +1,131 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import type { FlowState } from './flowState';
+import { WALLET_TARGETS } from './walletTargets';
+import { WalletScreen } from './WalletScreen';
+
+const mockFlow = {
+  phase: 'idle' as FlowState['phase'],
+  activeWallet: null as FlowState['activeWallet'],
+  wcUri: null as string | null,
+  error: null as string | null,
+  wallets: WALLET_TARGETS,
+  connect: jest.fn(async () => {}),
+  reopenWallet: jest.fn(),
+  cancel: jest.fn(),
+};
+jest.mock('./useWalletConnectFlow', () => ({ useWalletConnectFlow: () => mockFlow }));
+
+const mockStore = { viewer: '', disconnect: jest.fn(async () => {}) };
+jest.mock('@/data/store', () => ({
+  useZelmoraStore: (select: (s: typeof mockStore) => unknown) => select(mockStore),
+}));
+
+let mockConfigured = true;
+jest.mock('./walletConnect', () => ({ isWalletConnectConfigured: () => mockConfigured }));
+
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+jest.mock('react-native-qrcode-svg', () => {
+  const { View } = jest.requireActual('react-native');
+  return (props: Record<string, unknown>) => <View testID="qr-code" {...props} />;
+});
+
+const PAIRING = 'wc:abc@2?relay-protocol=irn&symKey=00';
+const FOOTER = 'Non-custodial — Zelmora never holds your keys or funds';
+
+function setFlow(patch: Partial<typeof mockFlow>) {
+  Object.assign(mockFlow, { phase: 'idle', activeWallet: null, wcUri: null, error: null }, patch);
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockConfigured = true;
+  mockStore.viewer = '';
+  setFlow({});
+});
+
+describe('WalletScreen', () => {
+  it('shows only the not-configured notice when WalletConnect is not set up, even with a viewer', async () => {
+    mockConfigured = false;
+    mockStore.viewer = '0x1234567890abcdef1234567890abcdef12345678';
+    await render(<WalletScreen />);
+    expect(
+      screen.getByText(
+        'WalletConnect is not configured for this build (missing EXPO_PUBLIC_WALLETCONNECT_PROJECT_ID).',
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.queryByTestId('wallet-disconnect')).toBeNull();
+    expect(screen.queryByText(FOOTER)).toBeNull();
+  });
+
+  it('shows the connected address and signs out through the store', async () => {
+    mockStore.viewer = '0x1234567890abcdef1234567890abcdef12345678';
+    await render(<WalletScreen />);
+    expect(screen.getByText('Connected')).toBeOnTheScreen();
+    expect(screen.getByText('0x1234…5678')).toBeOnTheScreen();
+    expect(screen.queryByTestId('wallet-list')).toBeNull();
+    await fireEvent.press(screen.getByTestId('wallet-disconnect'));
+    expect(mockStore.disconnect).toHaveBeenCalledTimes(1);
+  });
+
+  it('lists the wallets in order, then the QR option, and connects with the pressed key', async () => {
+    await render(<WalletScreen />);
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
+      '\u{1F6E1}\u{FE0F}  Trust Wallet',
+      '\u{1F98A}  MetaMask',
+      '\u{1F7E1}  Binance Wallet',
+      '\u{26AB}  Bybit Wallet',
+      '\u{1F4F7}  Other wallet — scan QR code',
+    ]);
+    await fireEvent.press(screen.getByTestId('wallet-connect-metamask'));
+    await fireEvent.press(screen.getByTestId('wallet-show-qr'));
+    expect(mockFlow.connect.mock.calls).toEqual([['metamask'], []]);
+    expect(screen.getByText(FOOTER)).toBeOnTheScreen();
+  });
+
+  it('on the QR path shows the spinner and the QR code of the link together, and copies the link', async () => {
+    setFlow({ phase: 'connecting', wcUri: PAIRING });
+    await render(<WalletScreen />);
+    expect(screen.getByText('Preparing a secure connection…')).toBeOnTheScreen();
+    expect(screen.getByTestId('qr-code').props).toMatchObject({
+      value: PAIRING,
+      size: 176,
+      backgroundColor: '#FFFFFF',
+    });
+    expect(screen.getByTestId('wallet-pairing-uri').props.accessibilityLabel).toBe(PAIRING);
+    expect(screen.getByText("Scan with your phone's wallet app")).toBeOnTheScreen();
+    expect(screen.queryByTestId('wallet-list')).toBeNull();
+    await fireEvent.press(screen.getByText('Copy WalletConnect link'));
+    expect(jest.requireMock('expo-clipboard').setStringAsync).toHaveBeenCalledWith(PAIRING);
+  });
+
+  it('while the chosen wallet is open offers retry and cancel', async () => {
+    setFlow({ phase: 'opened', activeWallet: WALLET_TARGETS[1]!, wcUri: PAIRING });
+    await render(<WalletScreen />);
+    expect(screen.getByText('Waiting for approval in MetaMask…')).toBeOnTheScreen();
+    expect(screen.queryByTestId('qr-code')).toBeNull();
+    await fireEvent.press(screen.getByText("Didn't open? Tap to try again"));
+    await fireEvent.press(screen.getByTestId('wallet-cancel'));
+    expect(mockFlow.reopenWallet).toHaveBeenCalledTimes(1);
+    expect(mockFlow.cancel).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['awaiting-signature', 'Connected — opening Trust Wallet to sign in…', true],
+    ['finishing', 'Finishing sign-in…', false],
+  ] as const)('in "%s" shows its block', async (phase, text, cancellable) => {
+    setFlow({ phase, activeWallet: WALLET_TARGETS[0]! });
+    await render(<WalletScreen />);
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(screen.queryByTestId('wallet-cancel') !== null).toBe(cancellable);
+  });
+
+  it('after a failure with a link shows list, QR code and error together', async () => {
+    setFlow({ phase: 'idle', wcUri: PAIRING, error: 'Connection request was rejected.' });
+    await render(<WalletScreen />);
+    expect(screen.getByTestId('wallet-list')).toBeOnTheScreen();
+    expect(screen.getByTestId('qr-code')).toBeOnTheScreen();
+    expect(screen.getByText('Connection request was rejected.')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('wallet-qr-cancel'));
+    expect(mockFlow.cancel).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,73 @@
+import type { FlowPhase } from './flowState';
+import { type WalletScreenInput, walletScreenView } from './model';
+
+const VIEWER = '0x1234567890abcdef1234567890abcdef12345678';
+const base: WalletScreenInput = {
+  configured: true,
+  projectIdEnv: 'EXPO_PUBLIC_WALLETCONNECT_PROJECT_ID',
+  viewer: '',
+  phase: 'idle',
+  activeWallet: null,
+  wcUri: null,
+  error: null,
+};
+const metamask = { label: 'MetaMask' };
+
+describe('walletScreenView', () => {
+  it('shows only the not-configured notice, even for a restored viewer', () => {
+    expect(walletScreenView({ ...base, configured: false, viewer: VIEWER })).toEqual({
+      kind: 'not-configured',
+      notice:
+        'WalletConnect is not configured for this build (missing EXPO_PUBLIC_WALLETCONNECT_PROJECT_ID).',
+    });
+  });
+
+  it('shows a viewer as a short address, whatever the flow holds', () => {
+    expect(walletScreenView({ ...base, viewer: VIEWER, phase: 'connecting', error: 'x' })).toEqual({
+      kind: 'connected',
+      address: '0x1234…5678',
+    });
+  });
+
+  type Blocks = [boolean, boolean, string | null, string | null, boolean, string | null];
+  const blocks = (input: Partial<WalletScreenInput>): Blocks => {
+    const view = walletScreenView({ ...base, ...input });
+    if (view.kind !== 'connect') throw new Error(view.kind);
+    return [view.walletList, view.connecting, view.waitingText, view.openingText, view.finishing, view.qrUri];
+  };
+
+  it.each<[string, Partial<WalletScreenInput>, Blocks]>([
+    ['idle: the wallet list', {}, [true, false, null, null, false, null]],
+    [
+      'QR path while connecting: spinner and QR together',
+      { phase: 'connecting', wcUri: 'wc:a' },
+      [false, true, null, null, false, 'wc:a'],
+    ],
+    [
+      'chosen wallet opened',
+      { phase: 'opened', activeWallet: metamask, wcUri: 'wc:a' },
+      [false, false, 'Waiting for approval in MetaMask…', null, false, null],
+    ],
+    [
+      'chosen wallet signing',
+      { phase: 'awaiting-signature', activeWallet: metamask },
+      [false, false, null, 'Connected — opening MetaMask to sign in…', false, null],
+    ],
+    ['finishing', { phase: 'finishing', activeWallet: metamask }, [false, false, null, null, true, null]],
+    [
+      'failure with a held link: list and QR',
+      { phase: 'idle', wcUri: 'wc:a', error: 'E' },
+      [true, false, null, null, false, 'wc:a'],
+    ],
+  ])('%s', (_n, input, expected) => {
+    expect(blocks(input)).toEqual(expected);
+  });
+
+  it.each<FlowPhase>(['opened', 'awaiting-signature'])(
+    'shows no wallet block in "%s" without a chosen wallet',
+    (phase) => {
+      const [, , waiting, opening] = blocks({ phase, wcUri: 'wc:a' });
+      expect([waiting, opening]).toEqual([null, null]);
+    },
+  );
+});
