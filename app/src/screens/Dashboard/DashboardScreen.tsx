@@ -8,12 +8,10 @@ import { TEXT } from '@/ui/text';
 import { COLORS, FONT, SPACE } from '@/ui/tokens';
 import { dashboardView } from './model';
 
-type DashboardRoute = 'Wallet' | 'Notifications' | 'MyTrades' | 'MyOffers' | 'Referrals';
-
 export function DashboardScreen() {
   const { state, loading, viewer, refresh } = useZelmora();
   // Tab names switch the tab; "Referrals" is not a tab, so the root stack takes it.
-  const navigation = useNavigation<{ navigate: (route: DashboardRoute) => void }>();
+  const navigation = useNavigation();
   const view = dashboardView({ viewer, loading, snapshot: state });
 
   if (view.state === 'noViewer') {
@@ -30,7 +28,7 @@ export function DashboardScreen() {
   if (view.state === 'loading') return <CenteredSpinner />;
 
   return (
-    <ScrollScreen onRefresh={() => void refresh()} refreshing={loading} testID="dashboard">
+    <ScrollScreen onRefresh={() => void refresh()} refreshing={loading} safeTop testID="dashboard">
       <Card style={styles.profile} testID="dashboard-profile">
         <Text style={styles.name} numberOfLines={1}>
           {view.name}

@@ -2,7 +2,7 @@ import { useCallback } from 'react';
 import { FlatList, RefreshControl } from 'react-native';
 import { useZelmora } from '@/data/store';
 import { CenteredSpinner, EmptyText, NoViewerPrompt } from '@/ui/ScreenStates';
-import { SCREEN_CONTENT, SCREEN_PAGE } from '@/ui/Screen';
+import { SCREEN_PAGE, useScreenContentStyle } from '@/ui/Screen';
 import { COLORS } from '@/ui/tokens';
 import { myTradesView, type TradeRecord } from './model';
 import { TradeRow } from './TradeRow';
@@ -11,6 +11,7 @@ export function MyTradesScreen() {
   const { state, loading, viewer, refresh } = useZelmora();
   const view = myTradesView({ viewer, loading, snapshot: state });
   const onReviewed = useCallback(() => void refresh(), [refresh]);
+  const contentStyle = useScreenContentStyle(true);
 
   if (view.state === 'noViewer') return <NoViewerPrompt message="Connect a wallet to see your trades." />;
   if (view.state === 'loading') return <CenteredSpinner />;
@@ -27,7 +28,7 @@ export function MyTradesScreen() {
         <RefreshControl refreshing={loading} onRefresh={() => void refresh()} tintColor={COLORS.accent} />
       }
       style={SCREEN_PAGE}
-      contentContainerStyle={SCREEN_CONTENT}
+      contentContainerStyle={contentStyle}
       keyboardShouldPersistTaps="handled"
       testID="my-trades-list"
     />

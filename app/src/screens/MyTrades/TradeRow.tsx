@@ -13,9 +13,7 @@ export type TradeRowProps = {
 };
 
 function TradeRowBase({ trade, isReviewed, onReviewed }: TradeRowProps) {
-  const navigation = useNavigation<{
-    navigate: (route: 'TradeDetail', params: { tradeId: string }) => void;
-  }>();
+  const navigation = useNavigation();
   const [reviewOpen, setReviewOpen] = useState(false);
   const row = tradeRowView(trade, isReviewed);
 

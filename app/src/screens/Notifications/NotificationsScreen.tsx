@@ -5,7 +5,7 @@ import { useZelmora } from '@/data/store';
 import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
 import { CenteredSpinner, EmptyText } from '@/ui/ScreenStates';
-import { SCREEN_CONTENT, SCREEN_PAGE } from '@/ui/Screen';
+import { SCREEN_PAGE, useScreenContentStyle } from '@/ui/Screen';
 import { COLORS, FONT, SPACE } from '@/ui/tokens';
 import { markReadPayload, type NotificationItem, notificationsView, sameNotificationItem } from './model';
 
@@ -43,6 +43,7 @@ export function NotificationsScreen() {
     (notificationId: string) => void action('notification.markRead', { notificationId }),
     [action],
   );
+  const contentStyle = useScreenContentStyle(true);
 
   if (view.state === 'loading') return <CenteredSpinner />;
 
@@ -69,7 +70,7 @@ export function NotificationsScreen() {
         <RefreshControl refreshing={loading} onRefresh={() => void refresh()} tintColor={COLORS.accent} />
       }
       style={SCREEN_PAGE}
-      contentContainerStyle={SCREEN_CONTENT}
+      contentContainerStyle={contentStyle}
       testID="notifications-list"
     />
   );

@@ -1,0 +1,60 @@
+import { useSyncExternalStore } from 'react';
+import type { ActionResult, ZelmoraState } from '@/data/store';
+
+/**
+ * A stand-in for the store in component tests: `useZelmora` redraws on `set`, `action` and `refresh` are
+ * jest mocks (actions answer ok unless a test says otherwise). Use it from a jest.mock factory:
+ *   const mockStore = createFakeZelmora();
+ *   jest.mock('@/data/store', () => ({ useZelmora: () => mockStore.useZelmora() }));
+ */
+export type FakeZelmora = {
+  readonly useZelmora: () => ZelmoraState;
+  readonly set: (patch: Partial<Pick<ZelmoraState, 'state' | 'loading' | 'viewer' | 'error'>>) => void;
+  readonly reset: (patch?: Partial<Pick<ZelmoraState, 'state' | 'loading' | 'viewer' | 'error'>>) => void;
+  readonly action: jest.Mock<Promise<ActionResult>, [string, unknown]>;
+  readonly refresh: jest.Mock<Promise<void>, []>;
+};
+
+export function createFakeZelmora(): FakeZelmora {
+  const listeners = new Set<() => void>();
+  const action = jest.fn<Promise<ActionResult>, [string, unknown]>();
+  const refresh = jest.fn<Promise<void>, []>();
+  const base = (): ZelmoraState => ({
+    state: null,
+    loading: false,
+    error: null,
+    viewer: '',
+    setViewer: jest.fn(async () => {}),
+    disconnect: jest.fn(async () => {}),
+    refresh,
+    action: action as unknown as ZelmoraState['action'],
+  });
+  let current = base();
+  const publish = () => {
+    for (const listener of listeners) listener();
+  };
+  return {
+    useZelmora: () =>
+      useSyncExternalStore(
+        (listener) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+        () => current,
+      ),
+    set: (patch) => {
+      current = { ...current, ...patch };
+      publish();
+    },
+    reset: (patch = {}) => {
+      action.mockReset();
+      action.mockResolvedValue({ ok: true, data: undefined });
+      refresh.mockReset();
+      refresh.mockResolvedValue(undefined);
+      current = { ...base(), ...patch };
+      publish();
+    },
+    action,
+    refresh,
+  };
+}
