@@ -1,7 +1,6 @@
 // SPDX-License-Identifier: MIT
 pragma solidity ^0.8.24;
 
-import {Ownable} from "@openzeppelin/contracts/access/Ownable.sol";
 import {IERC20} from "@openzeppelin/contracts/token/ERC20/IERC20.sol";
 import {SafeERC20} from "@openzeppelin/contracts/token/ERC20/utils/SafeERC20.sol";
 import {ReentrancyGuard} from "@openzeppelin/contracts/utils/ReentrancyGuard.sol";
@@ -14,7 +13,7 @@ import {ISignatureTransfer} from "./ISignatureTransfer.sol";
 /// a dispute bond and a fee; each match carves its share out of those pools and adds the taker's own triad.
 /// All deposits arrive through Permit2 witness transfers bound to one offer or trade and one action.
 /// The economic rules are written down in ECONOMICS.md beside this file.
-contract EscrowV3 is Ownable, ReentrancyGuard {
+contract EscrowV3 is ReentrancyGuard {
     using SafeERC20 for IERC20;
     using SafeCast for uint256;
 
@@ -103,6 +102,8 @@ contract EscrowV3 is Ownable, ReentrancyGuard {
         uint256 arbitrator;
     }
 
+    /// @dev A plain owner rather than Ownable: the contract's interface has no ownership transfer.
+    address public immutable owner;
     address public immutable usdt;
     address public immutable permit2;
     EconomicParameters public immutable econ;
@@ -149,14 +150,20 @@ contract EscrowV3 is Ownable, ReentrancyGuard {
     event PausedToggled(bool paused);
     event TreasuryUpdated(address indexed treasury);
 
+    modifier onlyOwner() {
+        require(msg.sender == owner, "NOT_OWNER");
+        _;
+    }
+
     modifier whenNotPaused() {
         require(!paused, "PAUSED");
         _;
     }
 
-    constructor(address usdt_, address permit2_, address econ_, address treasury_, address owner_) Ownable(owner_) {
+    constructor(address usdt_, address permit2_, address econ_, address treasury_, address owner_) {
         require(usdt_ != address(0) && permit2_ != address(0) && econ_ != address(0), "ZERO_ADDRESS");
-        require(treasury_ != address(0), "ZERO_ADDRESS");
+        require(treasury_ != address(0) && owner_ != address(0), "ZERO_ADDRESS");
+        owner = owner_;
         usdt = usdt_;
         permit2 = permit2_;
         econ = EconomicParameters(econ_);
@@ -434,11 +441,6 @@ contract EscrowV3 is Ownable, ReentrancyGuard {
 
     function cancellationCount(address who) external view returns (uint32) {
         return _cancellations[who];
-    }
-
-    /// @dev Revert strings instead of Ownable's custom error, so wallets show a readable reason.
-    function _checkOwner() internal view override {
-        require(owner() == _msgSender(), "NOT_OWNER");
     }
 
     // ---------------------------------------------------------------- internals

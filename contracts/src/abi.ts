@@ -12,16 +12,6 @@ export const escrowV3Abi = [
     stateMutability: 'nonpayable',
     type: 'constructor',
   },
-  {
-    inputs: [{ internalType: 'address', name: 'owner', type: 'address' }],
-    name: 'OwnableInvalidOwner',
-    type: 'error',
-  },
-  {
-    inputs: [{ internalType: 'address', name: 'account', type: 'address' }],
-    name: 'OwnableUnauthorizedAccount',
-    type: 'error',
-  },
   { inputs: [], name: 'ReentrancyGuardReentrantCall', type: 'error' },
   {
     inputs: [
@@ -103,15 +93,6 @@ export const escrowV3Abi = [
       { indexed: false, internalType: 'uint128', name: 'fee', type: 'uint128' },
     ],
     name: 'Matched',
-    type: 'event',
-  },
-  {
-    anonymous: false,
-    inputs: [
-      { indexed: true, internalType: 'address', name: 'previousOwner', type: 'address' },
-      { indexed: true, internalType: 'address', name: 'newOwner', type: 'address' },
-    ],
-    name: 'OwnershipTransferred',
     type: 'event',
   },
   {
@@ -402,7 +383,6 @@ export const escrowV3Abi = [
     stateMutability: 'view',
     type: 'function',
   },
-  { inputs: [], name: 'renounceOwnership', outputs: [], stateMutability: 'nonpayable', type: 'function' },
   {
     inputs: [
       { internalType: 'address', name: 'arbitrator', type: 'address' },
@@ -452,13 +432,6 @@ export const escrowV3Abi = [
       { internalType: 'uint128', name: 'buyerAmount', type: 'uint128' },
     ],
     name: 'submitRuling',
-    outputs: [],
-    stateMutability: 'nonpayable',
-    type: 'function',
-  },
-  {
-    inputs: [{ internalType: 'address', name: 'newOwner', type: 'address' }],
-    name: 'transferOwnership',
     outputs: [],
     stateMutability: 'nonpayable',
     type: 'function',
