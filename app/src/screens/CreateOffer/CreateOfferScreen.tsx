@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { type ReactNode, useState } from 'react';
-import { ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { useZelmora } from '@/data/store';
 import { previewCommitmentTriad } from '@/escrow/economicParameters';
 import { createAdvertisementV3 } from '@/escrow/operations';
@@ -8,6 +8,9 @@ import { Button } from '@/ui/Button';
 import { COLORS, CONTENT_MAX_WIDTH, FONT, RADIUS, SPACE } from '@/ui/tokens';
 import { previewFailureText, registeredId } from '../Marketplace/model';
 import { checkOfferForm, INITIAL_OFFER_FORM, type OfferForm, offerCountry, priceLabel } from './model';
+
+// react-native-web colours an on switch's thumb from its own prop, unknown to the native types.
+const WEB_SWITCH_COLOURS = Platform.OS === 'web' ? { activeThumbColor: COLORS.accent } : {};
 
 const ZERO_ADDRESS = '0x0000000000000000000000000000000000000000';
 
@@ -85,6 +88,9 @@ export function CreateOfferScreen() {
             testID="create-offer-side-switch"
             value={form.isSellerAd}
             onValueChange={set('isSellerAd')}
+            trackColor={{ false: COLORS.border, true: '#C4B5FD' }}
+            thumbColor={form.isSellerAd ? COLORS.accent : COLORS.surface}
+            {...WEB_SWITCH_COLOURS}
             accessibilityLabel="Sell"
           />
           <Text style={styles.switchWord}>Sell</Text>

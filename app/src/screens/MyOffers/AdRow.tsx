@@ -21,7 +21,7 @@ export function AdRow({ ad, pendingMatches, onCancel, onFund, busy }: AdRowProps
         <Text style={styles.header}>{lines.header}</Text>
         {lines.price !== null ? <Text style={styles.price}>{lines.price}</Text> : null}
       </View>
-      <Text style={TEXT.muted}>{lines.amounts}</Text>
+      <Text style={[TEXT.muted, styles.amounts]}>{lines.amounts}</Text>
       {pendingMatches.map((match) => (
         <View key={match.id} style={styles.matchRow}>
           <Text style={styles.matchText}>{pendingMatchLine(match)}</Text>
@@ -52,7 +52,8 @@ export function AdRow({ ad, pendingMatches, onCancel, onFund, busy }: AdRowProps
 const styles = StyleSheet.create({
   headerRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: SPACE.sm },
   header: { fontSize: FONT.title, fontWeight: '600', color: COLORS.text, flexShrink: 1 },
-  price: { fontSize: FONT.body, fontWeight: '600', color: COLORS.text },
+  price: { fontSize: FONT.body, fontWeight: '600', color: COLORS.text, flexShrink: 0 },
+  amounts: { marginTop: SPACE.xs },
   matchRow: {
     flexDirection: 'row',
     alignItems: 'center',

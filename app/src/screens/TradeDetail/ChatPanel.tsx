@@ -61,7 +61,7 @@ export function ChatPanel({ tradeId, maker, taker, viewer }: ChatPanelProps) {
   }
 
   return (
-    <Card testID="chat-panel">
+    <Card testID="chat-panel" style={styles.card}>
       <Text accessibilityRole="header" style={TEXT.heading}>
         Chat
       </Text>
@@ -115,6 +115,7 @@ export function ChatPanel({ tradeId, maker, taker, viewer }: ChatPanelProps) {
 }
 
 const styles = StyleSheet.create({
+  card: { marginBottom: 0 },
   spinner: { marginVertical: SPACE.lg },
   area: { maxHeight: 320, marginVertical: SPACE.sm },
   areaContent: { gap: SPACE.sm, paddingVertical: SPACE.xs },

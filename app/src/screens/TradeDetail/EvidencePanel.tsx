@@ -77,7 +77,7 @@ export function EvidencePanel({ tradeId, canSubmit }: EvidencePanelProps) {
   }
 
   return (
-    <Card testID="evidence-panel">
+    <Card testID="evidence-panel" style={styles.card}>
       <Text accessibilityRole="header" style={TEXT.heading}>
         Evidence
       </Text>
@@ -108,6 +108,7 @@ export function EvidencePanel({ tradeId, canSubmit }: EvidencePanelProps) {
 }
 
 const styles = StyleSheet.create({
+  card: { marginBottom: 0 },
   entry: {
     borderWidth: 1,
     borderColor: COLORS.border,

@@ -118,14 +118,14 @@ export function TradeDetailScreen() {
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
     >
-      <Card testID="trade-summary">
+      <Card testID="trade-summary" style={styles.card}>
         <Text style={styles.caption}>{summary.status}</Text>
         <Text style={styles.amount}>{summary.amount}</Text>
         <Text style={TEXT.muted}>{summary.side}</Text>
       </Card>
 
       {view.paymentDetailsShown ? (
-        <Card testID="trade-payment-details">
+        <Card testID="trade-payment-details" style={styles.card}>
           <Text accessibilityRole="header" style={TEXT.heading}>
             Payment Details
           </Text>
@@ -187,6 +187,8 @@ const styles = StyleSheet.create({
     maxWidth: CONTENT_MAX_WIDTH,
     alignSelf: 'center',
   },
+  // The page spaces its sections with one gap; cards add no margin of their own.
+  card: { marginBottom: 0 },
   caption: { fontSize: FONT.small, fontWeight: '700', color: COLORS.muted, letterSpacing: 0.5 },
   amount: { fontSize: FONT.large, fontWeight: '700', color: COLORS.text, marginVertical: SPACE.xs },
   detailBox: {
