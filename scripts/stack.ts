@@ -204,7 +204,6 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         `deploying the contracts failed (${error instanceof Error ? error.message : String(error)}): retry with --fresh`,
       );
     }
-    writeFileSync(deploymentPath, JSON.stringify(deployment, null, 2));
 
     const webOrigin = `http://${HOST}:${options.webPort}`;
     const apiUrl = `http://${HOST}:${options.serverPort}`;
@@ -257,7 +256,6 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       EXPO_PUBLIC_ECONOMIC_PARAMETERS_ADDRESS: deployment.economicParameters,
       EXPO_PUBLIC_USDT_ADDRESS: deployment.usdt,
       EXPO_PUBLIC_PERMIT2_ADDRESS: deployment.permit2,
-      EXPO_PUBLIC_EXPLORER_URL: webOrigin,
       EXPO_PUBLIC_SITE_URL: webOrigin,
       EXPO_PUBLIC_WALLETCONNECT_PROJECT_ID: 'zelmora-local-development',
       EXPO_PUBLIC_BUILD_VERSION: '1.0.0-zelmora-local',
@@ -286,9 +284,11 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   }
 }
 
+const NOT_TRADERS = new Set(['deployer', 'treasury', 'arbitrator']);
+
 /** The accounts the development wallet can trade as, in the order of its `devAccount` index. */
 export function traderAccounts(deployment: Deployment): DevAccount[] {
-  return deployment.accounts.filter((a) => a.label.startsWith('trader'));
+  return deployment.accounts.filter((a) => !NOT_TRADERS.has(a.label));
 }
 
 export function readDeployment(path: string): Deployment | null {

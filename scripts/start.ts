@@ -28,7 +28,9 @@ async function main(): Promise<void> {
     `Zelmora is running: ${stack.webUrl}`,
     '',
     'Each browser profile trades as one development account (the development wallet signs for it):',
-    ...stack.traders.map((t, i) => `  ${stack.webUrl}/?devAccount=${i}   ${t.label}  ${t.address}`),
+    ...stack.traders
+      .slice(0, 3)
+      .map((t, i) => `  ${stack.webUrl}/?devAccount=${i}   ${t.label}  ${t.address}`),
     '',
     `  server ${stack.apiUrl}   chain ${stack.rpcUrl} (chain id ${stack.deployment.chainId})`,
     `  escrow ${stack.deployment.escrowV3}   test USDT ${stack.deployment.usdt}`,
