@@ -11,7 +11,7 @@ export function isArbitrator(config: Config, key: string): boolean {
 }
 
 /**
- * Loads a trade for a viewer who must be one of `allowed`. A trade the chain has not confirmed exists
+ * Loads a trade for a viewer who must be one of `allowed`. A trade the chain never matched exists
  * only for its taker, so anyone else is told it does not exist.
  */
 export async function tradeForViewer(
@@ -22,7 +22,7 @@ export async function tradeForViewer(
   allowed: readonly TradeRole[],
 ): Promise<Result<{ trade: TradeTable; role: TradeRole }>> {
   const trade = await db.selectFrom('trades').selectAll().where('id', '=', tradeId).executeTakeFirst();
-  const hidden = trade !== undefined && trade.status === 'PENDING' && trade.taker_key !== viewer.key;
+  const hidden = trade !== undefined && trade.matched_at === null && trade.taker_key !== viewer.key;
   if (trade === undefined || hidden) return refuse('TRADE_NOT_FOUND', 'There is no trade with this id.');
   const role: TradeRole | null =
     trade.maker_key === viewer.key

@@ -228,9 +228,9 @@ async function stepTrade(
       .where('id', '=', trade.id)
       .execute();
     const text = step.message(trade);
-    // The maker never saw a trade the chain did not confirm.
+    // The maker never saw a trade the chain did not match.
     const recipients = new Set(
-      trade.status === 'PENDING' ? [trade.taker_key] : [trade.maker_key, trade.taker_key],
+      trade.matched_at === null ? [trade.taker_key] : [trade.maker_key, trade.taker_key],
     );
     if (step.alsoArbitrators === true) for (const a of deps.arbitrators) recipients.add(a.toLowerCase());
     for (const key of recipients) await notify(trx, key, step.title, text, trade.id, nowMs);

@@ -251,8 +251,8 @@ export class SnapshotService {
       .where((eb) =>
         eb.or([
           eb('taker_key', '=', viewerKey),
-          // A trade the chain has not confirmed is the taker's business only.
-          eb.and([eb('maker_key', '=', viewerKey), eb('status', '!=', 'PENDING')]),
+          // A trade the chain never matched is the taker's business only.
+          eb.and([eb('maker_key', '=', viewerKey), eb('matched_at', 'is not', null)]),
         ]),
       )
       .orderBy('created_at_ms', 'desc')
