@@ -408,28 +408,37 @@ describe('funding window', () => {
 });
 
 describe('buyer default', () => {
-  it('lets the seller claim after the payment window: the seller keeps the USDT and takes the buyer bond', async () => {
-    const k = await commitments(AMOUNT);
-    let tradeId: Hex = '0x';
-    const moved = await deltas(A, B, async () => {
-      const adId = await createAd(A, { isSellerAd: true, window: 60n });
-      tradeId = await matchAd(B, adId, true);
-      await fundTrade(A, tradeId);
-      await expectRevert(send(A, 'settleTrade', [tradeId]), 'PAYMENT_WINDOW_OPEN');
-      await advance(61);
-      await expectRevert(send(B, 'declarePaid', [tradeId]), 'PAYMENT_WINDOW_CLOSED');
-      await expectRevert(send(B, 'settleTrade', [tradeId]), 'NOT_SELLER');
-      const receipt = await send(A, 'settleTrade', [tradeId]);
-      const [event] = parseEventLogs({ abi: escrowV3Abi, logs: receipt.logs, eventName: 'TradeSettled' });
-      expect(event?.args.outcomeKind).toBe(OUTCOME_KIND.BUYER_DEFAULT);
-    });
-    expect(moved).toEqual({
-      ...none,
-      maker: k.bond - k.makerFee,
-      taker: -k.bond - k.takerFee,
-      treasury: k.makerFee + k.takerFee,
-    });
-  });
+  // On a sell offer the maker sells; on a buy offer the taker does.
+  it.each([
+    { side: 'sell offer', isSellerAd: true },
+    { side: 'buy offer', isSellerAd: false },
+  ])(
+    'on a $side lets the seller claim after the payment window and take the buyer bond',
+    async ({ isSellerAd }) => {
+      const k = await commitments(AMOUNT);
+      const [seller, buyer] = isSellerAd ? [A, B] : [B, A];
+      const moved = await deltas(A, B, async () => {
+        const adId = await createAd(A, { isSellerAd, window: 60n });
+        const tradeId = await matchAd(B, adId, isSellerAd);
+        if (isSellerAd) await fundTrade(A, tradeId);
+        await expectRevert(send(seller, 'settleTrade', [tradeId]), 'PAYMENT_WINDOW_OPEN');
+        await advance(61);
+        await expectRevert(send(buyer, 'declarePaid', [tradeId]), 'PAYMENT_WINDOW_CLOSED');
+        await expectRevert(send(buyer, 'settleTrade', [tradeId]), 'NOT_SELLER');
+        const receipt = await send(seller, 'settleTrade', [tradeId]);
+        const [event] = parseEventLogs({ abi: escrowV3Abi, logs: receipt.logs, eventName: 'TradeSettled' });
+        expect(event?.args.outcomeKind).toBe(OUTCOME_KIND.BUYER_DEFAULT);
+      });
+      // Maker and taker commit the same bond on the same amount, so the forfeit is k.bond either way.
+      const sellerGain = k.bond;
+      expect(moved).toEqual({
+        ...none,
+        maker: (isSellerAd ? sellerGain : -k.bond) - k.makerFee,
+        taker: (isSellerAd ? -k.bond : sellerGain) - k.takerFee,
+        treasury: k.makerFee + k.takerFee,
+      });
+    },
+  );
 });
 
 describe('disputes', () => {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -126,6 +126,12 @@ export async function compileContracts(): Promise<Artifacts> {
   const tmp = `${cachePath}.${process.pid}.tmp`;
   await writeFile(tmp, JSON.stringify(artifacts));
   await rename(tmp, cachePath);
+  // Artefacts of earlier sources are of no further use.
+  for (const name of await readdir(OUT_DIR)) {
+    if (/^artifacts-[0-9a-f]+\.json$/.test(name) && join(OUT_DIR, name) !== cachePath) {
+      await rm(join(OUT_DIR, name), { force: true });
+    }
+  }
   inMemory = { key, artifacts };
   return artifacts;
 }

@@ -40,3 +40,4 @@ export {
   type TradePermitRequest,
 } from './permit2';
 export { AD_STATUS, OUTCOME_KIND, TRADE_STATUS } from './status';
+export { freePort, startTestChain, type TestChain } from './testChain';
