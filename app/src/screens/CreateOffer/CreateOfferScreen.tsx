@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { useZelmora } from '@/data/store';
 import { previewCommitmentTriad } from '@/escrow/economicParameters';
@@ -19,6 +19,8 @@ export function CreateOfferScreen() {
   const { state, viewer, action } = useZelmora();
   const [form, setForm] = useState<OfferForm>(INITIAL_OFFER_FORM);
   const [busy, setBusy] = useState(false);
+  // Set at once, unlike `busy`, so a second press before the next drawing cannot register a second offer.
+  const running = useRef(false);
   const [progress, setProgress] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
 
@@ -29,12 +31,14 @@ export function CreateOfferScreen() {
       setForm((current) => ({ ...current, [field]: value }));
 
   async function submit() {
+    if (running.current) return;
     setError(null);
     const check = checkOfferForm(form, viewer, country);
     if (!check.ok) {
       setError(check.error);
       return;
     }
+    running.current = true;
     setBusy(true);
     try {
       let triad: Awaited<ReturnType<typeof previewCommitmentTriad>>;
@@ -69,6 +73,7 @@ export function CreateOfferScreen() {
       if (result.ok) navigation.goBack();
       else setError(result.error || 'Transaction failed.');
     } finally {
+      running.current = false;
       setBusy(false);
       setProgress(null);
     }

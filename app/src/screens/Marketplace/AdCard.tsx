@@ -29,6 +29,8 @@ export function AdCard({ ad, sellerName, expanded, onToggle, viewer, refresh }: 
   const { action } = useZelmora();
   const [amountText, setAmountText] = useState('');
   const [busy, setBusy] = useState(false);
+  // Set at once, unlike `busy`, so a second press before the next drawing cannot start a second take.
+  const running = useRef(false);
   const [progress, setProgress] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
 
@@ -41,12 +43,14 @@ export function AdCard({ ad, sellerName, expanded, onToggle, viewer, refresh }: 
   const lines = adCardLines(ad, sellerName);
 
   async function confirmMatch() {
+    if (running.current) return;
     const check = checkTake(viewer, amountText, ad.remainingAmount);
     if (!check.ok) {
       setError(check.error);
       return;
     }
     const amount = check.amount;
+    running.current = true;
     setBusy(true);
     setError(null);
     try {
@@ -79,6 +83,7 @@ export function AdCard({ ad, sellerName, expanded, onToggle, viewer, refresh }: 
         setError(result.error || 'Transaction failed.');
       }
     } finally {
+      running.current = false;
       setBusy(false);
       setProgress(null);
     }

@@ -266,6 +266,21 @@ describe('taking an offer', () => {
     await act(async () => wallet.resolve({ ok: true, txHash: '0x1', confirmations: 1 }));
   });
 
+  it('registers one match for a quick double press', async () => {
+    const preview1 = deferred<typeof triad>();
+    preview.mockReturnValue(preview1.promise);
+    await render(<MarketplaceScreen />);
+    await openAndType('ad-1', '1');
+    const button = screen.getByTestId('ad-confirm-ad-1');
+    await act(async () => {
+      void fireEvent.press(button);
+      void fireEvent.press(button);
+    });
+    await act(async () => preview1.resolve(triad));
+    expect(preview).toHaveBeenCalledTimes(1);
+    expect(mockStore.action).toHaveBeenCalledTimes(1);
+  });
+
   it('does not reopen a card whose take ends after another card was opened', async () => {
     const wallet = deferred<{ ok: true; txHash: string; confirmations: number }>();
     matchAndFund.mockReturnValue(wallet.promise);

@@ -1,5 +1,5 @@
 import { type RouteProp, useRoute } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { PaymentDetail } from '@/data/actions';
 import { now } from '@/data/platform/clock';
@@ -52,6 +52,8 @@ export function TradeDetailScreen() {
   const tradeId = route.params?.tradeId;
   const { state, viewer, refresh, action } = useZelmora();
   const [busy, setBusy] = useState(false);
+  // Set at once, unlike `busy`: one escrow operation at a time even under a quick double press.
+  const running = useRef(false);
   const [error, setError] = useState<string | null>(null);
   // Details are kept with the trade they belong to, so another trade never shows them.
   const [details, setDetails] = useState<{ tradeId: string; list: PaymentDetail[] } | null>(null);
@@ -83,6 +85,8 @@ export function TradeDetailScreen() {
   if (!trade || !offer || !view) return <CenteredSpinner testID="trade-waiting" />;
 
   async function runAction(operation: () => Promise<WalletOutcome>) {
+    if (running.current) return;
+    running.current = true;
     setBusy(true);
     setError(null);
     let result: WalletOutcome;
@@ -92,6 +96,7 @@ export function TradeDetailScreen() {
       // The operations report failures as values; this only guards against a broken promise.
       result = { ok: false, error: failure instanceof Error ? failure.message : undefined };
     } finally {
+      running.current = false;
       setBusy(false);
     }
     if (result.ok) void refresh();
