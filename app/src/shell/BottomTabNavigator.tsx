@@ -1,6 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { ComponentProps } from 'react';
+import { useWindowDimensions } from 'react-native';
 import { DashboardScreen } from '@/screens/Dashboard/DashboardScreen';
 import { MarketplaceScreen } from '@/screens/Marketplace/MarketplaceScreen';
 import { MyOffersScreen } from '@/screens/MyOffers/MyOffersScreen';
@@ -20,7 +21,11 @@ function tabIcon(name: IconName) {
   return ({ color }: { color: string }) => <Ionicons name={name} size={ICON_SIZE} color={color} />;
 }
 
+// Below this width six labels have to fit side by side.
+const NARROW_WIDTH = 600;
+
 export function BottomTabNavigator() {
+  const { width } = useWindowDimensions();
   return (
     <Tab.Navigator
       initialRouteName="Dashboard"
@@ -29,6 +34,7 @@ export function BottomTabNavigator() {
         tabBarActiveTintColor: BRAND_PRIMARY,
         tabBarInactiveTintColor: BRAND_INACTIVE,
         tabBarStyle: { backgroundColor: PALETTE.surface, borderTopColor: PALETTE.border },
+        tabBarLabelStyle: { fontSize: width < NARROW_WIDTH ? 10 : 13 },
       }}
     >
       <Tab.Screen name="Dashboard" component={DashboardScreen} options={{ tabBarIcon: tabIcon('grid') }} />
