@@ -6,11 +6,13 @@ export type RowProps = {
   readonly value: string;
   /** With an action the value reads as a link and the whole row is pressable. */
   readonly onPress?: (() => void) | undefined;
+  /** The hairline under the row; the last row of a card leaves it off. */
+  readonly divider?: boolean | undefined;
   readonly testID?: string | undefined;
 };
 
 /** A label on the left and its value on the right, on one line. */
-export function Row({ label, value, onPress, testID }: RowProps) {
+export function Row({ label, value, onPress, divider = true, testID }: RowProps) {
   const content = (
     <>
       <Text style={styles.label} numberOfLines={1}>
@@ -23,7 +25,7 @@ export function Row({ label, value, onPress, testID }: RowProps) {
   );
   if (!onPress) {
     return (
-      <View style={styles.row} testID={testID}>
+      <View style={[styles.row, divider && styles.divider]} testID={testID}>
         {content}
       </View>
     );
@@ -33,7 +35,7 @@ export function Row({ label, value, onPress, testID }: RowProps) {
       onPress={onPress}
       accessibilityRole="link"
       accessibilityLabel={`${label}: ${value}`}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.row, divider && styles.divider, pressed && styles.pressed]}
       testID={testID}
     >
       {content}
@@ -47,10 +49,9 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     alignItems: 'center',
     paddingVertical: SPACE.md,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: COLORS.border,
     gap: SPACE.md,
   },
+  divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: COLORS.border },
   label: { fontSize: FONT.body, color: COLORS.muted },
   value: { fontSize: FONT.body, color: COLORS.text, fontWeight: '500', flexShrink: 1, textAlign: 'right' },
   link: { color: COLORS.link },

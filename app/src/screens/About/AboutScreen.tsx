@@ -21,7 +21,7 @@ export function AboutScreen() {
   return (
     <ScrollScreen testID="about">
       <Card style={styles.card}>
-        {rows.map((row) => {
+        {rows.map((row, index) => {
           const url = row.url;
           return (
             <Row
@@ -29,6 +29,7 @@ export function AboutScreen() {
               label={row.label}
               value={row.value}
               onPress={url ? () => openLink(url) : undefined}
+              divider={index < rows.length - 1}
               testID={`about-row-${row.label.toLowerCase().replaceAll(' ', '-')}`}
             />
           );

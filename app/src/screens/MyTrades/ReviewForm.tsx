@@ -64,7 +64,6 @@ const styles = StyleSheet.create({
   form: {
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: COLORS.border,
-    marginTop: SPACE.md,
     paddingTop: SPACE.md,
     gap: SPACE.sm,
   },

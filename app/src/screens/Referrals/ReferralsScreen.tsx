@@ -75,7 +75,7 @@ export function ReferralsScreen() {
             <Text style={styles.figureValue} testID={figure.testID}>
               {figure.value}
             </Text>
-            <Text style={TEXT.muted}>{figure.label}</Text>
+            <Text style={[TEXT.muted, styles.figureLabel]}>{figure.label}</Text>
           </Card>
         ))}
       </View>
@@ -113,6 +113,7 @@ const styles = StyleSheet.create({
     minHeight: 22,
     marginBottom: 2,
   },
+  figureLabel: { textAlign: 'center' },
   activity: { marginTop: SPACE.md },
   eventType: { fontSize: FONT.body, fontWeight: '600', color: COLORS.text, marginBottom: 2 },
 });
