@@ -16,7 +16,8 @@ export type WalletConnectFlow = FlowState & {
   cancel(): void;
 };
 
-const APP_DEPS: ConnectionFlowDeps = {
+/** The production wiring of the flow. */
+export const APP_FLOW_DEPS: ConnectionFlowDeps = {
   wallets: WALLET_TARGETS,
   isConfigured: isWalletConnectConfigured,
   getProvider: getWalletConnectProvider,
@@ -29,7 +30,7 @@ const APP_DEPS: ConnectionFlowDeps = {
 };
 
 /** One connection flow per caller (the Wallet screen); its rules live in createConnectionFlow. */
-export function useWalletConnectFlow(deps: ConnectionFlowDeps = APP_DEPS): WalletConnectFlow {
+export function useWalletConnectFlow(deps: ConnectionFlowDeps = APP_FLOW_DEPS): WalletConnectFlow {
   const [flow] = useState(() => createConnectionFlow(deps));
   const state = useSyncExternalStore(flow.subscribe, flow.getState, flow.getState);
   useEffect(() => () => flow.detach(), [flow]);
