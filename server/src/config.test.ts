@@ -1,0 +1,114 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from './config.ts';
+
+const ESCROW = '0x5FbDB2315678afecb367f032d93F642f64180aa3';
+const USDT = '0xe7f1725E7734CE288F8367e1Bb143E90bb3F0512';
+const ARB = '0x3C44CdDdB6a900fa2b585dd299e03d12FA4293BC';
+
+function deploymentFile(contents: unknown): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'zelmora-config-'));
+  const file = path.join(dir, 'local.json');
+  writeFileSync(file, typeof contents === 'string' ? contents : JSON.stringify(contents));
+  return file;
+}
+
+const DEPLOYMENT = {
+  chainId: 31337,
+  rpcUrl: 'http://127.0.0.1:9545',
+  deployBlock: 7,
+  escrowV3: ESCROW.toLowerCase(),
+  usdt: USDT,
+  arbitrators: [ARB],
+  accounts: [],
+};
+
+describe('loadConfig', () => {
+  it('has defaults for local use, on loopback', () => {
+    const result = loadConfig({}, '/srv/zelmora');
+    expect(result).toEqual({
+      ok: true,
+      config: expect.objectContaining({
+        port: 8787,
+        host: '127.0.0.1',
+        dataDir: '/srv/zelmora/.zelmora/data',
+        databaseUrl: null,
+        chainId: 97,
+        escrowAddress: '',
+        arbitrators: [],
+        explorerUrl: 'https://testnet.bscscan.com',
+        siweDomain: 'localhost:8787',
+        siweUri: 'http://localhost:8787',
+      }),
+    });
+  });
+
+  it('reads lists and normalises addresses and URLs', () => {
+    const result = loadConfig({
+      ZELMORA_ALLOWED_ORIGINS: ' https://app.zelmora.test , http://localhost:8081',
+      ZELMORA_ARBITRATORS: `${ARB.toLowerCase()},`,
+      ZELMORA_EXPLORER_URL: 'https://explorer.test/',
+      DATABASE_URL: 'postgres://u@127.0.0.1/z',
+    });
+    expect(result.ok && result.config).toMatchObject({
+      allowedOrigins: ['https://app.zelmora.test', 'http://localhost:8081'],
+      arbitrators: [ARB],
+      explorerUrl: 'https://explorer.test',
+      databaseUrl: 'postgres://u@127.0.0.1/z',
+    });
+  });
+
+  it.each([
+    ['ZELMORA_PORT', 'eighty'],
+    ['ZELMORA_PORT', '70000'],
+    ['ZELMORA_CHAIN_ID', '0'],
+    ['ZELMORA_ESCROW_ADDRESS', '0x1234'],
+    ['ZELMORA_ARBITRATORS', `${ARB},nope`],
+    ['ZELMORA_RPC_URL', 'ftp://node'],
+    ['ZELMORA_ALLOWED_ORIGINS', 'https://app.test/path'],
+    ['ZELMORA_SIWE_DOMAIN', 'https://app.test'],
+    ['ZELMORA_LOG_LEVEL', 'loud'],
+    ['DATABASE_URL', 'mysql://db'],
+  ])('names %s when it holds "%s"', (name, value) => {
+    const result = loadConfig({ [name]: value });
+    expect(result.ok).toBe(false);
+    expect(!result.ok && result.error).toMatch(new RegExp(`^${name}`));
+  });
+
+  it('takes the chain facts from the deployment file unless set explicitly', () => {
+    const file = deploymentFile(DEPLOYMENT);
+    const fromFile = loadConfig({ ZELMORA_DEPLOYMENT_FILE: file });
+    expect(fromFile.ok && fromFile.config).toMatchObject({
+      chainId: 31337,
+      rpcUrl: 'http://127.0.0.1:9545',
+      escrowAddress: ESCROW,
+      usdtAddress: USDT,
+      arbitrators: [ARB],
+      deployBlock: 7,
+    });
+    const explicit = loadConfig({
+      ZELMORA_DEPLOYMENT_FILE: file,
+      ZELMORA_CHAIN_ID: '97',
+      ZELMORA_ARBITRATORS: ESCROW,
+    });
+    expect(explicit.ok && explicit.config).toMatchObject({
+      chainId: 97,
+      arbitrators: [ESCROW],
+      escrowAddress: ESCROW,
+    });
+  });
+
+  it.each([
+    { name: 'a missing file', file: () => '/nonexistent/local.json' },
+    { name: 'a file that is not JSON', file: () => deploymentFile('{nope') },
+    {
+      name: 'a file without an escrow address',
+      file: () => deploymentFile({ ...DEPLOYMENT, escrowV3: undefined }),
+    },
+  ])('names the deployment file for $name', ({ file }) => {
+    const result = loadConfig({ ZELMORA_DEPLOYMENT_FILE: file() });
+    expect(!result.ok && result.error).toMatch(/^ZELMORA_DEPLOYMENT_FILE/);
+  });
+});

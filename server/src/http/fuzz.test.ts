@@ -1,0 +1,181 @@
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACTION_NAMES } from '../actions/registry.ts';
+import {
+  ALICE,
+  BOB,
+  DIALECTS,
+  openOffer,
+  openTrade,
+  type Session,
+  session,
+  startServer,
+  type TestServer,
+} from '../testing/harness.ts';
+
+const FIELDS = [
+  'tradeId',
+  'adId',
+  'matchAmount',
+  'tradeAmount',
+  'minTradeAmount',
+  'fundingWindowSecs',
+  'isSellerAd',
+  'price',
+  'fiatCurrencyCode',
+  'paymentMethods',
+  'terms',
+  'countryId',
+  'fileName',
+  'contentType',
+  'fileDataBase64',
+  'content',
+  'notificationId',
+  'stars',
+  'comment',
+  'railId',
+  'accountName',
+  'accountNumber',
+  'bankName',
+  '__proto__',
+  'constructor',
+];
+
+describe.each(DIALECTS)('random and malformed requests (%s)', (dialect) => {
+  let server: TestServer;
+  let alice: Session;
+  let known: string[];
+
+  beforeAll(async () => {
+    server = await startServer(dialect);
+    alice = await session(server, ALICE);
+    const bob = await session(server, BOB);
+    const adId = await openOffer(server, bob);
+    known = [adId, await openTrade(server, alice, adId, 'FUNDED')];
+  });
+  afterAll(() => server.close());
+
+  const value = () =>
+    fc.oneof(
+      fc.string({ maxLength: 40 }),
+      fc.stringMatching(/^[0-9]{1,45}$/),
+      fc.constantFrom(...known, ALICE.address, '', ' ', '0', '-1', 'iVBORw0KGgo=', '/9j/4AAQ'),
+      fc.integer(),
+      fc.double(),
+      fc.boolean(),
+      fc.constant(null),
+      fc.array(fc.string({ maxLength: 10 }), { maxLength: 4 }),
+      fc.dictionary(fc.string({ maxLength: 5 }), fc.string({ maxLength: 5 }), { maxKeys: 3 }),
+    );
+  const payload = () => fc.dictionary(fc.constantFrom(...FIELDS), value(), { maxKeys: 8 });
+  const envelope = () =>
+    fc.record(
+      {
+        action: fc.oneof(fc.constantFrom(...ACTION_NAMES), fc.string({ maxLength: 20 }), fc.integer()),
+        viewer: fc.oneof(
+          fc.constant(ALICE.address),
+          fc.constant(''),
+          fc.string({ maxLength: 50 }),
+          fc.integer(),
+        ),
+        payload: fc.oneof(payload(), value()),
+      },
+      { requiredKeys: [] },
+    );
+  const body = () =>
+    fc.oneof(
+      envelope().map((b) => JSON.stringify(b)),
+      fc.jsonValue().map((v) => JSON.stringify(v)),
+      fc.string({ maxLength: 60 }),
+      fc.constantFrom('', '{', '[]', 'null', '{"__proto__":{"a":1}}', '{"constructor":{"prototype":{}}}'),
+      fc
+        .record(
+          {
+            address: fc.oneof(fc.constant(ALICE.address), fc.string({ maxLength: 44 })),
+            signature: fc.oneof(fc.stringMatching(/^0x[0-9a-f]{0,140}$/), fc.string({ maxLength: 20 })),
+            message: fc.string({ maxLength: 300 }),
+            nonce: fc.oneof(fc.stringMatching(/^[0-9a-f]{32}$/), fc.string({ maxLength: 70 })),
+          },
+          { requiredKeys: [] },
+        )
+        .map((b) => JSON.stringify(b)),
+    );
+
+  const expectEnvelope = (status: number, text: string) => {
+    expect(status).toBeLessThan(500);
+    const parsed: unknown = JSON.parse(text);
+    expect(parsed).toBeTypeOf('object');
+    const answer = parsed as { ok: unknown; error?: unknown; data?: unknown };
+    expect(typeof answer.ok).toBe('boolean');
+    if (answer.ok === true) expect(answer).toHaveProperty('data');
+    else expect(answer.error).toMatch(/^[A-Z][A-Z0-9_]*$/);
+  };
+
+  it('never answers a POST with a 5xx or outside the envelope', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom('/api/zelmora', '/api/auth/siwe/challenge', '/api/auth/siwe/verify'),
+        body(),
+        fc.constantFrom(
+          'application/json',
+          'application/json; charset=utf-8',
+          'text/plain',
+          'application/x-www-form-urlencoded',
+        ),
+        fc.boolean(),
+        async (url, payloadText, contentType, withSession) => {
+          const answer = await server.app.inject({
+            method: 'POST',
+            url,
+            payload: payloadText,
+            headers: {
+              'content-type': contentType,
+              ...(withSession ? { 'x-zelmora-session': alice.token } : {}),
+            },
+          });
+          expectEnvelope(answer.statusCode, answer.body);
+        },
+      ),
+      { numRuns: 400 },
+    );
+  });
+
+  it('never fails a signed-in action whatever its payload holds', async () => {
+    const fields = Object.fromEntries(FIELDS.map((f) => [f, value()]));
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...ACTION_NAMES),
+        fc.record(fields, { requiredKeys: [] }),
+        async (action, p) => {
+          const answer = await server.app.inject({
+            method: 'POST',
+            url: '/api/zelmora',
+            payload: { action, viewer: alice.address, payload: p },
+            headers: { 'x-zelmora-session': alice.token },
+          });
+          expectEnvelope(answer.statusCode, answer.body);
+        },
+      ),
+      { numRuns: 600 },
+    );
+  });
+
+  it('never answers a snapshot GET with a 5xx or outside the envelope', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(fc.string({ maxLength: 120 }), fc.constant(ALICE.address)),
+        fc.oneof(fc.constant(alice.token), fc.string({ maxLength: 60 })),
+        async (viewer, token) => {
+          const answer = await server.app.inject({
+            method: 'GET',
+            url: '/api/zelmora',
+            query: { viewer },
+            headers: { 'x-zelmora-session': token },
+          });
+          expectEnvelope(answer.statusCode, answer.body);
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+});

@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DIALECTS, startServer, type TestServer } from '../testing/harness.ts';
+
+describe.each(DIALECTS)('HTTP surface (%s)', (dialect) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer(dialect, {
+      ZELMORA_ALLOWED_ORIGINS: 'http://localhost:8081,https://app.zelmora.test',
+    });
+  });
+  afterAll(() => server.close());
+
+  it('answers health and readiness', async () => {
+    expect(await server.get('/health')).toEqual({ status: 200, body: { ok: true, data: { status: 'up' } } });
+    expect(await server.get('/ready')).toEqual({ status: 200, body: { ok: true, data: { database: 'up' } } });
+  });
+
+  it.each([
+    { name: 'an unknown path', send: () => server.get('/nope'), status: 404, error: 'NOT_FOUND' },
+    {
+      name: 'a body that is not JSON',
+      send: () => server.post('/api/zelmora', '{"action":'),
+      status: 400,
+      error: 'INVALID_JSON',
+    },
+    {
+      name: 'a body of another media type',
+      send: () =>
+        fetch(`${server.url}/api/zelmora`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/xml' },
+          body: '<a/>',
+        }),
+      status: 415,
+      error: 'UNSUPPORTED_MEDIA_TYPE',
+    },
+    {
+      name: 'a prototype-poisoning body',
+      send: () => server.post('/api/zelmora', '{"__proto__":{"x":1}}'),
+      status: 400,
+      error: 'INVALID_JSON',
+    },
+    {
+      name: 'an envelope without an action',
+      send: () => server.post('/api/zelmora', { payload: {} }),
+      status: 200,
+      error: 'INVALID_REQUEST',
+    },
+    {
+      name: 'an unknown action',
+      send: () => server.post('/api/zelmora', { action: 'x.y', viewer: '', payload: {} }),
+      status: 200,
+      error: 'UNKNOWN_ACTION',
+    },
+    {
+      name: 'an overlong viewer query',
+      send: () => server.get(`/api/zelmora?viewer=${'a'.repeat(200)}`),
+      status: 200,
+      error: 'FIELD_TOO_LONG',
+    },
+  ])('refuses $name in the envelope', async ({ send, status, error }) => {
+    const answer = await send();
+    const body = answer instanceof Response ? await answer.json() : answer.body;
+    expect(answer.status).toBe(status);
+    expect(body).toMatchObject({ ok: false, error, hint: expect.any(String) });
+  });
+
+  it('lets the configured web origins send the session header, and no other origin', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${server.url}/api/zelmora`, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type,x-zelmora-session',
+        },
+      });
+    const allowed = await preflight('https://app.zelmora.test');
+    expect(allowed.status).toBe(204);
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('https://app.zelmora.test');
+    expect(allowed.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('x-zelmora-session');
+    const other = await preflight('https://evil.example');
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    const simple = await fetch(`${server.url}/api/zelmora`, { headers: { origin: 'http://localhost:8081' } });
+    expect(simple.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+  });
+
+  it('limits the request rate per client, answering in the envelope', async () => {
+    const limited = await startServer(dialect, { ZELMORA_RATE_LIMIT_PER_MINUTE: '3' });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push(await limited.get('/health'));
+      expect(statuses.slice(0, 3).map((a) => a.status)).toEqual([200, 200, 200]);
+      expect(statuses[3]).toMatchObject({ status: 429, body: { ok: false, error: 'RATE_LIMITED' } });
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('reports not ready when the database is gone', async () => {
+    const broken = await startServer(dialect);
+    try {
+      await broken.app.zelmora.database.db.destroy();
+      expect(await broken.get('/ready')).toMatchObject({
+        status: 503,
+        body: { ok: false, error: 'DATABASE_UNAVAILABLE' },
+      });
+      expect((await broken.get('/health')).status).toBe(200);
+    } finally {
+      await broken.close();
+    }
+  });
+});

@@ -1,0 +1,102 @@
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ALICE,
+  BOB,
+  act,
+  challenge,
+  DIALECTS,
+  openOffer,
+  openTrade,
+  PNG_BYTES,
+  session,
+  snapshot,
+  startServer,
+  type TestServer,
+} from '../testing/harness.ts';
+
+describe.each(DIALECTS)('log lines (%s)', (dialect) => {
+  let server: TestServer;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    const sink = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(
+          ...chunk
+            .toString('utf8')
+            .split('\n')
+            .filter((l) => l !== ''),
+        );
+        done();
+      },
+    });
+    // The most talkative setting: every request is logged, with its headers.
+    server = await startServer(
+      dialect,
+      { ZELMORA_LOG_LEVEL: 'trace', ZELMORA_LOG_REQUESTS: '1' },
+      { logStream: sink },
+    );
+  });
+  afterAll(() => server.close());
+
+  it('never carry a session token, a signature or uploaded data', async () => {
+    const secrets: string[] = [];
+
+    const issued = await challenge(server, ALICE.address);
+    const signature = await ALICE.signMessage({ message: issued.message });
+    secrets.push(signature);
+    const verified = await server.post('/api/auth/siwe/verify', {
+      address: ALICE.address,
+      signature,
+      message: issued.message,
+      nonce: issued.nonce,
+    });
+    const token = (verified.body.data as { sessionToken: string }).sessionToken;
+    secrets.push(token);
+    // A refused verify, whose body carries a signature too.
+    const other = await challenge(server, ALICE.address);
+    const wrong = await BOB.signMessage({ message: other.message });
+    secrets.push(wrong);
+    await server.post('/api/auth/siwe/verify', {
+      address: ALICE.address,
+      signature: wrong,
+      message: other.message,
+      nonce: other.nonce,
+    });
+
+    const alice = { address: ALICE.address, token };
+    const bob = await session(server, BOB);
+    secrets.push(bob.token);
+    const tradeId = await openTrade(server, alice, await openOffer(server, bob), 'FUNDED');
+    const upload = Buffer.concat([PNG_BYTES, Buffer.from('distinctive-evidence-bytes-0123456789')]).toString(
+      'base64',
+    );
+    secrets.push(upload.slice(-40));
+    await act(server, alice, 'orv.submitEvidence', {
+      tradeId,
+      fileName: 'x.png',
+      contentType: 'image/png',
+      fileDataBase64: upload,
+    });
+    // Refused uploads and malformed bodies must not echo their data either.
+    await act(server, alice, 'orv.submitEvidence', {
+      tradeId,
+      fileName: 'x.png',
+      contentType: 'image/png',
+      fileDataBase64: `${upload}!`,
+    });
+    await server.post('/api/zelmora', `{"action":"chat.send","payload":{"content":"${upload.slice(0, 60)}`, {
+      'x-zelmora-session': token,
+    });
+    await snapshot(server, alice);
+    await server.get('/nope', { 'x-zelmora-session': token });
+
+    expect(lines.length).toBeGreaterThan(10);
+    expect(lines.some((l) => l.includes('"x-zelmora-session":"[redacted]"'))).toBe(true);
+    for (const secret of secrets) {
+      const leaking = lines.filter((l) => l.includes(secret));
+      expect(leaking, `a log line carries ${secret.slice(0, 12)}…`).toEqual([]);
+    }
+  });
+});

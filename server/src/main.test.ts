@@ -1,0 +1,90 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it, inject } from 'vitest';
+import { ALICE, DIALECTS, signIn } from './testing/harness.ts';
+import { createTestDatabase } from './testing/postgres.ts';
+
+const MAIN = path.join(import.meta.dirname, 'main.ts');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const address = s.address();
+      s.close(() => resolve(typeof address === 'object' && address !== null ? address.port : 0));
+    });
+  });
+}
+
+function start(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: { ...process.env, ZELMORA_LOG_LEVEL: 'error', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (d: Buffer) => {
+    stderr += d.toString();
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, exited, stderr: () => stderr };
+}
+
+async function waitForHealth(url: string, exited: Promise<unknown>): Promise<void> {
+  let gone = false;
+  void exited.then(() => {
+    gone = true;
+  });
+  for (let i = 0; i < 200 && !gone; i++) {
+    try {
+      if ((await fetch(`${url}/health`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('the server did not come up');
+}
+
+describe.each(DIALECTS)('the server process (%s)', (dialect) => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'zelmora-main-'));
+  const pg = dialect === 'postgres' ? createTestDatabase(inject('postgresUrl')) : null;
+  afterAll(async () => {
+    await (await pg)?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('serves over HTTP, signs in, and stops cleanly on SIGTERM', async () => {
+    const port = await freePort();
+    const env: Record<string, string> = { ZELMORA_PORT: String(port), ZELMORA_DATA_DIR: dataDir };
+    if (pg !== null) env.DATABASE_URL = (await pg).url;
+    const server = start(env);
+    const url = `http://127.0.0.1:${port}`;
+    try {
+      await waitForHealth(url, server.exited);
+      const ready = await fetch(`${url}/ready`);
+      expect(ready.status).toBe(200);
+      const post = (p: string, body: unknown) =>
+        fetch(`${url}${p}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        }).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> }));
+      const token = await signIn({ post } as Parameters<typeof signIn>[0], ALICE);
+      const snap = await fetch(`${url}/api/zelmora?viewer=${ALICE.address}`, {
+        headers: { 'x-zelmora-session': token },
+      });
+      expect(((await snap.json()) as { data: { profile?: unknown } }).data.profile).toBeDefined();
+    } finally {
+      server.child.kill('SIGTERM');
+    }
+    expect(await server.exited).toBe(0);
+  });
+
+  it('refuses to start with a bad setting, naming it', async () => {
+    const server = start({ ZELMORA_PORT: 'eighty', ZELMORA_DATA_DIR: dataDir });
+    expect(await server.exited).toBe(1);
+    expect(server.stderr()).toContain('ZELMORA_PORT');
+  });
+});
