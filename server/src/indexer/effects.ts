@@ -19,9 +19,6 @@ export type EffectContext = {
 export const EXPIRED = 'EXPIRED';
 const UNCONFIRMED: readonly string[] = ['PENDING', EXPIRED];
 
-const OUTCOME_DISPUTE_SELLER = 1;
-const OUTCOME_DISPUTE_BUYER = 2;
-
 type Journalled = 'advertisements' | 'trades' | 'referral_events' | 'indexer_unknown';
 const KEY_COLUMN: Record<Journalled | 'notifications', string> = {
   advertisements: 'id',
@@ -389,7 +386,7 @@ async function applyMatched(trx: Trx, journal: Journal, event: ChainEvent) {
   await notify(trx, journal, event, [trade.maker_key], trade.id, 'New trade', message);
 }
 
-async function applyTradeStep(trx: Trx, journal: Journal, event: ChainEvent, step: Step) {
+async function applyTradeStep(trx: Trx, journal: Journal, ctx: EffectContext, event: ChainEvent, step: Step) {
   const trade = await tradeByEscrowId(trx, event.escrowId);
   if (trade === undefined || UNCONFIRMED.includes(trade.status)) {
     await stepUnknown(trx, journal, event.escrowId, step.to);
@@ -409,7 +406,7 @@ async function applyTradeStep(trx: Trx, journal: Journal, event: ChainEvent, ste
     trx,
     journal,
     event,
-    step.recipients(trade, event, { arbitrators: [] }),
+    step.recipients(trade, event, ctx),
     trade.id,
     step.title,
     step.message(trade),
@@ -451,9 +448,7 @@ export async function applyEvent(trx: Trx, ctx: EffectContext, event: ChainEvent
       break;
     default: {
       const step = STEPS[event.name];
-      if (step === undefined) break;
-      const withCtx: Step = { ...step, recipients: (t, e) => step.recipients(t, e, ctx) };
-      await applyTradeStep(trx, journal, event, withCtx);
+      if (step !== undefined) await applyTradeStep(trx, journal, ctx, event, step);
     }
   }
   return true;
@@ -491,6 +486,3 @@ export async function rollbackAbove(trx: Trx, keepUpTo: number): Promise<number>
   await trx.deleteFrom('indexer_blocks').where('number', '>', keepUpTo).execute();
   return Number(removed.numDeletedRows);
 }
-
-/** Dispute outcomes count against the party that lost them. */
-export const LOST_DISPUTE = { seller: OUTCOME_DISPUTE_BUYER, buyer: OUTCOME_DISPUTE_SELLER } as const;
