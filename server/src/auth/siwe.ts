@@ -137,6 +137,7 @@ export async function verifySignIn(deps: SiweDeps, input: VerifyInput): Promise<
       .where('expires_at_ms', '>', nowMs)
       .executeTakeFirst();
     if (spent.numUpdatedRows !== 1n) return false;
+    await trx.deleteFrom('sessions').where('expires_at_ms', '<=', nowMs).execute();
     await ensureUser(trx, address, input.referralCode ?? null, nowMs);
     await trx
       .insertInto('sessions')
