@@ -89,9 +89,10 @@ describe.each(DIALECTS)('HTTP surface (%s)', (dialect) => {
     const limited = await startServer(dialect, { ZELMORA_RATE_LIMIT_PER_MINUTE: '3' });
     try {
       const statuses = [];
-      for (let i = 0; i < 4; i++) statuses.push(await limited.get('/health'));
+      for (let i = 0; i < 4; i++) statuses.push(await limited.get('/api/zelmora'));
       expect(statuses.slice(0, 3).map((a) => a.status)).toEqual([200, 200, 200]);
       expect(statuses[3]).toMatchObject({ status: 429, body: { ok: false, error: 'RATE_LIMITED' } });
+      expect((await limited.get('/health')).status).toBe(200);
     } finally {
       await limited.close();
     }

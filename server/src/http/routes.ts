@@ -35,9 +35,11 @@ async function authenticatedViewer(
 }
 
 export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
-  app.get('/health', async (): Promise<Envelope> => ({ ok: true, data: { status: 'up' } }));
+  // Probes are not limited: a busy client must not make the process look down.
+  const probe = { config: { rateLimit: false } } as const;
+  app.get('/health', probe, async (): Promise<Envelope> => ({ ok: true, data: { status: 'up' } }));
 
-  app.get('/ready', async (_request, reply) => {
+  app.get('/ready', probe, async (_request, reply) => {
     if (!(await databaseReachable(deps.db))) {
       return reply
         .status(503)
