@@ -149,7 +149,8 @@ export async function buildWeb(settings: Record<string, string>, log: (l: string
   const env = { ...process.env, ...settings, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
   const result = await run(
     'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outDir],
+    // --clear: the transform cache does not notice a changed build setting such as the development wallet.
+    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir],
     env,
     appDir,
   );
