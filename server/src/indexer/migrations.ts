@@ -1,0 +1,78 @@
+import type { Kysely, Migration } from 'kysely';
+import type { Dialect } from '../db/migrations.ts';
+
+// Migrations see the database untyped: they describe the schema as it was at their time.
+type AnyDb = Kysely<Record<string, never>>;
+
+/** The indexer's tables; the names sort after the server's own migrations. */
+export function indexerMigrations(dialect: Dialect): Record<string, Migration> {
+  const serial = dialect === 'postgres' ? 'bigserial' : 'integer';
+  return {
+    indexer_0001_initial: {
+      async up(db: AnyDb) {
+        const schema = db.schema;
+        await schema
+          .createTable('indexer_state')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('next_block', 'bigint', (c) => c.notNull())
+          .addColumn('head_block', 'bigint', (c) => c.notNull())
+          .addColumn('holder', 'text')
+          .addColumn('lease_until_ms', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at_ms', 'bigint', (c) => c.notNull())
+          .execute();
+
+        await schema
+          .createTable('indexer_blocks')
+          .addColumn('number', 'bigint', (c) => c.primaryKey())
+          .addColumn('hash', 'text', (c) => c.notNull())
+          .execute();
+
+        await schema
+          .createTable('indexer_events')
+          .addColumn('event_key', 'text', (c) => c.primaryKey())
+          .addColumn('block_number', 'bigint', (c) => c.notNull())
+          .addColumn('block_hash', 'text', (c) => c.notNull())
+          .addColumn('log_index', 'integer', (c) => c.notNull())
+          .addColumn('tx_hash', 'text', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('escrow_id', 'text', (c) => c.notNull())
+          .addColumn('block_time', 'bigint', (c) => c.notNull())
+          .addColumn('args', 'text', (c) => c.notNull())
+          .execute();
+        await schema
+          .createIndex('indexer_events_block')
+          .on('indexer_events')
+          .columns(['block_number', 'log_index'])
+          .execute();
+        await schema.createIndex('indexer_events_escrow').on('indexer_events').column('escrow_id').execute();
+
+        await schema
+          .createTable('indexer_journal')
+          .addColumn('seq', serial, (c) =>
+            dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey(),
+          )
+          .addColumn('event_key', 'text', (c) => c.notNull())
+          .addColumn('block_number', 'bigint', (c) => c.notNull())
+          .addColumn('table_name', 'text', (c) => c.notNull())
+          .addColumn('row_key', 'text', (c) => c.notNull())
+          .addColumn('before', 'text')
+          .execute();
+        await schema
+          .createIndex('indexer_journal_block')
+          .on('indexer_journal')
+          .column('block_number')
+          .execute();
+
+        await schema
+          .createTable('indexer_unknown')
+          .addColumn('escrow_id', 'text', (c) => c.primaryKey())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('data', 'text', (c) => c.notNull())
+          .addColumn('first_block', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
+  };
+}
