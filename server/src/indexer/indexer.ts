@@ -33,6 +33,8 @@ export type IndexerOptions = IndexerSettings & {
   reorgWindow?: number;
   requestTimeoutMs?: number;
   maxBackoffMs?: number;
+  /** SQLite: how long a silent holder keeps the indexing lease. */
+  leaseMs?: number;
 };
 
 export type IndexerLag = {
@@ -102,7 +104,7 @@ export class Indexer {
       timeoutMs: options.requestTimeoutMs ?? 10_000,
       maxRange: options.maxRange ?? 2_000,
     });
-    const leaseMs = Math.max(5_000, options.pollIntervalMs * 5);
+    const leaseMs = options.leaseMs ?? Math.max(5_000, options.pollIntervalMs * 5);
     this.leadership =
       options.dialect === 'postgres' && options.databaseUrl !== null
         ? advisoryLock(options.databaseUrl, (error) =>

@@ -318,20 +318,49 @@ export async function dumpDerived(db: Kysely<Database>): Promise<Record<string, 
     const result = await sql<
       Record<string, unknown>
     >`select * from ${sql.table(table)} order by ${sql.ref(ORDER[table])}`.execute(db);
-    dump[table] = result.rows.map(({ seq: _seq, ...rest }) => rest);
+    // Sign-in greetings are not the indexer's and carry random ids.
+    dump[table] = result.rows
+      .filter((row) => row.title !== 'Welcome to Zelmora')
+      .map(({ seq: _seq, ...rest }) => rest);
   }
   return dump;
 }
 
-/** Copies the registrations, users and their notifications, so a second database can replay the same chain. */
-export async function copyRegistrations(from: Kysely<Database>, to: Kysely<Database>): Promise<void> {
-  for (const table of ['users', 'advertisements', 'trades', 'notifications'] as const) {
-    const rows = await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(from);
-    for (const { seq: _seq, ...row } of rows.rows) {
-      const columns = Object.keys(row);
-      await sql`insert into ${sql.table(table)} (${sql.join(columns.map((c) => sql.ref(c)))}) values (${sql.join(
-        columns.map((c) => row[c] as string | number | null),
-      )})`.execute(to);
-    }
+/** Copies one registration as it stands, so a second database can replay the same chain from scratch. */
+export async function mirrorRow(
+  from: Kysely<Database>,
+  to: Kysely<Database>,
+  table: 'advertisements' | 'trades',
+  id: string,
+): Promise<void> {
+  const rows = await sql<Record<string, unknown>>`select * from ${sql.table(table)} where id = ${id}`.execute(
+    from,
+  );
+  for (const row of rows.rows) {
+    const columns = Object.keys(row);
+    await sql`insert into ${sql.table(table)} (${sql.join(columns.map((c) => sql.ref(c)))}) values (${sql.join(
+      columns.map((c) => row[c] as string | number | null),
+    )})`.execute(to);
+  }
+}
+
+/** Resolves once the indexer's newest stored block is the chain's head block, hash and all. */
+export async function untilCanonical(db: Kysely<Database>, chain: Chain, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const head = await chain.client.getBlock();
+    const stored = await sql<{
+      number: number;
+      hash: string;
+    }>`select number, hash from indexer_blocks order by number desc limit 1`.execute(db);
+    const tip = stored.rows[0];
+    if (
+      tip !== undefined &&
+      Number(tip.number) === Number(head.number) &&
+      tip.hash === head.hash?.toLowerCase()
+    )
+      return;
+    if (Date.now() > deadline) throw new Error(`indexer did not reach block ${head.number}`);
+    await new Promise((r) => setTimeout(r, 25));
   }
 }
