@@ -82,7 +82,8 @@ export type ActionCatalogue = {
   };
   'trade.submitReview': {
     payload: {
-      readonly tradeId: string /** Whole number 1 to 5. */;
+      readonly tradeId: string;
+      /** Whole number 1 to 5. */
       readonly stars: number;
       readonly comment?: string;
     };

@@ -191,6 +191,18 @@ describe('refresh', () => {
     expect(store().state?.chainId).toBe(2);
   });
 
+  it('starts a fresh GET with the new token when the same viewer signs in while its refresh runs', async () => {
+    kv.set(VIEWER_STORAGE_KEY, ALICE);
+    startZelmora();
+    await flush();
+    expect(requests).toHaveLength(1); // the restore's GET, sent without a token, still open
+    secrets.set(SESSION_TOKEN_KEY, 'tok-new');
+    await store().setViewer(ALICE);
+    await flush();
+    expect(requests).toHaveLength(2);
+    expect(requests[1]?.init.headers).toEqual({ 'x-zelmora-session': 'tok-new' });
+  });
+
   it('keeps the held snapshot when a later refresh fails, and logs the failure', async () => {
     void store().refresh();
     await answer(ok(snapshot()));
