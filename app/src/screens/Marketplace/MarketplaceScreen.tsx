@@ -1,14 +1,16 @@
 import { useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
+import { RefreshControl, ScrollView } from 'react-native';
 import { useZelmora } from '@/data/store';
+import { SCREEN_PAGE, useScreenContentStyle } from '@/ui/Screen';
 import { CenteredSpinner, EmptyText } from '@/ui/ScreenStates';
-import { CONTENT_MAX_WIDTH, COLORS, SPACE } from '@/ui/tokens';
+import { COLORS } from '@/ui/tokens';
 import { AdCard } from './AdCard';
 import { listedAds, sellerName } from './model';
 
 export function MarketplaceScreen() {
   const { state, loading, viewer, refresh } = useZelmora();
   const [openId, setOpenId] = useState<string | null>(null);
+  const contentStyle = useScreenContentStyle(true);
 
   if (loading && !state) return <CenteredSpinner />;
 
@@ -18,9 +20,11 @@ export function MarketplaceScreen() {
   return (
     <ScrollView
       testID="marketplace-list"
-      style={styles.page}
-      contentContainerStyle={styles.content}
-      refreshControl={<RefreshControl refreshing={loading} onRefresh={() => void refresh()} />}
+      style={SCREEN_PAGE}
+      contentContainerStyle={contentStyle}
+      refreshControl={
+        <RefreshControl refreshing={loading} onRefresh={() => void refresh()} tintColor={COLORS.accent} />
+      }
       keyboardShouldPersistTaps="handled"
     >
       {ads.length === 0 ? <EmptyText text="No open offers right now." /> : null}
@@ -38,8 +42,3 @@ export function MarketplaceScreen() {
     </ScrollView>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: COLORS.page },
-  content: { padding: SPACE.lg, width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
-});
