@@ -147,6 +147,18 @@ describe('MyOffersScreen operations', () => {
     expect(screen.getByTestId('my-offers-fund-t-1')).not.toBeDisabled();
   });
 
+  it.each([
+    ['fund', "Couldn't fund trade", 'my-offers-fund-t-1'],
+    ['cancel', "Couldn't cancel", 'my-offers-cancel-ad-1'],
+  ])('frees the row and alerts when the %s operation rejects', async (kind, title, testID) => {
+    (kind === 'fund' ? fund : cancel).mockRejectedValue(new Error('provider went away'));
+    await render(<MyOffersScreen />);
+    await act(async () => fireEvent.press(screen.getByTestId(testID)));
+    expect(alert).toHaveBeenCalledWith(title, 'provider went away');
+    expect(screen.getByTestId('my-offers-fund-t-1')).not.toBeDisabled();
+    expect(screen.getByTestId('my-offers-cancel-ad-1')).not.toBeDisabled();
+  });
+
   it('confirms before cancelling and does nothing when the offer is kept', async () => {
     ask.mockResolvedValue(false);
     await render(<MyOffersScreen />);

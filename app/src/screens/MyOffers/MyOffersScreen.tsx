@@ -7,17 +7,30 @@ import { cancelAdvertisementV3, fundTradeAmountV3 } from '@/escrow/operations';
 import type { RootStackParamList } from '@/shell/routes';
 import { confirmDestructive } from '@/ui/confirm';
 import { CenteredMessage, CenteredSpinner, EmptyText } from '@/ui/ScreenStates';
+import { useScreenContentStyle } from '@/ui/Screen';
 import { screenState } from '@/ui/screenState';
-import { COLORS, CONTENT_MAX_WIDTH, SPACE } from '@/ui/tokens';
+import { COLORS, SPACE } from '@/ui/tokens';
 import { AdRow } from './AdRow';
 import { showAlert } from './alert';
 import { myOffers, type OwnAd, type OwnMatch, pendingMatches } from './model';
+
+type WalletOutcome = { readonly ok: boolean; readonly error?: string | undefined };
+
+/** The operations answer with values; a rejected promise still must not leave a row disabled. */
+async function settled(operation: () => Promise<WalletOutcome>): Promise<WalletOutcome> {
+  try {
+    return await operation();
+  } catch (failure) {
+    return { ok: false, error: failure instanceof Error ? failure.message : undefined };
+  }
+}
 
 export function MyOffersScreen() {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const { state, loading, viewer, refresh } = useZelmora();
   // One marker for the whole screen: the offer whose row has an operation running.
   const [busyOffer, setBusyOffer] = useState<string | null>(null);
+  const contentStyle = useScreenContentStyle(true);
 
   const face = screenState({ viewer, loading, hasSnapshot: state !== null && state !== undefined });
   if (face === 'noViewer')
@@ -26,7 +39,7 @@ export function MyOffersScreen() {
 
   async function fundMatch(match: OwnMatch) {
     setBusyOffer(match.adId ?? null);
-    const result = await fundTradeAmountV3(match.id, big(match.matchAmount));
+    const result = await settled(() => fundTradeAmountV3(match.id, big(match.matchAmount)));
     setBusyOffer(null);
     if (result.ok) void refresh();
     else showAlert("Couldn't fund trade", result.error || 'Transaction failed.');
@@ -41,7 +54,7 @@ export function MyOffersScreen() {
     });
     if (!confirmed) return;
     setBusyOffer(ad.id);
-    const result = await cancelAdvertisementV3(ad.id);
+    const result = await settled(() => cancelAdvertisementV3(ad.id));
     setBusyOffer(null);
     if (result.ok) void refresh();
     else showAlert("Couldn't cancel", result.error || 'Transaction failed.');
@@ -52,8 +65,10 @@ export function MyOffersScreen() {
     <View style={styles.page}>
       <ScrollView
         testID="my-offers-list"
-        contentContainerStyle={styles.content}
-        refreshControl={<RefreshControl refreshing={loading} onRefresh={() => void refresh()} />}
+        contentContainerStyle={[contentStyle, styles.clearOfButton]}
+        refreshControl={
+          <RefreshControl refreshing={loading} onRefresh={() => void refresh()} tintColor={COLORS.accent} />
+        }
       >
         {offers.length === 0 ? <EmptyText text="No offers yet." /> : null}
         {offers.map((ad) => (
@@ -83,13 +98,7 @@ export function MyOffersScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: COLORS.page },
   // Room at the bottom so the last row is not hidden behind the "+" button.
-  content: {
-    padding: SPACE.lg,
-    paddingBottom: 96,
-    width: '100%',
-    maxWidth: CONTENT_MAX_WIDTH,
-    alignSelf: 'center',
-  },
+  clearOfButton: { paddingBottom: 96 },
   fab: {
     position: 'absolute',
     right: SPACE.xl,
