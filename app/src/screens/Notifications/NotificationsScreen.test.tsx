@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, type ViewStyle } from 'react-native';
 import type { Snapshot } from '@/data/snapshot';
 import { createFakeZelmora } from '@/ui/testing/fakeZelmora';
 import { NotificationsScreen } from './NotificationsScreen';
@@ -49,6 +50,14 @@ describe('NotificationsScreen', () => {
     await render(<NotificationsScreen />);
     expect(screen.getByText('No notifications yet.')).toBeOnTheScreen();
     expect(screen.queryByTestId('notifications-mark-all-read')).toBeNull();
+  });
+
+  it('puts "Mark all read" at the right above the first card', async () => {
+    await render(<NotificationsScreen />);
+    const style = StyleSheet.flatten(
+      screen.getByTestId('notifications-mark-all-read').props.style as ViewStyle,
+    );
+    expect(style.alignSelf).toBe('flex-end');
   });
 
   it('"Mark all read" posts once with an empty payload and leaves once nothing is unread', async () => {

@@ -60,6 +60,7 @@ export function NotificationsScreen() {
               onPress={() => void action('notification.markAllRead', {})}
               variant="secondary"
               size="small"
+              style={styles.markAll}
               testID="notifications-mark-all-read"
             />
           </View>
@@ -77,7 +78,9 @@ export function NotificationsScreen() {
 }
 
 const styles = StyleSheet.create({
-  header: { alignItems: 'flex-end', marginBottom: SPACE.md },
+  header: { marginBottom: SPACE.md },
+  // A small button places itself at the start of its row; this one belongs at the right.
+  markAll: { alignSelf: 'flex-end' },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm, marginBottom: SPACE.xs },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: COLORS.dot },
   title: { fontSize: FONT.body, fontWeight: '600', color: COLORS.text, flexShrink: 1 },
