@@ -1,4 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, type ViewStyle } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { SPACE } from '@/ui/tokens';
 import type { FlowState } from './flowState';
 import { WALLET_TARGETS } from './walletTargets';
 import { WalletScreen } from './WalletScreen';
@@ -127,5 +130,22 @@ describe('WalletScreen', () => {
     expect(screen.getByText('Connection request was rejected.')).toBeOnTheScreen();
     await fireEvent.press(screen.getByTestId('wallet-qr-cancel'));
     expect(mockFlow.cancel).toHaveBeenCalledTimes(1);
+  });
+
+  // A tab page has no header above it, so the screen itself keeps clear of the status bar.
+  it.each([
+    ['wallet list', ''],
+    ['connected card', '0x1234567890abcdef1234567890abcdef12345678'],
+  ])('pads the %s below the status bar', async (_view, viewer) => {
+    mockStore.viewer = viewer;
+    await render(
+      <SafeAreaInsetsContext.Provider value={{ top: 47, bottom: 0, left: 0, right: 0 }}>
+        <WalletScreen />
+      </SafeAreaInsetsContext.Provider>,
+    );
+    const content = StyleSheet.flatten(
+      screen.getByTestId('wallet-screen').props.contentContainerStyle as ViewStyle,
+    );
+    expect(content.paddingTop).toBe(SPACE.lg + 47);
   });
 });

@@ -44,7 +44,7 @@ export function WalletScreen() {
 
   if (view.kind === 'connected') {
     return (
-      <ScrollScreen testID="wallet-screen">
+      <ScrollScreen safeTop testID="wallet-screen">
         <Card testID="wallet-connected">
           <Text style={styles.caption}>Connected</Text>
           <Text style={styles.address} testID="wallet-address">
@@ -62,7 +62,7 @@ export function WalletScreen() {
   }
 
   return (
-    <ScrollScreen testID="wallet-screen">
+    <ScrollScreen safeTop testID="wallet-screen">
       {view.walletList ? (
         <View testID="wallet-list">
           {flow.wallets.map((wallet) => (
