@@ -150,6 +150,23 @@ describe('reviewing a trade', () => {
     expect(screen.queryByTestId('review-form-t-done')).toBeNull();
   });
 
+  it('posts one review for a quick double press', async () => {
+    let answer: (value: { ok: true; data: undefined }) => void = () => {};
+    mockStore.action.mockReturnValue(
+      new Promise((resolve) => {
+        answer = resolve;
+      }),
+    );
+    await openForm();
+    const button = screen.getByTestId('review-submit-t-done');
+    await act(async () => {
+      void fireEvent.press(button);
+      void fireEvent.press(button);
+    });
+    await act(async () => answer({ ok: true, data: undefined }));
+    expect(mockStore.action).toHaveBeenCalledTimes(1);
+  });
+
   it('once the snapshot lists the trade as reviewed, neither button nor form shows', async () => {
     await render(<MyTradesScreen />);
     expect(screen.getByTestId('review-open-t-done')).toBeOnTheScreen();

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useZelmora } from '@/data/store';
 import { Button } from '@/ui/Button';
@@ -16,10 +16,15 @@ export function ReviewForm({ tradeId, onSubmitted }: ReviewFormProps) {
   const [stars, setStars] = useState<Stars>(DEFAULT_STARS);
   const [comment, setComment] = useState('');
   const [busy, setBusy] = useState(false);
+  // Set at once, unlike `busy`, so a second press before the next drawing cannot post a second review.
+  const running = useRef(false);
 
   const submit = async () => {
+    if (running.current) return;
+    running.current = true;
     setBusy(true);
     const result = await action('trade.submitReview', reviewPayload(tradeId, stars, comment));
+    running.current = false;
     setBusy(false);
     // A refusal keeps the form as it is, without a message.
     if (result.ok) onSubmitted();

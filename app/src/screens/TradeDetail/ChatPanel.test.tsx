@@ -141,6 +141,22 @@ describe('ChatPanel sending', () => {
     expect(listCalls()).toHaveLength(2);
   });
 
+  it('posts a quick double press once', async () => {
+    const sent = deferred<unknown>();
+    mockStore.action.mockImplementation(async (name: string) =>
+      name === 'chat.send' ? sent.promise : { ok: true, data: { messages: [] } },
+    );
+    await render(panel());
+    await fireEvent.changeText(screen.getByTestId('chat-input'), 'hello');
+    const button = screen.getByTestId('chat-send');
+    await act(async () => {
+      void fireEvent.press(button);
+      void fireEvent.press(button);
+    });
+    await act(async () => sent.resolve({ ok: true }));
+    expect(mockStore.action.mock.calls.filter(([name]) => name === 'chat.send')).toHaveLength(1);
+  });
+
   it('keeps the text after a failed send and allows another try', async () => {
     mockStore.action.mockImplementation(async (name: string) =>
       name === 'chat.send' ? { ok: false, error: 'FORBIDDEN' } : { ok: true, data: { messages: [] } },

@@ -24,6 +24,8 @@ export function ChatPanel({ tradeId, maker, taker, viewer }: ChatPanelProps) {
   const [loaded, setLoaded] = useState(false);
   const [input, setInput] = useState('');
   const [sending, setSending] = useState(false);
+  // Set at once, unlike `sending`, so a second press before the next drawing cannot post the text twice.
+  const sendingNow = useRef(false);
   // The trade whose answers may still be applied; answers for an earlier trade or after leaving are dropped.
   const activeTrade = useRef<string | null>(null);
   const scroller = useRef<ScrollView>(null);
@@ -50,9 +52,11 @@ export function ChatPanel({ tradeId, maker, taker, viewer }: ChatPanelProps) {
 
   async function send() {
     const content = input.trim();
-    if (content === '' || sending) return;
+    if (content === '' || sendingNow.current) return;
+    sendingNow.current = true;
     setSending(true);
     const sent = await action('chat.send', { tradeId, content });
+    sendingNow.current = false;
     setSending(false);
     if (!sent.ok || activeTrade.current !== tradeId) return;
     setInput('');
