@@ -1,0 +1,55 @@
+// "arbitrator.listDisputes": the trades an arbitrator has to look at. The snapshot shows a viewer only the
+// own trades, so an arbitrator, who is never a party, needs this list to find the disputed ones.
+import { isArbitrator } from '../actions/access.ts';
+import { type ActionDefinition, defineAction, objectSchema } from '../actions/context.ts';
+import { refuse, success } from '../result.ts';
+
+/** Trades waiting for a ruling, and ruled ones that nobody has settled yet. */
+export const DISPUTE_STATUSES = ['DISPUTED', 'RULED'] as const;
+
+export type DisputeRecord = {
+  id: string;
+  escrowId: string;
+  adId: string;
+  maker: string;
+  taker: string;
+  isSellerAd: boolean;
+  status: string;
+  matchAmount: string;
+  fundedAt: number | null;
+  updatedAt: number;
+};
+
+const listDisputes = defineAction<{ status?: string }>(
+  objectSchema({ status: { type: 'string', enum: [...DISPUTE_STATUSES] } }, []),
+  async (ctx, p) => {
+    if (!isArbitrator(ctx.config, ctx.viewer.key)) {
+      return refuse('FORBIDDEN', 'Only an arbitrator may list disputes.');
+    }
+    const statuses = p.status === undefined ? [...DISPUTE_STATUSES] : [p.status];
+    const rows = await ctx.db
+      .selectFrom('trades')
+      .selectAll()
+      .where('status', 'in', statuses)
+      .orderBy('updated_at_ms')
+      .orderBy('id')
+      .execute();
+    const disputes: DisputeRecord[] = rows.map((r) => ({
+      id: r.id,
+      escrowId: r.escrow_id,
+      adId: r.ad_id,
+      maker: r.maker,
+      taker: r.taker,
+      isSellerAd: r.is_seller_ad === 1,
+      status: r.status,
+      matchAmount: r.match_amount,
+      fundedAt: r.funded_at,
+      updatedAt: r.updated_at_ms,
+    }));
+    return success({ disputes });
+  },
+);
+
+export const arbitratorActions: Record<string, ActionDefinition> = {
+  'arbitrator.listDisputes': listDisputes,
+};

@@ -1,0 +1,369 @@
+// The arbitrator's tool: reads disputes and their chat and evidence through the server's public API,
+// signed in as the arbitrator, and sends rulings from the arbitrator's key to the chain.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import {
+  type Address,
+  createPublicClient,
+  createWalletClient,
+  defineChain,
+  formatUnits,
+  type Hex,
+  http,
+  isHex,
+  type PublicClient,
+} from 'viem';
+import { privateKeyToAccount } from 'viem/accounts';
+import { type ApiSession, describe, signIn } from './apiClient.ts';
+import { type Command, type Options, parseCommand, rulingAmounts, USAGE, USDT_DECIMALS } from './command.ts';
+import type { DisputeRecord } from './disputes.ts';
+import { CHAIN_TRADE_STATUS, ESCROW_ARBITRATION_ABI, escrowIdOf } from './escrow.ts';
+
+const REPO_ROOT = path.join(import.meta.dirname, '..', '..', '..');
+const DEFAULT_DEPLOYMENT = path.join(REPO_ROOT, 'contracts', 'deployments', 'local.json');
+const DEFAULT_API = 'http://127.0.0.1:8787';
+
+export type Output = { out(line: string): void; err(line: string): void };
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+class ToolError extends Error {}
+
+type Settings = {
+  apiUrl: string;
+  rpcUrl: string;
+  chainId: number;
+  escrow: Address;
+  deployBlock: bigint;
+  key: Hex;
+};
+
+function setting(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function loadSettings(options: Options, env: Env): Settings {
+  const file = options.deploymentFile ?? setting(env, 'ZELMORA_DEPLOYMENT_FILE') ?? DEFAULT_DEPLOYMENT;
+  let deployment: Record<string, unknown>;
+  try {
+    deployment = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch (error) {
+    throw new ToolError(`cannot read the deployment file ${file}: ${describe(error)} (set --deployment)`);
+  }
+  const escrow = deployment.escrowV3;
+  if (typeof escrow !== 'string' || !isHex(escrow)) throw new ToolError(`${file} names no "escrowV3"`);
+  const rpcUrl =
+    options.rpcUrl ??
+    setting(env, 'ZELMORA_RPC_URL') ??
+    (typeof deployment.rpcUrl === 'string' ? deployment.rpcUrl : undefined);
+  if (rpcUrl === undefined) throw new ToolError(`${file} names no "rpcUrl" (set --rpc)`);
+  const chainId = typeof deployment.chainId === 'number' ? deployment.chainId : 97;
+  const deployBlock = typeof deployment.deployBlock === 'number' ? BigInt(deployment.deployBlock) : 0n;
+
+  let key = setting(env, 'ZELMORA_ARBITRATOR_KEY');
+  if (key === undefined && Array.isArray(deployment.accounts)) {
+    const entry = deployment.accounts.find(
+      (a: unknown) =>
+        typeof a === 'object' && a !== null && (a as { label?: unknown }).label === 'arbitrator',
+    ) as { privateKey?: unknown } | undefined;
+    if (typeof entry?.privateKey === 'string') key = entry.privateKey;
+  }
+  if (key === undefined || !/^0x[0-9a-fA-F]{64}$/.test(key)) {
+    throw new ToolError(
+      `no usable arbitrator key: set ZELMORA_ARBITRATOR_KEY (0x and 64 hex digits) or use a deployment file with an "arbitrator" account`,
+    );
+  }
+  return {
+    apiUrl: options.apiUrl ?? setting(env, 'ZELMORA_API_URL') ?? DEFAULT_API,
+    rpcUrl,
+    chainId,
+    escrow: escrow as Address,
+    deployBlock,
+    key: key as Hex,
+  };
+}
+
+type ChainTrade = {
+  escrowId: Hex;
+  status: string;
+  maker: string;
+  taker: string;
+  isSellerAd: boolean;
+  matchAmount: bigint;
+  rulingKind: number;
+  rulingSellerAmount: bigint;
+  rulingBuyerAmount: bigint;
+};
+
+async function readTrade(client: PublicClient, escrow: Address, escrowId: Hex): Promise<ChainTrade> {
+  const t = await client.readContract({
+    address: escrow,
+    abi: ESCROW_ARBITRATION_ABI,
+    functionName: 'getTrade',
+    args: [escrowId],
+  });
+  return {
+    escrowId,
+    status: CHAIN_TRADE_STATUS[t.status] ?? `UNKNOWN(${t.status})`,
+    maker: t.maker,
+    taker: t.taker,
+    isSellerAd: t.isSellerAd,
+    matchAmount: t.matchAmount,
+    rulingKind: t.rulingKind,
+    rulingSellerAmount: t.rulingSellerAmount,
+    rulingBuyerAmount: t.rulingBuyerAmount,
+  };
+}
+
+const usdt = (amount: bigint | string) => `${formatUnits(BigInt(amount), USDT_DECIMALS)} USDT`;
+
+function sides(t: { isSellerAd: boolean; maker: string; taker: string }) {
+  return t.isSellerAd ? { seller: t.maker, buyer: t.taker } : { seller: t.taker, buyer: t.maker };
+}
+
+function refusal(what: string, result: { error: string; hint?: string }): ToolError {
+  return new ToolError(`${what} refused: ${result.error}${result.hint ? ` (${result.hint})` : ''}`);
+}
+
+type Context = {
+  settings: Settings;
+  chain: PublicClient;
+  api(): Promise<ApiSession>;
+  print: Output;
+  json: boolean;
+};
+
+async function list(ctx: Context, command: Extract<Command, { kind: 'list' }>): Promise<void> {
+  const api = await ctx.api();
+  const answer = await api.action<{ disputes: DisputeRecord[] }>(
+    'arbitrator.listDisputes',
+    command.status === undefined ? {} : { status: command.status },
+  );
+  if (answer.ok) {
+    const { disputes } = answer.data;
+    if (ctx.json) return ctx.print.out(JSON.stringify({ disputes }));
+    if (disputes.length === 0) return ctx.print.out('No disputed trades.');
+    for (const d of disputes) {
+      const { seller, buyer } = sides(d);
+      ctx.print.out(`${d.id}  ${d.status}  ${usdt(d.matchAmount)}  seller ${seller}  buyer ${buyer}`);
+    }
+    return;
+  }
+  if (answer.error !== 'UNKNOWN_ACTION') throw refusal('listing the disputes', answer);
+  // A server without the arbitrator's listing: the chain still knows which trades are in dispute, by their
+  // contract ids only (the backend ids that chat and evidence need are not on chain).
+  const logs = await ctx.chain.getContractEvents({
+    address: ctx.settings.escrow,
+    abi: ESCROW_ARBITRATION_ABI,
+    eventName: 'DisputeOpened',
+    fromBlock: ctx.settings.deployBlock,
+  });
+  const ids = [...new Set(logs.map((l) => l.args.tradeId).filter((id): id is Hex => id !== undefined))];
+  const trades = await Promise.all(ids.map((id) => readTrade(ctx.chain, ctx.settings.escrow, id)));
+  const open = trades.filter((t) => (command.status ?? 'DISPUTED|RULED').includes(t.status));
+  if (ctx.json) {
+    return ctx.print.out(
+      JSON.stringify({
+        source: 'chain',
+        disputes: open.map((t) => ({
+          escrowId: t.escrowId,
+          status: t.status,
+          matchAmount: String(t.matchAmount),
+        })),
+      }),
+    );
+  }
+  ctx.print.err(
+    'The server offers no arbitrator listing ("arbitrator.listDisputes"); disputes read from the chain:',
+  );
+  if (open.length === 0) return ctx.print.out('No disputed trades.');
+  for (const t of open) {
+    const { seller, buyer } = sides(t);
+    ctx.print.out(`${t.escrowId}  ${t.status}  ${usdt(t.matchAmount)}  seller ${seller}  buyer ${buyer}`);
+  }
+}
+
+async function show(ctx: Context, tradeId: string): Promise<void> {
+  const api = await ctx.api();
+  const trade = await readTrade(ctx.chain, ctx.settings.escrow, escrowIdOf(tradeId));
+  const chat = await api.action<{ messages: { id: string; senderAddress: string; content: string }[] }>(
+    'chat.list',
+    { tradeId },
+  );
+  if (!chat.ok) throw refusal('reading the chat', chat);
+  const evidence = await api.action<{
+    evidence: {
+      id: string;
+      fileName: string;
+      fileSha256: string;
+      submitter?: string;
+      contentType?: string;
+    }[];
+  }>('orv.listEvidence', { tradeId });
+  if (!evidence.ok) throw refusal('reading the evidence', evidence);
+  const { seller, buyer } = sides(trade);
+  if (ctx.json) {
+    return ctx.print.out(
+      JSON.stringify({
+        tradeId,
+        chain: { ...trade, matchAmount: String(trade.matchAmount), seller, buyer },
+        messages: chat.data.messages,
+        evidence: evidence.data.evidence,
+      }),
+    );
+  }
+  ctx.print.out(`Trade ${tradeId} (contract id ${trade.escrowId})`);
+  ctx.print.out(`  on chain: ${trade.status}, ${usdt(trade.matchAmount)}`);
+  ctx.print.out(
+    `  seller ${seller}${seller.toLowerCase() === trade.maker.toLowerCase() ? ' (maker)' : ' (taker)'}`,
+  );
+  ctx.print.out(
+    `  buyer  ${buyer}${buyer.toLowerCase() === trade.maker.toLowerCase() ? ' (maker)' : ' (taker)'}`,
+  );
+  const role = (address: string) => {
+    const a = address.toLowerCase();
+    if (a === seller.toLowerCase()) return 'seller';
+    if (a === buyer.toLowerCase()) return 'buyer';
+    return a === api.address.toLowerCase() ? 'you' : 'arbitrator';
+  };
+  ctx.print.out(`Chat (${chat.data.messages.length}):`);
+  for (const m of chat.data.messages) ctx.print.out(`  [${role(m.senderAddress)}] ${m.content}`);
+  ctx.print.out(`Evidence (${evidence.data.evidence.length}):`);
+  for (const e of evidence.data.evidence) {
+    const by = e.submitter === undefined ? '' : ` from the ${role(e.submitter)}`;
+    ctx.print.out(`  ${e.fileName}${by}  sha256 ${e.fileSha256}`);
+  }
+}
+
+async function say(ctx: Context, tradeId: string, message: string): Promise<void> {
+  const api = await ctx.api();
+  const sent = await api.action<{ id: string }>('chat.send', { tradeId, content: message });
+  if (!sent.ok) throw refusal('sending the message', sent);
+  ctx.print.out(ctx.json ? JSON.stringify({ id: sent.data.id }) : `Message ${sent.data.id} posted.`);
+}
+
+async function rule(ctx: Context, command: Extract<Command, { kind: 'rule' }>): Promise<void> {
+  const { settings, chain } = ctx;
+  const escrowId = escrowIdOf(command.tradeId);
+  const account = privateKeyToAccount(settings.key);
+  const trade = await readTrade(chain, settings.escrow, escrowId);
+  if (trade.status !== 'DISPUTED') {
+    throw new ToolError(
+      `trade ${command.tradeId} is ${trade.status} on chain; only a DISPUTED trade can be ruled`,
+    );
+  }
+  const authorised = await chain.readContract({
+    address: settings.escrow,
+    abi: ESCROW_ARBITRATION_ABI,
+    functionName: 'isArbitrator',
+    args: [account.address],
+  });
+  if (!authorised) throw new ToolError(`${account.address} is not an arbitrator of the escrow contract`);
+  const amounts = rulingAmounts(command.ruling, trade.matchAmount, command.sellerAmount, command.buyerAmount);
+  if (!amounts.ok) throw new ToolError(amounts.error);
+
+  const wallet = createWalletClient({
+    account,
+    chain: defineChain({
+      id: settings.chainId,
+      name: 'Zelmora chain',
+      nativeCurrency: { name: 'native', symbol: 'NATIVE', decimals: 18 },
+      rpcUrls: { default: { http: [settings.rpcUrl] } },
+    }),
+    transport: http(settings.rpcUrl),
+  });
+  const args = [escrowId, amounts.kind, amounts.sellerAmount, amounts.buyerAmount] as const;
+  // A dry run first, so a refusal comes back with the contract's reason instead of a failed transaction.
+  try {
+    await chain.simulateContract({
+      account,
+      address: settings.escrow,
+      abi: ESCROW_ARBITRATION_ABI,
+      functionName: 'submitRuling',
+      args,
+    });
+  } catch (error) {
+    throw new ToolError(`the escrow refuses the ruling: ${shortReason(error)}`);
+  }
+  const hash = await wallet.writeContract({
+    address: settings.escrow,
+    abi: ESCROW_ARBITRATION_ABI,
+    functionName: 'submitRuling',
+    args,
+  });
+  const receipt = await chain.waitForTransactionReceipt({ hash });
+  if (receipt.status !== 'success') throw new ToolError(`the ruling transaction ${hash} reverted`);
+  const after = await readTrade(chain, settings.escrow, escrowId);
+  if (ctx.json) {
+    return ctx.print.out(
+      JSON.stringify({
+        transactionHash: hash,
+        status: after.status,
+        kind: amounts.kind,
+        sellerAmount: String(amounts.sellerAmount),
+        buyerAmount: String(amounts.buyerAmount),
+      }),
+    );
+  }
+  ctx.print.out(
+    `Ruled for the ${command.ruling}: seller ${usdt(amounts.sellerAmount)}, buyer ${usdt(amounts.buyerAmount)}.`,
+  );
+  ctx.print.out(`Transaction ${hash}; the trade is ${after.status} on chain and can now be settled.`);
+}
+
+function shortReason(error: unknown): string {
+  const record = error as { shortMessage?: unknown; details?: unknown };
+  const text = typeof record.shortMessage === 'string' ? record.shortMessage : describe(error);
+  return text.split('\n')[0] ?? text;
+}
+
+/** Runs one command line; resolves to the process exit code. */
+export async function runArbitrator(argv: readonly string[], env: Env, print: Output): Promise<number> {
+  const parsed = parseCommand(argv);
+  if (!parsed.ok) {
+    print.err(`[arbitrator] ${parsed.error}`);
+    print.err('Run with --help for the usage.');
+    return 2;
+  }
+  const { command, options } = parsed;
+  if (command.kind === 'help') {
+    print.out(USAGE);
+    return 0;
+  }
+  try {
+    const settings = loadSettings(options, env);
+    const chain = createPublicClient({ transport: http(settings.rpcUrl), pollingInterval: 200 });
+    let session: Promise<ApiSession> | undefined;
+    const ctx: Context = {
+      settings,
+      chain,
+      api: () => {
+        session ??= signIn(settings.apiUrl, privateKeyToAccount(settings.key));
+        return session;
+      },
+      print,
+      json: options.json,
+    };
+    switch (command.kind) {
+      case 'list':
+        await list(ctx, command);
+        break;
+      case 'show':
+        await show(ctx, command.tradeId);
+        break;
+      case 'say':
+        await say(ctx, command.tradeId, command.message);
+        break;
+      case 'rule':
+        await rule(ctx, command);
+        break;
+    }
+    return 0;
+  } catch (error) {
+    print.err(
+      `[arbitrator] ${command.kind} failed: ${error instanceof ToolError ? error.message : shortReason(error)}`,
+    );
+    return 1;
+  }
+}
