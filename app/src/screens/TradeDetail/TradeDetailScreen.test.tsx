@@ -262,6 +262,25 @@ describe('TradeDetailScreen payment details', () => {
     expect(screen.getByText('Not shared yet.')).toBeOnTheScreen();
   });
 
+  it('keeps the last list when a later fetch fails', async () => {
+    const funded = { orvMatches: [trade({ status: 'FUNDED', fundedAt: 1_900 })], orvAds: [OFFER] };
+    mockStore.state = funded;
+    mockStore.action.mockResolvedValue({ ok: true, data: { paymentDetails: DETAILS } });
+    const view = await render(<TradeDetailScreen />);
+    await act(async () => jest.advanceTimersByTime(0));
+    expect(screen.getByText('0712 345 678')).toBeOnTheScreen();
+
+    // The trade drops out of one snapshot and comes back: a new fetch, which fails.
+    mockStore.state = { orvMatches: [], orvAds: [OFFER] };
+    await view.rerender(<TradeDetailScreen />);
+    mockStore.state = funded;
+    mockStore.action.mockResolvedValue({ ok: false, error: 'TIMEOUT' });
+    await view.rerender(<TradeDetailScreen />);
+    await act(async () => jest.advanceTimersByTime(0));
+    expect(mockStore.action).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('0712 345 678')).toBeOnTheScreen();
+  });
+
   it('has no section and no fetch before funding', async () => {
     await render(<TradeDetailScreen />);
     await act(async () => jest.advanceTimersByTime(10));
