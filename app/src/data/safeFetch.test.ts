@@ -223,6 +223,30 @@ describe('safeFetch time limit and abort', () => {
     expect(waiting).toHaveLength(1);
   });
 
+  it('limits the wait for the response only, not the reading of a slow body', async () => {
+    // Like the platform's fetch, the body read fails once the request's signal aborts.
+    restoreHttp = setHttpClient(
+      (_url, init) =>
+        new Promise((resolve) => {
+          setTimeout(
+            () =>
+              resolve({
+                status: 200,
+                headers: { get: () => null },
+                text: () =>
+                  new Promise<string>((done, fail) => {
+                    init.signal?.addEventListener('abort', () => fail(new Error('aborted')));
+                    setTimeout(() => done('{"late":true}'), 3000);
+                  }),
+              }),
+            900,
+          );
+        }),
+    );
+    const result = await settle(safeFetch('/x', { timeoutMs: 1000 }));
+    expect(result).toMatchObject({ ok: true, data: { late: true }, attempts: 1 });
+  });
+
   it('does not send a request with a signal that was already aborted', async () => {
     const calls = fake([reply(200)]);
     const controller = new AbortController();

@@ -227,6 +227,24 @@ describe('connection flow failures', () => {
     expect(h.deps.setViewer).not.toHaveBeenCalled();
   });
 
+  it('cancel during the pause before the challenge: no finishing phase, no challenge, nothing stored', async () => {
+    const h = harness();
+    const done = h.flow.connect('trust');
+    await settle();
+    h.emitUri(PAIRING);
+    h.attempts[0]!.session.resolve();
+    await settle();
+    expect(h.flow.getState().phase).toBe('awaiting-signature');
+    h.flow.cancel();
+    await jest.advanceTimersByTimeAsync(400);
+    h.attempts[0]!.signature.resolve('tok-late'); // only reached if the stale attempt went on
+    await done;
+    expect(h.phases).not.toContain('finishing');
+    expect(h.flow.getState()).toEqual({ phase: 'idle', activeWallet: null, wcUri: null, error: null });
+    expect(h.events).not.toContain('challenge');
+    expect(h.deps.setSessionToken).not.toHaveBeenCalled();
+  });
+
   it('a stale failure after a time-out and a new attempt leaves the new attempt working', async () => {
     const h = harness();
     void h.flow.connect('trust');
