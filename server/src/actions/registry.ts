@@ -1,3 +1,4 @@
+import { arbitratorActions } from '../arbitrator/disputes.ts';
 import { chatActions } from './chat.ts';
 import type { ActionDefinition } from './context.ts';
 import { evidenceActions } from './evidence.ts';
@@ -13,6 +14,7 @@ export const ACTIONS: Readonly<Record<string, ActionDefinition>> = Object.freeze
   ...notificationActions,
   ...tradeActions,
   ...paymentMethodActions,
+  ...arbitratorActions,
 });
 
 export const ACTION_NAMES = Object.keys(ACTIONS);
