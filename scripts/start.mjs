@@ -1,5 +1,7 @@
-// Entry of `npm start`: installs what is missing, then runs the TypeScript launcher.
-import { ensureNodeModules, log, run } from './lib.mjs';
+// Entry of `npm start`: installs what is missing, then runs the TypeScript launcher. Signals are passed on,
+// so stopping this process (Ctrl-C, or a kill of its pid) stops everything the launcher started.
+import { spawn } from 'node:child_process';
+import { ensureNodeModules, log, ROOT } from './lib.mjs';
 
 try {
   await ensureNodeModules();
@@ -7,5 +9,11 @@ try {
   log('start', error instanceof Error ? error.message : String(error));
   process.exit(1);
 }
-const code = await run(process.execPath, ['--import', 'tsx', 'scripts/start.ts', ...process.argv.slice(2)]);
-process.exit(code);
+const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', ...process.argv.slice(2)], {
+  cwd: ROOT,
+  stdio: 'inherit',
+});
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => child.kill(signal));
+}
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
