@@ -7,6 +7,7 @@ import { SESSION_HEADER } from './auth/sessions.ts';
 import type { Config } from './config.ts';
 import { type OpenedDatabase, openDatabase } from './db/database.ts';
 import { handleError, HttpRefusal } from './http/errors.ts';
+import { Indexer } from './indexer/indexer.ts';
 import { registerRoutes } from './http/routes.ts';
 import type * as market from './market/transitions.ts';
 import { SnapshotService } from './snapshot/snapshot.ts';
@@ -23,6 +24,8 @@ export type Zelmora = {
   database: OpenedDatabase;
   snapshots: SnapshotService;
   market: market.MarketDeps;
+  /** The chain follower of this process; null when no escrow is configured or it is switched off. */
+  indexer: Indexer | null;
 };
 
 declare module 'fastify' {
@@ -69,7 +72,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     },
   });
 
+  let indexer: Indexer | null = null;
   app.addHook('onClose', async () => {
+    await indexer?.stop();
     await database.close();
   });
 
@@ -89,7 +94,23 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 
     const snapshots = new SnapshotService(database.db, config);
     const marketDeps: market.MarketDeps = { db: database.db, now, arbitrators: config.arbitrators };
-    app.decorate('zelmora', { config, database, snapshots, market: marketDeps });
+    if (config.indexerEnabled) {
+      indexer = new Indexer({
+        db: database.db,
+        dialect: database.dialect,
+        databaseUrl: config.databaseUrl,
+        rpcUrl: config.rpcUrl,
+        escrowAddress: config.escrowAddress,
+        deployBlock: config.deployBlock,
+        confirmations: config.confirmations,
+        pollIntervalMs: config.indexerPollMs,
+        registrationExpirySecs: config.registrationExpirySecs,
+        arbitrators: config.arbitrators,
+        now,
+        log: (line) => app.log.warn(line),
+      });
+    }
+    app.decorate('zelmora', { config, database, snapshots, market: marketDeps, indexer });
 
     registerRoutes(app, {
       db: database.db,
@@ -99,6 +120,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       actionBodyLimit: MAX_EVIDENCE_BASE64_CHARS + SMALL_BODY_LIMIT,
     });
     await app.ready();
+    indexer?.start();
   } catch (error) {
     await app.close();
     throw error;

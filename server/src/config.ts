@@ -24,6 +24,13 @@ export type Config = {
   logLevel: string;
   logRequests: boolean;
   rateLimitPerMinute: number;
+  /** Whether this process follows the chain (with an escrow address only); several may, one indexes. */
+  indexerEnabled: boolean;
+  /** How deep a block must be before the indexer applies it. */
+  confirmations: number;
+  indexerPollMs: number;
+  /** Registrations the chain has not confirmed after this long are no longer listed. */
+  registrationExpirySecs: number;
 };
 
 export type ConfigResult = { ok: true; config: Config } | { ok: false; error: string };
@@ -207,6 +214,11 @@ function parse(env: Env, cwd: string): Config {
   const logRequestsRaw = text(env, 'ZELMORA_LOG_REQUESTS') ?? '0';
   if (logRequestsRaw !== '0' && logRequestsRaw !== '1') bad('ZELMORA_LOG_REQUESTS', 'must be 0 or 1');
 
+  // A node on this machine is the development chain: follow it closely, with no confirmations.
+  const localChain = ['127.0.0.1', 'localhost', '[::1]'].includes(new URL(rpcUrl).hostname);
+  const indexerRaw = text(env, 'ZELMORA_INDEXER') ?? '1';
+  if (indexerRaw !== '0' && indexerRaw !== '1') bad('ZELMORA_INDEXER', 'must be 0 or 1');
+
   return {
     port,
     host,
@@ -219,7 +231,13 @@ function parse(env: Env, cwd: string): Config {
     rpcUrl,
     escrowAddress,
     usdtAddress,
-    deployBlock: deployment?.deployBlock ?? 0,
+    deployBlock: integer(
+      env,
+      'ZELMORA_DEPLOY_BLOCK',
+      deployment?.deployBlock ?? 0,
+      0,
+      Number.MAX_SAFE_INTEGER,
+    ),
     explorerUrl,
     siteUrl,
     arbitrators,
@@ -227,5 +245,9 @@ function parse(env: Env, cwd: string): Config {
     logLevel,
     logRequests: logRequestsRaw === '1',
     rateLimitPerMinute: integer(env, 'ZELMORA_RATE_LIMIT_PER_MINUTE', 600, 1, 1_000_000),
+    indexerEnabled: indexerRaw === '1' && escrowAddress !== '',
+    confirmations: integer(env, 'ZELMORA_CONFIRMATIONS', localChain ? 0 : 5, 0, 1_000),
+    indexerPollMs: integer(env, 'ZELMORA_INDEXER_POLL_MS', localChain ? 50 : 2_000, 10, 600_000),
+    registrationExpirySecs: integer(env, 'ZELMORA_REGISTRATION_EXPIRY_SECS', 3_600, 60, 30 * 86_400),
   };
 }

@@ -421,7 +421,7 @@ describe.each(DIALECTS)('actions (%s)', (dialect) => {
 
       const done = await openTrade(server, taker, adId, 'COMPLETED');
       const before = (await snapshot(server, null)).userProfiles[maker.address];
-      expect(before).toMatchObject({ trustScore: 0, completedTrades: 1 });
+      expect(before).toMatchObject({ completedTrades: 1 });
       const twice = await Promise.all([
         act(server, taker, 'trade.submitReview', { tradeId: done, stars: 5, comment: '  quick  ' }),
         act(server, taker, 'trade.submitReview', { tradeId: done, stars: 5 }),
@@ -431,7 +431,9 @@ describe.each(DIALECTS)('actions (%s)', (dialect) => {
         'OK',
       ]);
       expect((await snapshot(server, taker)).myTradeReviewIds).toContain(done);
-      expect((await snapshot(server, null)).userProfiles[maker.address]?.trustScore).toBeGreaterThan(0);
+      expect((await snapshot(server, null)).userProfiles[maker.address]?.trustScore).toBeGreaterThan(
+        before?.trustScore ?? 100,
+      );
     });
 
     it.each([0, 6, 2.5, '5'])('refuses %s stars', async (stars) => {

@@ -5,7 +5,9 @@ import { sql } from 'kysely';
 import { afterAll, describe, expect, it, inject } from 'vitest';
 import { DIALECTS } from '../testing/harness.ts';
 import { createTestDatabase } from '../testing/postgres.ts';
+import { indexerMigrations } from '../indexer/migrations.ts';
 import { openDatabase } from './database.ts';
+import { migrationProvider } from './migrations.ts';
 
 describe.each(DIALECTS)('database (%s)', (dialect) => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zelmora-db-'));
@@ -31,7 +33,10 @@ describe.each(DIALECTS)('database (%s)', (dialect) => {
       const migrations = await sql<{ n: number }>`select count(*) as n from kysely_migration`.execute(
         second.db,
       );
-      expect(Number(migrations.rows[0]?.n)).toBe(1);
+      const known =
+        Object.keys(await migrationProvider(dialect).getMigrations()).length +
+        Object.keys(indexerMigrations(dialect)).length;
+      expect(Number(migrations.rows[0]?.n)).toBe(known);
     } finally {
       await second.close();
     }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
+import { indexerMigrations } from '../indexer/migrations.ts';
 import { type Dialect, migrationProvider } from './migrations.ts';
 import type { Database } from './schema.ts';
 
@@ -65,7 +66,19 @@ function openPostgres(url: string): OpenedDatabase {
 }
 
 async function migrate(opened: OpenedDatabase): Promise<void> {
-  const migrator = new Migrator({ db: opened.db, provider: migrationProvider(opened.dialect) });
+  const server = migrationProvider(opened.dialect);
+  const migrator = new Migrator({
+    db: opened.db,
+    provider: {
+      getMigrations: async () => ({
+        ...(await server.getMigrations()),
+        ...indexerMigrations(opened.dialect),
+      }),
+    },
+    // The server's and the indexer's migrations interleave by name; a later server migration sorts
+    // before an indexer migration that already ran.
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error');

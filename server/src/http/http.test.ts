@@ -12,7 +12,23 @@ describe.each(DIALECTS)('HTTP surface (%s)', (dialect) => {
 
   it('answers health and readiness', async () => {
     expect(await server.get('/health')).toEqual({ status: 200, body: { ok: true, data: { status: 'up' } } });
-    expect(await server.get('/ready')).toEqual({ status: 200, body: { ok: true, data: { database: 'up' } } });
+    // The test server has an escrow configured but no indexer running: nothing indexed yet.
+    expect(await server.get('/ready')).toEqual({
+      status: 200,
+      body: {
+        ok: true,
+        data: {
+          database: 'up',
+          indexer: {
+            indexedBlock: null,
+            headBlock: null,
+            lagBlocks: null,
+            sinceProgressMs: null,
+            indexing: false,
+          },
+        },
+      },
+    });
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { SESSION_HEADER, resolveSession, type SessionViewer } from '../auth/sess
 import { issueChallenge, type VerifyInput, verifySignIn } from '../auth/siwe.ts';
 import type { Config } from '../config.ts';
 import { databaseReachable, type Db } from '../db/database.ts';
+import { readIndexerLag } from '../indexer/indexer.ts';
 import type { SnapshotService } from '../snapshot/snapshot.ts';
 import { type Envelope, HttpRefusal } from './errors.ts';
 import { actionBody, challengeBody, snapshotQuery, verifyBody } from './schemas.ts';
@@ -45,7 +46,18 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
         .status(503)
         .send({ ok: false, error: 'DATABASE_UNAVAILABLE', hint: 'The database does not answer.' });
     }
-    return { ok: true, data: { database: 'up' } };
+    if (deps.config.escrowAddress === '') return { ok: true, data: { database: 'up' } };
+    // Read from the database, so every process reports the lag of whichever one indexes.
+    const lag = (await readIndexerLag(deps.db, deps.now())) ?? {
+      indexedBlock: null,
+      headBlock: null,
+      lagBlocks: null,
+      sinceProgressMs: null,
+    };
+    return {
+      ok: true,
+      data: { database: 'up', indexer: { ...lag, indexing: app.zelmora.indexer?.isLeader ?? false } },
+    };
   });
 
   app.get('/api/zelmora', { schema: { querystring: snapshotQuery } }, async (request): Promise<Envelope> => {

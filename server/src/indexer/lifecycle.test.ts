@@ -2,7 +2,7 @@ import { DEV_ACCOUNTS, DEV_ROLES } from '@zelmora/contracts';
 import type { TransactionReceipt } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DIALECTS, session, snapshot, type TestServer } from '../testing/harness.ts';
+import { DIALECTS, type Session, session, snapshot, type TestServer } from '../testing/harness.ts';
 import type { Indexer } from './indexer.ts';
 import {
   Chain,
@@ -24,6 +24,7 @@ describe.each(DIALECTS)('indexer lifecycle (%s)', (dialect) => {
   let a: Trader;
   let b: Trader;
   let c: Trader;
+  let arbiter: Session;
 
   beforeAll(async () => {
     chain = await Chain.start();
@@ -33,6 +34,7 @@ describe.each(DIALECTS)('indexer lifecycle (%s)', (dialect) => {
       await trader(server, DEV_ROLES.traderB),
       await trader(server, DEV_ROLES.traderC),
     ];
+    arbiter = await session(server, privateKeyToAccount(DEV_ROLES.arbitrator.privateKey));
     indexer = indexerFor(server, chain);
     indexer.start();
   });
@@ -158,7 +160,6 @@ describe.each(DIALECTS)('indexer lifecycle (%s)', (dialect) => {
     expect(newest(await seen(receipt, b)).title).toBe('Payment declared');
 
     receipt = await chain.openDispute(b.dev, tradeId);
-    const arbiter = await session(server, privateKeyToAccount(DEV_ROLES.arbitrator.privateKey));
     await indexer.waitForBlock(Number(receipt.blockNumber));
     expect(tradeIn(await snapshot(server, c.session), tradeId).status).toBe('DISPUTED');
     expect(newest(await snapshot(server, c.session)).title).toBe('Dispute opened');

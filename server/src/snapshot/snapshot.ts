@@ -3,6 +3,7 @@ import type { Db } from '../db/database.ts';
 import { readPublicVersion } from '../db/meta.ts';
 import type { AdvertisementTable, TradeTable } from '../db/schema.ts';
 import { referralLink } from '../auth/users.ts';
+import { EXPIRED } from '../indexer/effects.ts';
 import { trustScore } from '../market/trustScore.ts';
 
 export type AdRecord = {
@@ -118,7 +119,14 @@ type Stats = {
   stars: number;
   completed: number;
   volume: bigint;
+  disputesLost: number;
+  defaults: number;
 };
+
+// Outcome kinds of the escrow: which side a decided trade went against.
+const OUTCOME_DISPUTE_SELLER = 1;
+const OUTCOME_DISPUTE_BUYER = 2;
+const OUTCOME_BUYER_DEFAULT = 11;
 
 async function statsFor(db: Db, keys: string[]): Promise<Map<string, Stats>> {
   const result = new Map<string, Stats>();
@@ -129,7 +137,16 @@ async function statsFor(db: Db, keys: string[]): Promise<Map<string, Stats>> {
     .where('address_key', 'in', keys)
     .execute();
   for (const key of keys)
-    result.set(key, { address: key, displayName: null, reviews: 0, stars: 0, completed: 0, volume: 0n });
+    result.set(key, {
+      address: key,
+      displayName: null,
+      reviews: 0,
+      stars: 0,
+      completed: 0,
+      volume: 0n,
+      disputesLost: 0,
+      defaults: 0,
+    });
   for (const u of users) {
     const s = result.get(u.address_key);
     if (s !== undefined) {
@@ -155,19 +172,52 @@ async function statsFor(db: Db, keys: string[]): Promise<Map<string, Stats>> {
     }
   }
   // Amounts are texts beyond 64 bits, so the volume is summed here rather than in SQL.
-  const completed = await db
+  const decided = await db
     .selectFrom('trades')
-    .select(['maker_key', 'taker_key', 'match_amount'])
-    .where('status', '=', 'COMPLETED')
+    .select([
+      'maker_key',
+      'taker_key',
+      'is_seller_ad',
+      'status',
+      'outcome_kind',
+      'matched_at',
+      'match_amount',
+    ])
+    .where('status', 'in', ['COMPLETED', 'RULED', 'CANCELLED'])
     .where((eb) => eb.or([eb('maker_key', 'in', keys), eb('taker_key', 'in', keys)]))
     .execute();
-  for (const t of completed) {
-    for (const key of new Set([t.maker_key, t.taker_key])) {
-      const s = result.get(key);
-      if (s !== undefined) {
-        s.completed += 1;
-        s.volume += BigInt(t.match_amount);
+  for (const t of decided) {
+    const seller = t.is_seller_ad === 1 ? t.maker_key : t.taker_key;
+    const buyer = t.is_seller_ad === 1 ? t.taker_key : t.maker_key;
+    if (t.status === 'COMPLETED') {
+      for (const key of new Set([t.maker_key, t.taker_key])) {
+        const s = result.get(key);
+        if (s !== undefined) {
+          s.completed += 1;
+          s.volume += BigInt(t.match_amount);
+        }
       }
+    }
+    const loser =
+      t.outcome_kind === OUTCOME_DISPUTE_SELLER
+        ? buyer
+        : t.outcome_kind === OUTCOME_DISPUTE_BUYER
+          ? seller
+          : null;
+    if (loser !== null) {
+      const s = result.get(loser);
+      if (s !== undefined) s.disputesLost += 1;
+    }
+    // A cancelled match the chain had confirmed is one the seller never funded.
+    const defaulter =
+      t.outcome_kind === OUTCOME_BUYER_DEFAULT
+        ? buyer
+        : t.status === 'CANCELLED' && t.matched_at !== null
+          ? seller
+          : null;
+    if (defaulter !== null) {
+      const s = result.get(defaulter);
+      if (s !== undefined) s.defaults += 1;
     }
   }
   return result;
@@ -176,7 +226,13 @@ async function statsFor(db: Db, keys: string[]): Promise<Map<string, Stats>> {
 function summary(s: Stats): ProfileSummary {
   return {
     ...(s.displayName !== null ? { displayName: s.displayName } : {}),
-    trustScore: trustScore(s.reviews, s.stars),
+    trustScore: trustScore({
+      completedTrades: s.completed,
+      reviewCount: s.reviews,
+      starSum: s.stars,
+      disputesLost: s.disputesLost,
+      defaults: s.defaults,
+    }),
     completedTrades: s.completed,
   };
 }
@@ -255,6 +311,8 @@ export class SnapshotService {
           eb.and([eb('maker_key', '=', viewerKey), eb('matched_at', 'is not', null)]),
         ]),
       )
+      // A registration the chain never confirmed in time is not listed.
+      .where('status', '!=', EXPIRED)
       .orderBy('created_at_ms', 'desc')
       .orderBy('id')
       .execute();
@@ -263,6 +321,7 @@ export class SnapshotService {
       .selectFrom('advertisements')
       .selectAll()
       .where('maker_key', '=', viewerKey)
+      .where('status', '!=', EXPIRED)
       .execute();
     const sharedIds = new Set(shared.orvAds.map((a) => a.id));
     const extraIds = new Set<string>();

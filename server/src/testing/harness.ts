@@ -54,6 +54,8 @@ export async function startServer(
     ZELMORA_ESCROW_ADDRESS: '0x00000000000000000000000000000000000000e5',
     ZELMORA_RATE_LIMIT_PER_MINUTE: '1000000',
     ZELMORA_LOG_LEVEL: 'silent',
+    // Tests that want the chain follower start it themselves, or switch it on against their own node.
+    ZELMORA_INDEXER: '0',
     ...(database !== null ? { DATABASE_URL: database.url } : {}),
     ...env,
   });

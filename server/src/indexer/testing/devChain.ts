@@ -1,0 +1,199 @@
+import { createServer } from 'node:net';
+import {
+  type AnvilNode,
+  type Deployment,
+  DEV_ROLES,
+  type DevAccount,
+  deployAll,
+  devChain,
+  economicParametersAbi,
+  escrowIdOf,
+  escrowV3Abi,
+  PERMIT2_ADDRESS,
+  signTradePermit,
+  startAnvil,
+  testUsdtAbi,
+} from '@zelmora/contracts';
+import {
+  type Address,
+  createPublicClient,
+  createTestClient,
+  createWalletClient,
+  type Hex,
+  http,
+  maxUint256,
+  type PublicClient,
+  type TransactionReceipt,
+} from 'viem';
+import { privateKeyToAccount } from 'viem/accounts';
+
+// A private development chain driven by contract calls, for tests and the benchmark.
+
+export const USDT = 10n ** 18n;
+export const ZERO_ADDRESS = '0x0000000000000000000000000000000000000000' as const;
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === 'object' && address !== null
+          ? resolve(address.port)
+          : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+/** A private anvil with the contracts deployed, for one test file. */
+export class Chain {
+  readonly client: PublicClient;
+  readonly testClient;
+  private constructor(
+    readonly node: AnvilNode,
+    readonly deployment: Deployment,
+  ) {
+    const chain = devChain(node.rpcUrl);
+    this.client = createPublicClient({
+      chain,
+      transport: http(node.rpcUrl),
+      pollingInterval: 20,
+    }) as PublicClient;
+    this.testClient = createTestClient({ chain, mode: 'anvil', transport: http(node.rpcUrl) });
+  }
+
+  static async start(): Promise<Chain> {
+    const node = await startAnvil({ port: await freePort() });
+    try {
+      const chain = new Chain(node, await deployAll({ rpcUrl: node.rpcUrl }));
+      for (const dev of [DEV_ROLES.traderA, DEV_ROLES.traderB, DEV_ROLES.traderC]) {
+        await chain.send(dev, chain.deployment.usdt, testUsdtAbi, 'approve', [PERMIT2_ADDRESS, maxUint256]);
+      }
+      return chain;
+    } catch (error) {
+      await node.stop();
+      throw error;
+    }
+  }
+
+  get rpcUrl(): string {
+    return this.node.rpcUrl;
+  }
+
+  async send(
+    who: DevAccount,
+    address: Address,
+    abi: readonly unknown[],
+    functionName: string,
+    args: readonly unknown[],
+  ): Promise<TransactionReceipt> {
+    const wallet = createWalletClient({
+      account: privateKeyToAccount(who.privateKey),
+      chain: devChain(this.rpcUrl),
+      transport: http(this.rpcUrl),
+    });
+    const hash = await wallet.writeContract({ address, abi, functionName, args } as unknown as Parameters<
+      typeof wallet.writeContract
+    >[0]);
+    const receipt = await this.client.waitForTransactionReceipt({ hash, pollingInterval: 10 });
+    if (receipt.status !== 'success') throw new Error(`${functionName} reverted`);
+    return receipt;
+  }
+
+  private escrow(who: DevAccount, functionName: string, args: readonly unknown[]) {
+    return this.send(who, this.deployment.escrowV3, escrowV3Abi, functionName, args);
+  }
+
+  private async econ(functionName: string, amount: bigint): Promise<bigint> {
+    return (await this.client.readContract({
+      address: this.deployment.economicParameters,
+      abi: economicParametersAbi,
+      functionName,
+      args: [amount],
+    } as unknown as Parameters<PublicClient['readContract']>[0])) as bigint;
+  }
+
+  private async permit(who: DevAccount, amount: bigint, witnessId: Hex, action: 1 | 2 | 3) {
+    const now = (await this.client.getBlock()).timestamp;
+    return signTradePermit(privateKeyToAccount(who.privateKey), {
+      chainId: this.deployment.chainId,
+      token: this.deployment.usdt,
+      amount,
+      spender: this.deployment.escrowV3,
+      witnessId,
+      action,
+      nonce: BigInt(`0x${Buffer.from(crypto.getRandomValues(new Uint8Array(32))).toString('hex')}`),
+      deadline: now + 30n * 86_400n,
+    });
+  }
+
+  async createAd(
+    maker: DevAccount,
+    backendId: string,
+    o: { isSellerAd: boolean; amount: bigint; min: bigint; window?: bigint; referrer?: Address },
+  ) {
+    const adId = escrowIdOf(backendId);
+    const total =
+      (await this.econ('computeAdBond', o.amount)) +
+      (await this.econ('computeDisputeBond', o.amount)) +
+      (await this.econ('computeMakerFee', o.amount));
+    const { permit, signature } = await this.permit(maker, total, adId, 1);
+    return this.escrow(maker, 'createAdvertisement', [
+      adId,
+      o.isSellerAd,
+      o.amount,
+      o.min,
+      o.window ?? 600n,
+      o.referrer ?? ZERO_ADDRESS,
+      permit,
+      signature,
+    ]);
+  }
+
+  async matchAndFund(
+    taker: DevAccount,
+    adBackendId: string,
+    tradeBackendId: string,
+    amount: bigint,
+    isSellerAd: boolean,
+  ) {
+    const tradeId = escrowIdOf(tradeBackendId);
+    const total =
+      (await this.econ('computeAdBond', amount)) +
+      (await this.econ('computeDisputeBond', amount)) +
+      (await this.econ('computeTakerFee', amount)) +
+      (isSellerAd ? 0n : amount);
+    const { permit, signature } = await this.permit(taker, total, tradeId, 2);
+    return this.escrow(taker, 'matchAndFund', [escrowIdOf(adBackendId), tradeId, amount, permit, signature]);
+  }
+
+  async fund(seller: DevAccount, tradeBackendId: string, amount: bigint) {
+    const tradeId = escrowIdOf(tradeBackendId);
+    const { permit, signature } = await this.permit(seller, amount, tradeId, 3);
+    return this.escrow(seller, 'fundTradeAmount', [tradeId, permit, signature]);
+  }
+
+  declarePaid = (buyer: DevAccount, trade: string) => this.escrow(buyer, 'declarePaid', [escrowIdOf(trade)]);
+  openDispute = (party: DevAccount, trade: string) => this.escrow(party, 'openDispute', [escrowIdOf(trade)]);
+  settle = (who: DevAccount, trade: string) => this.escrow(who, 'settleTrade', [escrowIdOf(trade)]);
+  expire = (taker: DevAccount, trade: string) =>
+    this.escrow(taker, 'expireUnfundedMatch', [escrowIdOf(trade)]);
+  cancelAd = (maker: DevAccount, ad: string) => this.escrow(maker, 'cancelAdvertisement', [escrowIdOf(ad)]);
+  rule = (arbitrator: DevAccount, trade: string, kind: number, seller: bigint, buyer: bigint) =>
+    this.escrow(arbitrator, 'submitRuling', [escrowIdOf(trade), kind, seller, buyer]);
+
+  async advance(seconds: number) {
+    await this.testClient.increaseTime({ seconds });
+    await this.testClient.mine({ blocks: 1 });
+  }
+
+  async blockTime(receipt: TransactionReceipt): Promise<number> {
+    return Number((await this.client.getBlock({ blockNumber: receipt.blockNumber })).timestamp);
+  }
+
+  stop(): Promise<void> {
+    return this.node.stop();
+  }
+}
