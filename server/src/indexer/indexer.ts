@@ -67,6 +67,7 @@ export async function readIndexerLag(db: Kysely<Database>, now: number): Promise
 class CursorMoved extends Error {}
 
 const LAG_WARN_BLOCKS = 50;
+const IDLE_STAMP_MS = 1_000;
 const LAG_WARN_EVERY_MS = 60_000;
 
 /**
@@ -207,12 +208,16 @@ export class Indexer {
     if (rolledBackTo !== null) next = rolledBackTo + 1;
 
     if (next > target) {
-      await this.db
-        .updateTable('indexer_state')
-        .set({ head_block: head, updated_at_ms: this.now() })
-        .where('id', '=', STATE_ID)
-        .where('next_block', '=', next)
-        .execute();
+      // Idle polls write only when the head moved or the progress stamp is getting old.
+      const at = this.now();
+      if (head !== state.head_block || at - state.updated_at_ms >= IDLE_STAMP_MS) {
+        await this.db
+          .updateTable('indexer_state')
+          .set({ head_block: head, updated_at_ms: at })
+          .where('id', '=', STATE_ID)
+          .where('next_block', '=', next)
+          .execute();
+      }
       this.progressed(next - 1, head);
       await this.expireRegistrations();
       return false;

@@ -80,9 +80,12 @@ export function leaseLock(
   nextBlock: number,
 ): Leadership {
   const me = randomUUID();
+  let heldUntil = 0;
   return {
     async acquire() {
       const at = now();
+      // Renew at half time rather than on every poll: each renewal is a write.
+      if (at < heldUntil - leaseMs / 2) return true;
       await db
         .insertInto('indexer_state')
         .values({
@@ -103,9 +106,12 @@ export function leaseLock(
           eb.or([eb('holder', 'is', null), eb('holder', '=', me), eb('lease_until_ms', '<', at)]),
         )
         .executeTakeFirst();
-      return result.numUpdatedRows === 1n;
+      const held = result.numUpdatedRows === 1n;
+      heldUntil = held ? at + leaseMs : 0;
+      return held;
     },
     async release() {
+      heldUntil = 0;
       await db
         .updateTable('indexer_state')
         .set({ holder: null, lease_until_ms: 0 })
