@@ -7,9 +7,11 @@ import { privateKeyToAccount } from 'viem/accounts';
 import { buildServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { Chain, USDT } from '../src/indexer/testing/devChain.ts';
+import { createTestDatabase, startThrowawayPostgres } from '../src/testing/postgres.ts';
 
 // How long after a transaction's receipt the snapshot shows its effect: a local anvil, the server with its
-// own indexer at the default local settings, SQLite (or DATABASE_URL), everything over loopback HTTP.
+// own indexer at the default local settings, everything over loopback HTTP. It runs on SQLite, then on
+// PostgreSQL (DATABASE_URL, or a throwaway cluster when PostgreSQL is installed; BENCH_SQLITE_ONLY=1 skips it).
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const GOAL_MS = 1_000;
@@ -19,7 +21,7 @@ type Snapshot = {
   orvMatches?: { id: string; status: string }[];
 };
 
-async function main() {
+async function run(databaseUrl: string | null) {
   const chain = await Chain.start();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zelmora-bench-'));
   const loaded = loadConfig({
@@ -31,7 +33,7 @@ async function main() {
     ZELMORA_ARBITRATORS: DEV_ROLES.arbitrator.address,
     ZELMORA_LOG_LEVEL: 'warn',
     ZELMORA_RATE_LIMIT_PER_MINUTE: '1000000',
-    ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
+    ...(databaseUrl !== null ? { DATABASE_URL: databaseUrl } : {}),
   });
   if (!loaded.ok) throw new Error(loaded.error);
   const app = await buildServer(loaded.config);
@@ -176,4 +178,26 @@ async function main() {
   );
 }
 
-await main();
+await run(null);
+if (process.env.BENCH_SQLITE_ONLY !== '1') {
+  const given = process.env.DATABASE_URL;
+  if (given !== undefined && given !== '') {
+    await run(given);
+  } else {
+    let cluster: Awaited<ReturnType<typeof startThrowawayPostgres>> | null = null;
+    try {
+      cluster = await startThrowawayPostgres();
+    } catch (error) {
+      console.log(`PostgreSQL skipped: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (cluster !== null) {
+      const database = await createTestDatabase(cluster.url);
+      try {
+        await run(database.url);
+      } finally {
+        await database.drop();
+        cluster.stop();
+      }
+    }
+  }
+}

@@ -76,6 +76,8 @@ export class ChainReader {
   async events(from: number, to: number): Promise<{ events: ChainEvent[]; end: BlockRef }> {
     for (;;) {
       const end = Math.min(to, from + this.range - 1);
+      // The range's end is read before and after the logs: if it changed, the logs may be of another fork.
+      const endBefore = await this.header(end);
       let logs: DecodedLog[];
       try {
         logs = (await this.client.getLogs({
@@ -94,7 +96,10 @@ export class ChainReader {
         throw error;
       }
       const headers = new Map<number, { hash: string; timestamp: number }>();
-      headers.set(end, await this.header(end));
+      const endAfter = await this.header(end);
+      if (endAfter.hash !== endBefore.hash)
+        throw new InconsistentAnswer(`block ${end} changed while reading`);
+      headers.set(end, endAfter);
       const events: ChainEvent[] = [];
       for (const log of logs) {
         if (log.blockNumber === null || log.blockHash === null)
