@@ -1,7 +1,20 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
 import { DEV_ROLES } from '@zelmora/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS, snapshot, type TestServer } from '../testing/harness.ts';
-import { Chain, registerOffer, startWorldServer, type Trader, trader, USDT } from './testing/chainWorld.ts';
+import type { Indexer } from './indexer.ts';
+import {
+  Chain,
+  indexerFor,
+  registerOffer,
+  startWorldServer,
+  type Trader,
+  trader,
+  USDT,
+} from './testing/chainWorld.ts';
+
+const MAIN = path.join(import.meta.dirname, 'main.ts');
 
 async function eventually<T>(
   read: () => Promise<T>,
@@ -70,5 +83,67 @@ describe.each(DIALECTS)('the indexer inside the server (%s)', (dialect) => {
       (s) => s.orvAds.some((ad) => ad.id === adId),
     );
     expect(market.orvAds.find((ad) => ad.id === adId)?.status).toBe('OPEN');
+  });
+});
+
+describe.each(DIALECTS)('the indexer as its own process (%s)', (dialect) => {
+  let chain: Chain;
+  let server: TestServer;
+  let a: Trader;
+
+  beforeAll(async () => {
+    chain = await Chain.start();
+    server = await startWorldServer(dialect, chain);
+    a = await trader(server, DEV_ROLES.traderA);
+  });
+  afterAll(async () => {
+    await server?.close();
+    await chain?.stop();
+  });
+
+  const openOnChain = async () => {
+    const adId = await registerOffer(server, a, { isSellerAd: true, amount: 12n * USDT, min: 4n * USDT });
+    await chain.createAd(a.dev, adId, { isSellerAd: true, amount: 12n * USDT, min: 4n * USDT });
+    return adId;
+  };
+  const listed = (adId: string) =>
+    eventually(
+      async () => (await snapshot(server, null)).orvAds.map((ad) => ad.id),
+      (ids) => ids.includes(adId),
+      15_000,
+    );
+
+  it('indexes for the server beside it, and another process takes over when it is killed', async () => {
+    const { config } = server.app.zelmora;
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+      env: {
+        ...process.env,
+        ZELMORA_DATA_DIR: config.dataDir,
+        ...(config.databaseUrl !== null ? { DATABASE_URL: config.databaseUrl } : {}),
+        ZELMORA_RPC_URL: chain.rpcUrl,
+        ZELMORA_ESCROW_ADDRESS: chain.deployment.escrowV3,
+        ZELMORA_DEPLOY_BLOCK: String(chain.deployment.deployBlock),
+        ZELMORA_INDEXER_POLL_MS: '20',
+      },
+      stdio: 'ignore',
+    });
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    let standby: Indexer | null = null;
+    try {
+      expect(await listed(await openOnChain())).toBeTruthy();
+      standby = indexerFor(server, chain);
+      standby.start();
+      await new Promise((r) => setTimeout(r, 300));
+      expect(standby.isLeader).toBe(false);
+
+      child.kill('SIGKILL');
+      await exited;
+      const adId = await openOnChain();
+      expect(await listed(adId)).toContain(adId);
+      expect(standby.isLeader).toBe(true);
+    } finally {
+      child.kill('SIGKILL');
+      await standby?.stop();
+    }
   });
 });
