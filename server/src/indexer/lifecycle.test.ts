@@ -56,6 +56,8 @@ describe.each(DIALECTS)('indexer lifecycle (%s)', (dialect) => {
   };
   const adIn = (s: Awaited<ReturnType<typeof snapshot>>, id: string) =>
     (s.orvAds as Record<string, unknown>[]).find((ad) => ad.id === id);
+  const statusFor = async (who: Trader, id: string) =>
+    tradeIn(await snapshot(server, who.session), id).status;
   const newest = (s: Awaited<ReturnType<typeof snapshot>>) => s.notifications[0] as Record<string, unknown>;
 
   it('follows a sell offer from creation to settlement in both parties snapshots', async () => {
@@ -155,13 +157,15 @@ describe.each(DIALECTS)('indexer lifecycle (%s)', (dialect) => {
     expect(adIn(await snapshot(server, null), adId)).toBeUndefined();
     expect(newest(buyer)).toMatchObject({ title: 'New trade' });
     expect(buyer.notifications.filter((n) => n.title === 'Trade funded')).toHaveLength(0);
+    expect(await statusFor(b, tradeId)).toBe('FUNDED');
 
     receipt = await chain.declarePaid(c.dev, tradeId);
     expect(newest(await seen(receipt, b)).title).toBe('Payment declared');
+    expect([await statusFor(b, tradeId), await statusFor(c, tradeId)]).toEqual(['PAID', 'PAID']);
 
     receipt = await chain.openDispute(b.dev, tradeId);
     await indexer.waitForBlock(Number(receipt.blockNumber));
-    expect(tradeIn(await snapshot(server, c.session), tradeId).status).toBe('DISPUTED');
+    expect([await statusFor(b, tradeId), await statusFor(c, tradeId)]).toEqual(['DISPUTED', 'DISPUTED']);
     expect(newest(await snapshot(server, c.session)).title).toBe('Dispute opened');
     expect(newest(await snapshot(server, arbiter)).title).toBe('Dispute opened');
     expect(newest(await snapshot(server, b.session)).title).toBe('Payment declared');
@@ -178,6 +182,7 @@ describe.each(DIALECTS)('indexer lifecycle (%s)', (dialect) => {
     expect(tradeIn(seller, tradeId).status).toBe('COMPLETED');
     expect(newest(seller).title).toBe('Trade completed');
     expect(newest(await snapshot(server, c.session)).title).toBe('Dispute ruled');
+    expect(await statusFor(c, tradeId)).toBe('COMPLETED');
   });
 
   it('cancels an unfunded match and an offer, and keeps unregistered chain records out of every list', async () => {
