@@ -174,29 +174,35 @@ describe.each(DIALECTS)('indexer recovery (%s)', (dialect) => {
     expect(interrupted).toEqual(await freshReplay(w));
   });
 
-  it('undoes blocks that a reorg replaced and ends where a replay of the canonical chain ends', async () => {
-    await fresh();
-    const db = w.main.app.zelmora.database.db;
-    const indexer = started(indexerFor(w.main, w.chain));
-    const calls = await prepareStream(w, indexer);
-    const fork = await w.chain.testClient.snapshot();
-    // Fork one: the first six calls, applied by the indexer.
-    for (const call of calls.slice(0, 6)) await call();
-    await untilCanonical(db, w.chain);
-    const before = await dumpDerived(db);
-    expect(before.trades?.filter((t) => (t as { status: string }).status === 'PAID')).toHaveLength(2);
+  it.each([
+    { fork: 'longer', extraBlocks: 8 },
+    { fork: 'shorter', extraBlocks: 0 },
+  ])(
+    'undoes blocks that a $fork reorg replaced and ends where a replay of the canonical chain ends',
+    async ({ extraBlocks }) => {
+      await fresh();
+      const db = w.main.app.zelmora.database.db;
+      const indexer = started(indexerFor(w.main, w.chain));
+      const calls = await prepareStream(w, indexer);
+      const fork = await w.chain.testClient.snapshot();
+      // Fork one: the first six calls, applied by the indexer.
+      for (const call of calls.slice(0, 6)) await call();
+      await untilCanonical(db, w.chain);
+      const before = await dumpDerived(db);
+      expect(before.trades?.filter((t) => (t as { status: string }).status === 'PAID')).toHaveLength(2);
 
-    // Fork two, from the same parent: other calls, and more blocks than fork one had.
-    await w.chain.testClient.revert({ id: fork });
-    await calls[1]?.();
-    await calls[6]?.();
-    await w.chain.testClient.mine({ blocks: 8 });
-    await untilCanonical(db, w.chain);
+      // Fork two, from the same parent: other calls, in more or fewer blocks than fork one had.
+      await w.chain.testClient.revert({ id: fork });
+      await calls[1]?.();
+      await calls[6]?.();
+      if (extraBlocks > 0) await w.chain.testClient.mine({ blocks: extraBlocks });
+      await untilCanonical(db, w.chain);
 
-    const after = await dumpDerived(db);
-    expect(after).not.toEqual(before);
-    expect(after).toEqual(await freshReplay(w));
-  });
+      const after = await dumpDerived(db);
+      expect(after).not.toEqual(before);
+      expect(after).toEqual(await freshReplay(w));
+    },
+  );
 
   it('waits out an RPC that drops, refuses, truncates and stalls requests, and loses nothing', async () => {
     await fresh();
