@@ -1,9 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 
 export const ARTIFACTS = join(import.meta.dirname, '..', 'artifacts');
+
+/** How long a screen may take to show a change that goes through the chain and the server's indexer. */
+export const SLOW = 60_000;
 
 /** Chromium from a setting or from PATH: users' browsers are not always where Debian puts them. */
 export function chromiumPath(): string {
@@ -32,7 +35,15 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-export type Trader = { context: BrowserContext; page: Page; label: string };
+export type Trader = {
+  context: BrowserContext;
+  page: Page;
+  label: string;
+  /** Texts of every dialog the page raised (window.confirm and window.alert), in order; all are accepted. */
+  dialogs: string[];
+  /** Uncaught errors of the page. */
+  errors: string[];
+};
 
 /** A browser profile of its own for one trader: the development wallet signs as account `devAccount`. */
 export async function openTrader(
@@ -43,12 +54,112 @@ export async function openTrader(
 ): Promise<Trader> {
   const context = await browser.newContext({ viewport: { width: 430, height: 900 } });
   const page = await context.newPage();
-  page.on('pageerror', (error) => console.error(`[e2e] ${label} page error:`, error.message));
+  const trader: Trader = { context, page, label, dialogs: [], errors: [] };
+  page.on('pageerror', (error) => {
+    trader.errors.push(error.message);
+    console.error(`[e2e] ${label} page error:`, error.message);
+  });
+  // The web build asks with window.confirm and reports with window.alert: accept like a user who agrees.
+  page.on('dialog', (dialog) => {
+    trader.dialogs.push(dialog.message());
+    void dialog.accept().catch(() => {});
+  });
   await page.goto(`${webUrl}/?devAccount=${devAccount}`);
-  return { context, page, label };
+  return trader;
 }
 
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`), fullPage: true });
+}
+
+/** The element with this testID that is on screen (inactive tabs stay in the page, hidden). */
+export function byId(page: Page, testId: string): Locator {
+  return page.getByTestId(testId).filter({ visible: true });
+}
+
+/** Waits until the element shows `text` (a part of its text), polling as the screen redraws. */
+export async function waitForText(locator: Locator, text: string | RegExp, timeout = SLOW): Promise<void> {
+  await locator.filter({ hasText: text }).first().waitFor({ state: 'visible', timeout });
+}
+
+/** Waits until no visible element with this testID shows `text`. */
+export async function waitForNoText(locator: Locator, text: string | RegExp, timeout = SLOW): Promise<void> {
+  await locator.filter({ hasText: text }).first().waitFor({ state: 'hidden', timeout });
+}
+
+export async function textOf(locator: Locator): Promise<string> {
+  return (await locator.first().innerText()).replace(/\s+/g, ' ').trim();
+}
+
+export async function openTab(page: Page, name: string): Promise<void> {
+  await page.getByRole('tab', { name }).click();
+}
+
+/**
+ * Opens a root-stack route that no control of the app leads to (PaymentMethods, About), through the
+ * navigation object that React Navigation hands its tab bar.
+ */
+export async function openRoute(page: Page, route: string): Promise<void> {
+  const outcome = await page.evaluate((name) => {
+    type Fiber = { return: Fiber | null; memoizedProps?: { navigation?: { navigate?: unknown } } };
+    const tab = document.querySelector('[role="tab"]');
+    const key = tab ? Object.keys(tab).find((k) => k.startsWith('__reactFiber$')) : undefined;
+    let fiber = key ? ((tab as unknown as Record<string, Fiber>)[key] ?? null) : null;
+    while (fiber) {
+      const navigate = fiber.memoizedProps?.navigation?.navigate;
+      if (typeof navigate === 'function') {
+        navigate.call(fiber.memoizedProps?.navigation, name);
+        return 'ok';
+      }
+      fiber = fiber.return;
+    }
+    return 'no navigation object found above the tab bar';
+  }, route);
+  if (outcome !== 'ok') throw new Error(`cannot open ${route}: ${outcome}`);
+}
+
+/** Goes back one screen in the root stack with the header's back button, when a stacked screen is open. */
+export async function goBack(page: Page): Promise<void> {
+  const back = page.getByRole('link', { name: /back$/ }).filter({ visible: true }).first();
+  if (await back.isVisible()) await back.click();
+}
+
+/** Connects the development wallet from the Wallet tab and waits for the signed-in card. */
+export async function connectWallet(trader: Trader): Promise<string> {
+  const { page } = trader;
+  await openTab(page, 'Wallet');
+  await byId(page, 'wallet-connect-metamask').click();
+  const address = byId(page, 'wallet-address');
+  await address.waitFor({ timeout: 30_000 });
+  return textOf(address);
+}
+
+// The development wallet's controls, reached through its web global.
+type DevWalletControl = 'approve' | 'reject' | 'rejectNext' | 'setAutoApprove' | 'pendingApprovals';
+
+export function devWallet<T = unknown>(page: Page, control: DevWalletControl, arg?: unknown): Promise<T> {
+  return page.evaluate(
+    ([name, value]) => {
+      const global = (window as unknown as { __zelmoraDevWallet?: Record<string, (a?: unknown) => unknown> })
+        .__zelmoraDevWallet;
+      if (!global) throw new Error('the development wallet is not installed in this build');
+      const fn = global[name as string];
+      if (typeof fn !== 'function') throw new Error(`the development wallet has no ${String(name)}`);
+      return (value === undefined ? fn() : fn(value)) as never;
+    },
+    [control, arg] as const,
+  );
+}
+
+/** Waits until the wallet holds a request of `method` for the user to approve. */
+export async function waitForWalletRequest(page: Page, method: string, timeout = 30_000): Promise<void> {
+  await page.waitForFunction(
+    (m) =>
+      (window as unknown as { __zelmoraDevWallet?: { pendingApprovals(): string[] } }).__zelmoraDevWallet
+        ?.pendingApprovals()
+        .includes(m) === true,
+    method,
+    { timeout, polling: 50 },
+  );
 }

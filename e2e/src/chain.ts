@@ -1,4 +1,9 @@
 import { type Address, createPublicClient, erc20Abi, http, type PublicClient } from 'viem';
+import {
+  CHAIN_TRADE_STATUS,
+  ESCROW_ARBITRATION_ABI,
+  escrowIdOf,
+} from '../../server/src/arbitrator/escrow.ts';
 
 export function chainClient(rpcUrl: string): PublicClient {
   return createPublicClient({ transport: http(rpcUrl), pollingInterval: 100 });
@@ -27,4 +32,20 @@ export async function advanceChainTime(rpcUrl: string, seconds: number): Promise
     const body = (await res.json()) as { error?: { message: string } };
     if (body.error) throw new Error(`${method} failed: ${body.error.message}`);
   }
+}
+
+/** A trade as the escrow contract holds it; `status` is the contract's state name. */
+export async function chainTrade(client: PublicClient, escrow: string, tradeId: string) {
+  const t = await client.readContract({
+    address: escrow as Address,
+    abi: ESCROW_ARBITRATION_ABI,
+    functionName: 'getTrade',
+    args: [escrowIdOf(tradeId)],
+  });
+  return { ...t, status: CHAIN_TRADE_STATUS[t.status] ?? String(t.status) };
+}
+
+/** The latest block's timestamp: the contract's windows run on chain time, which tests move. */
+export async function chainNow(client: PublicClient): Promise<number> {
+  return Number((await client.getBlock()).timestamp);
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type {} from 'vitest';
@@ -17,6 +17,12 @@ declare module 'vitest' {
 }
 
 export async function setup(project: TestProject): Promise<void> {
+  // For working on the scenarios: a stack already running, described as { webUrl, apiUrl, rpcUrl, deployment }.
+  const reuse = process.env.ZELMORA_E2E_STACK_FILE;
+  if (reuse) {
+    project.provide('stack', { ...JSON.parse(readFileSync(reuse, 'utf8')), stateDir: '' } as StackInfo);
+    return;
+  }
   stateDir = mkdtempSync(join(tmpdir(), 'zelmora-e2e-'));
   stack = await startStack({
     stateDir,

@@ -1,0 +1,123 @@
+// What each scenario starts from: the run's stack, a browser, two or more traders each in a profile of
+// their own, their API sessions for reading what the server holds, and the chain.
+import { type Address, parseAbi, type PublicClient, parseUnits } from 'viem';
+import { inject, it } from 'vitest';
+import type { DevAccount } from '../../scripts/stack.ts';
+import { chainClient, usdtBalance } from './chain.ts';
+import { connectWallet, launchBrowser, openTrader, type Trader } from './browser.ts';
+import { type TraderApi, traderApi } from './server.ts';
+
+export const usdt = (text: string) => parseUnits(text, 18);
+
+const NOT_TRADERS = new Set(['deployer', 'treasury', 'arbitrator']);
+
+const ECONOMICS_ABI = parseAbi([
+  'function computeAdBond(uint256) view returns (uint256)',
+  'function computeDisputeBond(uint256) view returns (uint256)',
+  'function computeMakerFee(uint256) view returns (uint256)',
+  'function computeTakerFee(uint256) view returns (uint256)',
+  'function computeArbitratorComp(uint256) view returns (uint256)',
+]);
+
+export type Party = Trader & { account: DevAccount; api: TraderApi; balance(): Promise<bigint> };
+
+export type Scenario = {
+  stack: ReturnType<typeof inject<'stack'>>;
+  chain: PublicClient;
+  parties: Party[];
+  /** Bond, dispute bond and fee of an amount as the contract computes them (the maker's or taker's fee). */
+  triad(amount: bigint, side: 'maker' | 'taker'): Promise<{ bond: bigint; disputeBond: bigint; fee: bigint }>;
+  arbitratorPay(amount: bigint): Promise<bigint>;
+  usdtOf(address: string): Promise<bigint>;
+  close(): Promise<void>;
+};
+
+/**
+ * Opens one browser profile per development-wallet index (an index into the trader accounts: trader-a,
+ * trader-b, trader-c, account-6 …) and signs each in through the Wallet screen.
+ */
+export async function startScenario(devAccounts: number[], labels: string[]): Promise<Scenario> {
+  const stack = inject('stack');
+  const chain = chainClient(stack.rpcUrl);
+  const traders = stack.deployment.accounts.filter((a) => !NOT_TRADERS.has(a.label));
+  const browser = await launchBrowser();
+  const usdtOf = (address: string) => usdtBalance(chain, stack.deployment.usdt, address);
+  try {
+    const parties: Party[] = [];
+    for (const [i, index] of devAccounts.entries()) {
+      const account = traders[index];
+      if (account === undefined) throw new Error(`there is no trader account ${index}`);
+      const trader = await openTrader(browser, stack.webUrl, index, labels[i] ?? account.label);
+      const api = await traderApi(stack.apiUrl, account.privateKey);
+      parties.push({ ...trader, account, api, balance: () => usdtOf(account.address) });
+    }
+    for (const party of parties) await connectWallet(party);
+    const read = (fn: (typeof ECONOMICS_ABI)[number]['name'], amount: bigint) =>
+      chain.readContract({
+        address: stack.deployment.economicParameters as Address,
+        abi: ECONOMICS_ABI,
+        functionName: fn,
+        args: [amount],
+      });
+    return {
+      stack,
+      chain,
+      parties,
+      usdtOf,
+      triad: async (amount, side) => ({
+        bond: await read('computeAdBond', amount),
+        disputeBond: await read('computeDisputeBond', amount),
+        fee: await read(side === 'maker' ? 'computeMakerFee' : 'computeTakerFee', amount),
+      }),
+      arbitratorPay: (amount) => read('computeArbitratorComp', amount),
+      close: () => browser.close(),
+    };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
+/** Polls `read` until `accept` holds; fails with the last value seen. For server and chain state. */
+export async function eventually<T>(
+  what: string,
+  read: () => Promise<T>,
+  accept: (value: T) => boolean,
+  timeoutMs = 60_000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last: T | undefined;
+  let failure: unknown;
+  while (Date.now() < end) {
+    try {
+      last = await read();
+      failure = undefined;
+      if (accept(last)) return last;
+    } catch (error) {
+      failure = error;
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  const seen = failure !== undefined ? `error ${String(failure)}` : JSON.stringify(last, bigintJson);
+  throw new Error(`timed out waiting for ${what}; last seen: ${seen}`);
+}
+
+const bigintJson = (_k: string, v: unknown) => (typeof v === 'bigint' ? v.toString() : v);
+
+/**
+ * The steps of one scenario: each builds on the one before, so after a failure the rest are skipped
+ * instead of failing again for the same reason.
+ */
+export function steps(): (name: string, run: () => Promise<void>) => void {
+  let failed: string | undefined;
+  return (name, run) =>
+    it(name, async (ctx) => {
+      if (failed !== undefined) ctx.skip(`an earlier step failed: ${failed}`);
+      try {
+        await run();
+      } catch (error) {
+        failed = name;
+        throw error;
+      }
+    });
+}

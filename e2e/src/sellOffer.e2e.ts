@@ -1,0 +1,250 @@
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import {
+  byId,
+  devWallet,
+  goBack,
+  openRoute,
+  openTab,
+  SLOW,
+  shot,
+  textOf,
+  waitForText,
+  waitForWalletRequest,
+} from './browser.ts';
+import { chainTrade } from './chain.ts';
+import { eventually, type Party, type Scenario, startScenario, steps, usdt } from './fixture.ts';
+
+// A sells 100 USDT; B buys 25 of it. Trader-a and trader-b are this scenario's own accounts.
+describe('a sell offer, from creation to a reviewed, completed trade', () => {
+  let s: Scenario;
+  let a: Party;
+  let b: Party;
+  let offerId: string;
+  let tradeId: string;
+  const start = { a: 0n, b: 0n };
+  const amount = usdt('25');
+  const step = steps();
+
+  beforeAll(async () => {
+    s = await startScenario([0, 1], ['seller A', 'buyer B']);
+    [a, b] = s.parties as [Party, Party];
+    start.a = await a.balance();
+    start.b = await b.balance();
+  });
+  afterAll(() => s?.close());
+
+  step('A saves the payment method that buyers will be shown', async () => {
+    const { page } = a;
+    await openRoute(page, 'PaymentMethods');
+    await byId(page, 'payment-method-rail').fill('bank_transfer');
+    await byId(page, 'payment-method-account-name').fill('Ada Seller');
+    await byId(page, 'payment-method-account-number').fill('DE00 1234 5678');
+    await byId(page, 'payment-method-bank-name').fill('Test Bank');
+    await byId(page, 'payment-method-save').click();
+    await waitForText(byId(page, 'payment-methods'), 'bank_transfer · Ada Seller');
+    expect(await byId(page, 'payment-method-rail').inputValue()).toBe('');
+    await shot(page, 'sell-01-payment-method');
+    const snap = await a.api.snap();
+    expect(snap.myPaymentMethods).toEqual([
+      {
+        railId: 'bank_transfer',
+        accountName: 'Ada Seller',
+        accountNumber: 'DE00 1234 5678',
+        bankName: 'Test Bank',
+      },
+    ]);
+    await goBack(page);
+  });
+
+  step(
+    'A creates the offer: Permit2 approval, permit signature and transaction, with their progress texts',
+    async () => {
+      const { page } = a;
+      await openTab(page, 'My Offers');
+      await byId(page, 'my-offers-create').click();
+      await byId(page, 'create-offer-amount').fill('100');
+      await byId(page, 'create-offer-min').fill('10');
+      await byId(page, 'create-offer-price').fill('1.05');
+      await byId(page, 'create-offer-payment-methods').fill('bank_transfer, mobile_money');
+      await byId(page, 'create-offer-terms').fill('Pay within the hour.');
+      expect(await textOf(page.getByText('Selling USDT'))).toBe('Selling USDT');
+
+      // Approve each wallet request by hand, so every step's text can be seen on the button.
+      await devWallet(page, 'setAutoApprove', false);
+      const submit = byId(page, 'create-offer-submit');
+      await submit.click();
+      await waitForWalletRequest(page, 'eth_sendTransaction');
+      await waitForText(submit, 'Approving Permit2 (one-time)…');
+      await shot(page, 'sell-02-approving-permit2');
+      await devWallet(page, 'approve');
+      await waitForWalletRequest(page, 'eth_signTypedData_v4');
+      await devWallet(page, 'approve');
+      await waitForWalletRequest(page, 'eth_sendTransaction');
+      await waitForText(submit, 'Requesting wallet signature…');
+      await shot(page, 'sell-03-requesting-signature');
+      await devWallet(page, 'approve');
+      await devWallet(page, 'setAutoApprove', 300);
+
+      // Success closes the form; the offer then shows among A's offers once the chain has confirmed it.
+      await submit.waitFor({ state: 'detached', timeout: SLOW });
+      const snap = await eventually(
+        'the offer to open',
+        () => a.api.snap(),
+        (x) => x.orvAds.some((ad) => ad.maker === a.account.address && ad.status === 'OPEN'),
+      );
+      const offer = snap.orvAds.find((ad) => ad.maker === a.account.address);
+      offerId = offer?.id ?? '';
+      await waitForText(byId(page, `my-offer-${offerId}`), 'Selling · OPEN');
+      await waitForText(byId(page, `my-offer-${offerId}`), '100.00 / 100.00 USDT remaining');
+      await shot(page, 'sell-04-my-offers');
+
+      const triad = await s.triad(usdt('100'), 'maker');
+      expect(start.a - (await a.balance())).toBe(triad.bond + triad.disputeBond + triad.fee);
+    },
+  );
+
+  step('B finds the offer on the Marketplace and takes 25 USDT of it', async () => {
+    const { page } = b;
+    await openTab(page, 'Marketplace');
+    const card = byId(page, `ad-card-${offerId}`);
+    await waitForText(card, 'Sell USDT');
+    await waitForText(card, '100.00 / 100.00 USDT available');
+    await waitForText(card, 'bank_transfer, mobile_money');
+    await card.click();
+    await byId(page, `ad-amount-input-${offerId}`).fill('25');
+    await shot(page, 'sell-05-marketplace-take');
+    const confirm = byId(page, `ad-confirm-${offerId}`);
+    expect(await textOf(confirm)).toBe('Buy this amount');
+    await confirm.click();
+    // A successful take closes the card.
+    await byId(page, `ad-amount-input-${offerId}`).waitFor({ state: 'detached', timeout: SLOW });
+    expect(await byId(page, `ad-error-${offerId}`).count()).toBe(0);
+
+    const snap = await eventually(
+      'the match to be confirmed',
+      () => b.api.snap(),
+      (x) => x.orvMatches.some((m) => m.adId === offerId && m.status === 'MATCH_PENDING'),
+    );
+    tradeId = snap.orvMatches.find((m) => m.adId === offerId)?.id ?? '';
+    expect((await chainTrade(s.chain, s.stack.deployment.escrowV3, tradeId)).status).toBe('MATCH_PENDING');
+    const triad = await s.triad(amount, 'taker');
+    expect(start.b - (await b.balance())).toBe(triad.bond + triad.disputeBond + triad.fee);
+    await waitForText(byId(page, `ad-card-${offerId}`), '75.00 / 100.00 USDT available');
+  });
+
+  step('A funds the match from My Offers', async () => {
+    const { page } = a;
+    const before = await a.balance();
+    const row = byId(page, `my-offer-${offerId}`);
+    await waitForText(row, '25.00 USDT match pending funding');
+    await byId(page, `my-offers-fund-${tradeId}`).click();
+    await byId(page, `my-offers-fund-${tradeId}`).waitFor({ state: 'detached', timeout: SLOW });
+    expect(a.dialogs).toEqual([]);
+    expect(before - (await a.balance())).toBe(amount);
+    expect((await chainTrade(s.chain, s.stack.deployment.escrowV3, tradeId)).status).toBe('FUNDED');
+  });
+
+  step('B sees FUNDED with A’s payment details and declares the payment', async () => {
+    const { page } = b;
+    await openTab(page, 'My Trades');
+    await waitForText(byId(page, `trade-row-${tradeId}`), 'FUNDED');
+    await byId(page, `trade-row-${tradeId}`).click();
+    const summary = byId(page, 'trade-summary');
+    await waitForText(summary, 'FUNDED');
+    await waitForText(summary, '25.00 USDT');
+    const details = byId(page, 'trade-payment-details');
+    await waitForText(details, 'Ada Seller');
+    await waitForText(details, 'DE00 1234 5678');
+    await waitForText(details, 'Test Bank');
+    await shot(page, 'sell-06-buyer-funded');
+    const primary = byId(page, 'trade-primary-action');
+    expect(await textOf(primary)).toBe('Declare Paid');
+    await primary.click();
+    await waitForText(summary, 'PAID');
+    expect((await chainTrade(s.chain, s.stack.deployment.escrowV3, tradeId)).status).toBe('PAID');
+    expect(await byId(page, 'trade-primary-action').count()).toBe(0);
+  });
+
+  step('A settles, and both see COMPLETED with the funds where they belong', async () => {
+    const { page } = a;
+    const beforeA = await a.balance();
+    await goBack(page);
+    await openTab(page, 'My Trades');
+    await byId(page, `trade-row-${tradeId}`).click();
+    const summary = byId(page, 'trade-summary');
+    await waitForText(summary, 'PAID');
+    const primary = byId(page, 'trade-primary-action');
+    await waitForText(primary, 'Settle');
+    await primary.click();
+    await waitForText(summary, 'COMPLETED');
+    await waitForText(byId(b.page, 'trade-summary'), 'COMPLETED');
+    await shot(page, 'sell-07-seller-completed');
+    await shot(b.page, 'sell-08-buyer-completed');
+    expect((await chainTrade(s.chain, s.stack.deployment.escrowV3, tradeId)).status).toBe('COMPLETED');
+
+    // The buyer gets the 25 USDT and the own bonds back: only the taker's fee stays spent.
+    const taker = await s.triad(amount, 'taker');
+    expect((await b.balance()) - start.b).toBe(amount - taker.fee);
+    // The seller gets the share of the offer's bonds that the match took (a quarter of the offer).
+    const maker = await s.triad(usdt('100'), 'maker');
+    expect((await a.balance()) - beforeA).toBe((maker.bond + maker.disputeBond) / 4n);
+  });
+
+  step('B leaves a review of the completed trade', async () => {
+    const { page } = b;
+    await goBack(page);
+    await openTab(page, 'My Trades');
+    await byId(page, `review-open-${tradeId}`).click();
+    await byId(page, `review-star-4-${tradeId}`).click();
+    await byId(page, `review-comment-${tradeId}`).fill('Quick and friendly.');
+    await shot(page, 'sell-09-review');
+    await byId(page, `review-submit-${tradeId}`).click();
+    await byId(page, `review-form-${tradeId}`).waitFor({ state: 'detached', timeout: SLOW });
+    expect(await byId(page, `review-open-${tradeId}`).count()).toBe(0);
+    expect((await b.api.snap()).myTradeReviewIds).toContain(tradeId);
+  });
+
+  step('both Dashboards show the completed trade and its volume', async () => {
+    for (const party of [a, b]) {
+      await goBack(party.page);
+      await openTab(party.page, 'Dashboard');
+      await waitForText(byId(party.page, 'dashboard-profile'), '1 completed trades · 25.00 USDT volume');
+      await waitForText(byId(party.page, 'dashboard-tile-trades'), /0\s*Active trades/);
+      const profile = (await party.api.snap()).profile;
+      expect(profile).toMatchObject({ completedTrades: 1, totalVolumeUsdt: amount.toString() });
+    }
+    await waitForText(byId(a.page, 'dashboard-tile-offers'), '1 active offers');
+    // A's trust score reflects B's four stars.
+    await waitForText(byId(a.page, 'dashboard-profile'), /Trust score [1-9]/);
+    await shot(a.page, 'sell-10-dashboard');
+  });
+
+  step('each side was notified, and "Mark all read" clears the notifications', async () => {
+    for (const party of [a, b]) {
+      const { page } = party;
+      const unread = (await party.api.snap()).notifications.filter((n) => n.status === 'UNREAD');
+      expect(unread.length).toBeGreaterThan(0);
+      await openTab(page, 'Notifications');
+      const list = byId(page, 'notifications-list');
+      await waitForText(list, unread[0]?.title ?? '');
+      await shot(page, `sell-11-notifications-${party === a ? 'a' : 'b'}`);
+      await byId(page, 'notifications-mark-all-read').click();
+      await byId(page, 'notifications-mark-all-read').waitFor({ state: 'detached', timeout: SLOW });
+      expect(
+        await page
+          .getByTestId(/^notification-unread-dot-/)
+          .filter({ visible: true })
+          .count(),
+      ).toBe(0);
+      const after = (await party.api.snap()).notifications;
+      expect(after.filter((n) => n.status === 'UNREAD')).toEqual([]);
+      await openTab(page, 'Dashboard');
+      await waitForText(byId(page, 'dashboard-tile-notifications'), /0\s*Unread notifications/);
+    }
+    // What each side was told about: B of the funding, A of the match and the payment, for example.
+    const titles = async (p: Party) => (await p.api.snap()).notifications.map((n) => n.title);
+    expect((await titles(a)).length).toBeGreaterThanOrEqual(2);
+    expect((await titles(b)).length).toBeGreaterThanOrEqual(2);
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+});
