@@ -1,11 +1,13 @@
+import type { Hex } from 'viem';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { escrowIdOf } from '../actions/orv.ts';
-import * as market from '../market/transitions.ts';
 import {
   ALICE,
   ARBITER,
   act,
   BOB,
+  chainEvent,
+  onChain,
   openOffer,
   openTrade,
   type Session,
@@ -31,16 +33,23 @@ describe('arbitrator.listDisputes', () => {
       session(server, ARBITER),
     ]);
     const adId = await openOffer(server, alice);
-    const deps = server.app.zelmora.market;
     disputed = await openTrade(server, bob, adId, 'FUNDED');
     ruled = await openTrade(server, bob, adId, 'PAID');
     funded = await openTrade(server, bob, adId, 'FUNDED');
-    for (const id of [disputed, ruled]) {
-      const r = await market.markTradeDisputed(deps, { escrowId: escrowIdOf(id) });
-      if (!r.ok) throw new Error(r.error);
-    }
-    const r = await market.markTradeRuled(deps, { escrowId: escrowIdOf(ruled), outcomeKind: 1 });
-    if (!r.ok) throw new Error(r.error);
+    const tradeId = (id: string) => escrowIdOf(id) as Hex;
+    await onChain(
+      server,
+      ...[disputed, ruled].map((id) =>
+        chainEvent(server, 'DisputeOpened', { tradeId: tradeId(id), initiator: BOB.address }),
+      ),
+      chainEvent(server, 'RulingSubmitted', {
+        tradeId: tradeId(ruled),
+        arbitrator: ARBITER.address,
+        kind: 1,
+        sellerAmount: 20n * 10n ** 18n,
+        buyerAmount: 0n,
+      }),
+    );
   });
   afterAll(() => server?.close());
 

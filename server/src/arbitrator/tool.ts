@@ -116,6 +116,10 @@ async function readTrade(client: PublicClient, escrow: Address, escrowId: Hex): 
   };
 }
 
+/** JSON with amounts (bigints) as decimal texts. */
+const toJson = (value: unknown) =>
+  JSON.stringify(value, (_key, v: unknown) => (typeof v === 'bigint' ? v.toString() : v));
+
 const usdt = (amount: bigint | string) => `${formatUnits(BigInt(amount), USDT_DECIMALS)} USDT`;
 
 function sides(t: { isSellerAd: boolean; maker: string; taker: string }) {
@@ -142,7 +146,7 @@ async function list(ctx: Context, command: Extract<Command, { kind: 'list' }>): 
   );
   if (answer.ok) {
     const { disputes } = answer.data;
-    if (ctx.json) return ctx.print.out(JSON.stringify({ disputes }));
+    if (ctx.json) return ctx.print.out(toJson({ disputes }));
     if (disputes.length === 0) return ctx.print.out('No disputed trades.');
     for (const d of disputes) {
       const { seller, buyer } = sides(d);
@@ -164,7 +168,7 @@ async function list(ctx: Context, command: Extract<Command, { kind: 'list' }>): 
   const open = trades.filter((t) => (command.status ?? 'DISPUTED|RULED').includes(t.status));
   if (ctx.json) {
     return ctx.print.out(
-      JSON.stringify({
+      toJson({
         source: 'chain',
         disputes: open.map((t) => ({
           escrowId: t.escrowId,
@@ -205,9 +209,9 @@ async function show(ctx: Context, tradeId: string): Promise<void> {
   const { seller, buyer } = sides(trade);
   if (ctx.json) {
     return ctx.print.out(
-      JSON.stringify({
+      toJson({
         tradeId,
-        chain: { ...trade, matchAmount: String(trade.matchAmount), seller, buyer },
+        chain: { ...trade, seller, buyer },
         messages: chat.data.messages,
         evidence: evidence.data.evidence,
       }),
@@ -240,7 +244,7 @@ async function say(ctx: Context, tradeId: string, message: string): Promise<void
   const api = await ctx.api();
   const sent = await api.action<{ id: string }>('chat.send', { tradeId, content: message });
   if (!sent.ok) throw refusal('sending the message', sent);
-  ctx.print.out(ctx.json ? JSON.stringify({ id: sent.data.id }) : `Message ${sent.data.id} posted.`);
+  ctx.print.out(ctx.json ? toJson({ id: sent.data.id }) : `Message ${sent.data.id} posted.`);
 }
 
 async function rule(ctx: Context, command: Extract<Command, { kind: 'rule' }>): Promise<void> {
@@ -297,7 +301,7 @@ async function rule(ctx: Context, command: Extract<Command, { kind: 'rule' }>): 
   const after = await readTrade(chain, settings.escrow, escrowId);
   if (ctx.json) {
     return ctx.print.out(
-      JSON.stringify({
+      toJson({
         transactionHash: hash,
         status: after.status,
         kind: amounts.kind,

@@ -1,0 +1,128 @@
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { byId, goBack, openTab, SLOW, shot, textOf, waitForText } from './browser.ts';
+import { chainTrade } from './chain.ts';
+import { eventually, type Party, type Scenario, startScenario, steps, usdt } from './fixture.ts';
+
+// A (trader-c) buys up to 50 USDT; B (account-6) sells 20 into it and funds in the same transaction.
+describe('a buy offer: the taker sells and funds at once, the maker pays, the taker settles', () => {
+  let s: Scenario;
+  let a: Party;
+  let b: Party;
+  let offerId: string;
+  let tradeId: string;
+  const start = { a: 0n, b: 0n };
+  const offerAmount = usdt('50');
+  const amount = usdt('20');
+  const step = steps();
+
+  beforeAll(async () => {
+    s = await startScenario([2, 3], ['buyer A', 'seller B']);
+    [a, b] = s.parties as [Party, Party];
+    start.a = await a.balance();
+    start.b = await b.balance();
+  });
+  afterAll(() => s?.close());
+
+  step('A creates a buy offer', async () => {
+    const { page } = a;
+    await openTab(page, 'My Offers');
+    await byId(page, 'my-offers-create').click();
+    await byId(page, 'create-offer-side-switch').click();
+    await page.getByText('Buying USDT').filter({ visible: true }).waitFor();
+    await byId(page, 'create-offer-amount').fill('50');
+    await byId(page, 'create-offer-min').fill('5');
+    await byId(page, 'create-offer-price').fill('0.98');
+    await byId(page, 'create-offer-payment-methods').fill('mobile_money');
+    await byId(page, 'create-offer-submit').click();
+    await byId(page, 'create-offer-submit').waitFor({ state: 'detached', timeout: SLOW });
+
+    const snap = await eventually(
+      'the buy offer to open',
+      () => a.api.snap(),
+      (x) => x.orvAds.some((ad) => ad.maker === a.account.address && ad.status === 'OPEN'),
+    );
+    const offer = snap.orvAds.find((ad) => ad.maker === a.account.address);
+    expect(offer?.isSellerAd).toBe(false);
+    offerId = offer?.id ?? '';
+    await waitForText(byId(page, `my-offer-${offerId}`), 'Buying · OPEN');
+    // Only the bond, dispute bond and fee leave the buyer: a buy offer holds no USDT for sale.
+    const triad = await s.triad(offerAmount, 'maker');
+    expect(start.a - (await a.balance())).toBe(triad.bond + triad.disputeBond + triad.fee);
+  });
+
+  step('B sells 20 USDT into it; the trade opens funded', async () => {
+    const { page } = b;
+    await openTab(page, 'Marketplace');
+    const card = byId(page, `ad-card-${offerId}`);
+    await waitForText(card, 'Buy USDT');
+    await waitForText(card, '0.98 USD/USDT');
+    await card.click();
+    await byId(page, `ad-amount-input-${offerId}`).fill('20');
+    const confirm = byId(page, `ad-confirm-${offerId}`);
+    expect(await textOf(confirm)).toBe('Sell this amount');
+    await confirm.click();
+    await byId(page, `ad-amount-input-${offerId}`).waitFor({ state: 'detached', timeout: SLOW });
+
+    const snap = await eventually(
+      'the match to open funded',
+      () => b.api.snap(),
+      (x) => x.orvMatches.some((m) => m.adId === offerId && m.status === 'FUNDED'),
+    );
+    tradeId = snap.orvMatches.find((m) => m.adId === offerId)?.id ?? '';
+    expect((await chainTrade(s.chain, s.stack.deployment.escrowV3, tradeId)).status).toBe('FUNDED');
+    const triad = await s.triad(amount, 'taker');
+    expect(start.b - (await b.balance())).toBe(amount + triad.bond + triad.disputeBond + triad.fee);
+    await openTab(page, 'My Trades');
+    await waitForText(byId(page, `trade-row-${tradeId}`), 'FUNDED');
+    await shot(page, 'buy-01-seller-my-trades');
+  });
+
+  step('A, the buyer, sees the trade funded and declares the payment', async () => {
+    const { page } = a;
+    await openTab(page, 'My Trades');
+    await byId(page, `trade-row-${tradeId}`).click();
+    const summary = byId(page, 'trade-summary');
+    await waitForText(summary, 'FUNDED');
+    await waitForText(summary, 'Buying · USD');
+    // B saved no payment method.
+    await waitForText(byId(page, 'trade-payment-details'), 'Not shared yet.');
+    const primary = byId(page, 'trade-primary-action');
+    expect(await textOf(primary)).toBe('Declare Paid');
+    await primary.click();
+    await waitForText(summary, 'PAID');
+    expect((await chainTrade(s.chain, s.stack.deployment.escrowV3, tradeId)).status).toBe('PAID');
+    await shot(page, 'buy-02-buyer-paid');
+  });
+
+  step('B, the seller, settles; the USDT reaches A', async () => {
+    const { page } = b;
+    const beforeA = await a.balance();
+    await byId(page, `trade-row-${tradeId}`).click();
+    const summary = byId(page, 'trade-summary');
+    await waitForText(summary, 'PAID');
+    const primary = byId(page, 'trade-primary-action');
+    await waitForText(primary, 'Settle');
+    await primary.click();
+    await waitForText(summary, 'COMPLETED');
+    await waitForText(byId(a.page, 'trade-summary'), 'COMPLETED');
+    await shot(page, 'buy-03-seller-completed');
+    expect((await chainTrade(s.chain, s.stack.deployment.escrowV3, tradeId)).status).toBe('COMPLETED');
+
+    // The buyer receives the amount and the match's share of the offer's bonds (20 of 50).
+    const maker = await s.triad(offerAmount, 'maker');
+    const share = (pool: bigint) => (pool * amount) / offerAmount;
+    expect((await a.balance()) - beforeA).toBe(amount + share(maker.bond) + share(maker.disputeBond));
+    // The seller parted with the 20 USDT and the taker's fee only.
+    const taker = await s.triad(amount, 'taker');
+    expect(start.b - (await b.balance())).toBe(amount + taker.fee);
+
+    for (const party of [a, b]) {
+      await goBack(party.page);
+      await openTab(party.page, 'My Trades');
+      await waitForText(byId(party.page, `trade-row-${tradeId}`), 'COMPLETED');
+    }
+    await openTab(a.page, 'My Offers');
+    await waitForText(byId(a.page, `my-offer-${offerId}`), '30.00 / 50.00 USDT remaining');
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+});
