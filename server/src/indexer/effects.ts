@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import { formatUnits, keccak256, stringToHex } from 'viem';
+import { bumpPublicVersion } from '../db/meta.ts';
 import type { AdvertisementTable, TradeTable } from '../db/schema.ts';
 import type { ChainEvent } from './events.ts';
 import type { IndexerDatabase } from './schema.ts';
@@ -14,6 +15,10 @@ export type EffectContext = {
   /** Lower-case addresses told about disputes. */
   arbitrators: readonly string[];
 };
+
+export const effectContext = (arbitrators: readonly string[]): EffectContext => ({
+  arbitrators: arbitrators.map((a) => a.toLowerCase()),
+});
 
 /** Our own state of a registration that the chain never confirmed in time; never listed. */
 export const EXPIRED = 'EXPIRED';
@@ -452,6 +457,21 @@ export async function applyEvent(trx: Trx, ctx: EffectContext, event: ChainEvent
     }
   }
   return true;
+}
+
+/**
+ * Applies events in chain order inside the caller's transaction and bumps the public version when any of
+ * them was new. Returns how many were new.
+ */
+export async function applyEvents(
+  trx: Trx,
+  ctx: EffectContext,
+  events: readonly ChainEvent[],
+): Promise<number> {
+  let applied = 0;
+  for (const event of events) if (await applyEvent(trx, ctx, event)) applied += 1;
+  if (applied > 0) await bumpPublicVersion(trx);
+  return applied;
 }
 
 /** Undoes every event above `keepUpTo`, newest change first, and forgets those events. */

@@ -4,7 +4,7 @@ import { bumpPublicVersion } from '../db/meta.ts';
 import type { Dialect } from '../db/migrations.ts';
 import type { Database } from '../db/schema.ts';
 import { ChainReader } from './chain.ts';
-import { applyEvent, type EffectContext, EXPIRED, rollbackAbove } from './effects.ts';
+import { applyEvents, type EffectContext, EXPIRED, effectContext, rollbackAbove } from './effects.ts';
 import { advisoryLock, type Leadership, leaseLock, STATE_ID } from './leadership.ts';
 import type { IndexerDatabase } from './schema.ts';
 
@@ -98,7 +98,7 @@ export class Indexer {
     this.log = options.log ?? ((line) => console.error(line));
     this.reorgWindow = options.reorgWindow ?? 256;
     this.maxBackoffMs = options.maxBackoffMs ?? 30_000;
-    this.ctx = { arbitrators: options.arbitrators.map((a) => a.toLowerCase()) };
+    this.ctx = effectContext(options.arbitrators);
     this.reader = new ChainReader({
       rpcUrl: options.rpcUrl,
       escrowAddress: getAddress(options.escrowAddress) as Address,
@@ -233,8 +233,7 @@ export class Indexer {
         .where('next_block', '=', next)
         .executeTakeFirst();
       if (moved.numUpdatedRows !== 1n) throw new CursorMoved();
-      let applied = 0;
-      for (const event of events) if (await applyEvent(trx, this.ctx, event)) applied += 1;
+      await applyEvents(trx, this.ctx, events);
       const blocks = new Map<number, string>([[end.number, end.hash]]);
       for (const event of events) blocks.set(event.blockNumber, event.blockHash);
       for (const [number, hash] of blocks) {
@@ -247,7 +246,6 @@ export class Indexer {
       const floor = end.number - this.reorgWindow;
       await trx.deleteFrom('indexer_blocks').where('number', '<', floor).execute();
       await trx.deleteFrom('indexer_journal').where('block_number', '<', floor).execute();
-      if (applied > 0) await bumpPublicVersion(trx);
     });
     this.progressed(end.number, head);
     return end.number < target;

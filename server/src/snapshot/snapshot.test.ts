@@ -1,13 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Hex } from 'viem';
 import { escrowIdOf } from '../actions/orv.ts';
-import { markAdvertisementCancelled } from '../market/transitions.ts';
 import {
   ALICE,
   BOB,
   CAROL,
   act,
+  chainEvent,
   DIALECTS,
   offerPayload,
+  onChain,
   openOffer,
   openTrade,
   type Session,
@@ -51,11 +53,16 @@ describe.each(DIALECTS)('snapshot (%s)', (dialect) => {
     carolTrade = await openTrade(server, carol, openAd, 'MATCH_PENDING');
     // An offer that left the marketplace still belongs in the snapshot of a party of its trade.
     closedAd = await openOffer(server, carol, { tradeAmount: (30n * USDT).toString() });
-    await openTrade(server, alice, closedAd, 'MATCH_PENDING', 30n * USDT);
-    await markAdvertisementCancelled(server.app.zelmora.market, {
-      escrowId: escrowIdOf(closedAd),
-      remainingAmount: '0',
-    });
+    await openTrade(server, alice, closedAd, 'MATCH_PENDING', 10n * USDT);
+    await onChain(
+      server,
+      chainEvent(server, 'AdvertisementCancelled', {
+        adId: escrowIdOf(closedAd) as Hex,
+        maker: CAROL.address,
+        remainingAmount: 20n * USDT,
+        penalty: 0n,
+      }),
+    );
     await act(server, alice, 'paymentMethod.upsert', {
       railId: 'bank_transfer',
       accountName: 'Alice',

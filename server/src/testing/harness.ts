@@ -3,13 +3,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { keccak256, toBytes } from 'viem';
+import { type Hex, keccak256, toBytes } from 'viem';
 import { type PrivateKeyAccount, privateKeyToAccount } from 'viem/accounts';
 import { inject } from 'vitest';
 import { escrowIdOf } from '../actions/orv.ts';
 import { buildServer } from '../app.ts';
 import { loadConfig } from '../config.ts';
-import * as market from '../market/transitions.ts';
+import type { ChainEvent, EventName } from '../indexer/events.ts';
+import { applyEscrowEvents, type EscrowEventArgs, escrowEvent } from './escrowEvents.ts';
 import { createTestDatabase } from './postgres.ts';
 
 export const DIALECTS = ['sqlite', 'postgres'] as const;
@@ -34,6 +35,8 @@ export type TestServer = {
   app: FastifyInstance;
   dialect: TestDialect;
   url: string;
+  /** The server's clock, milliseconds. */
+  now(): number;
   /** Moves the server's clock forward. */
   advance(ms: number): void;
   get(pathAndQuery: string, headers?: Record<string, string>): Promise<Answer>;
@@ -86,6 +89,7 @@ export async function startServer(
     app,
     dialect,
     url,
+    now: () => Date.now() + offset,
     advance: (ms) => {
       offset += ms;
     },
@@ -177,6 +181,20 @@ function expectOk(answer: Answer): unknown {
   return answer.body.data;
 }
 
+/** A made-up escrow event at the server's clock, for records the chain is to confirm without a chain. */
+export function chainEvent<N extends EventName>(
+  server: TestServer,
+  name: N,
+  args: EscrowEventArgs<N>,
+): ChainEvent {
+  return escrowEvent(name, args, Math.floor(server.now() / 1000));
+}
+
+/** Applies the events in one transaction through the indexer's own effects; answers how many were new. */
+export function onChain(server: TestServer, ...events: ChainEvent[]): Promise<number> {
+  return applyEscrowEvents(server.app, events);
+}
+
 /** Registers an offer and lets the chain confirm it. */
 export async function openOffer(
   server: TestServer,
@@ -185,21 +203,26 @@ export async function openOffer(
 ): Promise<string> {
   const payload = offerPayload(overrides);
   const { id } = expectOk(await act(server, maker, 'orv.registerAdvertisement', payload)) as { id: string };
-  const opened = await market.markAdvertisementOpen(server.app.zelmora.market, {
-    escrowId: escrowIdOf(id),
-    maker: maker.address,
-    originalAmount: payload.tradeAmount as string,
-    remainingAmount: payload.tradeAmount as string,
-    minTradeAmount: payload.minTradeAmount as string,
-    fundingWindowSecs: Number(payload.fundingWindowSecs),
-  });
-  if (!opened.ok) throw new Error(opened.error);
+  await onChain(
+    server,
+    chainEvent(server, 'AdvertisementCreated', {
+      adId: escrowIdOf(id) as Hex,
+      maker: maker.address as Hex,
+      isSellerAd: payload.isSellerAd as boolean,
+      tradeAmount: BigInt(payload.tradeAmount as string),
+      minTradeAmount: BigInt(payload.minTradeAmount as string),
+      bond: 0n,
+      disputeBond: 0n,
+      fee: 0n,
+      fundingWindowSecs: BigInt(payload.fundingWindowSecs as string),
+    }),
+  );
   return id;
 }
 
 const TRADE_STEPS = ['MATCH_PENDING', 'FUNDED', 'PAID', 'COMPLETED'] as const;
 
-/** Registers a match, and moves it on chain up to `until`. */
+/** Registers a match of a sell offer, and moves it on chain up to `until`. */
 export async function openTrade(
   server: TestServer,
   taker: Session,
@@ -210,27 +233,32 @@ export async function openTrade(
   const { id } = expectOk(
     await act(server, taker, 'orv.registerMatch', { adId, matchAmount: amount.toString() }),
   ) as { id: string };
-  const deps = server.app.zelmora.market;
-  const escrowId = escrowIdOf(id);
-  const nowSecs = Math.floor(Date.now() / 1000);
-  for (const step of TRADE_STEPS.slice(0, TRADE_STEPS.indexOf(until as (typeof TRADE_STEPS)[number]) + 1)) {
-    const result =
-      step === 'MATCH_PENDING'
-        ? await market.markTradeMatched(deps, {
-            escrowId,
-            adEscrowId: escrowIdOf(adId),
-            taker: taker.address,
-            matchAmount: amount.toString(),
-            matchedAt: nowSecs,
-            fundingWindowSecs: 3600,
-          })
-        : step === 'FUNDED'
-          ? await market.markTradeFunded(deps, { escrowId, fundedAt: nowSecs })
-          : step === 'PAID'
-            ? await market.markTradePaid(deps, { escrowId })
-            : await market.markTradeCompleted(deps, { escrowId, outcomeKind: 10 });
-    if (!result.ok) throw new Error(`${step}: ${result.error}`);
-  }
+  const ad = await server.app.zelmora.database.db
+    .selectFrom('advertisements')
+    .select(['maker_key', 'is_seller_ad'])
+    .where('id', '=', adId)
+    .executeTakeFirstOrThrow();
+  if (ad.is_seller_ad !== 1) throw new Error('openTrade walks sell offers only');
+  const tradeId = escrowIdOf(id) as Hex;
+  const seller = ad.maker_key as Hex;
+  const buyer = taker.address as Hex;
+  const events: Record<(typeof TRADE_STEPS)[number], () => ChainEvent> = {
+    MATCH_PENDING: () =>
+      chainEvent(server, 'Matched', {
+        adId: escrowIdOf(adId) as Hex,
+        tradeId,
+        taker: buyer,
+        matchAmount: amount,
+        bond: 0n,
+        disputeBond: 0n,
+        fee: 0n,
+      }),
+    FUNDED: () => chainEvent(server, 'TradeAmountFunded', { tradeId, seller, amount }),
+    PAID: () => chainEvent(server, 'PaymentDeclared', { tradeId, buyer }),
+    COMPLETED: () => chainEvent(server, 'TradeSettled', { tradeId, outcomeKind: 10, settledBy: seller }),
+  };
+  const steps = TRADE_STEPS.slice(0, TRADE_STEPS.indexOf(until as (typeof TRADE_STEPS)[number]) + 1);
+  if (steps.length > 0) await onChain(server, ...steps.map((step) => events[step]()));
   return id;
 }
 

@@ -1,0 +1,200 @@
+import type { Kysely } from 'kysely';
+import type { Hex } from 'viem';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { escrowIdOf } from '../actions/orv.ts';
+import { readPublicVersion } from '../db/meta.ts';
+import {
+  ALICE,
+  act,
+  BOB,
+  CAROL,
+  chainEvent,
+  DIALECTS,
+  offerPayload,
+  onChain,
+  openOffer,
+  openTrade,
+  type Session,
+  session,
+  startServer,
+  type TestServer,
+  USDT,
+} from '../testing/harness.ts';
+import type { EscrowEventArgs } from '../testing/escrowEvents.ts';
+import type { ChainEvent } from './events.ts';
+import type { IndexerDatabase } from './schema.ts';
+import { dumpDerived } from './testing/chainWorld.ts';
+
+// The effects on events the chain could send but the lifecycle tests cannot easily make it send: the same
+// event twice, a step that was already taken, and records that do not fit their registration.
+
+const hex = (id: string) => escrowIdOf(id) as Hex;
+
+describe.each(DIALECTS)('indexer effects (%s)', (dialect) => {
+  let server: TestServer;
+  let alice: Session;
+  let bob: Session;
+
+  beforeAll(async () => {
+    server = await startServer(dialect);
+    alice = await session(server, ALICE);
+    bob = await session(server, BOB);
+  });
+  afterAll(() => server?.close());
+
+  const db = () => server.app.zelmora.database.db;
+  /** Everything the events derive, apart from the record of which events were seen. */
+  const derived = async () => {
+    const { indexer_events: _seen, ...rest } = await dumpDerived(db());
+    return rest;
+  };
+  const registerOffer = async (overrides: Record<string, unknown> = {}) =>
+    (
+      (await act(server, alice, 'orv.registerAdvertisement', offerPayload(overrides))).body.data as {
+        id: string;
+      }
+    ).id;
+  const adArgs = (adId: string): EscrowEventArgs<'AdvertisementCreated'> => ({
+    adId: hex(adId),
+    maker: ALICE.address,
+    isSellerAd: true,
+    tradeAmount: 100n * USDT,
+    minTradeAmount: 10n * USDT,
+    bond: 0n,
+    disputeBond: 0n,
+    fee: 0n,
+    fundingWindowSecs: 3600n,
+  });
+  const created = (adId: string) => chainEvent(server, 'AdvertisementCreated', adArgs(adId));
+  const matched = (adId: string, tradeId: string, taker: Hex) =>
+    chainEvent(server, 'Matched', {
+      adId: hex(adId),
+      tradeId: hex(tradeId),
+      taker,
+      matchAmount: 20n * USDT,
+      bond: 0n,
+      disputeBond: 0n,
+      fee: 0n,
+    });
+  const funded = (tradeId: string) =>
+    chainEvent(server, 'TradeAmountFunded', {
+      tradeId: hex(tradeId),
+      seller: ALICE.address,
+      amount: 20n * USDT,
+    });
+
+  it.each<{ name: string; prepare: () => Promise<{ event: ChainEvent; isNew: boolean }> }>([
+    {
+      name: 'the same event applied again',
+      prepare: async () => {
+        const event = funded(await openTrade(server, bob, await openOffer(server, alice), 'MATCH_PENDING'));
+        expect(await onChain(server, event)).toBe(1);
+        return { event, isNew: false };
+      },
+    },
+    {
+      name: 'a funding of a trade that is funded already, in a later block',
+      prepare: async () => ({
+        event: funded(await openTrade(server, bob, await openOffer(server, alice), 'FUNDED')),
+        isNew: true,
+      }),
+    },
+    {
+      name: 'a creation of an offer that is open already, in a later block',
+      prepare: async () => ({ event: created(await openOffer(server, alice)), isNew: true }),
+    },
+    {
+      name: 'a cancellation of an offer the chain never confirmed',
+      prepare: async () => ({
+        event: chainEvent(server, 'AdvertisementCancelled', {
+          adId: hex(await registerOffer()),
+          maker: ALICE.address,
+          remainingAmount: 100n * USDT,
+          penalty: 0n,
+        }),
+        isNew: true,
+      }),
+    },
+    {
+      name: 'a payment declared on a trade the chain never matched',
+      prepare: async () => ({
+        event: chainEvent(server, 'PaymentDeclared', {
+          tradeId: hex(await openTrade(server, bob, await openOffer(server, alice), 'PENDING')),
+          buyer: BOB.address,
+        }),
+        isNew: true,
+      }),
+    },
+  ])('changes nothing on $name', async ({ prepare }) => {
+    const { event, isNew } = await prepare();
+    server.advance(60_000);
+    const [before, version] = [await derived(), await readPublicVersion(db())];
+    expect(await onChain(server, event)).toBe(isNew ? 1 : 0);
+    expect(await derived()).toEqual(before);
+    // A range with a new event is announced to the snapshot cache even when it changed nothing.
+    expect(await readPublicVersion(db())).toBe(version + (isNew ? 1 : 0));
+  });
+
+  it.each<{
+    reason: string;
+    /** What the unregistered record stands at once the events are applied. */
+    status: string;
+    prepare: () => Promise<{ table: 'advertisements' | 'trades'; id: string; events: ChainEvent[] }>;
+  }>([
+    {
+      reason: 'MAKER_MISMATCH',
+      status: 'OPEN',
+      prepare: async () => {
+        const id = await registerOffer();
+        const events = [chainEvent(server, 'AdvertisementCreated', { ...adArgs(id), maker: BOB.address })];
+        return { table: 'advertisements', id, events };
+      },
+    },
+    {
+      reason: 'SIDE_MISMATCH',
+      status: 'OPEN',
+      prepare: async () => {
+        const id = await registerOffer();
+        const events = [chainEvent(server, 'AdvertisementCreated', { ...adArgs(id), isSellerAd: false })];
+        return { table: 'advertisements', id, events };
+      },
+    },
+    {
+      reason: 'TAKER_MISMATCH',
+      status: 'FUNDED',
+      prepare: async () => {
+        const adId = await openOffer(server, alice);
+        const id = await openTrade(server, bob, adId, 'PENDING');
+        const events = [matched(adId, id, CAROL.address), funded(id)];
+        return { table: 'trades', id, events };
+      },
+    },
+    {
+      reason: 'AD_MISMATCH',
+      status: 'FUNDED',
+      prepare: async () => {
+        const id = await openTrade(server, bob, await openOffer(server, alice), 'PENDING');
+        const events = [matched(await openOffer(server, alice), id, BOB.address), funded(id)];
+        return { table: 'trades', id, events };
+      },
+    },
+  ])(
+    'keeps a registration pending when the chain record differs from it ($reason)',
+    async ({ reason, status, prepare }) => {
+      const { table, id, events } = await prepare();
+      await onChain(server, ...events);
+      const row = await db()
+        .selectFrom(table)
+        .select('status')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      expect(row.status).toBe('PENDING');
+      const unknown = await (db() as unknown as Kysely<IndexerDatabase>)
+        .selectFrom('indexer_unknown')
+        .select(['reason', 'status'])
+        .where('escrow_id', '=', escrowIdOf(id))
+        .executeTakeFirst();
+      expect(unknown).toEqual({ reason, status });
+    },
+  );
+});
