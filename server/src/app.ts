@@ -9,7 +9,6 @@ import { type OpenedDatabase, openDatabase } from './db/database.ts';
 import { handleError, HttpRefusal } from './http/errors.ts';
 import { Indexer } from './indexer/indexer.ts';
 import { registerRoutes } from './http/routes.ts';
-import type * as market from './market/transitions.ts';
 import { SnapshotService } from './snapshot/snapshot.ts';
 
 export type ServerOptions = {
@@ -23,7 +22,6 @@ export type Zelmora = {
   config: Config;
   database: OpenedDatabase;
   snapshots: SnapshotService;
-  market: market.MarketDeps;
   /** The chain follower of this process; null when no escrow is configured or it is switched off. */
   indexer: Indexer | null;
 };
@@ -93,7 +91,6 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     app.setErrorHandler(handleError);
 
     const snapshots = new SnapshotService(database.db, config);
-    const marketDeps: market.MarketDeps = { db: database.db, now, arbitrators: config.arbitrators };
     if (config.indexerEnabled) {
       indexer = new Indexer({
         db: database.db,
@@ -110,7 +107,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
         log: (line) => app.log.warn(line),
       });
     }
-    app.decorate('zelmora', { config, database, snapshots, market: marketDeps, indexer });
+    app.decorate('zelmora', { config, database, snapshots, indexer });
 
     registerRoutes(app, {
       db: database.db,
