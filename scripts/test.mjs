@@ -30,11 +30,11 @@ async function main() {
     const code = await run(cmd, args, { env: { ...process.env, CI: process.env.CI ?? '1' } });
     if (code !== 0) failed.push(name);
   }
-  if (failed.length > 0) {
-    log('test', `failed: ${failed.join(', ')}`);
-    process.exit(1);
-  }
-  log('test', 'all checks passed');
+  if (failed.length > 0) log('test', `failed: ${failed.join(', ')}`);
+  else log('test', 'all checks passed');
+  // One closing line in the plain form that any CI reads; the unit is a check step, not a test case.
+  process.stdout.write(`checks: ${steps.length - failed.length} passed, ${failed.length} failed\n`);
+  if (failed.length > 0) process.exit(1);
 }
 
 main().catch((error) => {
