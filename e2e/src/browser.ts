@@ -51,8 +51,11 @@ export async function openTrader(
   webUrl: string,
   devAccount: number,
   label: string,
+  options: { fakeClock?: boolean } = {},
 ): Promise<Trader> {
   const context = await browser.newContext({ viewport: { width: 430, height: 900 } });
+  // A clock the test can move forward (page.clock.fastForward); it runs at normal speed otherwise.
+  if (options.fakeClock === true) await context.clock.install();
   const page = await context.newPage();
   const trader: Trader = { context, page, label, dialogs: [], errors: [] };
   page.on('pageerror', (error) => {

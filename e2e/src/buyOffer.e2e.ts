@@ -13,7 +13,7 @@ describe('a buy offer: the taker sells and funds at once, the maker pays, the ta
   const start = { a: 0n, b: 0n };
   const offerAmount = usdt('50');
   const amount = usdt('20');
-  const step = steps();
+  const step = steps(() => s);
 
   beforeAll(async () => {
     s = await startScenario([2, 3], ['buyer A', 'seller B']);

@@ -22,7 +22,7 @@ describe('a dispute: chat, photo evidence anchored on chain, the arbitrator’s 
   let photoSha: string;
   const start = { a: 0n, b: 0n, arbitrator: 0n };
   const amount = usdt('40');
-  const step = steps();
+  const step = steps(() => s);
   const arbitrator = () => s.stack.deployment.accounts.find((x) => x.label === 'arbitrator');
 
   /** Runs the tool and checks that neither the key nor anything but its output leaves it. */

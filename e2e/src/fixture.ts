@@ -4,7 +4,7 @@ import { type Address, parseAbi, type PublicClient, parseUnits } from 'viem';
 import { inject, it } from 'vitest';
 import type { DevAccount } from '../../scripts/stack.ts';
 import { chainClient, usdtBalance } from './chain.ts';
-import { connectWallet, launchBrowser, openTrader, type Trader } from './browser.ts';
+import { connectWallet, launchBrowser, openTrader, shot, type Trader } from './browser.ts';
 import { type TraderApi, traderApi } from './server.ts';
 
 export const usdt = (text: string) => parseUnits(text, 18);
@@ -36,7 +36,11 @@ export type Scenario = {
  * Opens one browser profile per development-wallet index (an index into the trader accounts: trader-a,
  * trader-b, trader-c, account-6 …) and signs each in through the Wallet screen.
  */
-export async function startScenario(devAccounts: number[], labels: string[]): Promise<Scenario> {
+export async function startScenario(
+  devAccounts: number[],
+  labels: string[],
+  options: { fakeClockFor?: number[] } = {},
+): Promise<Scenario> {
   const stack = inject('stack');
   const chain = chainClient(stack.rpcUrl);
   const traders = stack.deployment.accounts.filter((a) => !NOT_TRADERS.has(a.label));
@@ -47,7 +51,9 @@ export async function startScenario(devAccounts: number[], labels: string[]): Pr
     for (const [i, index] of devAccounts.entries()) {
       const account = traders[index];
       if (account === undefined) throw new Error(`there is no trader account ${index}`);
-      const trader = await openTrader(browser, stack.webUrl, index, labels[i] ?? account.label);
+      const trader = await openTrader(browser, stack.webUrl, index, labels[i] ?? account.label, {
+        fakeClock: options.fakeClockFor?.includes(index) === true,
+      });
       const api = await traderApi(stack.apiUrl, account.privateKey);
       parties.push({ ...trader, account, api, balance: () => usdtOf(account.address) });
     }
@@ -108,15 +114,23 @@ const bigintJson = (_k: string, v: unknown) => (typeof v === 'bigint' ? v.toStri
  * The steps of one scenario: each builds on the one before, so after a failure the rest are skipped
  * instead of failing again for the same reason.
  */
-export function steps(): (name: string, run: () => Promise<void>) => void {
+export function steps(
+  scenario: () => Scenario | undefined,
+): (name: string, run: () => Promise<void>, options?: { alone?: boolean }) => void {
   let failed: string | undefined;
-  return (name, run) =>
+  // `alone`: a check the later steps do not build on, so its failure does not skip them.
+  return (name, run, options = {}) =>
     it(name, async (ctx) => {
       if (failed !== undefined) ctx.skip(`an earlier step failed: ${failed}`);
       try {
         await run();
       } catch (error) {
-        failed = name;
+        if (options.alone !== true) failed = name;
+        // What each trader saw when it went wrong.
+        const slug = name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60);
+        for (const party of scenario()?.parties ?? []) {
+          await shot(party.page, `FAILED-${slug}-${party.label.replace(/\W+/g, '-')}`).catch(() => {});
+        }
         throw error;
       }
     });

@@ -23,7 +23,7 @@ describe('a sell offer, from creation to a reviewed, completed trade', () => {
   let tradeId: string;
   const start = { a: 0n, b: 0n };
   const amount = usdt('25');
-  const step = steps();
+  const step = steps(() => s);
 
   beforeAll(async () => {
     s = await startScenario([0, 1], ['seller A', 'buyer B']);

@@ -2,7 +2,14 @@
 import { privateKeyToAccount } from 'viem/accounts';
 import { type ApiSession, signIn } from '../../server/src/arbitrator/apiClient.ts';
 
-export type Ad = { id: string; maker: string; status: string; isSellerAd: boolean; remainingAmount: string };
+export type Ad = {
+  id: string;
+  maker: string;
+  status: string;
+  isSellerAd: boolean;
+  remainingAmount: string;
+  fundingWindowSecs: number;
+};
 export type Match = {
   id: string;
   adId: string;

@@ -1,0 +1,199 @@
+import { parseAbi } from 'viem';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { escrowIdOf } from '../../server/src/arbitrator/escrow.ts';
+import { byId, devWallet, goBack, openTab, SLOW, shot, textOf, waitForText } from './browser.ts';
+import { advanceChainTime, chainNow, chainTrade } from './chain.ts';
+import { eventually, type Party, type Scenario, startScenario, steps, usdt } from './fixture.ts';
+
+const EXPIRE_ABI = parseAbi(['function expireUnfundedMatch(bytes32 tradeId)']);
+
+// A (account-9) makes an offer with a one-minute funding window and never funds the match that B takes.
+// B is account-6, which the buy-offer scenario also uses; everything here is checked by this trade's id
+// and by balance changes measured within this scenario.
+describe('refusals and windows', () => {
+  let s: Scenario;
+  let a: Party;
+  let b: Party;
+  let offerId: string;
+  let tradeId: string;
+  const start = { a: 0n, b: 0n };
+  const offerAmount = usdt('30');
+  const amount = usdt('10');
+
+  beforeAll(async () => {
+    s = await startScenario([6, 3], ['maker A', 'taker B'], { fakeClockFor: [3] });
+    [a, b] = s.parties as [Party, Party];
+    start.a = await a.balance();
+    start.b = await b.balance();
+  });
+  afterAll(() => s?.close());
+
+  describe('the wallet refuses a signature', () => {
+    const step = steps(() => s);
+
+    step(
+      'the wallet refuses the permit signature: the form says so and stays usable',
+      async () => {
+        const { page } = a;
+        await openTab(page, 'My Offers');
+        await byId(page, 'my-offers-create').click();
+        await byId(page, 'create-offer-amount').fill('30');
+        await byId(page, 'create-offer-price').fill('1.00');
+        await byId(page, 'create-offer-payment-methods').fill('bank_transfer');
+        const openBefore = (await a.api.snap()).orvAds.filter(
+          (ad) => ad.maker === a.account.address && ad.status === 'OPEN',
+        );
+        await devWallet(page, 'rejectNext', 'eth_signTypedData_v4');
+        const submit = byId(page, 'create-offer-submit');
+        await submit.click();
+        await byId(page, 'create-offer-error').waitFor({ timeout: SLOW });
+        await shot(page, 'refusal-01-rejected-signature');
+        expect(await textOf(submit)).toBe('Create Offer');
+        expect(await submit.isEnabled()).toBe(true);
+        for (const field of ['create-offer-amount', 'create-offer-price', 'create-offer-payment-methods']) {
+          expect(await byId(page, field).isEditable()).toBe(true);
+        }
+        expect(await byId(page, 'create-offer-amount').inputValue()).toBe('30');
+        // Nothing reached the chain: the offer the server registered never opened.
+        const snap = await a.api.snap();
+        expect(snap.orvAds.filter((ad) => ad.maker === a.account.address && ad.status === 'OPEN')).toEqual(
+          openBefore,
+        );
+        // Only the one-time Permit2 approval cost gas; no USDT moved.
+        expect(await a.balance()).toBe(start.a);
+        expect(await textOf(byId(page, 'create-offer-error'))).toBe('USER_REJECTED_TRANSACTION');
+      },
+      { alone: true },
+    );
+
+    step('submitting again goes through', async () => {
+      const { page } = a;
+      await byId(page, 'create-offer-submit').click();
+      await byId(page, 'create-offer-submit').waitFor({ state: 'detached', timeout: SLOW });
+      await eventually(
+        'the offer to open',
+        () => a.api.snap(),
+        (x) => x.orvAds.some((ad) => ad.maker === a.account.address && ad.status === 'OPEN'),
+      );
+    });
+  });
+
+  describe('an unfunded match past its funding window', () => {
+    const step = steps(() => s);
+
+    step('A creates an offer with a one-minute funding window', async () => {
+      const { page } = a;
+      await goBack(page);
+      start.a = await a.balance();
+      start.b = await b.balance();
+      const before = new Set((await a.api.snap()).orvAds.map((ad) => ad.id));
+      await openTab(page, 'My Offers');
+      await byId(page, 'my-offers-create').click();
+      await byId(page, 'create-offer-amount').fill('30');
+      await byId(page, 'create-offer-min').fill('5');
+      await byId(page, 'create-offer-price').fill('1.00');
+      // One minute, the shortest window the contract takes: 60 / 3600 hours, to the nearest second.
+      await byId(page, 'create-offer-window').fill('0.0166667');
+      await byId(page, 'create-offer-submit').click();
+      await byId(page, 'create-offer-submit').waitFor({ state: 'detached', timeout: SLOW });
+      const isNew = (ad: { id: string; maker: string; status: string }) =>
+        ad.maker === a.account.address && ad.status === 'OPEN' && !before.has(ad.id);
+      const snap = await eventually(
+        'the offer to open',
+        () => a.api.snap(),
+        (x) => x.orvAds.some(isNew),
+      );
+      const offer = snap.orvAds.find(isNew);
+      expect(offer?.fundingWindowSecs).toBe(60);
+      offerId = offer?.id ?? '';
+    });
+
+    step('B takes 10 USDT; within the window B has nothing to press', async () => {
+      const { page } = b;
+      await openTab(page, 'Marketplace');
+      await byId(page, `ad-card-${offerId}`).click();
+      await byId(page, `ad-amount-input-${offerId}`).fill('10');
+      await byId(page, `ad-confirm-${offerId}`).click();
+      await byId(page, `ad-amount-input-${offerId}`).waitFor({ state: 'detached', timeout: SLOW });
+      const snap = await eventually(
+        'the match',
+        () => b.api.snap(),
+        (x) => x.orvMatches.some((m) => m.adId === offerId && m.status === 'MATCH_PENDING'),
+      );
+      tradeId = snap.orvMatches.find((m) => m.adId === offerId)?.id ?? '';
+      await openTab(page, 'My Trades');
+      await byId(page, `trade-row-${tradeId}`).click();
+      await waitForText(byId(page, 'trade-summary'), 'MATCH PENDING');
+      expect(await byId(page, 'trade-primary-action').count()).toBe(0);
+      expect(await byId(page, 'trade-open-dispute').count()).toBe(0);
+      // The contract agrees: expiring now is refused.
+      await expect(
+        s.chain.simulateContract({
+          account: b.account.address as `0x${string}`,
+          address: s.stack.deployment.escrowV3 as `0x${string}`,
+          abi: EXPIRE_ABI,
+          functionName: 'expireUnfundedMatch',
+          args: [escrowIdOf(tradeId)],
+        }),
+      ).rejects.toThrow();
+      expect((await chainTrade(s.chain, s.stack.deployment.escrowV3, tradeId)).status).toBe('MATCH_PENDING');
+    });
+
+    step(
+      'past the window the open trade screen offers B "Cancel & Claim Refund"',
+      async () => {
+        const { page } = b;
+        await advanceChainTime(s.stack.rpcUrl, 65);
+        // The screen measures the window on the phone's clock against the chain's match time: move the
+        // browser's clock to the chain's.
+        const chainMs = (await chainNow(s.chain)) * 1000;
+        const pageMs = await page.evaluate(() => Date.now());
+        await page.clock.fastForward(Math.max(0, chainMs - pageMs) + 1000);
+        // The trade screen stays open: the claim should appear on its own once the window is over.
+        await waitForText(byId(page, 'trade-primary-action'), 'Cancel & Claim Refund', 30_000);
+      },
+      { alone: true },
+    );
+
+    step('after the window the claim is refused once in the wallet, then refunds B', async () => {
+      const { page } = b;
+      // Opened again, the trade screen draws anew with the window over.
+      await goBack(page);
+      await byId(page, `trade-row-${tradeId}`).click();
+      const primary = byId(page, 'trade-primary-action');
+      await waitForText(primary, 'Cancel & Claim Refund');
+      await shot(page, 'refusal-02-claim-refund');
+      // The first press is refused in the wallet: the screen says so and the button works again.
+      await devWallet(page, 'rejectNext', 'eth_sendTransaction');
+      await primary.click();
+      await waitForText(byId(page, 'trade-error'), 'USER_REJECTED_TRANSACTION');
+      expect(await primary.isEnabled()).toBe(true);
+      expect((await chainTrade(s.chain, s.stack.deployment.escrowV3, tradeId)).status).toBe('MATCH_PENDING');
+      await shot(page, 'refusal-03-claim-rejected');
+      await primary.click();
+      await waitForText(byId(page, 'trade-summary'), 'CANCELLED');
+      expect((await chainTrade(s.chain, s.stack.deployment.escrowV3, tradeId)).status).toBe('CANCELLED');
+      expect(await byId(page, 'trade-primary-action').count()).toBe(0);
+      await shot(page, 'refusal-04-cancelled');
+
+      // B's own deposit comes back whole, plus the match's share of A's bond as compensation.
+      const maker = await s.triad(offerAmount, 'maker');
+      expect((await b.balance()) - start.b).toBe((maker.bond * amount) / offerAmount);
+      expect(await a.balance()).toBe(
+        start.a - (maker.bond + maker.disputeBond + maker.fee) + share(maker, amount),
+      );
+      const snap = await eventually(
+        'the server to see the cancellation',
+        () => b.api.snap(),
+        (x) => x.orvMatches.some((m) => m.id === tradeId && m.status === 'CANCELLED'),
+      );
+      expect(snap.orvMatches.find((m) => m.id === tradeId)?.status).toBe('CANCELLED');
+      expect([...a.errors, ...b.errors]).toEqual([]);
+    });
+  });
+
+  /** What A gets back of the match's pools when it expires: the dispute-bond and fee shares. */
+  function share(maker: { disputeBond: bigint; fee: bigint }, match: bigint): bigint {
+    return (maker.disputeBond * match) / offerAmount + (maker.fee * match) / offerAmount;
+  }
+});
