@@ -1,3 +1,4 @@
+import { deferred } from '@/testing/deferred';
 import { type ConnectionFlowDeps, createConnectionFlow } from './connectionFlow';
 import type { Eip1193Provider } from './eip1193';
 import { classifyConnectError, FLOW_MESSAGES, type FlowPhase } from './flowState';
@@ -7,16 +8,6 @@ import { WALLET_ORIGINS, WALLET_TARGETS } from './walletTargets';
 
 const PAIRING = 'wc:abc123@2?relay-protocol=irn&symKey=ff00';
 const ACCOUNT = '0x1111111111111111111111111111111111111111';
-
-function deferred<T>() {
-  let resolve: (value: T) => void = () => {};
-  let reject: (error: unknown) => void = () => {};
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /**
  * A flow wired to fakes. The fake sign-in waits for the wallet's session approval, runs beforeChallenge,

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { previewCommitmentTriad } from '@/escrow/economicParameters';
 import { createAdvertisementV3 } from '@/escrow/operations';
 import { CreateOfferScreen } from './CreateOfferScreen';
+import { deferred } from '@/testing/deferred';
 
 const UNIT = 10n ** 18n;
 
@@ -20,14 +21,6 @@ jest.mock('@/escrow/operations', () => ({ createAdvertisementV3: jest.fn() }));
 const preview = jest.mocked(previewCommitmentTriad);
 const createAd = jest.mocked(createAdvertisementV3);
 const triad = { bond: 5n * UNIT, disputeBond: 2n * UNIT, fee: UNIT, total: 8n * UNIT };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 beforeEach(() => {
   jest.clearAllMocks();

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { previewCommitmentTriad } from '@/escrow/economicParameters';
 import { matchAndFundV3 } from '@/escrow/operations';
 import { MarketplaceScreen } from './MarketplaceScreen';
+import { deferred } from '@/testing/deferred';
 
 const UNIT = 10n ** 18n;
 const VIEWER = '0x9999999999999999999999999999999999999999';
@@ -44,14 +45,6 @@ const offer = (id: string, over: Record<string, unknown> = {}) => ({
 });
 
 const triad = { bond: 2n * UNIT, disputeBond: UNIT, fee: UNIT / 10n, total: 3n * UNIT + UNIT / 10n };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 beforeEach(() => {
   jest.clearAllMocks();

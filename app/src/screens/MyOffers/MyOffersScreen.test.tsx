@@ -3,6 +3,7 @@ import { cancelAdvertisementV3, fundTradeAmountV3 } from '@/escrow/operations';
 import { confirmDestructive } from '@/ui/confirm';
 import { showAlert } from './alert';
 import { MyOffersScreen } from './MyOffersScreen';
+import { deferred } from '@/testing/deferred';
 
 const UNIT = 10n ** 18n;
 const ME = '0xAbCdEf0123456789aBcDeF0123456789AbCdEf01';
@@ -47,14 +48,6 @@ const match = (id: string, adId: string, over: Record<string, unknown> = {}) => 
   matchAmount: (20n * UNIT).toString(),
   ...over,
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 beforeEach(() => {
   jest.clearAllMocks();

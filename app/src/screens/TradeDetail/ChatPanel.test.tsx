@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ChatPanel } from './ChatPanel';
+import { deferred } from '@/testing/deferred';
 
 const MAKER = '0x1111111111111111111111111111111111111111';
 const TAKER = '0x2222222222222222222222222222222222222222';
@@ -15,14 +16,6 @@ const MESSAGES = [
 ];
 
 const listCalls = () => mockStore.action.mock.calls.filter(([name]) => name === 'chat.list');
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -9,6 +9,7 @@ import {
 } from '@/escrow/operations';
 import { confirmDestructive } from '@/ui/confirm';
 import { TradeDetailScreen } from './TradeDetailScreen';
+import { deferred } from '@/testing/deferred';
 
 const UNIT = 10n ** 18n;
 const MAKER = '0x1111111111111111111111111111111111111111';
@@ -65,14 +66,6 @@ const trade = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 const OFFER = { id: 'ad-1', isSellerAd: true, fiatCurrencyCode: 'KES' };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -166,6 +159,28 @@ describe('TradeDetailScreen content', () => {
     clock.mockReturnValue(1_600_001);
     await view.rerender(<TradeDetailScreen />);
     expect(screen.getByText('Cancel & Claim Refund')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['the funding window of a pending match', { status: 'MATCH_PENDING' }, TAKER, 'Cancel & Claim Refund'],
+    [
+      'the payment window of a funded trade',
+      { status: 'FUNDED', fundedAt: 1_000 },
+      MAKER,
+      'Claim Buyer Default',
+    ],
+  ])('redraws by itself when %s ends, with no new snapshot', async (_case, over, viewer, label) => {
+    mockStore.state = { orvMatches: [trade(over)], orvAds: [OFFER] };
+    mockStore.viewer = viewer;
+    let nowMs = 1_590_000; // 10 s before the window ends at 1600 s
+    clock.mockImplementation(() => nowMs);
+    await render(<TradeDetailScreen />);
+    expect(screen.queryByText(label)).toBeNull();
+    nowMs = 1_600_001;
+    await act(async () => {
+      jest.advanceTimersByTime(10_100);
+    });
+    expect(screen.getByText(label)).toBeOnTheScreen();
   });
 
   it('disables both buttons while running and shows a failure in the red box', async () => {
