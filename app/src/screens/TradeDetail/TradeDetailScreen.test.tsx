@@ -175,6 +175,10 @@ describe('TradeDetailScreen content', () => {
     let nowMs = 1_590_000; // 10 s before the window ends at 1600 s
     clock.mockImplementation(() => nowMs);
     await render(<TradeDetailScreen />);
+    // Let the screen's own first work (the payment details fetch) finish before time moves on.
+    await act(async () => {
+      jest.advanceTimersByTime(0);
+    });
     expect(screen.queryByText(label)).toBeNull();
     nowMs = 1_600_001;
     await act(async () => {

@@ -28,6 +28,7 @@ import {
   paymentDetailList,
   type TradeInput,
   tradeSummary,
+  openWindowEnd,
   tradeView,
 } from './model';
 
@@ -47,6 +48,8 @@ function operationFor(kind: PrimaryActionKind, trade: TradeInput): () => Promise
   }
 }
 
+const MAX_TIMER_MS = 2_147_483_647;
+
 export function TradeDetailScreen() {
   const route = useRoute<RouteProp<RootStackParamList, 'TradeDetail'>>();
   const tradeId = route.params?.tradeId;
@@ -62,6 +65,23 @@ export function TradeDetailScreen() {
   const trade = findTrade(state?.orvMatches, tradeId);
   const offer = trade ? findOffer(state?.orvAds, trade.adId) : undefined;
   const view = trade ? tradeView(trade, viewer, now() / 1000) : null;
+  const windowEnd = trade ? openWindowEnd(trade, now() / 1000) : null;
+  // A window that ends changes the primary action without any change of the snapshot: redraw just after it.
+  const [, setWindowTick] = useState(0);
+  useEffect(() => {
+    if (windowEnd === null) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = () => {
+      const delayMs = Math.max(0, windowEnd * 1000 - now()) + 50;
+      // setTimeout cannot wait longer than its largest delay: a longer window re-arms after it.
+      timer =
+        delayMs > MAX_TIMER_MS
+          ? setTimeout(arm, MAX_TIMER_MS)
+          : setTimeout(() => setWindowTick((t) => t + 1), delayMs);
+    };
+    arm();
+    return () => clearTimeout(timer);
+  }, [windowEnd]);
   const detailsShown = view?.paymentDetailsShown ?? false;
 
   useEffect(() => {

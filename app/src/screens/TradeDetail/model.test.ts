@@ -4,6 +4,7 @@ import {
   evidenceUpload,
   findOffer,
   findTrade,
+  openWindowEnd,
   type TradeInput,
   tradeSummary,
   tradeView,
@@ -220,5 +221,29 @@ describe('evidence', () => {
     ['empty', ''],
   ])('uploads nothing when the image data is %s', (_case, base64) => {
     expect(evidenceUpload('t-1', { base64 }, 0)).toBeNull();
+  });
+});
+
+describe('openWindowEnd', () => {
+  it.each([
+    ['a pending match before its end', { status: 'MATCH_PENDING', matchedAt: 1_000 }, 1_500, 1_600],
+    ['a pending match at its exact end', { status: 'MATCH_PENDING', matchedAt: 1_000 }, 1_600, 1_600],
+    ['a pending match past its end', { status: 'MATCH_PENDING', matchedAt: 1_000 }, 1_600.5, null],
+    [
+      'a funded trade, measured from funding',
+      { status: 'FUNDED', matchedAt: 1_000, fundedAt: 1_200 },
+      1_300,
+      1_800,
+    ],
+    [
+      'a funded trade without a funding time',
+      { status: 'FUNDED', matchedAt: 1_000, fundedAt: null },
+      1_300,
+      null,
+    ],
+    ['a paid trade', { status: 'PAID', matchedAt: 1_000, fundedAt: 1_200 }, 1_300, null],
+  ])('%s', (_case, over, nowSecs, expected) => {
+    const trade = { id: 't', adId: 'a', fundingWindowSecs: 600, ...over };
+    expect(openWindowEnd(trade, nowSecs)).toBe(expected);
   });
 });

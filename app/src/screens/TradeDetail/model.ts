@@ -64,6 +64,22 @@ function windowOver(start: number | null | undefined, window: number | null | un
   return nowSecs > start + Number(window);
 }
 
+/**
+ * When the window the current status is measured against ends (seconds), while it is still open; null when no
+ * window applies. The screen redraws then, since nothing else may change when only time passes.
+ */
+export function openWindowEnd(trade: TradeInput, nowSecs: number): number | null {
+  const start =
+    trade.status === 'MATCH_PENDING'
+      ? trade.matchedAt
+      : trade.status === 'FUNDED'
+        ? trade.fundedAt
+        : undefined;
+  if (typeof start !== 'number' || !Number.isFinite(start)) return null;
+  const end = start + Number(trade.fundingWindowSecs);
+  return Number.isFinite(end) && !(nowSecs > end) ? end : null;
+}
+
 export function showsPaymentDetails(status: string | undefined): boolean {
   return (PAYMENT_DETAIL_STATUSES as readonly (string | undefined)[]).includes(status);
 }
