@@ -31,40 +31,64 @@ describe('refusals and windows', () => {
   describe('the wallet refuses a signature', () => {
     const step = steps(() => s);
 
-    step(
-      'the wallet refuses the permit signature: the form says so and stays usable',
-      async () => {
-        const { page } = a;
-        await openTab(page, 'My Offers');
-        await byId(page, 'my-offers-create').click();
-        await byId(page, 'create-offer-amount').fill('30');
-        await byId(page, 'create-offer-price').fill('1.00');
-        await byId(page, 'create-offer-payment-methods').fill('bank_transfer');
-        const openBefore = (await a.api.snap()).orvAds.filter(
-          (ad) => ad.maker === a.account.address && ad.status === 'OPEN',
-        );
-        await devWallet(page, 'rejectNext', 'eth_signTypedData_v4');
-        const submit = byId(page, 'create-offer-submit');
-        await submit.click();
-        await byId(page, 'create-offer-error').waitFor({ timeout: SLOW });
-        await shot(page, 'refusal-01-rejected-signature');
-        expect(await textOf(submit)).toBe('Create Offer');
-        expect(await submit.isEnabled()).toBe(true);
-        for (const field of ['create-offer-amount', 'create-offer-price', 'create-offer-payment-methods']) {
-          expect(await byId(page, field).isEditable()).toBe(true);
-        }
-        expect(await byId(page, 'create-offer-amount').inputValue()).toBe('30');
-        // Nothing reached the chain: the offer the server registered never opened.
-        const snap = await a.api.snap();
-        expect(snap.orvAds.filter((ad) => ad.maker === a.account.address && ad.status === 'OPEN')).toEqual(
-          openBefore,
-        );
-        // Only the one-time Permit2 approval cost gas; no USDT moved.
-        expect(await a.balance()).toBe(start.a);
-        expect(await textOf(byId(page, 'create-offer-error'))).toBe('USER_REJECTED_TRANSACTION');
+    // A refused permit signature is reported with the wallet's own words; a refused transaction with
+    // USER_REJECTED_TRANSACTION. Either way nothing reaches the chain and the form stays usable.
+    const refusals = [
+      {
+        name: "the wallet refuses the permit signature: the form shows the wallet's refusal and stays usable",
+        method: 'eth_signTypedData_v4',
+        shot: 'refusal-01-rejected-permit-signature',
+        expectError: (text: string) => expect(text).toMatch(/user rejected/i),
       },
-      { alone: true },
-    );
+      {
+        name: 'the wallet refuses the transaction: the form shows USER_REJECTED_TRANSACTION and stays usable',
+        method: 'eth_sendTransaction',
+        shot: 'refusal-02-rejected-transaction',
+        expectError: (text: string) => expect(text).toBe('USER_REJECTED_TRANSACTION'),
+      },
+    ] as const;
+    for (const [index, refusal] of refusals.entries()) {
+      step(
+        refusal.name,
+        async () => {
+          const { page } = a;
+          if (index === 0) {
+            await openTab(page, 'My Offers');
+            await byId(page, 'my-offers-create').click();
+            await byId(page, 'create-offer-amount').fill('30');
+            await byId(page, 'create-offer-price').fill('1.00');
+            await byId(page, 'create-offer-payment-methods').fill('bank_transfer');
+          }
+          const openBefore = (await a.api.snap()).orvAds.filter(
+            (ad) => ad.maker === a.account.address && ad.status === 'OPEN',
+          );
+          await devWallet(page, 'rejectNext', refusal.method);
+          const submit = byId(page, 'create-offer-submit');
+          await submit.click();
+          await eventually(
+            'the refusal to show',
+            () => textOf(byId(page, 'create-offer-error')),
+            (text) => (index === 0 ? /user rejected/i.test(text) : text === 'USER_REJECTED_TRANSACTION'),
+          );
+          await shot(page, refusal.shot);
+          expect(await textOf(submit)).toBe('Create Offer');
+          expect(await submit.isEnabled()).toBe(true);
+          for (const field of ['create-offer-amount', 'create-offer-price', 'create-offer-payment-methods']) {
+            expect(await byId(page, field).isEditable()).toBe(true);
+          }
+          expect(await byId(page, 'create-offer-amount').inputValue()).toBe('30');
+          // Nothing reached the chain: the offer the server registered never opened.
+          const snap = await a.api.snap();
+          expect(snap.orvAds.filter((ad) => ad.maker === a.account.address && ad.status === 'OPEN')).toEqual(
+            openBefore,
+          );
+          // No USDT moved.
+          expect(await a.balance()).toBe(start.a);
+          refusal.expectError(await textOf(byId(page, 'create-offer-error')));
+        },
+        { alone: true },
+      );
+    }
 
     step('submitting again goes through', async () => {
       const { page } = a;
