@@ -1,10 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
-import { type ReactNode, useRef, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { Platform, ScrollView, StyleSheet, Switch, Text, type TextInputProps, View } from 'react-native';
 import { useZelmora } from '@/data/store';
 import { previewCommitmentTriad } from '@/escrow/economicParameters';
 import { createAdvertisementV3 } from '@/escrow/operations';
 import { Button } from '@/ui/Button';
+import { TextField } from '@/ui/TextField';
 import { COLORS, CONTENT_MAX_WIDTH, FONT, RADIUS, SPACE } from '@/ui/tokens';
 import { previewFailureText, registeredId } from '../Marketplace/model';
 import { checkOfferForm, INITIAL_OFFER_FORM, type OfferForm, offerCountry, priceLabel } from './model';
@@ -102,70 +103,55 @@ export function CreateOfferScreen() {
         </View>
       </View>
 
-      <Field label="Trade amount (USDT)">
-        <TextInput
-          testID="create-offer-amount"
-          value={form.amountText}
-          onChangeText={set('amountText')}
-          placeholderTextColor={COLORS.faint}
-          placeholder="100"
-          keyboardType="decimal-pad"
-          style={styles.input}
-        />
-      </Field>
-      <Field label="Minimum trade amount (optional)">
-        <TextInput
-          testID="create-offer-min"
-          value={form.minimumText}
-          onChangeText={set('minimumText')}
-          placeholderTextColor={COLORS.faint}
-          placeholder="Same as trade amount"
-          keyboardType="decimal-pad"
-          style={styles.input}
-        />
-      </Field>
-      <Field label={priceLabel(country.currencyCode)}>
-        <TextInput
-          testID="create-offer-price"
-          value={form.priceText}
-          onChangeText={set('priceText')}
-          placeholderTextColor={COLORS.faint}
-          placeholder="1.00"
-          keyboardType="decimal-pad"
-          style={styles.input}
-        />
-      </Field>
-      <Field label="Funding window (hours)">
-        <TextInput
-          testID="create-offer-window"
-          value={form.windowHoursText}
-          onChangeText={set('windowHoursText')}
-          keyboardType="decimal-pad"
-          style={styles.input}
-        />
-      </Field>
-      <Field label="Payment methods (comma-separated)">
-        <TextInput
-          testID="create-offer-payment-methods"
-          value={form.paymentMethodsText}
-          onChangeText={set('paymentMethodsText')}
-          placeholderTextColor={COLORS.faint}
-          placeholder="bank_transfer, mobile_money"
-          autoCapitalize="none"
-          style={styles.input}
-        />
-      </Field>
-      <Field label="Terms (optional)">
-        <TextInput
-          testID="create-offer-terms"
-          value={form.termsText}
-          onChangeText={set('termsText')}
-          multiline
-          numberOfLines={3}
-          textAlignVertical="top"
-          style={[styles.input, styles.terms]}
-        />
-      </Field>
+      <Field
+        label="Trade amount (USDT)"
+        testID="create-offer-amount"
+        value={form.amountText}
+        onChangeText={set('amountText')}
+        placeholder="100"
+        keyboardType="decimal-pad"
+      />
+      <Field
+        label="Minimum trade amount (optional)"
+        testID="create-offer-min"
+        value={form.minimumText}
+        onChangeText={set('minimumText')}
+        placeholder="Same as trade amount"
+        keyboardType="decimal-pad"
+      />
+      <Field
+        label={priceLabel(country.currencyCode)}
+        testID="create-offer-price"
+        value={form.priceText}
+        onChangeText={set('priceText')}
+        placeholder="1.00"
+        keyboardType="decimal-pad"
+      />
+      <Field
+        label="Funding window (hours)"
+        testID="create-offer-window"
+        value={form.windowHoursText}
+        onChangeText={set('windowHoursText')}
+        keyboardType="decimal-pad"
+      />
+      <Field
+        label="Payment methods (comma-separated)"
+        testID="create-offer-payment-methods"
+        value={form.paymentMethodsText}
+        onChangeText={set('paymentMethodsText')}
+        placeholder="bank_transfer, mobile_money"
+        autoCapitalize="none"
+      />
+      <Field
+        label="Terms (optional)"
+        testID="create-offer-terms"
+        value={form.termsText}
+        onChangeText={set('termsText')}
+        multiline
+        numberOfLines={3}
+        textAlignVertical="top"
+        style={styles.terms}
+      />
 
       {error !== null ? (
         <View style={styles.errorBox}>
@@ -186,11 +172,12 @@ export function CreateOfferScreen() {
   );
 }
 
-function Field({ label, children }: { readonly label: string; readonly children: ReactNode }) {
+/** A labelled text input of the form. */
+function Field({ label, ...input }: { readonly label: string } & TextInputProps) {
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
-      {children}
+      <TextField {...input} />
     </View>
   );
 }
@@ -210,16 +197,6 @@ const styles = StyleSheet.create({
   switchWord: { fontSize: FONT.body, color: COLORS.muted },
   field: { gap: 6 },
   label: { fontSize: FONT.small + 1, fontWeight: '600', color: COLORS.text },
-  input: {
-    backgroundColor: COLORS.surface,
-    borderWidth: 1,
-    borderColor: COLORS.border,
-    borderRadius: RADIUS.sm,
-    paddingHorizontal: SPACE.md,
-    paddingVertical: SPACE.sm + 2,
-    fontSize: FONT.body,
-    color: COLORS.text,
-  },
   terms: { minHeight: 76 },
   errorBox: {
     backgroundColor: COLORS.dangerTint,

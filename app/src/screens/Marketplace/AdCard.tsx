@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useZelmora } from '@/data/store';
 import { previewCommitmentTriad } from '@/escrow/economicParameters';
 import { matchAndFundV3 } from '@/escrow/operations';
 import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
-import { COLORS, FONT, RADIUS, SPACE } from '@/ui/tokens';
+import { TextField } from '@/ui/TextField';
+import { COLORS, FONT, SPACE } from '@/ui/tokens';
 import { TEXT } from '@/ui/text';
 import {
   adCardLines,
@@ -105,14 +106,12 @@ export function AdCard({ ad, sellerName, expanded, onToggle, viewer, refresh }: 
           {/* Each claims the touch, so a press in the field or on the (even disabled) button never
               reaches the card. */}
           <View onStartShouldSetResponder={() => true}>
-            <TextInput
+            <TextField
               testID={`ad-amount-input-${ad.id}`}
               value={amountText}
               onChangeText={setAmountText}
               placeholder={lines.amountPlaceholder}
-              placeholderTextColor={COLORS.faint}
               keyboardType="decimal-pad"
-              style={styles.input}
             />
           </View>
           {error !== null ? (
@@ -147,15 +146,5 @@ const styles = StyleSheet.create({
     borderTopWidth: 1,
     borderTopColor: COLORS.border,
     gap: SPACE.sm,
-  },
-  input: {
-    backgroundColor: COLORS.surface,
-    borderWidth: 1,
-    borderColor: COLORS.border,
-    borderRadius: RADIUS.sm,
-    paddingHorizontal: SPACE.md,
-    paddingVertical: SPACE.sm + 2,
-    fontSize: FONT.body,
-    color: COLORS.text,
   },
 });

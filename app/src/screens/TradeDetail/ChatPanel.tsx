@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ChatMessage } from '@/data/actions';
 import { useZelmora } from '@/data/store';
 import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
+import { TextField } from '@/ui/TextField';
 import { TEXT } from '@/ui/text';
 import { COLORS, FONT, RADIUS, SPACE } from '@/ui/tokens';
 
@@ -98,12 +99,11 @@ export function ChatPanel({ tradeId, maker, taker, viewer }: ChatPanelProps) {
         </ScrollView>
       )}
       <View style={styles.inputRow}>
-        <TextInput
+        <TextField
           testID="chat-input"
           value={input}
           onChangeText={setInput}
           placeholder="Message your counterparty…"
-          placeholderTextColor={COLORS.faint}
           style={styles.input}
           onSubmitEditing={() => void send()}
         />
@@ -135,15 +135,5 @@ const styles = StyleSheet.create({
   ownText: { color: '#FFFFFF', fontSize: FONT.body },
   otherText: { color: COLORS.text, fontSize: FONT.body },
   inputRow: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm },
-  input: {
-    flex: 1,
-    backgroundColor: COLORS.surface,
-    borderWidth: 1,
-    borderColor: COLORS.border,
-    borderRadius: RADIUS.sm,
-    paddingHorizontal: SPACE.md,
-    paddingVertical: SPACE.sm + 2,
-    fontSize: FONT.body,
-    color: COLORS.text,
-  },
+  input: { flex: 1 },
 });
