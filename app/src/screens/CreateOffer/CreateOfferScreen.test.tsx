@@ -3,17 +3,14 @@ import { previewCommitmentTriad } from '@/escrow/economicParameters';
 import { createAdvertisementV3 } from '@/escrow/operations';
 import { CreateOfferScreen } from './CreateOfferScreen';
 import { deferred } from '@/testing/deferred';
+import { createFakeZelmora } from '@/ui/testing/fakeZelmora';
 
 const UNIT = 10n ** 18n;
 
-const mockStore = {
-  state: null as unknown,
-  viewer: '',
-  action: jest.fn(),
-};
+const mockStore = createFakeZelmora();
 const mockGoBack = jest.fn();
 
-jest.mock('@/data/store', () => ({ useZelmora: () => mockStore }));
+jest.mock('@/data/store', () => ({ useZelmora: () => mockStore.useZelmora() }));
 jest.mock('@react-navigation/native', () => ({ useNavigation: () => ({ goBack: mockGoBack }) }));
 jest.mock('@/escrow/economicParameters', () => ({ previewCommitmentTriad: jest.fn() }));
 jest.mock('@/escrow/operations', () => ({ createAdvertisementV3: jest.fn() }));
@@ -24,8 +21,10 @@ const triad = { bond: 5n * UNIT, disputeBond: 2n * UNIT, fee: UNIT, total: 8n * 
 
 beforeEach(() => {
   jest.clearAllMocks();
-  mockStore.state = { countries: [{ id: 'ke', currencyCode: 'KES' }] };
-  mockStore.viewer = '0x9999999999999999999999999999999999999999';
+  mockStore.reset({
+    state: { countries: [{ id: 'ke', currencyCode: 'KES' }] },
+    viewer: '0x9999999999999999999999999999999999999999',
+  });
   mockStore.action.mockResolvedValue({ ok: true, data: { id: 'ad-42' } });
   preview.mockResolvedValue(triad);
   createAd.mockResolvedValue({ ok: true, txHash: '0xabc', confirmations: 1 });
@@ -49,7 +48,7 @@ describe('CreateOfferScreen form', () => {
   });
 
   it('falls back to USD without countries and flips the side with the switch', async () => {
-    mockStore.state = {};
+    mockStore.set({ state: {} });
     await render(<CreateOfferScreen />);
     expect(screen.getByText('Price (USD/USDT)')).toBeOnTheScreen();
     await fireEvent(screen.getByTestId('create-offer-side-switch'), 'valueChange', false);
@@ -120,7 +119,7 @@ describe('CreateOfferScreen submit', () => {
   const FAILURES: Case[] = [
     {
       name: 'no viewer',
-      arrange: () => (mockStore.viewer = ''),
+      arrange: () => mockStore.set({ viewer: '' }),
       message: 'Connect a wallet first.',
       posted: false,
     },

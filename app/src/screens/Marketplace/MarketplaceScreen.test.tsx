@@ -3,28 +3,15 @@ import { previewCommitmentTriad } from '@/escrow/economicParameters';
 import { matchAndFundV3 } from '@/escrow/operations';
 import { MarketplaceScreen } from './MarketplaceScreen';
 import { deferred } from '@/testing/deferred';
+import { createFakeZelmora } from '@/ui/testing/fakeZelmora';
 
 const UNIT = 10n ** 18n;
 const VIEWER = '0x9999999999999999999999999999999999999999';
 const MAKER = '0x1234567890abcdef1234567890abcdef12345678';
 
-type Store = {
-  state: unknown;
-  loading: boolean;
-  viewer: string;
-  refresh: jest.Mock;
-  action: jest.Mock;
-};
+const mockStore = createFakeZelmora();
 
-const mockStore: Store = {
-  state: null,
-  loading: false,
-  viewer: '',
-  refresh: jest.fn(),
-  action: jest.fn(),
-};
-
-jest.mock('@/data/store', () => ({ useZelmora: () => mockStore }));
+jest.mock('@/data/store', () => ({ useZelmora: () => mockStore.useZelmora() }));
 jest.mock('@/escrow/economicParameters', () => ({ previewCommitmentTriad: jest.fn() }));
 jest.mock('@/escrow/operations', () => ({ matchAndFundV3: jest.fn() }));
 
@@ -48,17 +35,17 @@ const triad = { bond: 2n * UNIT, disputeBond: UNIT, fee: UNIT / 10n, total: 3n *
 
 beforeEach(() => {
   jest.clearAllMocks();
-  mockStore.state = {
-    orvAds: [
-      offer('ad-1'),
-      offer('ad-2', { isSellerAd: false, maker: '' }),
-      offer('ad-closed', { status: 'CANCELLED' }),
-    ],
-    userProfiles: { [MAKER]: { displayName: 'Amina' } },
-  };
-  mockStore.loading = false;
-  mockStore.viewer = VIEWER;
-  mockStore.refresh.mockResolvedValue(undefined);
+  mockStore.reset({
+    state: {
+      orvAds: [
+        offer('ad-1'),
+        offer('ad-2', { isSellerAd: false, maker: '' }),
+        offer('ad-closed', { status: 'CANCELLED' }),
+      ],
+      userProfiles: { [MAKER]: { displayName: 'Amina' } },
+    },
+    viewer: VIEWER,
+  });
   mockStore.action.mockResolvedValue({ ok: true, data: { id: 'trade-7' } });
   preview.mockResolvedValue(triad);
   matchAndFund.mockResolvedValue({ ok: true, txHash: '0xabc', confirmations: 1 });
@@ -71,8 +58,7 @@ async function openAndType(adId: string, amount: string) {
 
 describe('MarketplaceScreen list', () => {
   it('shows one spinner while the first snapshot loads', async () => {
-    mockStore.state = null;
-    mockStore.loading = true;
+    mockStore.set({ state: null, loading: true });
     await render(<MarketplaceScreen />);
     expect(screen.getByTestId('screen-loading')).toBeOnTheScreen();
     expect(screen.queryByTestId('marketplace-list')).toBeNull();
@@ -87,7 +73,7 @@ describe('MarketplaceScreen list', () => {
   });
 
   it('shows the empty text for a snapshot without offers', async () => {
-    mockStore.state = {};
+    mockStore.set({ state: {} });
     await render(<MarketplaceScreen />);
     expect(screen.getByText('No open offers right now.')).toBeOnTheScreen();
   });
@@ -150,7 +136,7 @@ describe('taking an offer', () => {
   });
 
   it('keeps the amount, the open card and its error while closed and reopened', async () => {
-    mockStore.viewer = '';
+    mockStore.set({ viewer: '' });
     await render(<MarketplaceScreen />);
     await openAndType('ad-1', '3');
     await fireEvent.press(screen.getByTestId('ad-confirm-ad-1'));
@@ -232,7 +218,7 @@ describe('taking an offer', () => {
 
   it.each(FAILURES)('shows the message for $name and stays open', async (c) => {
     c.arrange?.();
-    if (c.viewer !== undefined) mockStore.viewer = c.viewer;
+    if (c.viewer !== undefined) mockStore.set({ viewer: c.viewer });
     await render(<MarketplaceScreen />);
     await openAndType('ad-1', c.amount);
     await fireEvent.press(screen.getByTestId('ad-confirm-ad-1'));

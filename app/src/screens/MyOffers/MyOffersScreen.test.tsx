@@ -4,20 +4,16 @@ import { confirmDestructive } from '@/ui/confirm';
 import { showAlert } from './alert';
 import { MyOffersScreen } from './MyOffersScreen';
 import { deferred } from '@/testing/deferred';
+import { createFakeZelmora } from '@/ui/testing/fakeZelmora';
 
 const UNIT = 10n ** 18n;
 const ME = '0xAbCdEf0123456789aBcDeF0123456789AbCdEf01';
 const OTHER = '0x2222222222222222222222222222222222222222';
 
-const mockStore = {
-  state: null as unknown,
-  loading: false,
-  viewer: '',
-  refresh: jest.fn(),
-};
+const mockStore = createFakeZelmora();
 const mockNavigate = jest.fn();
 
-jest.mock('@/data/store', () => ({ useZelmora: () => mockStore }));
+jest.mock('@/data/store', () => ({ useZelmora: () => mockStore.useZelmora() }));
 jest.mock('@react-navigation/native', () => ({ useNavigation: () => ({ navigate: mockNavigate }) }));
 jest.mock('@/ui/confirm', () => ({ confirmDestructive: jest.fn() }));
 jest.mock('./alert', () => ({ showAlert: jest.fn() }));
@@ -46,27 +42,32 @@ const match = (id: string, adId: string, over: Record<string, unknown> = {}) => 
   maker: ME,
   taker: OTHER,
   matchAmount: (20n * UNIT).toString(),
+  // Not read by this screen; present so the record is whole.
+  isSellerAd: true,
+  matchedAt: null,
+  fundedAt: null,
+  fundingWindowSecs: 900,
   ...over,
 });
 
 beforeEach(() => {
   jest.clearAllMocks();
-  mockStore.viewer = ME;
-  mockStore.loading = false;
-  mockStore.refresh.mockResolvedValue(undefined);
-  mockStore.state = {
-    orvAds: [
-      ad('ad-1'),
-      ad('ad-2', { status: 'FILLED', isSellerAd: false }),
-      ad('ad-other', { maker: OTHER }),
-    ],
-    orvMatches: [
-      match('t-1', 'ad-1'),
-      match('t-2', 'ad-1', { matchAmount: (5n * UNIT).toString() }),
-      match('t-done', 'ad-1', { status: 'FUNDED' }),
-      match('t-3', 'ad-2'),
-    ],
-  };
+  mockStore.reset({
+    viewer: ME,
+    state: {
+      orvAds: [
+        ad('ad-1'),
+        ad('ad-2', { status: 'FILLED', isSellerAd: false }),
+        ad('ad-other', { maker: OTHER }),
+      ],
+      orvMatches: [
+        match('t-1', 'ad-1'),
+        match('t-2', 'ad-1', { matchAmount: (5n * UNIT).toString() }),
+        match('t-done', 'ad-1', { status: 'FUNDED' }),
+        match('t-3', 'ad-2'),
+      ],
+    },
+  });
   fund.mockResolvedValue({ ok: true, txHash: '0x1', confirmations: 1 });
   cancel.mockResolvedValue({ ok: true, txHash: '0x2', confirmations: 1 });
   ask.mockResolvedValue(true);
@@ -74,21 +75,20 @@ beforeEach(() => {
 
 describe('MyOffersScreen faces', () => {
   it('asks for a wallet and offers no "+" without one', async () => {
-    mockStore.viewer = '';
+    mockStore.set({ viewer: '' });
     await render(<MyOffersScreen />);
     expect(screen.getByText('Connect a wallet to manage your offers.')).toBeOnTheScreen();
     expect(screen.queryByTestId('my-offers-create')).toBeNull();
   });
 
   it('shows a spinner while the first snapshot loads', async () => {
-    mockStore.state = null;
-    mockStore.loading = true;
+    mockStore.set({ state: null, loading: true });
     await render(<MyOffersScreen />);
     expect(screen.getByTestId('screen-loading')).toBeOnTheScreen();
   });
 
   it('shows the empty text and still the "+" button', async () => {
-    mockStore.state = { orvAds: [ad('x', { maker: OTHER })] };
+    mockStore.set({ state: { orvAds: [ad('x', { maker: OTHER })] } });
     await render(<MyOffersScreen />);
     expect(screen.getByText('No offers yet.')).toBeOnTheScreen();
     await fireEvent.press(screen.getByTestId('my-offers-create'));

@@ -1,13 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ActionResult } from '@/data/store';
 import { ChatPanel } from './ChatPanel';
 import { deferred } from '@/testing/deferred';
+import { createFakeZelmora } from '@/ui/testing/fakeZelmora';
 
 const MAKER = '0x1111111111111111111111111111111111111111';
 const TAKER = '0x2222222222222222222222222222222222222222';
 const ARBITRATOR = '0x3333333333333333333333333333333333333333';
 
-const mockStore = { action: jest.fn() };
-jest.mock('@/data/store', () => ({ useZelmora: () => mockStore }));
+const mockStore = createFakeZelmora();
+jest.mock('@/data/store', () => ({ useZelmora: () => mockStore.useZelmora() }));
 
 const MESSAGES = [
   { id: 'm1', senderAddress: MAKER.toUpperCase().replace('0X', '0x'), content: 'Hello from the maker' },
@@ -80,7 +82,7 @@ describe('ChatPanel loading', () => {
   });
 
   it('stops polling and drops late answers when it goes away', async () => {
-    const late = deferred<unknown>();
+    const late = deferred<ActionResult>();
     mockStore.action.mockReturnValueOnce(late.promise);
     const view = await render(panel());
     await act(async () => jest.advanceTimersByTime(0));
@@ -91,7 +93,7 @@ describe('ChatPanel loading', () => {
   });
 
   it('starts over for another trade and ignores the old trade answers', async () => {
-    const late = deferred<unknown>();
+    const late = deferred<ActionResult>();
     mockStore.action.mockReturnValueOnce(late.promise);
     const view = await render(panel(TAKER, 't-1'));
     await act(async () => jest.advanceTimersByTime(0));
@@ -115,7 +117,7 @@ describe('ChatPanel sending', () => {
   });
 
   it('sends the trimmed text, clears the field and reloads at once', async () => {
-    const sent = deferred<unknown>();
+    const sent = deferred<ActionResult>();
     mockStore.action.mockImplementation(async (name: string) =>
       name === 'chat.send' ? sent.promise : { ok: true, data: { messages: MESSAGES } },
     );
@@ -129,13 +131,13 @@ describe('ChatPanel sending', () => {
     });
     expect(screen.getByTestId('chat-send')).toBeDisabled();
 
-    await act(async () => sent.resolve({ ok: true }));
+    await act(async () => sent.resolve({ ok: true, data: undefined }));
     expect(screen.getByTestId('chat-input').props.value).toBe('');
     expect(listCalls()).toHaveLength(2);
   });
 
   it('posts a quick double press once', async () => {
-    const sent = deferred<unknown>();
+    const sent = deferred<ActionResult>();
     mockStore.action.mockImplementation(async (name: string) =>
       name === 'chat.send' ? sent.promise : { ok: true, data: { messages: [] } },
     );
@@ -146,7 +148,7 @@ describe('ChatPanel sending', () => {
       void fireEvent.press(button);
       void fireEvent.press(button);
     });
-    await act(async () => sent.resolve({ ok: true }));
+    await act(async () => sent.resolve({ ok: true, data: undefined }));
     expect(mockStore.action.mock.calls.filter(([name]) => name === 'chat.send')).toHaveLength(1);
   });
 

@@ -1,13 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { now } from '@/data/platform/clock';
 import { submitEvidenceV3 } from '@/escrow/operations';
+import { createFakeZelmora } from '@/ui/testing/fakeZelmora';
 import { EvidencePanel } from './EvidencePanel';
 import { pickPhotoFromLibrary, requestPhotoLibraryPermission } from './imagePicker';
 
 const HASH = `0x${'ab'.repeat(32)}`;
-const mockStore = { action: jest.fn() };
+const mockStore = createFakeZelmora();
 
-jest.mock('@/data/store', () => ({ useZelmora: () => mockStore }));
+jest.mock('@/data/store', () => ({ useZelmora: () => mockStore.useZelmora() }));
 jest.mock('@/data/platform/clock', () => ({ now: jest.fn() }));
 jest.mock('@/escrow/operations', () => ({ submitEvidenceV3: jest.fn() }));
 jest.mock('./imagePicker', () => ({
@@ -26,9 +27,10 @@ beforeEach(() => {
   jest.clearAllMocks();
   stored = [{ id: 'e1', fileName: 'receipt.jpg', fileSha256: 'cd'.repeat(32) }];
   jest.mocked(now).mockReturnValue(1_700_000_000_123);
-  mockStore.action.mockImplementation(async (name: string, payload: { fileName?: string }) => {
+  mockStore.action.mockImplementation(async (name, payload) => {
     if (name === 'orv.listEvidence') return { ok: true, data: { evidence: stored } };
-    stored = [...stored, { id: 'e2', fileName: payload.fileName ?? '', fileSha256: 'ef'.repeat(32) }];
+    const { fileName } = payload as { fileName?: string };
+    stored = [...stored, { id: 'e2', fileName: fileName ?? '', fileSha256: 'ef'.repeat(32) }];
     return { ok: true, data: { fileHash: HASH } };
   });
   permission.mockResolvedValue(true);
