@@ -5,8 +5,9 @@ import { useZelmora } from '@/data/store';
 import { previewCommitmentTriad } from '@/escrow/economicParameters';
 import { createAdvertisementV3 } from '@/escrow/operations';
 import { Button } from '@/ui/Button';
+import { ErrorBox } from '@/ui/ErrorBox';
 import { TextField } from '@/ui/TextField';
-import { COLORS, CONTENT_MAX_WIDTH, FONT, RADIUS, SPACE } from '@/ui/tokens';
+import { COLORS, CONTENT_MAX_WIDTH, FONT, SPACE } from '@/ui/tokens';
 import { previewFailureText, registeredId } from '../Marketplace/model';
 import { checkOfferForm, INITIAL_OFFER_FORM, type OfferForm, offerCountry, priceLabel } from './model';
 
@@ -153,13 +154,7 @@ export function CreateOfferScreen() {
         style={styles.terms}
       />
 
-      {error !== null ? (
-        <View style={styles.errorBox}>
-          <Text testID="create-offer-error" style={styles.errorText}>
-            {error}
-          </Text>
-        </View>
-      ) : null}
+      {error !== null ? <ErrorBox testID="create-offer-error" message={error} /> : null}
 
       <Button
         testID="create-offer-submit"
@@ -198,12 +193,4 @@ const styles = StyleSheet.create({
   field: { gap: 6 },
   label: { fontSize: FONT.small + 1, fontWeight: '600', color: COLORS.text },
   terms: { minHeight: 76 },
-  errorBox: {
-    backgroundColor: COLORS.dangerTint,
-    borderColor: COLORS.danger,
-    borderWidth: 1,
-    borderRadius: RADIUS.sm,
-    padding: SPACE.md,
-  },
-  errorText: { color: COLORS.danger, fontSize: FONT.body },
 });

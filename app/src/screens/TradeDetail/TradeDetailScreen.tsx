@@ -14,6 +14,7 @@ import {
 import type { RootStackParamList } from '@/shell/routes';
 import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
+import { ErrorBox } from '@/ui/ErrorBox';
 import { confirmDestructive } from '@/ui/confirm';
 import { CenteredSpinner } from '@/ui/ScreenStates';
 import { COLORS, CONTENT_MAX_WIDTH, FONT, RADIUS, SPACE } from '@/ui/tokens';
@@ -170,13 +171,7 @@ export function TradeDetailScreen() {
         </Card>
       ) : null}
 
-      {error !== null ? (
-        <View style={styles.errorBox}>
-          <Text testID="trade-error" style={styles.errorText}>
-            {error}
-          </Text>
-        </View>
-      ) : null}
+      {error !== null ? <ErrorBox testID="trade-error" message={error} /> : null}
 
       {primary !== null ? (
         <Button
@@ -224,12 +219,4 @@ const styles = StyleSheet.create({
     marginTop: SPACE.sm,
     gap: 2,
   },
-  errorBox: {
-    backgroundColor: COLORS.dangerTint,
-    borderColor: COLORS.danger,
-    borderWidth: 1,
-    borderRadius: RADIUS.sm,
-    padding: SPACE.md,
-  },
-  errorText: { color: COLORS.danger, fontSize: FONT.body },
 });
