@@ -6,7 +6,7 @@ import { MAX_EVIDENCE_BASE64_CHARS } from './actions/evidence.ts';
 import { SESSION_HEADER } from './auth/sessions.ts';
 import type { Config } from './config.ts';
 import { type OpenedDatabase, openDatabase } from './db/database.ts';
-import { handleError, HttpRefusal } from './http/errors.ts';
+import { handleClientError, handleError, HttpRefusal, SHUTTING_DOWN } from './http/errors.ts';
 import { Indexer } from './indexer/indexer.ts';
 import { registerRoutes } from './http/routes.ts';
 import { SnapshotService } from './snapshot/snapshot.ts';
@@ -57,7 +57,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     },
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     bodyLimit: SMALL_BODY_LIMIT,
-    return503OnClosing: true,
+    // Fastify's own answers to unreadable requests and to requests during shutdown are not in the
+    // envelope; both are answered below instead.
+    return503OnClosing: false,
+    clientErrorHandler: handleClientError,
     ajv: {
       // Payloads are taken as sent: no type coercion, no stripped or defaulted fields.
       customOptions: {
@@ -89,6 +92,15 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       errorResponseBuilder: () => new HttpRefusal(429, 'RATE_LIMITED', 'Too many requests; wait a minute.'),
     });
     app.setErrorHandler(handleError);
+    let closing = false;
+    app.addHook('preClose', async () => {
+      closing = true;
+    });
+    app.addHook('onRequest', async (_request, reply) => {
+      if (!closing) return;
+      reply.header('connection', 'close');
+      throw SHUTTING_DOWN;
+    });
 
     const snapshots = new SnapshotService(database.db, config);
     if (config.indexerEnabled) {

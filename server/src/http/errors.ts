@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 export type Envelope = { ok: true; data: unknown } | { ok: false; error: string; hint: string };
@@ -78,3 +79,40 @@ export function handleError(error: FastifyError | HttpRefusal, request: FastifyR
     );
   return reply.status(status).send(body);
 }
+
+const CLIENT_ERRORS: Record<string, { status: number; reason: string; body: Envelope }> = {
+  ERR_HTTP_REQUEST_TIMEOUT: {
+    status: 408,
+    reason: 'Request Timeout',
+    body: { ok: false, error: 'REQUEST_TIMEOUT', hint: 'The request took too long to arrive.' },
+  },
+  HPE_HEADER_OVERFLOW: {
+    status: 431,
+    reason: 'Request Header Fields Too Large',
+    body: { ok: false, error: 'HEADERS_TOO_LARGE', hint: 'The request headers are too large.' },
+  },
+};
+const MALFORMED = {
+  status: 400,
+  reason: 'Bad Request',
+  body: { ok: false, error: 'BAD_REQUEST', hint: 'The request could not be read.' },
+} as const;
+
+/**
+ * Answers a request that is not even readable HTTP, in the envelope. Nothing is logged: the parser's error
+ * carries the raw request bytes, session header included.
+ */
+export function handleClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const { status, reason, body } = CLIENT_ERRORS[error.code ?? ''] ?? MALFORMED;
+  const text = JSON.stringify(body);
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+    );
+  }
+  socket.destroy();
+}
+
+export const SHUTTING_DOWN = new HttpRefusal(503, 'SHUTTING_DOWN', 'The server is restarting; try again.');

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DIALECTS, startServer, type TestServer } from '../testing/harness.ts';
+import { DIALECTS, parseRawAnswers, rawExchange, startServer, type TestServer } from '../testing/harness.ts';
 
 describe.each(DIALECTS)('HTTP surface (%s)', (dialect) => {
   let server: TestServer;
@@ -79,6 +79,44 @@ describe.each(DIALECTS)('HTTP surface (%s)', (dialect) => {
     const body = answer instanceof Response ? await answer.json() : answer.body;
     expect(answer.status).toBe(status);
     expect(body).toMatchObject({ ok: false, error, hint: expect.any(String) });
+  });
+
+  it.each([
+    { name: 'a malformed header line', head: 'Bad Header\r\n', status: 400, error: 'BAD_REQUEST' },
+    {
+      name: 'headers over the size limit',
+      head: `x-zelmora-session: ${'A'.repeat(20_000)}\r\n`,
+      status: 431,
+      error: 'HEADERS_TOO_LARGE',
+    },
+  ])('answers a request with $name in the envelope', async ({ head, status, error }) => {
+    const raw = await rawExchange(server, [`GET /api/zelmora HTTP/1.1\r\nHost: x\r\n${head}\r\n`]);
+    expect(parseRawAnswers(raw)).toEqual([{ status, body: { ok: false, error, hint: expect.any(String) } }]);
+  });
+
+  it('finishes a running request while stopping, and answers the next one on its connection in the envelope', async () => {
+    const stopping = await startServer(dialect);
+    const body = JSON.stringify({ action: 'x.y', viewer: '', payload: {} });
+    let closed: Promise<void> | undefined;
+    const raw = await rawExchange(
+      stopping,
+      [
+        `POST /api/zelmora HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
+        `${body.slice(5)}GET /health HTTP/1.1\r\nHost: x\r\n\r\n`,
+      ],
+      {
+        pauseMs: 200,
+        // Once the first request is being read: stop while its body is still on the way.
+        between: () => {
+          closed = new Promise((r) => setTimeout(r, 50)).then(() => stopping.close());
+        },
+      },
+    );
+    await closed;
+    expect(parseRawAnswers(raw)).toEqual([
+      { status: 200, body: { ok: false, error: 'UNKNOWN_ACTION', hint: expect.any(String) } },
+      { status: 503, body: { ok: false, error: 'SHUTTING_DOWN', hint: expect.any(String) } },
+    ]);
   });
 
   it('lets the configured web origins send the session header, and no other origin', async () => {

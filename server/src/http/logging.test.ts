@@ -9,6 +9,7 @@ import {
   openOffer,
   openTrade,
   PNG_BYTES,
+  rawExchange,
   session,
   snapshot,
   startServer,
@@ -91,11 +92,17 @@ describe.each(DIALECTS)('log lines (%s)', (dialect) => {
     });
     await snapshot(server, alice);
     await server.get('/nope', { 'x-zelmora-session': token });
+    // A request the HTTP parser rejects: its error holds the raw bytes, header included.
+    await rawExchange(server, [
+      `GET /api/zelmora HTTP/1.1\r\nHost: x\r\nx-zelmora-session: ${token}\r\nBad Header\r\n\r\n`,
+    ]);
 
     expect(lines.length).toBeGreaterThan(10);
     expect(lines.some((l) => l.includes('"x-zelmora-session":"[redacted]"'))).toBe(true);
     for (const secret of secrets) {
-      const leaking = lines.filter((l) => l.includes(secret));
+      // Also as the byte list that a logged Buffer turns into.
+      const asBytes = Buffer.from(secret.slice(0, 24)).toJSON().data.join(',');
+      const leaking = lines.filter((l) => l.includes(secret) || l.includes(asBytes));
       expect(leaking, `a log line carries ${secret.slice(0, 12)}…`).toEqual([]);
     }
   });

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
@@ -267,3 +268,46 @@ export const PNG_BYTES = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 );
+
+/**
+ * Writes raw bytes to the server on one connection and collects everything it answers until it closes the
+ * connection. `chunks` are written in turn, `pauseMs` apart; `between` runs after the first.
+ */
+export function rawExchange(
+  server: TestServer,
+  chunks: string[],
+  options: { pauseMs?: number; between?: () => void } = {},
+): Promise<string> {
+  const { port } = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    let answer = '';
+    const socket = net.connect(Number(port), '127.0.0.1', async () => {
+      for (const [i, chunk] of chunks.entries()) {
+        if (i > 0) await new Promise((r) => setTimeout(r, options.pauseMs ?? 0));
+        if (!socket.writable) break;
+        socket.write(chunk);
+        if (i === 0) options.between?.();
+      }
+    });
+    socket.on('data', (d: Buffer) => {
+      answer += d.toString('utf8');
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve(answer));
+  });
+}
+
+/** The status and the JSON bodies of the HTTP/1.1 answers in `raw`, in order. */
+export function parseRawAnswers(raw: string): { status: number; body: unknown }[] {
+  const answers: { status: number; body: unknown }[] = [];
+  let rest = raw;
+  while (rest.startsWith('HTTP/1.1 ')) {
+    const headEnd = rest.indexOf('\r\n\r\n');
+    const head = rest.slice(0, headEnd);
+    const length = Number(/content-length: *(\d+)/i.exec(head)?.[1] ?? '0');
+    const body = rest.slice(headEnd + 4, headEnd + 4 + length);
+    answers.push({ status: Number(head.slice(9, 12)), body: body === '' ? null : JSON.parse(body) });
+    rest = rest.slice(headEnd + 4 + length);
+  }
+  return answers;
+}
