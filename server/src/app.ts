@@ -84,6 +84,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       origin: config.allowedOrigins,
       methods: ['GET', 'POST'],
       allowedHeaders: ['content-type', SESSION_HEADER],
+      // The app's transport waits as long as a 429 asks; a browser hides the header unless exposed.
+      exposedHeaders: ['retry-after'],
       maxAge: 600,
     });
     await app.register(rateLimit, {

@@ -143,9 +143,21 @@ describe.each(DIALECTS)('HTTP surface (%s)', (dialect) => {
     const limited = await startServer(dialect, { ZELMORA_RATE_LIMIT_PER_MINUTE: '3' });
     try {
       const statuses = [];
-      for (let i = 0; i < 4; i++) statuses.push(await limited.get('/api/zelmora'));
-      expect(statuses.slice(0, 3).map((a) => a.status)).toEqual([200, 200, 200]);
-      expect(statuses[3]).toMatchObject({ status: 429, body: { ok: false, error: 'RATE_LIMITED' } });
+      for (let i = 0; i < 3; i++) statuses.push(await limited.get('/api/zelmora'));
+      expect(statuses.map((a) => a.status)).toEqual([200, 200, 200]);
+      const refused = await fetch(`${limited.url}/api/zelmora`, {
+        headers: { origin: 'http://localhost:8081' },
+      });
+      expect(refused.status).toBe(429);
+      expect(await refused.json()).toMatchObject({
+        ok: false,
+        error: 'RATE_LIMITED',
+        hint: expect.any(String),
+      });
+      // The web build can read how long to wait only when the header is exposed to it.
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(refused.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+      expect(refused.headers.get('access-control-expose-headers')?.toLowerCase()).toContain('retry-after');
       expect((await limited.get('/health')).status).toBe(200);
     } finally {
       await limited.close();
