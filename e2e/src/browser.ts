@@ -166,3 +166,40 @@ export async function waitForWalletRequest(page: Page, method: string, timeout =
     { timeout, polling: 50 },
   );
 }
+
+export type OfferForm = {
+  buying?: boolean;
+  amount: string;
+  minimum?: string;
+  price: string;
+  paymentMethods?: string;
+  terms?: string;
+  windowHours?: string;
+};
+
+/** Opens Create Offer from My Offers and fills the form as a trader would; the caller submits it. */
+export async function fillOfferForm(page: Page, form: OfferForm): Promise<void> {
+  await openTab(page, 'My Offers');
+  await byId(page, 'my-offers-create').click();
+  if (form.buying === true) {
+    await byId(page, 'create-offer-side-switch').click();
+    await page.getByText('Buying USDT').filter({ visible: true }).waitFor();
+  }
+  const fields: Array<[string, string | undefined]> = [
+    ['create-offer-amount', form.amount],
+    ['create-offer-min', form.minimum],
+    ['create-offer-price', form.price],
+    ['create-offer-window', form.windowHours],
+    ['create-offer-payment-methods', form.paymentMethods],
+    ['create-offer-terms', form.terms],
+  ];
+  for (const [testId, value] of fields) {
+    if (value !== undefined) await byId(page, testId).fill(value);
+  }
+}
+
+/** Submits the Create Offer form and waits until the screen has closed on success. */
+export async function submitOfferForm(page: Page): Promise<void> {
+  await byId(page, 'create-offer-submit').click();
+  await byId(page, 'create-offer-submit').waitFor({ state: 'detached', timeout: SLOW });
+}

@@ -1,5 +1,15 @@
 import { afterAll, beforeAll, describe, expect } from 'vitest';
-import { byId, goBack, openTab, SLOW, shot, textOf, waitForText } from './browser.ts';
+import {
+  byId,
+  fillOfferForm,
+  goBack,
+  openTab,
+  shot,
+  SLOW,
+  submitOfferForm,
+  waitForText,
+  textOf,
+} from './browser.ts';
 import { chainTrade } from './chain.ts';
 import { eventually, type Party, type Scenario, startScenario, steps, usdt } from './fixture.ts';
 
@@ -25,16 +35,14 @@ describe('a buy offer: the taker sells and funds at once, the maker pays, the ta
 
   step('A creates a buy offer', async () => {
     const { page } = a;
-    await openTab(page, 'My Offers');
-    await byId(page, 'my-offers-create').click();
-    await byId(page, 'create-offer-side-switch').click();
-    await page.getByText('Buying USDT').filter({ visible: true }).waitFor();
-    await byId(page, 'create-offer-amount').fill('50');
-    await byId(page, 'create-offer-min').fill('5');
-    await byId(page, 'create-offer-price').fill('0.98');
-    await byId(page, 'create-offer-payment-methods').fill('mobile_money');
-    await byId(page, 'create-offer-submit').click();
-    await byId(page, 'create-offer-submit').waitFor({ state: 'detached', timeout: SLOW });
+    await fillOfferForm(page, {
+      buying: true,
+      amount: '50',
+      minimum: '5',
+      price: '0.98',
+      paymentMethods: 'mobile_money',
+    });
+    await submitOfferForm(page);
 
     const snap = await eventually(
       'the buy offer to open',

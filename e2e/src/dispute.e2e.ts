@@ -2,7 +2,17 @@ import { createHash } from 'node:crypto';
 import { parseAbiItem } from 'viem';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { type ToolRun, arbitratorTool } from './arbitrator.ts';
-import { byId, goBack, openTab, SLOW, shot, textOf, waitForText } from './browser.ts';
+import {
+  byId,
+  fillOfferForm,
+  goBack,
+  openTab,
+  shot,
+  SLOW,
+  submitOfferForm,
+  waitForText,
+  textOf,
+} from './browser.ts';
 import { escrowIdOf } from '../../server/src/arbitrator/escrow.ts';
 import { chainTrade } from './chain.ts';
 import { eventually, type Party, type Scenario, startScenario, steps, usdt } from './fixture.ts';
@@ -44,13 +54,8 @@ describe('a dispute: chat, photo evidence anchored on chain, the arbitrator’s 
   afterAll(() => s?.close());
 
   step('A offers 40 USDT, B takes all of it and A funds it', async () => {
-    await openTab(a.page, 'My Offers');
-    await byId(a.page, 'my-offers-create').click();
-    await byId(a.page, 'create-offer-amount').fill('40');
-    await byId(a.page, 'create-offer-price').fill('1.01');
-    await byId(a.page, 'create-offer-payment-methods').fill('bank_transfer');
-    await byId(a.page, 'create-offer-submit').click();
-    await byId(a.page, 'create-offer-submit').waitFor({ state: 'detached', timeout: SLOW });
+    await fillOfferForm(a.page, { amount: '40', price: '1.01', paymentMethods: 'bank_transfer' });
+    await submitOfferForm(a.page);
     const ads = await eventually(
       'the offer to open',
       () => a.api.snap(),

@@ -1,7 +1,18 @@
 import { parseAbi } from 'viem';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { escrowIdOf } from '../../server/src/arbitrator/escrow.ts';
-import { byId, devWallet, goBack, openTab, SLOW, shot, textOf, waitForText } from './browser.ts';
+import {
+  byId,
+  devWallet,
+  fillOfferForm,
+  goBack,
+  openTab,
+  shot,
+  SLOW,
+  submitOfferForm,
+  waitForText,
+  textOf,
+} from './browser.ts';
 import { advanceChainTime, chainNow, chainTrade } from './chain.ts';
 import { eventually, type Party, type Scenario, startScenario, steps, usdt } from './fixture.ts';
 
@@ -53,11 +64,7 @@ describe('refusals and windows', () => {
         async () => {
           const { page } = a;
           if (index === 0) {
-            await openTab(page, 'My Offers');
-            await byId(page, 'my-offers-create').click();
-            await byId(page, 'create-offer-amount').fill('30');
-            await byId(page, 'create-offer-price').fill('1.00');
-            await byId(page, 'create-offer-payment-methods').fill('bank_transfer');
+            await fillOfferForm(page, { amount: '30', price: '1.00', paymentMethods: 'bank_transfer' });
           }
           const openBefore = (await a.api.snap()).orvAds.filter(
             (ad) => ad.maker === a.account.address && ad.status === 'OPEN',
@@ -92,8 +99,7 @@ describe('refusals and windows', () => {
 
     step('submitting again goes through', async () => {
       const { page } = a;
-      await byId(page, 'create-offer-submit').click();
-      await byId(page, 'create-offer-submit').waitFor({ state: 'detached', timeout: SLOW });
+      await submitOfferForm(page);
       await eventually(
         'the offer to open',
         () => a.api.snap(),
@@ -111,15 +117,9 @@ describe('refusals and windows', () => {
       start.a = await a.balance();
       start.b = await b.balance();
       const before = new Set((await a.api.snap()).orvAds.map((ad) => ad.id));
-      await openTab(page, 'My Offers');
-      await byId(page, 'my-offers-create').click();
-      await byId(page, 'create-offer-amount').fill('30');
-      await byId(page, 'create-offer-min').fill('5');
-      await byId(page, 'create-offer-price').fill('1.00');
       // One minute, the shortest window the contract takes: 60 / 3600 hours, to the nearest second.
-      await byId(page, 'create-offer-window').fill('0.0166667');
-      await byId(page, 'create-offer-submit').click();
-      await byId(page, 'create-offer-submit').waitFor({ state: 'detached', timeout: SLOW });
+      await fillOfferForm(page, { amount: '30', minimum: '5', price: '1.00', windowHours: '0.0166667' });
+      await submitOfferForm(page);
       const isNew = (ad: { id: string; maker: string; status: string }) =>
         ad.maker === a.account.address && ad.status === 'OPEN' && !before.has(ad.id);
       const snap = await eventually(

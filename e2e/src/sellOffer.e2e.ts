@@ -2,14 +2,15 @@ import { afterAll, beforeAll, describe, expect } from 'vitest';
 import {
   byId,
   devWallet,
+  fillOfferForm,
   goBack,
   openRoute,
   openTab,
-  SLOW,
   shot,
-  textOf,
+  SLOW,
   waitForText,
   waitForWalletRequest,
+  textOf,
 } from './browser.ts';
 import { chainTrade } from './chain.ts';
 import { eventually, type Party, type Scenario, startScenario, steps, usdt } from './fixture.ts';
@@ -60,13 +61,13 @@ describe('a sell offer, from creation to a reviewed, completed trade', () => {
     'A creates the offer: Permit2 approval, permit signature and transaction, with their progress texts',
     async () => {
       const { page } = a;
-      await openTab(page, 'My Offers');
-      await byId(page, 'my-offers-create').click();
-      await byId(page, 'create-offer-amount').fill('100');
-      await byId(page, 'create-offer-min').fill('10');
-      await byId(page, 'create-offer-price').fill('1.05');
-      await byId(page, 'create-offer-payment-methods').fill('bank_transfer, mobile_money');
-      await byId(page, 'create-offer-terms').fill('Pay within the hour.');
+      await fillOfferForm(page, {
+        amount: '100',
+        minimum: '10',
+        price: '1.05',
+        paymentMethods: 'bank_transfer, mobile_money',
+        terms: 'Pay within the hour.',
+      });
       expect(await textOf(page.getByText('Selling USDT'))).toBe('Selling USDT');
 
       // Approve each wallet request by hand, so every step's text can be seen on the button.
