@@ -1,6 +1,6 @@
 // Small helpers shared by the root commands.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -53,8 +53,4 @@ export async function ensureDebianPackages(wanted) {
   if ((await run('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...names], { env })) !== 0) {
     throw new Error(`apt-get install ${names.join(' ')} failed`);
   }
-}
-
-export function readJson(path) {
-  return JSON.parse(readFileSync(path, 'utf8'));
 }

@@ -2,7 +2,7 @@
 // indexer, and the app's web build. Used by `npm start` and by the browser tests.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { serveStatic } from './static-server.ts';
@@ -290,12 +290,4 @@ const NOT_TRADERS = new Set(['deployer', 'treasury', 'arbitrator']);
 /** The accounts the development wallet can trade as, in the order of its `devAccount` index. */
 export function traderAccounts(deployment: Deployment): DevAccount[] {
   return deployment.accounts.filter((a) => !NOT_TRADERS.has(a.label));
-}
-
-export function readDeployment(path: string): Deployment | null {
-  try {
-    return JSON.parse(readFileSync(path, 'utf8')) as Deployment;
-  } catch {
-    return null;
-  }
 }
