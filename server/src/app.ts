@@ -79,6 +79,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   });
 
   try {
+    // First: routes take the error handler in place when they are added, the CORS plugin's among them.
+    app.setErrorHandler(handleError);
     capConnectionsPerAddress(app.server, config);
     addRequestGuards(app);
     addSecurityHeaders(app);
@@ -95,7 +97,6 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       timeWindow: 60_000,
       errorResponseBuilder: () => new HttpRefusal(429, 'RATE_LIMITED', 'Too many requests; wait a minute.'),
     });
-    app.setErrorHandler(handleError);
     let closing = false;
     app.addHook('preClose', async () => {
       closing = true;
