@@ -8,6 +8,7 @@ import { Card } from '@/ui/Card';
 import { TextField } from '@/ui/TextField';
 import { COLORS, FONT, SPACE } from '@/ui/tokens';
 import { TEXT } from '@/ui/text';
+import { useWalletOperation } from '@/ui/useWalletOperation';
 import {
   adCardLines,
   checkTake,
@@ -29,11 +30,7 @@ export type AdCardProps = {
 export function AdCard({ ad, sellerName, expanded, onToggle, viewer, refresh }: AdCardProps) {
   const { action } = useZelmora();
   const [amountText, setAmountText] = useState('');
-  const [busy, setBusy] = useState(false);
-  // Set at once, unlike `busy`, so a second press before the next drawing cannot start a second take.
-  const running = useRef(false);
-  const [progress, setProgress] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const operation = useWalletOperation();
 
   // A take may end after the user opened another card; closing must not reopen this one.
   const expandedRef = useRef(expanded);
@@ -44,49 +41,34 @@ export function AdCard({ ad, sellerName, expanded, onToggle, viewer, refresh }: 
   const lines = adCardLines(ad, sellerName);
 
   async function confirmMatch() {
-    if (running.current) return;
     const check = checkTake(viewer, amountText, ad.remainingAmount);
     if (!check.ok) {
-      setError(check.error);
+      operation.refuse(check.error);
       return;
     }
     const amount = check.amount;
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    try {
+    const outcome = await operation.run(async (onProgress) => {
       let triad: Awaited<ReturnType<typeof previewCommitmentTriad>>;
       try {
         triad = await previewCommitmentTriad(amount, false);
       } catch (failure) {
-        setError(previewFailureText(failure));
-        return;
+        return { ok: false, error: previewFailureText(failure) };
       }
-      if (!triad) {
-        setError('Could not read EconomicParameters.');
-        return;
-      }
+      if (!triad) return { ok: false, error: 'Could not read EconomicParameters.' };
       const permitAmount = takePermitAmount(triad.total, amount, ad.isSellerAd);
 
       const registered = await action('orv.registerMatch', { adId: ad.id, matchAmount: amount.toString() });
       const matchId = registered.ok ? registeredId(registered.data) : null;
       if (matchId === null) {
-        setError((!registered.ok && registered.error) || "Couldn't register the match.");
-        return;
+        return { ok: false, error: (!registered.ok && registered.error) || "Couldn't register the match." };
       }
 
-      setProgress('Requesting wallet signature…');
-      const result = await matchAndFundV3(ad.id, matchId, amount, permitAmount, setProgress);
-      if (result.ok) {
-        if (expandedRef.current) onToggle();
-        void refresh();
-      } else {
-        setError(result.error || 'Transaction failed.');
-      }
-    } finally {
-      running.current = false;
-      setBusy(false);
-      setProgress(null);
+      onProgress('Requesting wallet signature…');
+      return matchAndFundV3(ad.id, matchId, amount, permitAmount, onProgress);
+    });
+    if (outcome?.ok) {
+      if (expandedRef.current) onToggle();
+      void refresh();
     }
   }
 
@@ -114,9 +96,9 @@ export function AdCard({ ad, sellerName, expanded, onToggle, viewer, refresh }: 
               keyboardType="decimal-pad"
             />
           </View>
-          {error !== null ? (
+          {operation.error !== null ? (
             <Text accessibilityRole="alert" style={TEXT.error} testID={`ad-error-${ad.id}`}>
-              {error}
+              {operation.error}
             </Text>
           ) : null}
           <View onStartShouldSetResponder={() => true}>
@@ -124,8 +106,8 @@ export function AdCard({ ad, sellerName, expanded, onToggle, viewer, refresh }: 
               testID={`ad-confirm-${ad.id}`}
               label={lines.confirmLabel}
               onPress={() => void confirmMatch()}
-              busy={busy}
-              progressText={progress ?? 'Working…'}
+              busy={operation.busy}
+              progressText={operation.progress ?? 'Working…'}
             />
           </View>
         </View>
