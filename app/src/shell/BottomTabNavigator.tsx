@@ -7,7 +7,7 @@ import { MarketplaceScreen } from '@/screens/Marketplace/MarketplaceScreen';
 import { MyOffersScreen } from '@/screens/MyOffers/MyOffersScreen';
 import { MyTradesScreen } from '@/screens/MyTrades/MyTradesScreen';
 import { NotificationsScreen } from '@/screens/Notifications/NotificationsScreen';
-import { WalletScreen } from '@/wallet/WalletScreen';
+import { WalletScreen } from '@/screens/Wallet/WalletScreen';
 import type { TabParamList } from './routes';
 import { BRAND_INACTIVE, BRAND_PRIMARY, PALETTE } from './theme';
 

@@ -5,13 +5,13 @@ import { useZelmora } from '@/data/store';
 import { cancelAdvertisementV3, fundTradeAmountV3 } from '@/escrow/operations';
 import type { RootStackParamList } from '@/shell/routes';
 import { confirmDestructive } from '@/ui/confirm';
-import { CenteredMessage, CenteredSpinner, EmptyText } from '@/ui/ScreenStates';
+import { CenteredSpinner, EmptyText, NoViewerPrompt } from '@/ui/ScreenStates';
 import { useScreenContentStyle } from '@/ui/Screen';
 import { screenState } from '@/ui/screenState';
 import { COLORS, SPACE } from '@/ui/tokens';
 import { useWalletOperation } from '@/ui/useWalletOperation';
 import { AdRow } from './AdRow';
-import { showAlert } from './alert';
+import { showAlert } from '@/ui/alert';
 import { myOffers, type OwnAd, type OwnMatch, pendingMatches } from './model';
 
 export function MyOffersScreen() {
@@ -22,8 +22,7 @@ export function MyOffersScreen() {
   const contentStyle = useScreenContentStyle(true);
 
   const face = screenState({ viewer, loading, hasSnapshot: state !== null && state !== undefined });
-  if (face === 'noViewer')
-    return <CenteredMessage testID="my-offers-no-viewer" message="Connect a wallet to manage your offers." />;
+  if (face === 'noViewer') return <NoViewerPrompt message="Connect a wallet to manage your offers." />;
   if (face === 'loading') return <CenteredSpinner />;
 
   async function fundMatch(match: OwnMatch) {

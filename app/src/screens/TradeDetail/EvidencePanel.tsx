@@ -8,7 +8,7 @@ import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
 import { COLORS, FONT, RADIUS, SPACE } from '@/ui/tokens';
 import { TEXT } from '@/ui/text';
-import { pickPhotoFromLibrary, requestPhotoLibraryPermission } from './imagePicker';
+import { pickPhotoFromLibrary, requestPhotoLibraryPermission } from '@/data/platform/imagePicker';
 import { evidenceHashPreview, evidenceList, evidenceUpload, uploadedFileHash } from './model';
 
 export type EvidencePanelProps = { readonly tradeId: string; readonly canSubmit: boolean };

@@ -6,11 +6,13 @@ import { WALLETCONNECT_PROJECT_ID_ENV } from '@/shell/config';
 import { PALETTE } from '@/shell/theme';
 import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
+import { ErrorBox } from '@/ui/ErrorBox';
+import { CenteredMessage } from '@/ui/ScreenStates';
 import { ScrollScreen } from '@/ui/Screen';
 import { COLORS, FONT, SPACE } from '@/ui/tokens';
 import { QR_SIZE, WALLET_FOOTER, walletScreenView } from './model';
-import { useWalletConnectFlow } from './useWalletConnectFlow';
-import { isWalletConnectConfigured } from './walletConnect';
+import { useWalletConnectFlow } from '@/wallet/useWalletConnectFlow';
+import { isWalletConnectConfigured } from '@/wallet/walletConnect';
 
 function SmallCancel({ onPress, testID }: { readonly onPress: () => void; readonly testID: string }) {
   return (
@@ -35,11 +37,7 @@ export function WalletScreen() {
   });
 
   if (view.kind === 'not-configured') {
-    return (
-      <View style={styles.centre} testID="wallet-not-configured">
-        <Text style={styles.notice}>{view.notice}</Text>
-      </View>
-    );
+    return <CenteredMessage testID="wallet-not-configured" message={view.notice} />;
   }
 
   if (view.kind === 'connected') {
@@ -140,11 +138,7 @@ export function WalletScreen() {
         </Card>
       ) : null}
 
-      {view.error ? (
-        <View style={styles.errorBox} testID="wallet-error">
-          <Text style={styles.errorText}>{view.error}</Text>
-        </View>
-      ) : null}
+      {view.error ? <ErrorBox testID="wallet-error" message={view.error} style={styles.errorGap} /> : null}
 
       <Text style={styles.footer}>{WALLET_FOOTER}</Text>
     </ScrollScreen>
@@ -152,14 +146,6 @@ export function WalletScreen() {
 }
 
 const styles = StyleSheet.create({
-  centre: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: SPACE.xl,
-    backgroundColor: COLORS.page,
-  },
-  notice: { color: COLORS.danger, fontSize: FONT.body, textAlign: 'center' },
   caption: {
     fontSize: FONT.small,
     fontWeight: '700',
@@ -177,14 +163,6 @@ const styles = StyleSheet.create({
   greenCard: { backgroundColor: '#ECFDF3', borderColor: PALETTE.success, alignItems: 'center' },
   blueCard: { backgroundColor: '#EFF6FF', borderColor: COLORS.link, alignItems: 'center' },
   qrGround: { backgroundColor: '#FFFFFF', padding: SPACE.md, borderRadius: SPACE.sm },
-  errorBox: {
-    backgroundColor: COLORS.dangerTint,
-    borderColor: COLORS.danger,
-    borderWidth: 1,
-    borderRadius: SPACE.sm,
-    padding: SPACE.md,
-    marginVertical: SPACE.md,
-  },
-  errorText: { color: COLORS.danger, fontSize: FONT.body },
+  errorGap: { marginVertical: SPACE.md },
   footer: { fontSize: FONT.small, color: COLORS.faint, textAlign: 'center', marginTop: SPACE.xl },
 });
