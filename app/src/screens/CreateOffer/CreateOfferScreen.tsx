@@ -78,7 +78,7 @@ export function CreateOfferScreen() {
             testID="create-offer-side-switch"
             value={form.isSellerAd}
             onValueChange={set('isSellerAd')}
-            trackColor={{ false: COLORS.border, true: '#C4B5FD' }}
+            trackColor={{ false: COLORS.border, true: COLORS.accentTrack }}
             thumbColor={form.isSellerAd ? COLORS.accent : COLORS.surface}
             {...WEB_SWITCH_COLOURS}
             accessibilityLabel="Sell"

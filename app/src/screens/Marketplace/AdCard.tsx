@@ -121,7 +121,7 @@ const styles = StyleSheet.create({
   headerRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: SPACE.sm },
   header: { fontSize: FONT.title, fontWeight: '600', color: COLORS.text, flexShrink: 1 },
   currency: { fontSize: FONT.small, fontWeight: '700', color: COLORS.muted },
-  price: { fontSize: 20, fontWeight: '700', color: COLORS.text, marginVertical: 2 },
+  price: { fontSize: FONT.heading, fontWeight: '700', color: COLORS.text, marginVertical: 2 },
   expanded: {
     marginTop: SPACE.md,
     paddingTop: SPACE.md,

@@ -3,13 +3,12 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import QRCode from 'react-native-qrcode-svg';
 import { useZelmoraStore } from '@/data/store';
 import { WALLETCONNECT_PROJECT_ID_ENV } from '@/shell/config';
-import { PALETTE } from '@/shell/theme';
 import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { CenteredMessage } from '@/ui/ScreenStates';
 import { ScrollScreen } from '@/ui/Screen';
-import { COLORS, FONT, SPACE } from '@/ui/tokens';
+import { COLORS, FONT, RADIUS, SPACE } from '@/ui/tokens';
 import { QR_SIZE, WALLET_FOOTER, walletScreenView } from './model';
 import { useWalletConnectFlow } from '@/wallet/useWalletConnectFlow';
 import { isWalletConnectConfigured } from '@/wallet/walletConnect';
@@ -107,7 +106,7 @@ export function WalletScreen() {
 
       {view.openingText ? (
         <Card style={styles.greenCard} testID="wallet-opening">
-          <ActivityIndicator color={PALETTE.success} />
+          <ActivityIndicator color={COLORS.success} />
           <Text style={styles.statusText}>{view.openingText}</Text>
           <SmallCancel onPress={flow.cancel} testID="wallet-cancel" />
         </Card>
@@ -124,7 +123,7 @@ export function WalletScreen() {
         <Card style={styles.blueCard} testID="wallet-qr">
           {/* The label carries the pairing link, for screen readers and browser tests. */}
           <View style={styles.qrGround} testID="wallet-pairing-uri" accessibilityLabel={view.qrUri}>
-            <QRCode value={view.qrUri} size={QR_SIZE} color="#000000" backgroundColor="#FFFFFF" />
+            <QRCode value={view.qrUri} size={QR_SIZE} color={COLORS.ink} backgroundColor={COLORS.surface} />
           </View>
           <Text style={styles.statusText}>Scan with your phone's wallet app</Text>
           <Button
@@ -160,9 +159,9 @@ const styles = StyleSheet.create({
   gap: { marginTop: SPACE.md },
   cancel: { alignSelf: 'center', marginTop: SPACE.sm, padding: SPACE.xs },
   cancelText: { fontSize: FONT.small, color: COLORS.muted, textDecorationLine: 'underline' },
-  greenCard: { backgroundColor: '#ECFDF3', borderColor: PALETTE.success, alignItems: 'center' },
-  blueCard: { backgroundColor: '#EFF6FF', borderColor: COLORS.link, alignItems: 'center' },
-  qrGround: { backgroundColor: '#FFFFFF', padding: SPACE.md, borderRadius: SPACE.sm },
+  greenCard: { backgroundColor: COLORS.successTint, borderColor: COLORS.success, alignItems: 'center' },
+  blueCard: { backgroundColor: COLORS.linkTint, borderColor: COLORS.link, alignItems: 'center' },
+  qrGround: { backgroundColor: COLORS.surface, padding: SPACE.md, borderRadius: RADIUS.sm },
   errorGap: { marginVertical: SPACE.md },
   footer: { fontSize: FONT.small, color: COLORS.faint, textAlign: 'center', marginTop: SPACE.xl },
 });
