@@ -14,7 +14,7 @@ export function ErrorBox({
 }) {
   return (
     <View style={[styles.box, style]}>
-      <Text testID={testID} style={styles.text}>
+      <Text accessibilityRole="alert" testID={testID} style={styles.text}>
         {message}
       </Text>
     </View>

@@ -4,6 +4,7 @@ import { useZelmora } from '@/data/store';
 import { previewCommitmentTriad } from '@/escrow/economicParameters';
 import { matchAndFundV3 } from '@/escrow/operations';
 import { Button } from '@/ui/Button';
+import { ErrorBox } from '@/ui/ErrorBox';
 import { Card } from '@/ui/Card';
 import { TextField } from '@/ui/TextField';
 import { COLORS, FONT, SPACE } from '@/ui/tokens';
@@ -97,9 +98,7 @@ export function AdCard({ ad, sellerName, expanded, onToggle, viewer, refresh }: 
             />
           </View>
           {operation.error !== null ? (
-            <Text accessibilityRole="alert" style={TEXT.error} testID={`ad-error-${ad.id}`}>
-              {operation.error}
-            </Text>
+            <ErrorBox testID={`ad-error-${ad.id}`} message={operation.error} />
           ) : null}
           <View onStartShouldSetResponder={() => true}>
             <Button
