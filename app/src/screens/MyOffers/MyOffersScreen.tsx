@@ -4,6 +4,7 @@ import { big } from '@/data/big';
 import { useZelmora } from '@/data/store';
 import { cancelAdvertisementV3, fundTradeAmountV3 } from '@/escrow/operations';
 import type { RootStackParamList } from '@/shell/routes';
+import { showAlert } from '@/ui/alert';
 import { confirmDestructive } from '@/ui/confirm';
 import { CenteredSpinner, EmptyText, NoViewerPrompt } from '@/ui/ScreenStates';
 import { useScreenContentStyle } from '@/ui/Screen';
@@ -11,7 +12,6 @@ import { screenState } from '@/ui/screenState';
 import { COLORS, SPACE } from '@/ui/tokens';
 import { useWalletOperation } from '@/ui/useWalletOperation';
 import { AdRow } from './AdRow';
-import { showAlert } from '@/ui/alert';
 import { myOffers, type OwnAd, type OwnMatch, pendingMatches } from './model';
 
 export function MyOffersScreen() {
