@@ -295,7 +295,9 @@ function parse(env: Env, cwd: string): Config {
     limits: {
       // Long enough for the largest evidence upload over a slow phone link.
       requestTimeoutMs: integer(env, 'ZELMORA_REQUEST_TIMEOUT_MS', 120_000, 100, 3_600_000),
-      idleTimeoutMs: integer(env, 'ZELMORA_IDLE_TIMEOUT_MS', 30_000, 100, 3_600_000),
+      // Longer than the 60 s idle limit common in proxies and load balancers: a proxy must not reuse a
+      // connection the server is just closing.
+      idleTimeoutMs: integer(env, 'ZELMORA_IDLE_TIMEOUT_MS', 75_000, 100, 3_600_000),
       maxConnectionsPerAddress: integer(env, 'ZELMORA_MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 1_000_000),
     },
     evidenceQuota: {

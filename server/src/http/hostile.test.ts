@@ -45,14 +45,9 @@ describe.each(DIALECTS)('hostile clients (%s)', (dialect) => {
   let alice: Session;
   let bob: Session;
   let tradeId: string;
-  /** The server's end of every connection, by the client's port, to read how much it took in. */
-  const serverSockets = new Map<number, net.Socket>();
 
   beforeAll(async () => {
     server = await startServer(dialect);
-    server.app.server.on('connection', (socket: net.Socket) => {
-      if (socket.remotePort !== undefined) serverSockets.set(socket.remotePort, socket);
-    });
     alice = await session(server, ALICE);
     bob = await session(server, BOB);
     tradeId = await openTrade(server, alice, await openOffer(server, bob), 'FUNDED');
@@ -71,20 +66,25 @@ describe.each(DIALECTS)('hostile clients (%s)', (dialect) => {
       try {
         const answered = firstAnswer(socket, 5_000);
         const session = token();
+        const prefix = `{"action":"orv.submitEvidence","viewer":"${ALICE.address}","payload":{"fileDataBase64":"`;
         socket.write(
           `POST /api/zelmora HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\n` +
-            `${session === undefined ? '' : `x-zelmora-session: ${session}\r\n`}content-length: ${size}\r\n\r\n` +
-            `{"action":"orv.submitEvidence","viewer":"${ALICE.address}","payload":{"fileDataBase64":"`,
+            `${session === undefined ? '' : `x-zelmora-session: ${session}\r\n`}content-length: ${size}\r\n\r\n${prefix}`,
         );
-        // Only the first 64 KiB of the body is sent: the answer must not wait for the rest.
+        // Only the first 64 KiB of the body is sent: the answer must not wait for the other 14 MiB.
         socket.write('A'.repeat(64 * 1024));
         const [answer] = parseRawAnswers(await answered);
         expect(answer).toEqual({
           status: 200,
           body: { ok: false, error: 'UNAUTHORIZED', hint: expect.any(String) },
         });
-        const taken = serverSockets.get(socket.localPort ?? 0)?.bytesRead ?? Number.NaN;
-        expect(taken).toBeLessThan(MIB);
+        // The rest is dropped as it comes, and the connection serves the next request.
+        const next = firstAnswer(socket, 10_000);
+        socket.write('A'.repeat(size - prefix.length - 64 * 1024));
+        socket.write('GET /health HTTP/1.1\r\nHost: x\r\n\r\n');
+        expect(parseRawAnswers((await next).split(/(?=HTTP\/1\.1 )/).at(-1) ?? '')).toMatchObject([
+          { status: 200 },
+        ]);
       } finally {
         socket.destroy();
       }
