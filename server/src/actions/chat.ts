@@ -5,7 +5,7 @@ import { type ActionDefinition, defineAction, ID, objectSchema } from './context
 
 export const MAX_CHAT_CHARS = 2000;
 
-const send = defineAction<{ tradeId: string; content: string }>(
+const send = defineAction(
   // Room for surrounding blanks; the limit applies to the trimmed text.
   objectSchema({ tradeId: ID, content: { type: 'string', maxLength: MAX_CHAT_CHARS * 4 } }, [
     'tradeId',
@@ -41,7 +41,7 @@ const send = defineAction<{ tradeId: string; content: string }>(
   },
 );
 
-const list = defineAction<{ tradeId: string }>(objectSchema({ tradeId: ID }, ['tradeId']), async (ctx, p) => {
+const list = defineAction(objectSchema({ tradeId: ID }, ['tradeId']), async (ctx, p) => {
   const found = await tradeForViewer(ctx.db, ctx.config, ctx.viewer, p.tradeId, [
     'maker',
     'taker',

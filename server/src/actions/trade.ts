@@ -6,7 +6,7 @@ import { type ActionDefinition, defineAction, ID, objectSchema } from './context
 
 export const MAX_REVIEW_COMMENT_CHARS = 1000;
 
-const submitReview = defineAction<{ tradeId: string; stars: number; comment?: string }>(
+const submitReview = defineAction(
   objectSchema(
     {
       tradeId: ID,

@@ -20,7 +20,7 @@ export type DisputeRecord = {
   updatedAt: number;
 };
 
-const listDisputes = defineAction<{ status?: string }>(
+const listDisputes = defineAction(
   objectSchema({ status: { type: 'string', enum: [...DISPUTE_STATUSES] } }, []),
   async (ctx, p) => {
     if (!isArbitrator(ctx.config, ctx.viewer.key)) {
