@@ -31,10 +31,12 @@ const send = defineAction(
         .values({ trade_id: trade.id, sender: ctx.viewer.address, content, created_at_ms: nowMs })
         .returning('seq')
         .executeTakeFirstOrThrow();
-      for (const key of new Set([trade.maker_key, trade.taker_key])) {
-        if (key !== ctx.viewer.key)
-          await notify(trx, key, 'New message', 'You have a new message in a trade chat.', trade.id, nowMs);
-      }
+      await notify(
+        trx,
+        [trade.maker_key, trade.taker_key].filter((key) => key !== ctx.viewer.key),
+        { title: 'New message', message: 'You have a new message in a trade chat.', tradeId: trade.id },
+        nowMs,
+      );
       return String(row.seq);
     });
     return success({ id });

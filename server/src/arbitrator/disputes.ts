@@ -2,10 +2,8 @@
 // own trades, so an arbitrator, who is never a party, needs this list to find the disputed ones.
 import { isArbitrator } from '../actions/access.ts';
 import { type ActionDefinition, defineAction, objectSchema } from '../actions/context.ts';
+import { DISPUTE_STATUSES, type TradeStatus } from '../market/status.ts';
 import { refuse, success } from '../result.ts';
-
-/** Trades waiting for a ruling, and ruled ones that nobody has settled yet. */
-export const DISPUTE_STATUSES = ['DISPUTED', 'RULED'] as const;
 
 export type DisputeRecord = {
   id: string;
@@ -14,7 +12,7 @@ export type DisputeRecord = {
   maker: string;
   taker: string;
   isSellerAd: boolean;
-  status: string;
+  status: TradeStatus;
   matchAmount: string;
   fundedAt: number | null;
   updatedAt: number;
