@@ -1,37 +1,43 @@
-import { type Log, parseAbi } from 'viem';
+import { economicParametersAbi, escrowV3Abi } from '@zelmora/contracts/chain';
+import type { Log } from 'viem';
 
 /** The escrow events that move offers and trades; the others (owner settings, evidence) change nothing here. */
-export const ESCROW_EVENTS_ABI = parseAbi([
-  'event AdvertisementCreated(bytes32 indexed adId, address indexed maker, bool isSellerAd, uint128 tradeAmount, uint128 minTradeAmount, uint128 bond, uint128 disputeBond, uint128 fee, uint64 fundingWindowSecs)',
-  'event AdvertisementCancelled(bytes32 indexed adId, address indexed maker, uint128 remainingAmount, uint128 penalty)',
-  'event Matched(bytes32 indexed adId, bytes32 indexed tradeId, address indexed taker, uint128 matchAmount, uint128 bond, uint128 disputeBond, uint128 fee)',
-  'event TradeAmountFunded(bytes32 indexed tradeId, address indexed seller, uint128 amount)',
-  'event UnfundedMatchExpired(bytes32 indexed tradeId, uint128 forfeitedBond)',
-  'event PaymentDeclared(bytes32 indexed tradeId, address indexed buyer)',
-  'event DisputeOpened(bytes32 indexed tradeId, address indexed initiator)',
-  'event RulingSubmitted(bytes32 indexed tradeId, address indexed arbitrator, uint8 kind, uint128 sellerAmount, uint128 buyerAmount)',
-  'event TradeSettled(bytes32 indexed tradeId, uint8 outcomeKind, address indexed settledBy)',
-]);
+const INDEXED_EVENTS = [
+  'AdvertisementCreated',
+  'AdvertisementCancelled',
+  'Matched',
+  'TradeAmountFunded',
+  'UnfundedMatchExpired',
+  'PaymentDeclared',
+  'DisputeOpened',
+  'RulingSubmitted',
+  'TradeSettled',
+] as const;
+
+export type EventName = (typeof INDEXED_EVENTS)[number];
+
+const INDEXED: ReadonlySet<string> = new Set(INDEXED_EVENTS);
+
+type EscrowEvent = Extract<(typeof escrowV3Abi)[number], { type: 'event'; name: EventName }>;
+
+/** The escrow ABI's items for those events, so decoded logs are typed per event. */
+export const ESCROW_EVENTS_ABI: readonly EscrowEvent[] = escrowV3Abi.filter(
+  (item): item is EscrowEvent => item.type === 'event' && INDEXED.has(item.name),
+);
 
 /** What the indexer reads from the escrow and the parameters contract beside some events. */
-export const ESCROW_READ_ABI = parseAbi([
-  'function getTrade(bytes32 tradeId) view returns ((bytes32 adId, address maker, address taker, address referrer, bool isSellerAd, uint128 matchAmount, uint128 makerBondPortion, uint128 makerDisputeBondPortion, uint128 makerFeePortion, uint128 takerBond, uint128 takerDisputeBond, uint128 takerFee, uint64 matchedAt, uint64 fundedAt, uint64 determinedAt, uint8 status, uint8 rulingKind, uint128 rulingSellerAmount, uint128 rulingBuyerAmount, address rulingArbitrator, uint64 fundingWindowSecs))',
-  'function econ() view returns (address)',
-  'function referralShareBps() view returns (uint16)',
-  'function MAX_BPS() view returns (uint16)',
-]);
+export const ESCROW_READ_ABI = [...escrowV3Abi, ...economicParametersAbi] as const;
 
 /** The referrer's share of a trade's fees, read from the chain when the trade is funded or settled. */
 export type ReferralRead = { referrer: string; feeShare: string };
 
 export type DecodedLog = Log<bigint, number, false, undefined, true, typeof ESCROW_EVENTS_ABI>;
 
-export type EventName = DecodedLog['eventName'];
-
 /** A decoded field as a plain JSON value: addresses and ids as lower-case hex texts, numbers as decimal texts. */
 type Plain<T> = T extends boolean ? boolean : string;
 
-type DecodedArgs<N extends EventName> = Extract<DecodedLog, { eventName: N }>['args'];
+/** An event's fields as viem decodes them. */
+export type DecodedArgs<N extends EventName> = Extract<DecodedLog, { eventName: N }>['args'];
 
 /** An event's fields as the ABI declares them, each as a plain JSON value. */
 export type EventArgsOf<N extends EventName> = { [K in keyof DecodedArgs<N>]: Plain<DecodedArgs<N>[K]> };
