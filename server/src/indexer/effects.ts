@@ -326,12 +326,8 @@ async function applyMatched(j: Journal, event: ChainEventOf<'Matched'>) {
   await j.notify([trade.maker_key], { title: 'New trade', message, tradeId: trade.id });
 }
 
-async function applyTradeStep<N extends StepName>(
-  j: Journal,
-  ctx: EffectContext,
-  event: ChainEventOf<N>,
-  step: TradeStep<N>,
-) {
+async function applyTradeStep<N extends StepName>(j: Journal, ctx: EffectContext, event: ChainEventOf<N>) {
+  const step: TradeStep<N> = STEPS[event.name];
   const trade = await tradeByEscrowId(j, event.escrowId);
   if (trade === undefined || isUnconfirmed(trade.status)) {
     await stepUnknown(j, event.escrowId, step.to);
@@ -388,22 +384,12 @@ export async function applyEvent(trx: Trx, ctx: EffectContext, event: ChainEvent
       await applyMatched(j, event);
       break;
     case 'TradeAmountFunded':
-      await applyTradeStep(j, ctx, event, STEPS.TradeAmountFunded);
-      break;
     case 'PaymentDeclared':
-      await applyTradeStep(j, ctx, event, STEPS.PaymentDeclared);
-      break;
     case 'DisputeOpened':
-      await applyTradeStep(j, ctx, event, STEPS.DisputeOpened);
-      break;
     case 'RulingSubmitted':
-      await applyTradeStep(j, ctx, event, STEPS.RulingSubmitted);
-      break;
     case 'TradeSettled':
-      await applyTradeStep(j, ctx, event, STEPS.TradeSettled);
-      break;
     case 'UnfundedMatchExpired':
-      await applyTradeStep(j, ctx, event, STEPS.UnfundedMatchExpired);
+      await applyTradeStep(j, ctx, event);
       break;
   }
   return true;
