@@ -1,15 +1,15 @@
 // `@zelmora/contracts/chain`: the facts about the deployed contracts that every workspace shares, safe to
 // load in a browser (nothing here reaches node: modules; chain.test.ts keeps it so).
-export { economicParametersAbi, escrowV3Abi, testUsdtAbi } from './abi';
-export type { DevAccount } from './accounts';
+export { economicParametersAbi, escrowV3Abi, testUsdtAbi } from './abi.ts';
+export type { DevAccount } from './accounts.ts';
 export {
   DEPLOYMENT_FIELDS,
   type Deployment,
   type DeploymentField,
   type DeploymentResult,
   parseDeployment,
-} from './deployment';
-export { escrowIdOf } from './escrowId';
+} from './deployment.ts';
+export { escrowIdOf } from './escrowId.ts';
 export {
   PERMIT_WITNESS_TYPES,
   PERMIT2_ADDRESS,
@@ -19,5 +19,5 @@ export {
   TRADE_COMMITMENT_ACTION,
   type TradeCommitmentAction,
   type TradePermitRequest,
-} from './permit2';
-export { AD_STATUS, OUTCOME_KIND, TRADE_STATUS, type TradeStatusName, tradeStatusName } from './status';
+} from './permit2.ts';
+export { AD_STATUS, OUTCOME_KIND, TRADE_STATUS, type TradeStatusName, tradeStatusName } from './status.ts';

@@ -51,13 +51,13 @@ export function devChain(rpcUrl: string): Chain {
 export async function readDeployment(
   path: string = DEFAULT_DEPLOYMENT_PATH,
 ): Promise<Deployment | undefined> {
-  let parsed: unknown;
+  let text: string;
   try {
-    parsed = JSON.parse(await readFile(path, 'utf8'));
+    text = await readFile(path, 'utf8');
   } catch {
     return undefined;
   }
-  const result = parseDeployment(parsed);
+  const result = parseDeployment(text);
   return result.ok ? result.deployment : undefined;
 }
 

@@ -1,5 +1,5 @@
 import { type Address, getAddress, type Hex, isAddress } from 'viem';
-import type { DevAccount } from './accounts';
+import type { DevAccount } from './accounts.ts';
 
 /** What `deployAll` writes to a deployment file, and what the server, the tools and the tests read from it. */
 export type Deployment = {
@@ -59,13 +59,19 @@ const FIELDS: { [K in DeploymentField]: (value: unknown) => Deployment[K] | unde
 export const DEPLOYMENT_FIELDS = Object.keys(FIELDS) as DeploymentField[];
 
 /**
- * Checks the parsed JSON of a deployment file: each field named in `required` must be there, and every
- * field that is there must be valid (an unknown one is dropped). Addresses come back checksummed.
+ * Reads the text of a deployment file: each field named in `required` must be there, and every field that
+ * is there must be valid (an unknown one is dropped). Addresses come back checksummed.
  */
 export function parseDeployment<K extends DeploymentField = DeploymentField>(
-  value: unknown,
+  text: string,
   required: readonly K[] = DEPLOYMENT_FIELDS as K[],
 ): DeploymentResult<K> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    return { ok: false, error: `is not JSON (${error instanceof Error ? error.message : String(error)})` };
+  }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     return { ok: false, error: 'does not hold a JSON object' };
   }

@@ -1,14 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { keccak256, toBytes } from 'viem';
+import { escrowIdOf } from '@zelmora/contracts/chain';
 import { FUNDED_OR_LATER } from '../market/status.ts';
 import { refuse, success } from '../result.ts';
 import { tradeForViewer } from './access.ts';
 import { AMOUNT, type ActionDefinition, defineAction, ID, objectSchema, UINT128_MAX } from './context.ts';
-
-/** The id under which an offer or trade lives on chain. */
-export function escrowIdOf(id: string): string {
-  return keccak256(toBytes(id));
-}
 
 type RegisterAdvertisement = {
   tradeAmount: string;

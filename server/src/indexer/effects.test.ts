@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Hex } from 'viem';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { escrowIdOf } from '../actions/orv.ts';
+import { escrowIdOf } from '@zelmora/contracts/chain';
 import { readPublicVersion } from '../db/meta.ts';
 import {
   ALICE,
