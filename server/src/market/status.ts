@@ -1,18 +1,13 @@
-// The states an offer and a trade pass through in our records. PENDING and EXPIRED are ours (a
-// registration the chain has not confirmed, or never confirmed in time); the others follow the chain.
+import type { AD_STATUS, TradeStatusName } from '@zelmora/contracts/chain';
 
-export type AdStatus = 'PENDING' | 'EXPIRED' | 'OPEN' | 'CANCELLED' | 'FULLY_MATCHED';
+// The states an offer and a trade pass through in our records: the contract's own states, plus PENDING and
+// EXPIRED, which are ours (a registration the chain has not confirmed, or never confirmed in time).
 
-export type TradeStatus =
-  | 'PENDING'
-  | 'EXPIRED'
-  | 'MATCH_PENDING'
-  | 'FUNDED'
-  | 'PAID'
-  | 'DISPUTED'
-  | 'RULED'
-  | 'COMPLETED'
-  | 'CANCELLED';
+type Unconfirmed = 'PENDING' | 'EXPIRED';
+
+export type AdStatus = Exclude<keyof typeof AD_STATUS, 'NONE'> | Unconfirmed;
+
+export type TradeStatus = Exclude<TradeStatusName, 'NONE'> | Unconfirmed;
 
 export type NotificationStatus = 'UNREAD' | 'READ';
 
