@@ -2,21 +2,15 @@
 // own trades, so an arbitrator, who is never a party, needs this list to find the disputed ones.
 import { isArbitrator } from '../actions/access.ts';
 import { type ActionDefinition, defineAction, objectSchema } from '../actions/context.ts';
-import { DISPUTE_STATUSES, type TradeStatus } from '../market/status.ts';
+import { DISPUTE_STATUSES } from '../market/status.ts';
 import { refuse, success } from '../result.ts';
+import type { MatchRecord } from '../snapshot/snapshot.ts';
 
-export type DisputeRecord = {
-  id: string;
-  escrowId: string;
-  adId: string;
-  maker: string;
-  taker: string;
-  isSellerAd: boolean;
-  status: TradeStatus;
-  matchAmount: string;
-  fundedAt: number | null;
-  updatedAt: number;
-};
+/** A trade as the snapshot lists it to its parties, with what an arbitrator needs to find it on chain. */
+export type DisputeRecord = Pick<
+  MatchRecord,
+  'id' | 'adId' | 'maker' | 'taker' | 'isSellerAd' | 'status' | 'matchAmount' | 'fundedAt'
+> & { escrowId: string; updatedAt: number };
 
 const listDisputes = defineAction(
   objectSchema({ status: { type: 'string', enum: [...DISPUTE_STATUSES] } }, []),
