@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import net, { createServer } from 'node:net';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { freePort } from '@zelmora/contracts/freePort';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import { buildServer } from './app.ts';
@@ -11,15 +12,6 @@ import { ALICE, DIALECTS, parseRawAnswers, signIn } from './testing/harness.ts';
 import { createTestDatabase } from './testing/postgres.ts';
 
 const MAIN = path.join(import.meta.dirname, 'main.ts');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const address = s.address();
-      s.close(() => resolve(typeof address === 'object' && address !== null ? address.port : 0));
-    });
-  });
-}
 
 // Root writes through any file mode: to meet a read-only file, the process runs as an unprivileged user.
 const NOBODY = 65534;
