@@ -19,7 +19,7 @@ type RegisterAdvertisement = {
 
 const MAX_FUNDING_WINDOW_SECS = 4_294_967_295;
 
-const registerAdvertisement = defineAction<RegisterAdvertisement>(
+const registerAdvertisement = defineAction(
   objectSchema(
     {
       tradeAmount: AMOUNT,
@@ -98,7 +98,7 @@ const registerAdvertisement = defineAction<RegisterAdvertisement>(
   },
 );
 
-const registerMatch = defineAction<{ adId: string; matchAmount: string }>(
+const registerMatch = defineAction(
   objectSchema({ adId: ID, matchAmount: AMOUNT }, ['adId', 'matchAmount']),
   async (ctx, p) => {
     const ad = await ctx.db
@@ -144,7 +144,7 @@ const registerMatch = defineAction<{ adId: string; matchAmount: string }>(
   },
 );
 
-const getCounterpartyPaymentDetails = defineAction<{ tradeId: string }>(
+const getCounterpartyPaymentDetails = defineAction(
   objectSchema({ tradeId: ID }, ['tradeId']),
   async (ctx, p) => {
     const found = await tradeForViewer(ctx.db, ctx.config, ctx.viewer, p.tradeId, ['maker', 'taker']);

@@ -28,31 +28,40 @@ export const ESCROW_EVENTS_ABI: readonly EscrowEvent[] = escrowV3Abi.filter(
 /** What the indexer reads from the escrow and the parameters contract beside some events. */
 export const ESCROW_READ_ABI = [...escrowV3Abi, ...economicParametersAbi] as const;
 
-/** Fields as plain JSON values: addresses and ids as hex texts, numbers as decimal texts. */
-export type EventArgs = Record<string, string | boolean>;
-
 /** The referrer's share of a trade's fees, read from the chain when the trade is funded or settled. */
 export type ReferralRead = { referrer: string; feeShare: string };
 
-export type ChainEvent = {
+export type DecodedLog = Log<bigint, number, false, undefined, true, typeof ESCROW_EVENTS_ABI>;
+
+/** A decoded field as a plain JSON value: addresses and ids as lower-case hex texts, numbers as decimal texts. */
+type Plain<T> = T extends boolean ? boolean : string;
+
+/** An event's fields as viem decodes them. */
+export type DecodedArgs<N extends EventName> = Extract<DecodedLog, { eventName: N }>['args'];
+
+/** An event's fields as the ABI declares them, each as a plain JSON value. */
+export type EventArgsOf<N extends EventName> = { [K in keyof DecodedArgs<N>]: Plain<DecodedArgs<N>[K]> };
+
+export type ChainEventOf<N extends EventName> = {
   key: string;
   blockNumber: number;
   blockHash: string;
   logIndex: number;
   txHash: string;
-  name: EventName;
+  name: N;
   /** The trade's escrow id, or the offer's for offer events (lower case). */
   escrowId: string;
   blockTime: number;
-  args: EventArgs;
+  args: EventArgsOf<N>;
   referral?: ReferralRead;
 };
+
+/** One of the escrow's events; `name` tells which fields `args` holds. */
+export type ChainEvent = { [N in EventName]: ChainEventOf<N> }[EventName];
 
 export function eventKey(blockHash: string, logIndex: number): string {
   return `${blockHash.toLowerCase()}:${logIndex}`;
 }
-
-export type DecodedLog = Log<bigint, number, false, undefined, true, typeof ESCROW_EVENTS_ABI>;
 
 function plain(value: unknown): string | boolean {
   if (typeof value === 'boolean') return value;
@@ -71,10 +80,11 @@ export function toChainEvent(log: DecodedLog, blockTime: number): ChainEvent {
   ) {
     throw new Error('pending log in a mined block range');
   }
-  const args: EventArgs = {};
+  const args: Record<string, string | boolean> = {};
   for (const [name, value] of Object.entries(log.args)) args[name] = plain(value);
   const id = args.tradeId ?? args.adId;
   if (typeof id !== 'string') throw new Error(`${log.eventName} without an id`);
+  // `plain` keeps every field and maps each value as `Plain` does, so the record has the event's own fields.
   return {
     key: eventKey(log.blockHash, log.logIndex),
     blockNumber: Number(log.blockNumber),
@@ -85,7 +95,7 @@ export function toChainEvent(log: DecodedLog, blockTime: number): ChainEvent {
     escrowId: id,
     blockTime,
     args,
-  };
+  } as ChainEvent;
 }
 
 /** Events after which the referrer's share is read from the chain. */
