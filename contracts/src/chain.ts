@@ -3,7 +3,6 @@
 export { economicParametersAbi, escrowV3Abi, testUsdtAbi } from './abi.ts';
 export type { DevAccount } from './accounts.ts';
 export {
-  DEPLOYMENT_FIELDS,
   type Deployment,
   type DeploymentField,
   type DeploymentResult,
@@ -14,7 +13,6 @@ export {
   PERMIT_WITNESS_TYPES,
   PERMIT2_ADDRESS,
   type PermitTuple,
-  permit2Abi,
   signTradePermit,
   TRADE_COMMITMENT_ACTION,
   type TradeCommitmentAction,

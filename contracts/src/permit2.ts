@@ -1,19 +1,8 @@
 // Browser-safe: the Permit2 facts the escrow's callers share. Its bytecode is read in permit2Code.ts.
-import { type Address, type Hex, type LocalAccount, parseAbi } from 'viem';
+import type { Address, Hex, LocalAccount } from 'viem';
 
 /** The canonical Permit2 address, the same on every chain. */
 export const PERMIT2_ADDRESS: Address = '0x000000000022D473030F116dDEE9F6B43aC78BA3';
-
-/** The Permit2 functions and errors that tests and tools need; the escrow itself has its own interface. */
-export const permit2Abi = parseAbi([
-  'function DOMAIN_SEPARATOR() view returns (bytes32)',
-  'function nonceBitmap(address owner, uint256 wordPos) view returns (uint256)',
-  'function invalidateUnorderedNonces(uint256 wordPos, uint256 mask)',
-  'error InvalidSigner()',
-  'error InvalidNonce()',
-  'error SignatureExpired(uint256 signatureDeadline)',
-  'error InvalidAmount(uint256 maxAmount)',
-]);
 
 /** Witness actions: which escrow call a permit may fund. */
 export const TRADE_COMMITMENT_ACTION = { CREATE_AD: 1, MATCH: 2, FUND_TRADE_AMOUNT: 3 } as const;
