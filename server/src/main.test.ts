@@ -112,24 +112,35 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
 
 describe('the server process under slow and greedy clients', () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zelmora-main-'));
-  let port: number;
-  let server: ReturnType<typeof start>;
   const CAP = 8;
+  // One with short time limits; one with the default ones, whose held connections last the whole test.
+  const SETTINGS = {
+    timed: { ZELMORA_REQUEST_TIMEOUT_MS: '1000', ZELMORA_IDLE_TIMEOUT_MS: '1500' },
+    capped: { ZELMORA_MAX_CONNECTIONS_PER_ADDRESS: String(CAP) },
+  };
+  const servers: Partial<Record<keyof typeof SETTINGS, { port: number; process: ReturnType<typeof start> }>> =
+    {};
+  let port: number;
+  let cappedPort: number;
 
   beforeAll(async () => {
-    port = await freePort();
-    server = start({
-      ZELMORA_PORT: String(port),
-      ZELMORA_DATA_DIR: dataDir,
-      ZELMORA_REQUEST_TIMEOUT_MS: '1000',
-      ZELMORA_IDLE_TIMEOUT_MS: '1500',
-      ZELMORA_MAX_CONNECTIONS_PER_ADDRESS: String(CAP),
-    });
-    await waitForHealth(`http://127.0.0.1:${port}`, server.exited);
+    await Promise.all(
+      (Object.keys(SETTINGS) as (keyof typeof SETTINGS)[]).map(async (name) => {
+        const p = await freePort();
+        const dir = path.join(dataDir, name);
+        const child = start({ ZELMORA_PORT: String(p), ZELMORA_DATA_DIR: dir, ...SETTINGS[name] });
+        servers[name] = { port: p, process: child };
+        await waitForHealth(`http://127.0.0.1:${p}`, child.exited);
+      }),
+    );
+    port = servers.timed?.port ?? 0;
+    cappedPort = servers.capped?.port ?? 0;
   });
   afterAll(async () => {
-    server.child.kill('SIGTERM');
-    await server.exited;
+    for (const server of Object.values(servers)) {
+      server.process.child.kill('SIGTERM');
+      await server.process.exited;
+    }
     rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -171,12 +182,12 @@ describe('the server process under slow and greedy clients', () => {
   it('caps the connections one address holds, and still answers other addresses', async () => {
     const held = [];
     for (let i = 0; i < CAP; i++) {
-      const client = await connect(port, '127.0.0.2');
+      const client = await connect(cappedPort, '127.0.0.2');
       client.socket.write(openBody);
       held.push(client);
     }
     try {
-      const extra = await connect(port, '127.0.0.2');
+      const extra = await connect(cappedPort, '127.0.0.2');
       extra.socket.write('GET /health HTTP/1.1\r\nHost: x\r\n\r\n');
       await within(extra.closed, 5_000, 'the connection over the cap was not closed');
       const [answer] = parseRawAnswers(extra.received());
@@ -185,7 +196,7 @@ describe('the server process under slow and greedy clients', () => {
         body: { ok: false, error: 'TOO_MANY_CONNECTIONS', hint: expect.any(String) },
       });
       expect(extra.received()).toMatch(/\r\nretry-after: \d+\r\n/i);
-      expect((await fetch(`http://127.0.0.1:${port}/health`)).status).toBe(200);
+      expect((await fetch(`http://127.0.0.1:${cappedPort}/health`)).status).toBe(200);
 
       // Once one is let go, the address may open another.
       const released = held.pop();
@@ -193,7 +204,7 @@ describe('the server process under slow and greedy clients', () => {
       await released?.closed;
       let status = 0;
       for (let attempt = 0; attempt < 50 && status !== 200; attempt++) {
-        const again = await connect(port, '127.0.0.2');
+        const again = await connect(cappedPort, '127.0.0.2');
         again.socket.write('GET /health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
         await within(again.closed, 5_000, 'no answer');
         status = parseRawAnswers(again.received())[0]?.status ?? 0;
