@@ -5,6 +5,7 @@ import { evidenceActions } from './evidence.ts';
 import { notificationActions } from './notification.ts';
 import { orvActions } from './orv.ts';
 import { paymentMethodActions } from './paymentMethod.ts';
+import { timelineActions } from './timeline.ts';
 import { tradeActions } from './trade.ts';
 
 export const ACTIONS: Readonly<Record<string, ActionDefinition>> = Object.freeze({
@@ -13,6 +14,7 @@ export const ACTIONS: Readonly<Record<string, ActionDefinition>> = Object.freeze
   ...chatActions,
   ...notificationActions,
   ...tradeActions,
+  ...timelineActions,
   ...paymentMethodActions,
   ...arbitratorActions,
 });

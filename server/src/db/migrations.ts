@@ -218,6 +218,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    // A chat message may stand for a dispute's reason or a photo (stored as evidence) instead of text.
+    '0003_chat_message_kinds': {
+      async up(db: AnyDb) {
+        await db.schema
+          .alterTable('chat_messages')
+          .addColumn('kind', 'text', (c) => c.notNull().defaultTo('TEXT'))
+          .execute();
+        await db.schema.alterTable('chat_messages').addColumn('evidence_id', 'text').execute();
+      },
+    },
   };
 }
 

@@ -80,11 +80,16 @@ export type TradeTable = {
   updated_at_ms: number;
 };
 
+/** TEXT, a dispute's reason (DISPUTE_REASON) or a photo (IMAGE, its evidence row in `evidence_id`). */
+export type ChatMessageKind = 'TEXT' | 'DISPUTE_REASON' | 'IMAGE';
+
 export type ChatMessageTable = {
   seq: Generated<number>;
   trade_id: string;
   sender: string;
   content: string;
+  kind: Generated<ChatMessageKind>;
+  evidence_id: string | null;
   created_at_ms: number;
 };
 

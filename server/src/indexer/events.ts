@@ -1,7 +1,10 @@
 import { economicParametersAbi, escrowV3Abi } from '@zelmora/contracts/chain';
 import type { Log } from 'viem';
 
-/** The escrow events that move offers and trades; the others (owner settings, evidence) change nothing here. */
+/**
+ * The escrow events the indexer keeps: those that move offers and trades, and the evidence anchors, which
+ * change no record but belong to a dispute's timeline. Owner settings are not followed.
+ */
 const INDEXED_EVENTS = [
   'AdvertisementCreated',
   'AdvertisementCancelled',
@@ -12,6 +15,7 @@ const INDEXED_EVENTS = [
   'DisputeOpened',
   'RulingSubmitted',
   'TradeSettled',
+  'EvidenceSubmitted',
 ] as const;
 
 export type EventName = (typeof INDEXED_EVENTS)[number];

@@ -2,6 +2,7 @@ import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import { readPublicVersion } from '../db/meta.ts';
 import type { AdvertisementTable, TradeTable } from '../db/schema.ts';
+import { isArbitrator } from '../actions/access.ts';
 import { referralLink } from '../auth/users.ts';
 import type { AdStatus, NotificationStatus, TradeStatus } from '../market/status.ts';
 import { trustScore } from '../market/trustScore.ts';
@@ -66,6 +67,8 @@ export type Snapshot = SharedPart & {
   referralCode?: { code: string; shareLink: string; totalReferrals: number };
   referralBalance?: { availableUsdt: string; pendingUsdt: string };
   referralEvents?: { id: string; eventType: string; rewardUsdt: string; createdAt: number }[];
+  /** Present, and true, for a viewer the server lists as an arbitrator. */
+  isArbitrator?: true;
 };
 
 const NOTIFICATION_LIMIT = 100;
@@ -227,6 +230,12 @@ async function statsFor(db: Db, keys: string[]): Promise<Map<string, Stats>> {
     }
   }
   return result;
+}
+
+/** The public record (trust score, completed trades) of each of these lower-case addresses. */
+export async function profileSummaries(db: Db, keys: string[]): Promise<Map<string, ProfileSummary>> {
+  const stats = await statsFor(db, [...new Set(keys)]);
+  return new Map([...stats].map(([key, s]) => [key, summary(s)]));
 }
 
 function summary(s: Stats): ProfileSummary {
@@ -433,6 +442,7 @@ export class SnapshotService {
         totalVolumeUsdt: own.volume.toString(),
       };
     }
+    if (isArbitrator(this.config, viewerKey)) snapshot.isArbitrator = true;
     if (user !== undefined) {
       snapshot.referralCode = {
         code: user.referral_code,
