@@ -61,6 +61,8 @@ export type MatchRecord = {
 
 export type ProfileSummary = {
   readonly displayName?: string;
+  readonly trustScore?: number;
+  readonly completedTrades?: number;
 };
 
 export type ProfileRecord = ProfileSummary & {
@@ -125,6 +127,8 @@ export type Snapshot = {
   readonly chainId?: number;
   readonly contractAddress?: string;
   readonly explorerUrl?: string;
+  /** True for a viewer the server lists as an arbitrator. */
+  readonly isArbitrator?: boolean;
 };
 
 /** Addresses compare without regard to letter case. */

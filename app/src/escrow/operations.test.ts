@@ -16,6 +16,7 @@ import {
   settleTradeV3,
   signActionMessage,
   submitEvidenceV3,
+  submitRulingV3,
   type WalletResult,
 } from './operations';
 import { resetRuntimeConfig, setRuntimeConfig, TEST_ADDRESSES } from './testing/config';
@@ -230,6 +231,20 @@ describe('plain operations', () => {
     ['settleTradeV3', () => settleTradeV3('t-3'), 'settleTrade', 't-3', []],
     ['expireUnfundedMatchV3', () => expireUnfundedMatchV3('t-4'), 'expireUnfundedMatch', 't-4', []],
     ['submitEvidenceV3', () => submitEvidenceV3('t-5', FILE_HASH), 'submitEvidence', 't-5', [FILE_HASH]],
+    [
+      'submitRulingV3 (split)',
+      () => submitRulingV3('t-6', 'SPLIT', 12n * USDT, 8n * USDT),
+      'submitRuling',
+      't-6',
+      [3n, 12n * USDT, 8n * USDT],
+    ],
+    [
+      'submitRulingV3 (buyer)',
+      () => submitRulingV3('t-7', 'BUYER', 0n, 20n * USDT),
+      'submitRuling',
+      't-7',
+      [2n, 0n, 20n * USDT],
+    ],
   ] as const)('%s sends its call with the escrow id', async (_name, run, method, id, extra) => {
     const wallet = connect();
 
@@ -328,6 +343,7 @@ describe('guards of every escrow operation', () => {
     ['settleTradeV3', () => settleTradeV3('t'), false],
     ['expireUnfundedMatchV3', () => expireUnfundedMatchV3('t'), false],
     ['submitEvidenceV3', () => submitEvidenceV3('t', FILE_HASH), false],
+    ['submitRulingV3', () => submitRulingV3('t', 'SELLER', USDT, 0n), false],
   ];
 
   it.each(operations)(
