@@ -372,11 +372,7 @@ describe('action', () => {
       { ok: false, error: 'NOT_YOURS' },
     ],
     ['a refusal without an error', reply(200, { ok: false }), { ok: false }],
-    [
-      'a non-2xx answer',
-      reply(503, { error: 'DOWN', message: 'Try later' }),
-      { ok: false, error: 'DOWN' },
-    ],
+    ['a non-2xx answer', reply(503, { error: 'DOWN', message: 'Try later' }), { ok: false, error: 'DOWN' }],
     ['a network failure', { fail: new Error('') }, { ok: false, error: 'NETWORK_ERROR' }],
   ])('reports %s without retrying or refreshing', async (_label, r, expected) => {
     const done = store().action('chat.send', { tradeId: 't', content: 'hi' });

@@ -108,7 +108,12 @@ export const useZelmoraStore = create<ZelmoraState>()((set, get) => {
         throw new Error(reason || 'FETCH_FAILED');
       }
       if (get().viewer !== viewer) return;
-      update({ state: share(get().state, body.data as Snapshot), loading: false, error: null, updatedAt: now() });
+      update({
+        state: share(get().state, body.data as Snapshot),
+        loading: false,
+        error: null,
+        updatedAt: now(),
+      });
     } catch (failure) {
       update({ error: messageOf(failure), loading: false });
       console.error('[useZelmora] refresh failed:', failure);

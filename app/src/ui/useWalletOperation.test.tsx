@@ -127,9 +127,7 @@ describe('useWalletOperation', () => {
   });
 
   it('names the figures it was given in the sentence, and takes an error off on dismiss', async () => {
-    const { result } = await renderHook(() =>
-      useWalletOperation('x', { minimum: '10000000000000000000' }),
-    );
+    const { result } = await renderHook(() => useWalletOperation('x', { minimum: '10000000000000000000' }));
     await act(async () => {
       await result.current.run(async () => ({ ok: false, error: 'AMOUNT_BELOW_MINIMUM' }));
     });

@@ -6,7 +6,8 @@ import { cancelAdvertisementV3, fundTradeAmountV3 } from '@/escrow/operations';
 import type { RootStackParamList } from '@/shell/routes';
 import { showAlert } from '@/ui/alert';
 import { confirmDestructive } from '@/ui/confirm';
-import { CenteredSpinner, EmptyText, NoViewerPrompt } from '@/ui/ScreenStates';
+import { CenteredSpinner, EmptyText, NoViewerPrompt, UnavailableState } from '@/ui/ScreenStates';
+import { StaleBanner } from '@/ui/StaleBanner';
 import { useScreenContentStyle } from '@/ui/Screen';
 import { screenState } from '@/ui/screenState';
 import { COLORS, SPACE } from '@/ui/tokens';
@@ -16,7 +17,7 @@ import { myOffers, type OwnAd, type OwnMatch, pendingMatches } from './model';
 
 export function MyOffersScreen() {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
-  const { state, loading, viewer, refresh } = useZelmora();
+  const { state, loading, viewer, refresh, error, updatedAt } = useZelmora();
   // Keyed by offer: one operation per row at a time, the row of the latest one marked busy.
   const operation = useWalletOperation();
   const contentStyle = useScreenContentStyle(true);
@@ -24,6 +25,7 @@ export function MyOffersScreen() {
   const face = screenState({ viewer, loading, hasSnapshot: state !== null && state !== undefined });
   if (face === 'noViewer') return <NoViewerPrompt message="Connect a wallet to manage your offers." />;
   if (face === 'loading') return <CenteredSpinner />;
+  if (face === 'unavailable') return <UnavailableState onRetry={() => void refresh()} />;
 
   async function fundMatch(match: OwnMatch) {
     // A trade without its offer marks no row.
@@ -58,6 +60,7 @@ export function MyOffersScreen() {
           <RefreshControl refreshing={loading} onRefresh={() => void refresh()} tintColor={COLORS.accent} />
         }
       >
+        <StaleBanner error={error} updatedAt={updatedAt} hasSnapshot={state !== null} />
         {offers.length === 0 ? <EmptyText text="No offers yet." /> : null}
         {offers.map((ad) => (
           <AdRow

@@ -5,7 +5,7 @@ import { Button } from '@/ui/Button';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { Card } from '@/ui/Card';
 import { confirmDestructive } from '@/ui/confirm';
-import { CenteredSpinner, EmptyText, NoViewerPrompt } from '@/ui/ScreenStates';
+import { CenteredSpinner, EmptyText, NoViewerPrompt, UnavailableState } from '@/ui/ScreenStates';
 import { ScrollScreen } from '@/ui/Screen';
 import { TextField } from '@/ui/TextField';
 import { TEXT } from '@/ui/text';
@@ -36,6 +36,7 @@ export function PaymentMethodsScreen() {
   if (view.state === 'noViewer')
     return <NoViewerPrompt message="Connect a wallet to manage payment methods." />;
   if (view.state === 'loading') return <CenteredSpinner />;
+  if (view.state === 'unavailable') return <UnavailableState onRetry={() => void refresh()} />;
 
   const save = async () => {
     setError(null);

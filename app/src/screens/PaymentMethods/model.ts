@@ -21,6 +21,7 @@ export function paymentMethodRow(method: PaymentMethodRecord): PaymentMethodRow 
 export type PaymentMethodsView =
   | { readonly state: 'noViewer' }
   | { readonly state: 'loading' }
+  | { readonly state: 'unavailable' }
   | { readonly state: 'content'; readonly rows: readonly PaymentMethodRow[] };
 
 export function paymentMethodsView(input: {
