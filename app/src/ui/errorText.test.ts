@@ -6,7 +6,22 @@ const ROOT = join(__dirname, '..', '..', '..');
 const read = (...parts: string[]) => readFileSync(join(ROOT, ...parts), 'utf8');
 
 // Words of the README that look like codes but are settings, statuses or prose.
-const NOT_CODES = new Set(['UPPER_SNAKE_CASE', 'DATABASE_URL', 'PENDING', 'OPEN', 'FUNDED']);
+const NOT_CODES = new Set([
+  'UPPER_SNAKE_CASE',
+  'DATABASE_URL',
+  'PENDING',
+  'EXPIRED',
+  'OPEN',
+  'FULLY_MATCHED',
+  'MATCH_PENDING',
+  'FUNDED',
+  'PAID',
+  'DISPUTED',
+  'RULED',
+  'COMPLETED',
+  'CANCELLED',
+  'UNREAD',
+]);
 
 function readmeCodes(): string[] {
   const text = read('server', 'README.md');
