@@ -9,7 +9,7 @@ import { ErrorBox } from '@/ui/ErrorBox';
 import { TextField } from '@/ui/TextField';
 import { COLORS, CONTENT_MAX_WIDTH, FONT, SPACE } from '@/ui/tokens';
 import { useWalletOperation } from '@/ui/useWalletOperation';
-import { previewFailureText, registeredId } from '../Marketplace/model';
+import { registeredId } from '../Marketplace/model';
 import { checkOfferForm, INITIAL_OFFER_FORM, type OfferForm, offerCountry, priceLabel } from './model';
 
 // react-native-web colours an on switch's thumb from its own prop, unknown to the native types.
@@ -40,15 +40,15 @@ export function CreateOfferScreen() {
       try {
         triad = await previewCommitmentTriad(check.tradeAmount, true);
       } catch (failure) {
-        return { ok: false, error: previewFailureText(failure) };
+        console.error('[CreateOffer] preview failed:', failure);
+        return { ok: false, error: 'PREVIEW_FAILED' };
       }
-      if (!triad)
-        return { ok: false, error: "Economic Parameters contract isn't configured for this deployment." };
+      if (!triad) return { ok: false, error: 'ECONOMIC_PARAMETERS_NOT_CONFIGURED' };
 
       const registered = await action('orv.registerAdvertisement', check.payload);
       const offerId = registered.ok ? registeredId(registered.data) : null;
       if (offerId === null)
-        return { ok: false, error: (!registered.ok && registered.error) || 'Registration failed.' };
+        return { ok: false, error: (!registered.ok && registered.error) || 'OFFER_NOT_REGISTERED' };
 
       return createAdvertisementV3(
         offerId,
