@@ -1,3 +1,4 @@
+import { formatUsdt } from '@/escrow/amounts';
 import { shortAddress } from '@/ui/format';
 import type { FlowPhase } from '@/wallet/flowState';
 
@@ -51,4 +52,26 @@ export function walletScreenView(input: WalletScreenInput): WalletScreenView {
     qrUri: input.wcUri && !wallet ? input.wcUri : null,
     error: input.error,
   };
+}
+
+export type Balances =
+  | { readonly state: 'loading' }
+  | { readonly state: 'failed' }
+  | { readonly state: 'read'; readonly usdt: bigint | null; readonly gas: bigint | null };
+
+/** "12.50 USDT", "0.0421 tBNB": the gas coin keeps four decimals, since fees are small amounts of it. */
+export function balanceLines(
+  balances: Balances,
+  gasSymbol: string,
+): { readonly usdt: string; readonly gas: string } {
+  if (balances.state === 'loading') return { usdt: '…', gas: '…' };
+  if (balances.state === 'failed') return { usdt: '—', gas: '—' };
+  const gas = balances.gas === null ? '—' : `${formatGas(balances.gas)} ${gasSymbol}`;
+  return { usdt: balances.usdt === null ? '—' : `${formatUsdt(balances.usdt)} USDT`, gas };
+}
+
+function formatGas(value: bigint): string {
+  const unit = 10n ** 18n;
+  const tenThousandths = ((value % unit) * 10_000n) / unit;
+  return `${value / unit}.${tenThousandths.toString().padStart(4, '0')}`;
 }
