@@ -18,6 +18,8 @@ export type ChatMessage = {
   readonly id: string;
   readonly senderAddress: string;
   readonly content: string;
+  /** Milliseconds since the Unix epoch. */
+  readonly createdAt?: number;
 };
 
 export type RegisterAdvertisementPayload = {

@@ -413,11 +413,27 @@ export function paymentDetailList(data: unknown): PaymentDetail[] {
 }
 
 export function chatMessageList(data: unknown): ChatMessage[] {
-  return recordsAt(data, 'messages').map((entry, index) => ({
-    id: textOf(entry.id) || `message-${index}`,
-    senderAddress: textOf(entry.senderAddress),
-    content: textOf(entry.content),
-  }));
+  return recordsAt(data, 'messages').map((entry, index) => {
+    const message = {
+      id: textOf(entry.id) || `message-${index}`,
+      senderAddress: textOf(entry.senderAddress),
+      content: textOf(entry.content),
+    };
+    return typeof entry.createdAt === 'number' && Number.isFinite(entry.createdAt)
+      ? { ...message, createdAt: entry.createdAt }
+      : message;
+  });
+}
+
+/** The server's limit, counted after trimming, in characters as people count them. */
+export const CHAT_MAX_CHARS = 2000;
+const CHAT_COUNTER_FROM = 1800;
+
+/** "1850 / 2000" once a message nears the limit; null well before it. */
+export function chatCounter(text: string): { readonly text: string; readonly over: boolean } | null {
+  const length = [...text.trim()].length;
+  if (length < CHAT_COUNTER_FROM) return null;
+  return { text: `${length} / ${CHAT_MAX_CHARS}`, over: length > CHAT_MAX_CHARS };
 }
 
 export function evidenceList(data: unknown): EvidenceRecord[] {
