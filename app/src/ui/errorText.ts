@@ -89,6 +89,9 @@ export const ERROR_SENTENCES: Readonly<Record<string, Sentence>> = {
   NONCE_EXPIRED: 'The sign-in request expired. Connect again and sign within 5 minutes.',
   NONCE_MISMATCH: SIGN_IN_AGAIN,
   VERSION_MISMATCH: SIGN_IN_AGAIN,
+  NO_ACCOUNTS: 'Your wallet shared no account. Unlock it and try again.',
+  CHALLENGE_FAILED: `The sign-in could not be started. ${TRY_AGAIN}`,
+  VERIFY_FAILED: SIGN_IN_AGAIN,
   // Transport
   TIMEOUT: OFFLINE,
   NETWORK_ERROR: OFFLINE,

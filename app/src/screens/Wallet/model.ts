@@ -1,6 +1,7 @@
 import { formatUsdt } from '@/escrow/amounts';
+import { cleanError } from '@/ui/errorText';
 import { shortAddress } from '@/ui/format';
-import type { FlowPhase } from '@/wallet/flowState';
+import { FLOW_MESSAGES, type FlowPhase } from '@/wallet/flowState';
 
 export const WALLET_FOOTER = 'Non-custodial — Zelmora never holds your keys or funds';
 export const QR_SIZE = 176;
@@ -50,8 +51,16 @@ export function walletScreenView(input: WalletScreenInput): WalletScreenView {
         : null,
     finishing: input.phase === 'finishing',
     qrUri: input.wcUri && !wallet ? input.wcUri : null,
-    error: input.error,
+    error: connectErrorText(input.error),
   };
+}
+
+const OWN_WORDS: ReadonlySet<string> = new Set(Object.values(FLOW_MESSAGES));
+
+/** The flow's own sentences stay; codes of the sign-in become sentences; anything else, the fallback. */
+export function connectErrorText(error: string | null): string | null {
+  if (error === null || error === '') return null;
+  return OWN_WORDS.has(error) ? error : cleanError(error, FLOW_MESSAGES.fallback);
 }
 
 export type Balances =
