@@ -23,6 +23,7 @@ export const ERROR_SENTENCES: Readonly<Record<string, Sentence>> = {
   // Offers and trades (backend)
   AD_NOT_FOUND: 'This offer no longer exists.',
   AD_NOT_OPEN: 'This offer is no longer open.',
+  AD_ON_CHAIN: 'This offer exists on chain: cancel it instead.',
   OWN_ADVERTISEMENT: 'This is your own offer: you cannot take it.',
   AMOUNT_BELOW_MINIMUM: ({ minimum }) =>
     usdtOr(
