@@ -422,6 +422,22 @@ describe('TradeDetailScreen payment details', () => {
     expect(screen.getByText('Not shared yet.')).toBeOnTheScreen();
   });
 
+  it('asks again every 10 seconds while nothing is shared, and stops once something is', async () => {
+    mockStore.state = { orvMatches: [trade({ status: 'FUNDED', fundedAt: 1_900 })], orvAds: [OFFER] };
+    mockStore.viewer = TAKER;
+    await render(<TradeDetailScreen />);
+    await act(async () => jest.advanceTimersByTime(0));
+    expect(screen.getByText('Not shared yet.')).toBeOnTheScreen();
+    mockStore.action.mockResolvedValue({ ok: true, data: { paymentDetails: [DETAIL] } });
+    await act(async () => jest.advanceTimersByTime(10_000));
+    await act(async () => jest.advanceTimersByTime(0));
+    expect(screen.getByText('0712 345 678')).toBeOnTheScreen();
+    expect(screen.getByTestId('trade-primary-action')).not.toBeDisabled();
+    const calls = mockStore.action.mock.calls.length;
+    await act(async () => jest.advanceTimersByTime(30_000));
+    expect(mockStore.action.mock.calls.length).toBe(calls);
+  });
+
   it('says a failed fetch failed, not "Not shared yet.", and fetches again on request', async () => {
     mockStore.state = { orvMatches: [trade({ status: 'FUNDED', fundedAt: 1_900 })], orvAds: [OFFER] };
     mockStore.action.mockResolvedValueOnce({ ok: false, error: 'TIMEOUT' });

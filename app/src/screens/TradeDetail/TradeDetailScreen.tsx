@@ -163,6 +163,15 @@ export function TradeDetailScreen() {
     };
   }, [tradeId, detailsShown, action, detailsAttempt]);
 
+  // Until the counterparty has shared an account, ask again now and then: a buyer waits on it to pay.
+  const noneShared =
+    details !== null && details.tradeId === tradeId && details.ok && details.list.length === 0;
+  useEffect(() => {
+    if (!detailsShown || !noneShared) return;
+    const timer = setInterval(() => setDetailsAttempt((n) => n + 1), DETAILS_RETRY_MS);
+    return () => clearInterval(timer);
+  }, [detailsShown, noneShared]);
+
   if (!trade || !offer || !view) return <CenteredSpinner testID="trade-waiting" />;
 
   async function runAction(chainStep: () => Promise<WalletOutcome>, from: string) {
@@ -357,6 +366,7 @@ export function TradeDetailScreen() {
 }
 
 const DETAILS_FAILED = "Couldn't load the payment details.";
+const DETAILS_RETRY_MS = 10_000;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: COLORS.page },
