@@ -104,6 +104,7 @@ export const ERROR_SENTENCES: Readonly<Record<string, Sentence>> = {
   // Wallet
   NO_WALLET_FOUND: 'No wallet is connected. Connect one on the Wallet tab.',
   USER_REJECTED_TRANSACTION: 'You declined the request in your wallet.',
+  USER_REJECTED_SIGNATURE: 'You declined the signature in your wallet.',
   CHAIN_SWITCH_REJECTED: 'Your wallet did not switch to the network Zelmora runs on.',
   CHAIN_CHECK_FAILED: "Your wallet's network could not be checked. Try again.",
   INSUFFICIENT_GAS: 'Not enough of the network coin in your wallet to pay the network fee.',
