@@ -109,53 +109,56 @@ describe('a sell offer, from creation to a reviewed, completed trade', () => {
     },
   );
 
-  step('B finds the offer on the Marketplace, checks the deposits on the sheet and takes 25 USDT', async () => {
-    const { page } = b;
-    await openTab(page, 'Marketplace');
-    const card = byId(page, `ad-card-${offerId}`);
-    await waitForText(card, 'Sell USDT');
-    await waitForText(card, '100.00 / 100.00 USDT available');
-    await waitForText(card, 'Bank transfer');
-    await card.click();
-    await byId(page, `ad-amount-input-${offerId}`).fill('25');
-    await shot(page, 'sell-05-marketplace-take');
-    const confirm = byId(page, `ad-confirm-${offerId}`);
-    expect(await textOf(confirm)).toBe('Buy this amount');
-    await confirm.click();
+  step(
+    'B finds the offer on the Marketplace, checks the deposits on the sheet and takes 25 USDT',
+    async () => {
+      const { page } = b;
+      await openTab(page, 'Marketplace');
+      const card = byId(page, `ad-card-${offerId}`);
+      await waitForText(card, 'Sell USDT');
+      await waitForText(card, '100.00 / 100.00 USDT available');
+      await waitForText(card, 'Bank transfer');
+      await card.click();
+      await byId(page, `ad-amount-input-${offerId}`).fill('25');
+      await shot(page, 'sell-05-marketplace-take');
+      const confirm = byId(page, `ad-confirm-${offerId}`);
+      expect(await textOf(confirm)).toBe('Buy this amount');
+      await confirm.click();
 
-    // The sheet shows what the permit will lock, figure by figure as the contract computes it.
-    const triad = await s.triad(amount, 'taker');
-    const row = async (label: string) =>
-      (await textOf(byId(page, `confirm-sheet-row-${label}`))).replace(label, '').trim();
-    const u = (x: bigint) => `${formatUnits(x, 18)} USDT`;
-    await byId(page, 'confirm-sheet').waitFor({ timeout: SLOW });
-    expect(await row('You buy')).toBe('25 USDT');
-    expect(await row('You pay')).toBe('26.25 USD');
-    expect(await row('Bond')).toBe(u(triad.bond));
-    expect(await row('Dispute bond')).toBe(u(triad.disputeBond));
-    expect(await row('Fee')).toBe(u(triad.fee));
-    expect(await row('Total locked now')).toBe(u(triad.bond + triad.disputeBond + triad.fee));
-    expect(await row('Minimum per trade')).toBe('10 USDT');
-    expect(await row('Terms')).toBe('Pay within the hour.');
-    await shot(page, 'sell-05b-take-sheet');
-    await confirmSheet(page);
+      // The sheet shows what the permit will lock, figure by figure as the contract computes it.
+      const triad = await s.triad(amount, 'taker');
+      const row = async (label: string) =>
+        (await textOf(byId(page, `confirm-sheet-row-${label}`))).replace(label, '').trim();
+      const u = (x: bigint) => `${formatUnits(x, 18)} USDT`;
+      await byId(page, 'confirm-sheet').waitFor({ timeout: SLOW });
+      expect(await row('You buy')).toBe('25 USDT');
+      expect(await row('You pay')).toBe('26.25 USD');
+      expect(await row('Bond')).toBe(u(triad.bond));
+      expect(await row('Dispute bond')).toBe(u(triad.disputeBond));
+      expect(await row('Fee')).toBe(u(triad.fee));
+      expect(await row('Total locked now')).toBe(u(triad.bond + triad.disputeBond + triad.fee));
+      expect(await row('Minimum per trade')).toBe('10 USDT');
+      expect(await row('Terms')).toBe('Pay within the hour.');
+      await shot(page, 'sell-05b-take-sheet');
+      await confirmSheet(page);
 
-    // The trader lands on the new trade.
-    await waitForText(byId(page, 'trade-role'), 'You are buying 25.00 USDT');
-    expect(await byId(page, `ad-error-${offerId}`).count()).toBe(0);
+      // The trader lands on the new trade.
+      await waitForText(byId(page, 'trade-role'), 'You are buying 25.00 USDT');
+      expect(await byId(page, `ad-error-${offerId}`).count()).toBe(0);
 
-    const snap = await eventually(
-      'the match to be confirmed',
-      () => b.api.snap(),
-      (x) => x.orvMatches.some((m) => m.adId === offerId && m.status === 'MATCH_PENDING'),
-    );
-    tradeId = snap.orvMatches.find((m) => m.adId === offerId)?.id ?? '';
-    expect((await chainTrade(s.chain, s.stack.deployment.escrowV3, tradeId)).status).toBe('MATCH_PENDING');
-    expect(start.b - (await b.balance())).toBe(triad.bond + triad.disputeBond + triad.fee);
-    await waitForText(byId(page, 'trade-countdown'), /^Funding window: \d+h \d\dm left$/);
-    await goBack(page);
-    await waitForText(byId(page, `ad-card-${offerId}`), '75.00 / 100.00 USDT available');
-  });
+      const snap = await eventually(
+        'the match to be confirmed',
+        () => b.api.snap(),
+        (x) => x.orvMatches.some((m) => m.adId === offerId && m.status === 'MATCH_PENDING'),
+      );
+      tradeId = snap.orvMatches.find((m) => m.adId === offerId)?.id ?? '';
+      expect((await chainTrade(s.chain, s.stack.deployment.escrowV3, tradeId)).status).toBe('MATCH_PENDING');
+      expect(start.b - (await b.balance())).toBe(triad.bond + triad.disputeBond + triad.fee);
+      await waitForText(byId(page, 'trade-countdown'), /^Funding window: \d+h \d\dm left$/);
+      await goBack(page);
+      await waitForText(byId(page, `ad-card-${offerId}`), '75.00 / 100.00 USDT available');
+    },
+  );
 
   step('A funds the match from My Offers', async () => {
     const { page } = a;
@@ -196,29 +199,37 @@ describe('a sell offer, from creation to a reviewed, completed trade', () => {
     expect(await byId(page, 'trade-primary-action').count()).toBe(0);
   });
 
-  step('with the server stopped, both keep the last trade under the offline banner, then recover', async () => {
-    const pid = s.stack.serverPid;
-    expect(pid, 'a server this run started').toBeDefined();
-    await goBack(a.page);
-    await openTab(a.page, 'My Trades');
-    await byId(a.page, `trade-row-${tradeId}`).click();
-    await waitForText(byId(a.page, 'trade-summary'), 'PAID');
-    await waitForText(byId(a.page, 'trade-role'), 'You are selling 25.00 USDT');
-    process.kill(pid as number, 'SIGSTOP');
-    try {
-      // The snapshot request gives up after its retries; the screens keep what they had.
-      for (const party of [a, b]) {
-        await waitForText(byId(party.page, 'stale-banner'), /^Offline — showing data from \d\d:\d\d$/, 120_000);
-        expect(await textOf(byId(party.page, 'trade-summary'))).toContain('PAID');
-        expect(await textOf(byId(party.page, 'trade-summary'))).toContain('25.00 USDT');
+  step(
+    'with the server stopped, both keep the last trade under the offline banner, then recover',
+    async () => {
+      const pid = s.stack.serverPid;
+      expect(pid, 'a server this run started').toBeDefined();
+      await goBack(a.page);
+      await openTab(a.page, 'My Trades');
+      await byId(a.page, `trade-row-${tradeId}`).click();
+      await waitForText(byId(a.page, 'trade-summary'), 'PAID');
+      await waitForText(byId(a.page, 'trade-role'), 'You are selling 25.00 USDT');
+      process.kill(pid as number, 'SIGSTOP');
+      try {
+        // The snapshot request gives up after its retries; the screens keep what they had.
+        for (const party of [a, b]) {
+          await waitForText(
+            byId(party.page, 'stale-banner'),
+            /^Offline — showing data from \d\d:\d\d$/,
+            120_000,
+          );
+          expect(await textOf(byId(party.page, 'trade-summary'))).toContain('PAID');
+          expect(await textOf(byId(party.page, 'trade-summary'))).toContain('25.00 USDT');
+        }
+        await waitForText(byId(b.page, 'trade-payment-details'), 'DE00 1234 5678');
+        await shot(a.page, 'sell-06c-offline-seller');
+      } finally {
+        process.kill(pid as number, 'SIGCONT');
       }
-      await waitForText(byId(b.page, 'trade-payment-details'), 'DE00 1234 5678');
-      await shot(a.page, 'sell-06c-offline-seller');
-    } finally {
-      process.kill(pid as number, 'SIGCONT');
-    }
-    for (const party of [a, b]) await byId(party.page, 'stale-banner').waitFor({ state: 'detached', timeout: SLOW });
-  });
+      for (const party of [a, b])
+        await byId(party.page, 'stale-banner').waitFor({ state: 'detached', timeout: SLOW });
+    },
+  );
 
   step('A confirms the release, and both see COMPLETED with the funds where they belong', async () => {
     const { page } = a;

@@ -138,6 +138,7 @@ export function TradeDetailScreen() {
   }, [status, dismiss]);
 
   const detailsShown = view?.paymentDetailsShown ?? false;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new `detailsAttempt` is a request to fetch again
   useEffect(() => {
     if (!detailsShown || tradeId === undefined) return;
     let active = true;
