@@ -196,16 +196,6 @@ export async function addPaymentMethod(page: Page, method: PaymentMethodForm): P
   await goBack(page);
 }
 
-/** Takes `amount` of an offer on the Marketplace: the card, the amount, the button and the sheet. */
-export async function takeOffer(page: Page, offerId: string, amount: string): Promise<void> {
-  await openTab(page, 'Marketplace');
-  const card = byId(page, `ad-card-${offerId}`);
-  if ((await byId(page, `ad-amount-input-${offerId}`).count()) === 0) await card.click();
-  await byId(page, `ad-amount-input-${offerId}`).fill(amount);
-  await byId(page, `ad-confirm-${offerId}`).click();
-  await confirmSheet(page);
-}
-
 /** Answers the open confirmation sheet with its confirm button. */
 export async function confirmSheet(page: Page): Promise<void> {
   const confirm = byId(page, 'confirm-sheet-confirm');

@@ -227,29 +227,34 @@ export function TradeDetailScreen() {
         <Text style={styles.caption}>{summary.status}</Text>
         <Text style={styles.amount}>{summary.amount}</Text>
         <Text style={TEXT.muted}>{summary.side}</Text>
-        {role !== null ? (
-          <Text style={styles.role} testID="trade-role">
-            {role}
-          </Text>
-        ) : null}
-        {other !== null ? (
-          <View testID="trade-counterparty" style={styles.counterparty}>
-            <Text style={TEXT.body}>{`${view.isBuyer ? 'Seller' : 'Buyer'}: ${other.name}`}</Text>
-            <Text style={TEXT.muted}>{other.standing}</Text>
-          </View>
-        ) : null}
-        {fiatText !== null ? (
-          <View style={styles.copyLine} testID="trade-fiat">
-            <Text style={[styles.fiat, styles.copyText]}>{fiatText}</Text>
-            {fiat !== null ? <CopyButton value={fiat.value} testID="trade-copy-fiat" /> : null}
-          </View>
-        ) : null}
-        {countdown !== null ? (
-          <Text style={styles.countdown} testID="trade-countdown">
-            {countdown}
-          </Text>
-        ) : null}
       </Card>
+
+      {role !== null || countdown !== null ? (
+        <Card testID="trade-guide" style={styles.card}>
+          {role !== null ? (
+            <Text style={styles.role} testID="trade-role">
+              {role}
+            </Text>
+          ) : null}
+          {other !== null ? (
+            <View testID="trade-counterparty" style={styles.counterparty}>
+              <Text style={TEXT.body}>{`${view.isBuyer ? 'Seller' : 'Buyer'}: ${other.name}`}</Text>
+              <Text style={TEXT.muted}>{other.standing}</Text>
+            </View>
+          ) : null}
+          {fiatText !== null ? (
+            <View style={styles.copyLine} testID="trade-fiat">
+              <Text style={[styles.fiat, styles.copyText]}>{fiatText}</Text>
+              {fiat !== null ? <CopyButton value={fiat.value} testID="trade-copy-fiat" /> : null}
+            </View>
+          ) : null}
+          {countdown !== null ? (
+            <Text style={styles.countdown} testID="trade-countdown">
+              {countdown}
+            </Text>
+          ) : null}
+        </Card>
+      ) : null}
 
       {view.notice !== null ? (
         <Text style={styles.notice} testID="trade-notice">
@@ -382,7 +387,7 @@ const styles = StyleSheet.create({
   card: { marginBottom: 0 },
   caption: { fontSize: FONT.small, fontWeight: '700', color: COLORS.muted, letterSpacing: 0.5 },
   amount: { fontSize: FONT.large, fontWeight: '700', color: COLORS.text, marginVertical: SPACE.xs },
-  role: { fontSize: FONT.title, fontWeight: '600', color: COLORS.text, marginTop: SPACE.sm },
+  role: { fontSize: FONT.title, fontWeight: '600', color: COLORS.text },
   counterparty: { marginTop: SPACE.xs },
   fiat: { fontSize: FONT.title, fontWeight: '700', color: COLORS.accent },
   countdown: { fontSize: FONT.body, color: COLORS.text, marginTop: SPACE.sm, fontWeight: '600' },
