@@ -34,6 +34,8 @@ export type Stack = {
   deployment: Deployment;
   accounts: DevAccount[];
   traders: DevAccount[];
+  /** The server process, for tests that take the server away for a while (SIGSTOP, SIGCONT). */
+  serverPid: number | undefined;
   stop(): Promise<void>;
 };
 
@@ -253,6 +255,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       deployment,
       accounts: deployment.accounts,
       traders: traderAccounts(deployment),
+      serverPid: server.pid,
       stop,
     };
   } catch (error) {

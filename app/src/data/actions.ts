@@ -91,6 +91,11 @@ export type ActionCatalogue = {
     payload: { readonly adId: string; readonly matchAmount: string };
     result: { readonly id?: string };
   };
+  /** Withdraws a registration the chain never confirmed; it is no longer listed. */
+  'orv.discardAdvertisement': {
+    payload: { readonly adId: string };
+    result: unknown;
+  };
   'orv.getCounterpartyPaymentDetails': {
     payload: { readonly tradeId: string };
     result: { readonly paymentDetails?: readonly PaymentDetail[] };

@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { create } from 'zustand';
 import type { ActionData, ActionName, ActionPayload } from './actions';
 import { clearConnectionType } from './connectionType';
+import { now } from './platform/clock';
 import { storage } from './platform/storage';
 import { safeFetch, safePost } from './safeFetch';
 import { clearSessionToken, getSessionToken, SESSION_HEADER } from './sessionToken';
@@ -31,7 +32,10 @@ export type ZelmoraState = {
   /** The last snapshot accepted for the current viewer; null until the first one. */
   readonly state: Snapshot | null;
   readonly loading: boolean;
+  /** Why the last refresh failed; null once one succeeds. With a snapshot held, it is stale. */
   readonly error: string | null;
+  /** When the snapshot held was received (ms since the epoch, device clock); null without one. */
+  readonly updatedAt: number | null;
   /** The connected wallet's address; "" means no viewer. */
   readonly viewer: string;
   setViewer(viewer: string): Promise<void>;
@@ -80,15 +84,15 @@ async function persistViewer(viewer: string): Promise<void> {
   }
 }
 
-const INITIAL = { state: null, loading: true, error: null, viewer: '' } as const;
+const INITIAL = { state: null, loading: true, error: null, updatedAt: null, viewer: '' } as const;
 
 export const useZelmoraStore = create<ZelmoraState>()((set, get) => {
   /** Publishes only the fields that actually change, so an idle poll redraws nothing. */
-  function update(patch: Partial<Pick<ZelmoraState, 'state' | 'loading' | 'error'>>): void {
+  function update(patch: Partial<Pick<ZelmoraState, 'state' | 'loading' | 'error' | 'updatedAt'>>): void {
     const current = get();
     const changed: Partial<ZelmoraState> = {};
     let any = false;
-    for (const key of ['state', 'loading', 'error'] as const) {
+    for (const key of ['state', 'loading', 'error', 'updatedAt'] as const) {
       if (key in patch && !Object.is(patch[key], current[key])) {
         Object.assign(changed, { [key]: patch[key] });
         any = true;
@@ -115,7 +119,12 @@ export const useZelmoraStore = create<ZelmoraState>()((set, get) => {
         throw new Error(reason || 'FETCH_FAILED');
       }
       if (get().viewer !== viewer) return;
-      update({ state: share(get().state, body.data as Snapshot), loading: false });
+      update({
+        state: share(get().state, body.data as Snapshot),
+        loading: false,
+        error: null,
+        updatedAt: now(),
+      });
     } catch (failure) {
       update({ error: messageOf(failure), loading: false });
       console.error('[useZelmora] refresh failed:', failure);
@@ -158,7 +167,8 @@ export const useZelmoraStore = create<ZelmoraState>()((set, get) => {
           { ...ACTION_OPTIONS, headers: sessionHeader(token) },
         );
         if (!result.ok) {
-          const error = result.error.message || 'REQUEST_FAILED';
+          // The code, not the transport's message: screens turn codes into sentences.
+          const error = result.error.code || 'REQUEST_FAILED';
           console.error('[useZelmora] action failed:', error);
           return { ok: false, error };
         }

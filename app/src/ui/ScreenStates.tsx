@@ -82,3 +82,19 @@ const styles = StyleSheet.create({
   action: { marginTop: SPACE.xl, alignSelf: 'stretch' },
   empty: { fontSize: FONT.body, color: COLORS.muted, textAlign: 'center', paddingVertical: SPACE.xl },
 });
+
+export const UNAVAILABLE_MESSAGE = 'Zelmora could not be reached, so there is nothing to show yet.';
+
+/** What a screen shows when no snapshot has ever arrived: never an empty list that claims an empty account. */
+export function UnavailableState({ onRetry }: { readonly onRetry: () => void }) {
+  return (
+    <CenteredMessage
+      testID="screen-unavailable"
+      title="Offline"
+      message={UNAVAILABLE_MESSAGE}
+      actionLabel="Try again"
+      onAction={onRetry}
+      actionTestID="screen-retry"
+    />
+  );
+}

@@ -1,4 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
+import { cleanError, type ErrorContext } from './errorText';
 import { usePressGuard } from './usePressGuard';
 
 /** What an escrow operation, or a step before it, answers. */
@@ -25,18 +26,26 @@ export type WalletOperation = {
   ) => Promise<ShownOutcome | undefined>;
   /** Shows a refusal found before any wallet step (a bad form); ignored while an operation runs. */
   readonly refuse: (message: string) => void;
+  /** Takes the error off the screen, for a state it no longer belongs to. */
+  readonly dismiss: () => void;
 };
 
 /**
  * The write flow of a screen that changes the chain: the double-press guard, busy, progress and the error
- * text, so the screen only draws. `fallbackError` stands in when a failure carries no text.
+ * text, so the screen only draws. Failures are codes, turned into sentences by the error table (with the
+ * figures of `context`); `fallbackError` stands in for a failure the table does not know.
  */
-export function useWalletOperation(fallbackError = 'Transaction failed.'): WalletOperation {
+export function useWalletOperation(
+  fallbackError = 'Transaction failed.',
+  context: ErrorContext = {},
+): WalletOperation {
   const { busy, busyKey, guard } = usePressGuard();
   const [progress, setProgress] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   // `busy` is a drawing behind; the refusal must see a run that began in this very press.
   const running = useRef(0);
+  const contextRef = useRef(context);
+  contextRef.current = context;
 
   const run = useCallback<WalletOperation['run']>(
     (operation, key) =>
@@ -54,7 +63,7 @@ export function useWalletOperation(fallbackError = 'Transaction failed.'): Walle
           setProgress(null);
         }
         if (outcome.ok) return { ok: true };
-        const text = outcome.error || fallbackError;
+        const text = cleanError(outcome.error, fallbackError, contextRef.current);
         setError(text);
         return { ok: false, error: text };
       }, key),
@@ -65,5 +74,7 @@ export function useWalletOperation(fallbackError = 'Transaction failed.'): Walle
     if (running.current === 0) setError(message);
   }, []);
 
-  return { busy, busyKey, progress, error, run, refuse };
+  const dismiss = useCallback(() => setError(null), []);
+
+  return { busy, busyKey, progress, error, run, refuse, dismiss };
 }

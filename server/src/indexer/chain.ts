@@ -12,6 +12,7 @@ import {
   ESCROW_EVENTS_ABI,
   ESCROW_READ_ABI,
   NEEDS_REFERRAL_READ,
+  NEEDS_WINDOW_READ,
   type ReferralRead,
   toChainEvent,
 } from './events.ts';
@@ -120,6 +121,8 @@ export class ChainReader {
       events.sort((a, b) => a.blockNumber - b.blockNumber || a.logIndex - b.logIndex);
       for (const event of events) {
         if (NEEDS_REFERRAL_READ.has(event.name)) event.referral = await this.referral(event);
+        const window = NEEDS_WINDOW_READ[event.name];
+        if (window !== undefined) event.windowSecs = await this.windowAt(event, window);
       }
       const last = headers.get(end);
       if (last === undefined) throw new InconsistentAnswer('range end vanished');
@@ -163,6 +166,32 @@ export class ChainReader {
     );
     const fees = trade.makerFeePortion + trade.takerFee;
     return { referrer, feeShare: ((fees * BigInt(shareBps)) / this.maxBps).toString() };
+  }
+
+  private async econAddress(): Promise<Address> {
+    this.econ ??= await this.client.readContract({
+      address: this.options.escrowAddress,
+      abi: ESCROW_READ_ABI,
+      functionName: 'econ',
+    });
+    return this.econ;
+  }
+
+  /** A window of the parameters contract as it stood at the event's block. */
+  private async windowAt(
+    event: ChainEvent,
+    name: 'paymentWindowSecs' | 'settlementWindowSecs',
+  ): Promise<number> {
+    const econ = await this.econAddress();
+    const secs = await this.readAt(BigInt(event.blockNumber), (at) =>
+      this.client.readContract({
+        address: econ,
+        abi: ESCROW_READ_ABI,
+        functionName: name,
+        ...(at === undefined ? {} : { blockNumber: at }),
+      }),
+    );
+    return Number(secs);
   }
 
   /** Reads at the event's block; a node that keeps no state that old is asked for the latest instead. */

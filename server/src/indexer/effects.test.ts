@@ -137,6 +137,44 @@ describe.each(DIALECTS)('indexer effects (%s)', (dialect) => {
     expect(await readPublicVersion(db())).toBe(version + (isNew ? 1 : 0));
   });
 
+  it.each([
+    // window of the offer 3600 s; the parameters' payment window read with the event
+    ['a floor below the offer window', 60, 3600],
+    ['a floor above the offer window', 7200, 7200],
+  ])('keeps the chain deadlines of a trade: %s', async (_name, floor, paymentWindow) => {
+    const tradeId = await openTrade(server, bob, await openOffer(server, alice), 'MATCH_PENDING');
+    const fund = { ...funded(tradeId), windowSecs: floor };
+    await onChain(server, fund);
+    const paid = {
+      ...chainEvent(server, 'PaymentDeclared', { tradeId: hex(tradeId), buyer: BOB.address }),
+      windowSecs: 1800,
+    };
+    await onChain(server, paid);
+    const row = await db()
+      .selectFrom('trades')
+      .select(['funded_at', 'payment_deadline', 'paid_at', 'buyer_settle_after'])
+      .where('id', '=', tradeId)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({
+      funded_at: fund.blockTime,
+      payment_deadline: fund.blockTime + paymentWindow,
+      paid_at: paid.blockTime,
+      buyer_settle_after: paid.blockTime + 1800,
+    });
+  });
+
+  it('leaves a deadline unknown when its window was not read with the event', async () => {
+    const tradeId = await openTrade(server, bob, await openOffer(server, alice), 'PAID');
+    const row = await db()
+      .selectFrom('trades')
+      .select(['payment_deadline', 'paid_at', 'buyer_settle_after'])
+      .where('id', '=', tradeId)
+      .executeTakeFirstOrThrow();
+    expect(row.payment_deadline).toBeNull();
+    expect(row.buyer_settle_after).toBeNull();
+    expect(row.paid_at).not.toBeNull();
+  });
+
   it('undoes every change of a run of events, and only theirs, when their blocks are rolled back', async () => {
     const pendingOffer = await registerOffer();
     const adId = await openOffer(server, alice);

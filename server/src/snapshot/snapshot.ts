@@ -35,6 +35,10 @@ export type MatchRecord = {
   matchedAt: number | null;
   fundedAt: number | null;
   fundingWindowSecs: number;
+  /** Chain seconds, null until they arise (or when the indexer could not read the window). */
+  paidAt: number | null;
+  paymentDeadline: number | null;
+  buyerSettleAfter: number | null;
   createdAt: number;
 };
 
@@ -114,6 +118,9 @@ function matchRecord(row: TradeTable): MatchRecord {
     matchedAt: row.matched_at,
     fundedAt: row.funded_at,
     fundingWindowSecs: row.funding_window_secs,
+    paidAt: row.paid_at,
+    paymentDeadline: row.payment_deadline,
+    buyerSettleAfter: row.buyer_settle_after,
     createdAt: row.created_at_ms,
   };
 }
@@ -355,12 +362,23 @@ export class SnapshotService {
     ];
     const orvAds = [...shared.orvAds, ...extraAds.map(adRecord)].sort(newestFirst);
 
-    const needed = [...new Set([viewerKey, ...extraAds.map((a) => a.maker_key)])];
+    // The viewer's counterparties too, so a trade can show whom the viewer deals with and their record.
+    const parties = trades.flatMap((t) => [
+      { key: t.maker_key, address: t.maker },
+      { key: t.taker_key, address: t.taker },
+    ]);
+    const needed = [
+      ...new Set([viewerKey, ...extraAds.map((a) => a.maker_key), ...parties.map((p) => p.key)]),
+    ];
     const stats = await statsFor(db, needed);
     const userProfiles = { ...shared.userProfiles };
     for (const ad of extraAds) {
       const s = stats.get(ad.maker_key);
       if (s !== undefined) userProfiles[ad.maker] = summary(s);
+    }
+    for (const party of parties) {
+      const s = stats.get(party.key);
+      if (party.key !== viewerKey && s !== undefined) userProfiles[party.address] = summary(s);
     }
     const own = stats.get(viewerKey);
 

@@ -2,20 +2,22 @@ import { useState } from 'react';
 import { RefreshControl, ScrollView } from 'react-native';
 import { useZelmora } from '@/data/store';
 import { SCREEN_PAGE, useScreenContentStyle } from '@/ui/Screen';
-import { CenteredSpinner, EmptyText } from '@/ui/ScreenStates';
+import { CenteredSpinner, EmptyText, UnavailableState } from '@/ui/ScreenStates';
+import { StaleBanner } from '@/ui/StaleBanner';
 import { screenState } from '@/ui/screenState';
 import { COLORS } from '@/ui/tokens';
 import { AdCard } from './AdCard';
 import { listedAds, sellerName } from './model';
 
 export function MarketplaceScreen() {
-  const { state, loading, viewer, refresh } = useZelmora();
+  const { state, loading, viewer, refresh, error, updatedAt } = useZelmora();
   const [openId, setOpenId] = useState<string | null>(null);
   const contentStyle = useScreenContentStyle(true);
 
   // Offers are public: the page shows without a wallet.
   const face = screenState({ viewer, loading, hasSnapshot: state != null, needsViewer: false });
   if (face === 'loading') return <CenteredSpinner />;
+  if (face === 'unavailable') return <UnavailableState onRetry={() => void refresh()} />;
 
   const ads = listedAds(state?.orvAds);
   // A plain scroll view, not a windowed list: each card keeps its typed amount and a running take for as
@@ -30,6 +32,7 @@ export function MarketplaceScreen() {
       }
       keyboardShouldPersistTaps="handled"
     >
+      <StaleBanner error={error} updatedAt={updatedAt} hasSnapshot={state !== null} />
       {ads.length === 0 ? <EmptyText text="No open offers right now." /> : null}
       {ads.map((ad) => (
         <AdCard

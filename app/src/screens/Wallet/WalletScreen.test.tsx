@@ -27,6 +27,13 @@ let mockConfigured = true;
 jest.mock('@/wallet/walletConnect', () => ({ isWalletConnectConfigured: () => mockConfigured }));
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+const mockNavigate = jest.fn();
+jest.mock('@react-navigation/native', () => ({ useNavigation: () => ({ navigate: mockNavigate }) }));
+const mockBalances = { usdt: jest.fn(), gas: jest.fn() };
+jest.mock('@/escrow/economicParameters', () => ({
+  getWalletUsdtBalance: (account: string) => mockBalances.usdt(account),
+  getWalletGasBalance: (account: string) => mockBalances.gas(account),
+}));
 jest.mock('react-native-qrcode-svg', () => {
   const { View } = jest.requireActual('react-native');
   return (props: Record<string, unknown>) => <View testID="qr-code" {...props} />;
@@ -44,6 +51,8 @@ beforeEach(() => {
   mockConfigured = true;
   mockStore.viewer = '';
   setFlow({});
+  mockBalances.usdt.mockResolvedValue(1250n * 10n ** 16n);
+  mockBalances.gas.mockResolvedValue(421n * 10n ** 14n);
 });
 
 describe('WalletScreen', () => {
@@ -78,6 +87,7 @@ describe('WalletScreen', () => {
       '\u{1F7E1}  Binance Wallet',
       '\u{26AB}  Bybit Wallet',
       '\u{1F4F7}  Other wallet — scan QR code',
+      'About this app',
     ]);
     await fireEvent.press(screen.getByTestId('wallet-connect-metamask'));
     await fireEvent.press(screen.getByTestId('wallet-show-qr'));
@@ -147,5 +157,33 @@ describe('WalletScreen', () => {
       screen.getByTestId('wallet-screen').props.contentContainerStyle as ViewStyle,
     );
     expect(content.paddingTop).toBe(SPACE.lg + 47);
+  });
+
+  it('shows the network and the balances of the connected account, and leads to Payment Methods and About', async () => {
+    mockStore.viewer = '0x1234567890abcdef1234567890abcdef12345678';
+    await render(<WalletScreen />);
+    expect(await screen.findByText('12.50 USDT')).toBeOnTheScreen();
+    expect(screen.getByTestId('wallet-network')).toHaveTextContent(/^Network/);
+    expect(screen.getByTestId('wallet-gas-balance')).toHaveTextContent(/0\.0421 \S+$/);
+    expect(mockBalances.usdt).toHaveBeenCalledWith(mockStore.viewer);
+    await fireEvent.press(screen.getByTestId('wallet-payment-methods'));
+    expect(mockNavigate).toHaveBeenLastCalledWith('PaymentMethods');
+    await fireEvent.press(screen.getByTestId('wallet-about'));
+    expect(mockNavigate).toHaveBeenLastCalledWith('About');
+  });
+
+  it('says the balances are unknown when the chain cannot be read', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    mockStore.viewer = '0x1234567890abcdef1234567890abcdef12345678';
+    mockBalances.usdt.mockRejectedValue(new Error('could not detect network'));
+    await render(<WalletScreen />);
+    expect(await screen.findAllByText('—')).toHaveLength(2);
+    expect(screen.queryByText(/could not detect/)).toBeNull();
+  });
+
+  it('leads to About before a wallet is connected too', async () => {
+    await render(<WalletScreen />);
+    await fireEvent.press(screen.getByTestId('wallet-about'));
+    expect(mockNavigate).toHaveBeenCalledWith('About');
   });
 });

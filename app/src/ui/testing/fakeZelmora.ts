@@ -9,8 +9,12 @@ import type { ActionResult, ZelmoraState } from '@/data/store';
  */
 export type FakeZelmora = {
   readonly useZelmora: () => ZelmoraState;
-  readonly set: (patch: Partial<Pick<ZelmoraState, 'state' | 'loading' | 'viewer' | 'error'>>) => void;
-  readonly reset: (patch?: Partial<Pick<ZelmoraState, 'state' | 'loading' | 'viewer' | 'error'>>) => void;
+  readonly set: (
+    patch: Partial<Pick<ZelmoraState, 'state' | 'loading' | 'viewer' | 'error' | 'updatedAt'>>,
+  ) => void;
+  readonly reset: (
+    patch?: Partial<Pick<ZelmoraState, 'state' | 'loading' | 'viewer' | 'error' | 'updatedAt'>>,
+  ) => void;
   readonly action: jest.Mock<Promise<ActionResult>, [string, unknown]>;
   readonly refresh: jest.Mock<Promise<void>, []>;
 };
@@ -23,6 +27,7 @@ export function createFakeZelmora(): FakeZelmora {
     state: null,
     loading: false,
     error: null,
+    updatedAt: null,
     viewer: '',
     setViewer: jest.fn(async () => {}),
     disconnect: jest.fn(async () => {}),
