@@ -12,7 +12,9 @@ import { TEXT } from '@/ui/text';
 import { COLORS, FONT, RADIUS, SPACE } from '@/ui/tokens';
 import { usePressGuard } from '@/ui/usePressGuard';
 
+import { EvidenceImage } from './EvidenceImage';
 import { chatCounter, chatMessageList, chatSender } from './model';
+import { usePhotoEvidence } from './usePhotoEvidence';
 
 const NOT_SENT = 'Your message was not sent. It is still in the box: try again.';
 
@@ -23,10 +25,24 @@ export type ChatPanelProps = {
   readonly maker: string;
   readonly taker: string;
   readonly viewer: string;
+  /** Shows the photo button: a party's photo goes into the chat and the evidence. */
+  readonly canSendPhoto?: boolean | undefined;
+  /** Told the messages each time they are read, for the dispute's timeline. */
+  readonly onMessages?: ((messages: readonly ChatMessage[]) => void) | undefined;
 };
 
-export function ChatPanel({ tradeId, maker, taker, viewer }: ChatPanelProps) {
+export function ChatPanel({
+  tradeId,
+  maker,
+  taker,
+  viewer,
+  canSendPhoto = false,
+  onMessages,
+}: ChatPanelProps) {
   const { action } = useZelmora();
+  const photo = usePhotoEvidence(tradeId);
+  const report = useRef(onMessages);
+  report.current = onMessages;
   const [messages, setMessages] = useState<ChatMessage[]>([]);
   const [loaded, setLoaded] = useState(false);
   const [input, setInput] = useState('');
@@ -43,7 +59,11 @@ export function ChatPanel({ tradeId, maker, taker, viewer }: ChatPanelProps) {
     const load = () => {
       void action('chat.list', { tradeId }).then((result) => {
         if (activeTrade.current !== tradeId) return;
-        if (result.ok) setMessages(chatMessageList(result.data));
+        if (result.ok) {
+          const list = chatMessageList(result.data);
+          setMessages(list);
+          report.current?.(list);
+        }
         setLoaded(true);
       });
     };
@@ -68,8 +88,20 @@ export function ChatPanel({ tradeId, maker, taker, viewer }: ChatPanelProps) {
       return;
     }
     setInput('');
+    await reload();
+  }
+
+  async function reload() {
     const listed = await action('chat.list', { tradeId });
-    if (listed.ok && activeTrade.current === tradeId) setMessages(chatMessageList(listed.data));
+    if (listed.ok && activeTrade.current === tradeId) {
+      const list = chatMessageList(listed.data);
+      setMessages(list);
+      report.current?.(list);
+    }
+  }
+
+  async function sendPhoto() {
+    if (await photo.attach(true)) await reload();
   }
 
   const counter = chatCounter(input);
@@ -101,7 +133,16 @@ export function ChatPanel({ tradeId, maker, taker, viewer }: ChatPanelProps) {
                 style={[styles.bubble, sender.own ? styles.own : styles.other]}
               >
                 {sender.own ? null : <Text style={styles.sender}>{sender.label}</Text>}
-                <Text style={sender.own ? styles.ownText : styles.otherText}>{message.content}</Text>
+                {message.kind === 'DISPUTE_REASON' ? (
+                  <Text style={[styles.reasonLabel, sender.own ? styles.ownText : styles.otherText]}>
+                    Dispute reason
+                  </Text>
+                ) : null}
+                {message.kind === 'IMAGE' && message.evidenceId !== undefined ? (
+                  <EvidenceImage evidenceId={message.evidenceId} label={message.content} />
+                ) : (
+                  <Text style={sender.own ? styles.ownText : styles.otherText}>{message.content}</Text>
+                )}
                 {message.createdAt !== undefined ? (
                   <Text style={[styles.time, sender.own ? styles.ownTime : styles.otherTime]}>
                     {clockTime(message.createdAt)}
@@ -114,6 +155,9 @@ export function ChatPanel({ tradeId, maker, taker, viewer }: ChatPanelProps) {
       )}
       {sendError !== null ? (
         <ErrorBox testID="chat-error" message={sendError} style={styles.errorGap} />
+      ) : null}
+      {photo.error !== null ? (
+        <ErrorBox testID="chat-photo-error" message={photo.error} style={styles.errorGap} />
       ) : null}
       {counter !== null ? (
         <Text testID="chat-counter" style={[styles.counter, counter.over && styles.counterOver]}>
@@ -129,6 +173,15 @@ export function ChatPanel({ tradeId, maker, taker, viewer }: ChatPanelProps) {
           style={styles.input}
           onSubmitEditing={() => void send()}
         />
+        {canSendPhoto ? (
+          <Button
+            testID="chat-send-photo"
+            label="Photo"
+            variant="secondary"
+            onPress={() => void sendPhoto()}
+            busy={photo.busy}
+          />
+        ) : null}
         <Button
           testID="chat-send"
           label="Send"
@@ -160,6 +213,7 @@ const styles = StyleSheet.create({
   ownTime: { color: COLORS.faint },
   otherTime: { color: COLORS.muted },
   errorGap: { marginBottom: SPACE.sm },
+  reasonLabel: { fontSize: 11, fontWeight: '700', marginBottom: 2 },
   counter: { fontSize: FONT.small, color: COLORS.muted, alignSelf: 'flex-end', marginBottom: SPACE.xs },
   counterOver: { color: COLORS.danger, fontWeight: '700' },
   inputRow: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm },

@@ -120,10 +120,12 @@ describe('TradeDetailScreen content', () => {
       maker: MAKER,
       taker: TAKER,
       viewer: mockStore.viewer,
+      canSendPhoto: false,
     });
     expect(JSON.parse(String(screen.getByTestId('evidence-props').props.children))).toEqual({
       tradeId: 't-1',
       canSubmit: true,
+      reloadKey: 'MATCH_PENDING:0',
     });
   });
 
@@ -369,31 +371,112 @@ describe('TradeDetailScreen dispute', () => {
     mockStore.state = { orvMatches: [trade({ status: 'PAID' })], orvAds: [OFFER] };
   });
 
-  it('asks first and runs nothing when cancelled', async () => {
-    ask.mockResolvedValue(false);
+  it('asks why, and runs nothing when cancelled', async () => {
     await render(<TradeDetailScreen />);
     await fireEvent.press(screen.getByTestId('trade-open-dispute'));
-    expect(ask).toHaveBeenCalledWith({
-      title: 'Open a dispute?',
-      message: 'An arbitrator will review this trade and the chat/evidence history.',
-      cancelLabel: 'Cancel',
-      confirmLabel: 'Open dispute',
-    });
+    expect(screen.getByText('I paid but the seller has not released')).toBeOnTheScreen();
+    expect(screen.getByTestId('dispute-confirm')).toBeDisabled();
+    await fireEvent.press(screen.getByTestId('dispute-cancel'));
+    expect(screen.queryByTestId('dispute-sheet')).toBeNull();
     expect(ops.dispute).not.toHaveBeenCalled();
   });
 
-  it('opens the dispute once confirmed and refreshes', async () => {
-    ask.mockResolvedValue(true);
+  it('needs words for "other" before it opens', async () => {
     await render(<TradeDetailScreen />);
     await fireEvent.press(screen.getByTestId('trade-open-dispute'));
+    await fireEvent.press(screen.getByTestId('dispute-reason-OTHER'));
+    expect(screen.getByTestId('dispute-confirm')).toBeDisabled();
+    await fireEvent.changeText(screen.getByTestId('dispute-details'), 'Asked to pay twice');
+    expect(screen.getByTestId('dispute-confirm')).toBeEnabled();
+  });
+
+  it('opens the dispute on chain, then puts the reason into the chat, and refreshes', async () => {
+    await render(<TradeDetailScreen />);
+    await fireEvent.press(screen.getByTestId('trade-open-dispute'));
+    await fireEvent.press(screen.getByTestId('dispute-reason-PAYMENT_WRONG_NAME'));
+    await fireEvent.changeText(screen.getByTestId('dispute-details'), ' From J. Doe ');
+    await fireEvent.press(screen.getByTestId('dispute-confirm'));
     expect(ops.dispute).toHaveBeenCalledWith('t-1');
     expect(mockStore.refresh).toHaveBeenCalledTimes(1);
+    expect(mockStore.action).toHaveBeenCalledWith('dispute.recordReason', {
+      tradeId: 't-1',
+      reason: 'PAYMENT_WRONG_NAME',
+      details: 'From J. Doe',
+    });
+  });
+
+  it('records no reason when the wallet refuses the dispute', async () => {
+    ops.dispute.mockResolvedValue({ ok: false, error: 'USER_REJECTED_TRANSACTION' });
+    await render(<TradeDetailScreen />);
+    await fireEvent.press(screen.getByTestId('trade-open-dispute'));
+    await fireEvent.press(screen.getByTestId('dispute-reason-PAID_NOT_RELEASED'));
+    await fireEvent.press(screen.getByTestId('dispute-confirm'));
+    expect(mockStore.action).not.toHaveBeenCalledWith('dispute.recordReason', expect.anything());
+    expect(screen.getByTestId('trade-error')).toBeOnTheScreen();
   });
 
   it('is not offered to someone outside the trade', async () => {
     mockStore.viewer = '0x3333333333333333333333333333333333333333';
     await render(<TradeDetailScreen />);
     expect(screen.queryByTestId('trade-open-dispute')).toBeNull();
+  });
+});
+
+describe('TradeDetailScreen in a dispute', () => {
+  const step = (name: string, at: number, args: Record<string, unknown>) => ({
+    name,
+    at,
+    txHash: `0x${at.toString(16).padStart(64, '0')}`,
+    args,
+  });
+  const steps = [
+    step('DisputeOpened', 1_000, { initiator: TAKER }),
+    step('EvidenceSubmitted', 1_100, { submitter: TAKER, fileHash: `0x${'ab'.repeat(32)}` }),
+    step('RulingSubmitted', 1_200, {
+      kind: '3',
+      sellerAmount: (15n * UNIT).toString(),
+      buyerAmount: (10n * UNIT).toString(),
+    }),
+  ];
+
+  beforeEach(() => {
+    mockStore.action.mockImplementation(async (name: string) =>
+      name === 'trade.timeline' ? { ok: true, data: { steps } } : { ok: true, data: { paymentDetails: [] } },
+    );
+  });
+
+  it('shows the timeline from the chain, hands the evidence its reload key and asks for the own proof', async () => {
+    mockStore.state = {
+      orvMatches: [trade({ status: 'DISPUTED', fundedAt: 900 })],
+      orvAds: [OFFER],
+      explorerUrl: 'https://explorer.test',
+    };
+    mockStore.viewer = TAKER;
+    await render(<TradeDetailScreen />);
+    await settle();
+    expect(mockStore.action).toHaveBeenCalledWith('trade.timeline', { tradeId: 't-1' });
+    expect(screen.getByText('Dispute opened by the buyer (you)')).toBeOnTheScreen();
+    expect(screen.getByText('Evidence from the buyer (you)')).toBeOnTheScreen();
+    expect(screen.getByText('The seller receives 15.00 USDT of the trade amount')).toBeOnTheScreen();
+    expect(screen.getByText('• The payment receipt, with the payment reference visible')).toBeOnTheScreen();
+    expect(JSON.parse(String(screen.getByTestId('evidence-props').props.children)).reloadKey).toBe(
+      'DISPUTED:1',
+    );
+  });
+
+  it('tells either party what the ruling gives it before it settles', async () => {
+    mockStore.state = { orvMatches: [trade({ status: 'RULED', fundedAt: 900 })], orvAds: [OFFER] };
+    mockStore.viewer = TAKER;
+    await render(<TradeDetailScreen />);
+    await settle();
+    await fireEvent.press(screen.getByTestId('trade-primary-action'));
+    expect(screen.getByText('Settle as ruled?')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        "The ruling gives you 10.00 USDT of the 25.00 USDT trade amount; your deposits come back as the escrow's rules say.",
+      ),
+    ).toBeOnTheScreen();
+    expect(ops.settle).not.toHaveBeenCalled();
   });
 });
 

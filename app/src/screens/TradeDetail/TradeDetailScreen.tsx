@@ -2,7 +2,9 @@ import { type RouteProp, useNavigation, useRoute } from '@react-navigation/nativ
 import * as Clipboard from 'expo-clipboard';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { PaymentDetail } from '@/data/actions';
+import type { ChatMessage, EvidenceRecord, PaymentDetail } from '@/data/actions';
+import { big } from '@/data/big';
+import { previewCommitmentTriad } from '@/escrow/economicParameters';
 import { now } from '@/data/platform/clock';
 import { useZelmora } from '@/data/store';
 import {
@@ -16,7 +18,6 @@ import type { RootStackParamList } from '@/shell/routes';
 import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
 import { ErrorBox } from '@/ui/ErrorBox';
-import { confirmDestructive } from '@/ui/confirm';
 import { ConfirmSheet } from '@/ui/ConfirmSheet';
 import { cleanError } from '@/ui/errorText';
 import { railLabel } from '@/ui/rails';
@@ -27,7 +28,11 @@ import { TEXT } from '@/ui/text';
 import { useConfirming } from '@/ui/useConfirming';
 import { useWalletOperation, type WalletOutcome } from '@/ui/useWalletOperation';
 import { ChatPanel } from './ChatPanel';
+import { disputeTimeline, rulingShown, sideOf } from './dispute';
+import { type DisputeChoice, DisputeSheet } from './DisputeSheet';
 import { EvidencePanel } from './EvidencePanel';
+import { ProofChecklist, TimelinePanel } from './TimelinePanel';
+import { useTradeTimeline } from './useTradeTimeline';
 import {
   type ConfirmSheetContent,
   confirmationFor,
@@ -118,6 +123,17 @@ export function TradeDetailScreen() {
   const [details, setDetails] = useState<Details | null>(null);
   const [detailsLoading, setDetailsLoading] = useState(false);
   const [detailsAttempt, setDetailsAttempt] = useState(0);
+  const [messages, setMessages] = useState<readonly ChatMessage[]>([]);
+  const [evidence, setEvidence] = useState<readonly EvidenceRecord[]>([]);
+  const [disputeSheet, setDisputeSheet] = useState<{ bond: bigint | null } | null>(null);
+  const [reasonError, setReasonError] = useState<string | null>(null);
+  const inDispute = trade?.status === 'DISPUTED' || trade?.status === 'RULED';
+  // A finished trade may have been disputed: its timeline is read once.
+  const steps = useTradeTimeline(
+    tradeId ?? '',
+    tradeId !== undefined && (inDispute || trade?.status === 'COMPLETED'),
+    inDispute,
+  );
 
   const nowSecs = now() / 1000;
   const view = trade ? tradeView(trade, viewer, nowSecs) : null;
@@ -175,22 +191,35 @@ export function TradeDetailScreen() {
 
   if (!trade || !offer || !view) return <CenteredSpinner testID="trade-waiting" />;
 
-  async function runAction(chainStep: () => Promise<WalletOutcome>, from: string) {
+  async function runAction(chainStep: () => Promise<WalletOutcome>, from: string): Promise<boolean> {
     const outcome = await operation.run(chainStep);
-    if (outcome?.ok) {
-      confirming.start(from);
-      void refresh();
-    }
+    if (!outcome?.ok) return false;
+    confirming.start(from);
+    void refresh();
+    return true;
   }
 
-  async function confirmDispute(id: string, from: string) {
-    const confirmed = await confirmDestructive({
-      title: 'Open a dispute?',
-      message: 'An arbitrator will review this trade and the chat/evidence history.',
-      cancelLabel: 'Cancel',
-      confirmLabel: 'Open dispute',
+  function askDispute() {
+    if (!trade) return;
+    setReasonError(null);
+    setDisputeSheet({ bond: null });
+    // The bond at stake, from the parameters contract; the sheet works without it.
+    void previewCommitmentTriad(big(trade.matchAmount), false).then(
+      (triad) => setDisputeSheet((open) => (open === null ? null : { bond: triad?.disputeBond ?? null })),
+      () => {},
+    );
+  }
+
+  async function openDispute(id: string, from: string, choice: DisputeChoice) {
+    setDisputeSheet(null);
+    if (!(await runAction(() => openDisputeV3(id), from))) return;
+    // The reason follows the chain's dispute, so a refused transaction leaves no reason behind.
+    const given = await action('dispute.recordReason', {
+      tradeId: id,
+      reason: choice.reason,
+      ...(choice.details !== '' ? { details: choice.details } : {}),
     });
-    if (confirmed) await runAction(() => openDisputeV3(id), from);
+    if (!given.ok) setReasonError(cleanError(given.error, REASON_NOT_SAVED));
   }
 
   const summary = tradeSummary(trade, offer);
@@ -207,11 +236,22 @@ export function TradeDetailScreen() {
   const awaitingDetails = primary?.kind === 'declarePaid' && detailList.length === 0;
   const busy = operation.busy || confirming.confirming;
   const from = trade.status ?? '';
+  const timeline = disputeTimeline({
+    trade,
+    steps,
+    messages,
+    evidence,
+    viewer,
+    explorerUrl: state?.explorerUrl ?? '',
+  });
+  const ruling = rulingShown(steps, trade, viewer);
+  const mySide = sideOf(trade, viewer);
+  const anchored = steps.filter((s) => s.name === 'EvidenceSubmitted').length;
 
   function press(kind: PrimaryActionKind) {
     if (!trade || !view) return;
     const run = () => void runAction(operationFor(kind, trade), from);
-    const content = confirmationFor(kind, trade, view, fiat, payee);
+    const content = confirmationFor(kind, trade, view, fiat, payee, ruling);
     if (content === null) run();
     else setSheet({ content, run });
   }
@@ -345,13 +385,37 @@ export function TradeDetailScreen() {
           testID="trade-open-dispute"
           label="Open Dispute"
           variant="destructive"
-          onPress={() => void confirmDispute(trade.id, from)}
+          onPress={askDispute}
           disabled={busy}
         />
       ) : null}
+      {reasonError !== null ? <ErrorBox testID="dispute-reason-error" message={reasonError} /> : null}
 
-      <ChatPanel tradeId={trade.id} maker={trade.maker ?? ''} taker={trade.taker ?? ''} viewer={viewer} />
-      <EvidencePanel tradeId={trade.id} canSubmit={view.isMaker || view.isTaker} />
+      <TimelinePanel entries={timeline} />
+      {trade.status === 'DISPUTED' && mySide !== null ? <ProofChecklist sides={[mySide]} /> : null}
+
+      <ChatPanel
+        tradeId={trade.id}
+        maker={trade.maker ?? ''}
+        taker={trade.taker ?? ''}
+        viewer={viewer}
+        canSendPhoto={view.isParty && view.paymentDetailsShown}
+        onMessages={setMessages}
+      />
+      <EvidencePanel
+        tradeId={trade.id}
+        canSubmit={view.isMaker || view.isTaker}
+        reloadKey={`${trade.status}:${anchored}`}
+        onEvidence={setEvidence}
+      />
+
+      {disputeSheet !== null ? (
+        <DisputeSheet
+          disputeBond={disputeSheet.bond}
+          onCancel={() => setDisputeSheet(null)}
+          onConfirm={(choice) => void openDispute(trade.id, from, choice)}
+        />
+      ) : null}
 
       {sheet !== null ? (
         <ConfirmSheet
@@ -372,6 +436,7 @@ export function TradeDetailScreen() {
 }
 
 const DETAILS_FAILED = "Couldn't load the payment details.";
+const REASON_NOT_SAVED = 'The dispute is open, but its reason was not saved: say it in the chat.';
 const DETAILS_RETRY_MS = 10_000;
 
 const styles = StyleSheet.create({

@@ -45,7 +45,7 @@ export function disputeExplainer(disputeBond: bigint | null): readonly string[] 
   const bond =
     disputeBond === null
       ? 'Your dispute bond stays in escrow until the ruling; the losing side pays the arbitrator from it.'
-      : `Your dispute bond of ${formatUsdt(disputeBond)} USDT stays in escrow until the ruling; the losing side pays the arbitrator from it.`;
+      : `Your dispute bond (about ${formatUsdt(disputeBond)} USDT) stays in escrow until the ruling; the losing side pays the arbitrator from it.`;
   return [
     bond,
     'An arbitrator reads the chat and the evidence and usually answers within an hour.',

@@ -1,9 +1,10 @@
-import type { ChatMessage, EvidenceRecord, PaymentDetail } from '@/data/actions';
+import type { ChainStep, ChatMessage, EvidenceRecord, PaymentDetail } from '@/data/actions';
 import { big } from '@/data/big';
 import { PAYMENT_DETAIL_STATUSES, sameAddress } from '@/data/snapshot';
 import { formatUsdt } from '@/escrow/amounts';
 import { type FiatAmount, fiatAmount } from '@/ui/fiat';
 import { countOf, shortAddress, statusLabel } from '@/ui/format';
+import { type RulingShown, settleAfterRulingText } from './dispute';
 
 /** The trade fields this screen reads; snapshot matches fit it as they are. */
 export type TradeInput = {
@@ -326,8 +327,16 @@ export function confirmationFor(
   roles: TradeRoles,
   fiat: FiatAmount | null,
   payee: string,
+  ruling: RulingShown | null = null,
 ): ConfirmSheetContent | null {
   const fiatText = fiat?.text ?? 'the agreed fiat amount';
+  if (kind === 'settle' && trade.status === 'RULED' && ruling !== null) {
+    return {
+      title: 'Settle as ruled?',
+      message: settleAfterRulingText(ruling, big(trade.matchAmount)),
+      confirmLabel: 'Settle',
+    };
+  }
   if (kind === 'declarePaid') {
     return {
       title: 'Declare Paid',
@@ -419,10 +428,26 @@ export function chatMessageList(data: unknown): ChatMessage[] {
       senderAddress: textOf(entry.senderAddress),
       content: textOf(entry.content),
     };
-    return typeof entry.createdAt === 'number' && Number.isFinite(entry.createdAt)
-      ? { ...message, createdAt: entry.createdAt }
-      : message;
+    const kind = textOf(entry.kind);
+    const evidenceId = textOf(entry.evidenceId);
+    return {
+      ...message,
+      ...(kind !== '' ? { kind } : {}),
+      ...(evidenceId !== '' ? { evidenceId } : {}),
+      ...(typeof entry.createdAt === 'number' && Number.isFinite(entry.createdAt)
+        ? { createdAt: entry.createdAt }
+        : {}),
+    };
   });
+}
+
+/** The chain's record of a trade, as "trade.timeline" answers it; malformed entries are left out. */
+export function chainStepList(data: unknown): ChainStep[] {
+  return recordsAt(data, 'steps').flatMap((entry) =>
+    typeof entry.at === 'number' && isRecord(entry.args)
+      ? [{ name: textOf(entry.name), at: entry.at, txHash: textOf(entry.txHash), args: entry.args }]
+      : [],
+  );
 }
 
 /** The server's limit, counted after trimming, in characters as people count them. */
@@ -437,11 +462,15 @@ export function chatCounter(text: string): { readonly text: string; readonly ove
 }
 
 export function evidenceList(data: unknown): EvidenceRecord[] {
-  return recordsAt(data, 'evidence').map((entry, index) => ({
-    id: textOf(entry.id) || `evidence-${index}`,
-    fileName: textOf(entry.fileName),
-    fileSha256: textOf(entry.fileSha256),
-  }));
+  return recordsAt(data, 'evidence').map((entry, index) => {
+    const submitter = textOf(entry.submitter);
+    return {
+      id: textOf(entry.id) || `evidence-${index}`,
+      fileName: textOf(entry.fileName),
+      fileSha256: textOf(entry.fileSha256),
+      ...(submitter !== '' ? { submitter } : {}),
+    };
+  });
 }
 
 /** The hash the upload answered with, passed on unchanged; the escrow call checks its form. */
