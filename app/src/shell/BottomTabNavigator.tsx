@@ -2,7 +2,9 @@ import { Ionicons } from '@expo/vector-icons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { ComponentProps } from 'react';
 import { useWindowDimensions } from 'react-native';
+import { useZelmoraStore } from '@/data/store';
 import { DashboardScreen } from '@/screens/Dashboard/DashboardScreen';
+import { DisputesScreen } from '@/screens/Disputes/DisputesScreen';
 import { MarketplaceScreen } from '@/screens/Marketplace/MarketplaceScreen';
 import { MyOffersScreen } from '@/screens/MyOffers/MyOffersScreen';
 import { MyTradesScreen } from '@/screens/MyTrades/MyTradesScreen';
@@ -26,6 +28,8 @@ const NARROW_WIDTH = 600;
 
 export function BottomTabNavigator() {
   const { width } = useWindowDimensions();
+  // The server says who arbitrates; everyone else never sees the tab.
+  const isArbitrator = useZelmoraStore((store) => store.state?.isArbitrator === true);
   return (
     <Tab.Navigator
       initialRouteName="Dashboard"
@@ -59,6 +63,9 @@ export function BottomTabNavigator() {
         component={NotificationsScreen}
         options={{ tabBarIcon: tabIcon('notifications') }}
       />
+      {isArbitrator ? (
+        <Tab.Screen name="Disputes" component={DisputesScreen} options={{ tabBarIcon: tabIcon('hammer') }} />
+      ) : null}
     </Tab.Navigator>
   );
 }

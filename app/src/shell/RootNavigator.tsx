@@ -2,6 +2,7 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { AboutScreen } from '@/screens/About/AboutScreen';
 import { CreateOfferScreen } from '@/screens/CreateOffer/CreateOfferScreen';
+import { DisputeDetailScreen } from '@/screens/Disputes/DisputeDetailScreen';
 import { PaymentMethodsScreen } from '@/screens/PaymentMethods/PaymentMethodsScreen';
 import { ReferralsScreen } from '@/screens/Referrals/ReferralsScreen';
 import { TradeDetailScreen } from '@/screens/TradeDetail/TradeDetailScreen';
@@ -32,6 +33,11 @@ export function RootNavigator() {
           name="TradeDetail"
           component={TradeDetailScreen}
           options={{ title: 'Trade', presentation: 'modal' }}
+        />
+        <Stack.Screen
+          name="DisputeDetail"
+          component={DisputeDetailScreen}
+          options={{ title: 'Dispute', presentation: 'modal' }}
         />
         <Stack.Screen
           name="CreateOffer"

@@ -9,11 +9,13 @@ export type TabParamList = {
   MyTrades: undefined;
   Wallet: undefined;
   Notifications: undefined;
+  Disputes: undefined;
 };
 
 export type RootStackParamList = {
   MainTabs: NavigatorScreenParams<TabParamList> | undefined;
   TradeDetail: { tradeId?: string };
+  DisputeDetail: { tradeId?: string };
   CreateOffer: undefined;
   Referrals: undefined;
   PaymentMethods: undefined;

@@ -21,6 +21,13 @@ const NOT_CODES = new Set([
   'COMPLETED',
   'CANCELLED',
   'UNREAD',
+  // Chat message kinds and dispute reasons: wire words, never refusals.
+  'TEXT',
+  'IMAGE',
+  'DISPUTE_REASON',
+  'PAID_NOT_RELEASED',
+  'PAYMENT_NOT_RECEIVED',
+  'PAYMENT_WRONG_NAME',
 ]);
 
 function readmeCodes(): string[] {

@@ -56,6 +56,13 @@ export const ERROR_SENTENCES: Readonly<Record<string, Sentence>> = {
   FILE_TOO_LARGE: 'The photo is larger than 10 MB.',
   UNSUPPORTED_FILE_TYPE: 'Only JPEG, PNG, WebP and HEIC photos can be attached.',
   INVALID_FILE_NAME: 'The photo has a file name that cannot be used. Rename it and try again.',
+  EVIDENCE_QUOTA_EXCEEDED: 'This trade holds as much evidence as it can take. Say the rest in the chat.',
+  EVIDENCE_NOT_FOUND: 'This evidence could not be found.',
+  IMAGE_UNREADABLE: 'This file cannot be shown as an image.',
+  // Disputes
+  TRADE_NOT_DISPUTABLE: 'A dispute can be opened on a funded or paid trade only.',
+  REASON_DETAILS_MISSING: 'Say in a few words what went wrong.',
+  REASON_ALREADY_GIVEN: 'The reason of this dispute is already in the chat.',
   // Payment methods
   FIELD_TOO_LONG:
     'A field is too long: account names and banks up to 128 characters, account numbers up to 64.',
@@ -74,6 +81,8 @@ export const ERROR_SENTENCES: Readonly<Record<string, Sentence>> = {
   RATE_LIMITED: 'Too many requests in a short time. Wait a minute and try again.',
   SHUTTING_DOWN: `The server is restarting. ${TRY_AGAIN}`,
   DATABASE_UNAVAILABLE: `The server is having trouble. ${TRY_AGAIN}`,
+  STORAGE_UNAVAILABLE: `The server cannot store anything just now. ${TRY_AGAIN}`,
+  TOO_MANY_CONNECTIONS: `Too many connections from this network. ${TRY_AGAIN}`,
   INTERNAL_ERROR: `The server is having trouble. ${TRY_AGAIN}`,
   // Sign-in (backend)
   DOMAIN_MISMATCH: SIGN_IN_AGAIN,
