@@ -153,7 +153,7 @@ export function DisputeDetailScreen() {
         </Card>
       )}
 
-      {confirming && draft !== null && draft.ok ? (
+      {confirming && draft?.ok ? (
         <ConfirmSheet
           visible
           title="Send this ruling?"

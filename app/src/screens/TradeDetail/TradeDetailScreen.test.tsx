@@ -7,7 +7,6 @@ import {
   openDisputeV3,
   settleTradeV3,
 } from '@/escrow/operations';
-import { confirmDestructive } from '@/ui/confirm';
 import { TradeDetailScreen } from './TradeDetailScreen';
 import { deferred } from '@/testing/deferred';
 
@@ -30,7 +29,6 @@ jest.mock('@react-navigation/native', () => ({
   useNavigation: () => ({ navigate: mockNavigate }),
 }));
 jest.mock('@/data/platform/clock', () => ({ now: jest.fn() }));
-jest.mock('@/ui/confirm', () => ({ confirmDestructive: jest.fn() }));
 jest.mock('@/escrow/operations', () => ({
   declarePaidV3: jest.fn(),
   expireUnfundedMatchV3: jest.fn(),
@@ -47,7 +45,6 @@ jest.mock('./ChatPanel', () => ({ ChatPanel: mockPanel('chat-props') }));
 jest.mock('./EvidencePanel', () => ({ EvidencePanel: mockPanel('evidence-props') }));
 
 const clock = jest.mocked(now);
-const ask = jest.mocked(confirmDestructive);
 const ops = {
   fund: jest.mocked(fundTradeAmountV3),
   expire: jest.mocked(expireUnfundedMatchV3),
