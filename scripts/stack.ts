@@ -240,7 +240,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       EXPO_PUBLIC_BUILD_VERSION: '1.0.0-zelmora-local',
       EXPO_PUBLIC_DEV_WALLET: '1',
       EXPO_PUBLIC_DEV_WALLET_RPC_URL: anvil.rpcUrl,
-      EXPO_PUBLIC_DEV_WALLET_KEYS: traderAccounts(deployment)
+      EXPO_PUBLIC_DEV_WALLET_KEYS: devWalletAccounts(deployment)
         .map((a) => a.privateKey)
         .join(','),
     };
@@ -269,4 +269,12 @@ const NOT_TRADERS = new Set(['deployer', 'treasury', 'arbitrator']);
 /** The accounts the development wallet can trade as, in the order of its `devAccount` index. */
 export function traderAccounts(deployment: Deployment): DevAccount[] {
   return deployment.accounts.filter((a) => !NOT_TRADERS.has(a.label));
+}
+
+/**
+ * The development wallet's keys: the traders, then the arbitrator (so its console can be used from the
+ * app), which keeps every trader at its `devAccount` index.
+ */
+export function devWalletAccounts(deployment: Deployment): DevAccount[] {
+  return [...traderAccounts(deployment), ...deployment.accounts.filter((a) => a.label === 'arbitrator')];
 }
