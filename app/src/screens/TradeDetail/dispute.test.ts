@@ -128,6 +128,14 @@ describe('disputeTimeline', () => {
     expect(entries[1]?.lines).toEqual([]);
   });
 
+  it('tells a dispute closed after its timeout apart from a settlement', () => {
+    const closed = step('TradeSettled', 9_000, { outcomeKind: '12', settledBy: BUYER });
+    expect(timeline([opened, closed]).at(-1)).toMatchObject({
+      title: 'Closed after the dispute timeout by the buyer (you)',
+      lines: ['No ruling came in time: each deposit went back to whoever paid it.'],
+    });
+  });
+
   it('leaves out photos and the parties’ own messages, which the chat shows', () => {
     const photo: ChatMessage = {
       id: '4',
@@ -199,10 +207,10 @@ describe('reasons and proof', () => {
   it('asks each side for its own proof', () => {
     expect(PROOF_CHECKLISTS[sideOf(TRADE, BUYER) ?? 'seller']).toEqual([
       'The payment receipt, with the payment reference visible',
-      'The line of your bank statement that shows the payment leaving',
+      'The bank statement line that shows the payment leaving',
     ]);
     expect(PROOF_CHECKLISTS[sideOf(TRADE, SELLER) ?? 'buyer']).toEqual([
-      'Your bank statement for the period, showing no incoming payment',
+      'A bank statement for the period, showing no incoming payment',
     ]);
     expect(sideOf(TRADE, ARBITER)).toBeNull();
   });

@@ -35,9 +35,9 @@ export function sideOf(trade: DisputeParty, address: string | null | undefined):
 export const PROOF_CHECKLISTS: Readonly<Record<Side, readonly string[]>> = {
   buyer: [
     'The payment receipt, with the payment reference visible',
-    'The line of your bank statement that shows the payment leaving',
+    'The bank statement line that shows the payment leaving',
   ],
-  seller: ['Your bank statement for the period, showing no incoming payment'],
+  seller: ['A bank statement for the period, showing no incoming payment'],
 };
 
 /** The bond at stake and what happens next, said before a trader opens a dispute. */
@@ -99,6 +99,9 @@ export function settleAfterRulingText(ruling: RulingShown, matchAmount: bigint):
   }
   return `The ruling gives you ${formatUsdt(ruling.mine)} USDT of the ${whole} trade amount; your deposits come back as the escrow's rules say.`;
 }
+
+/** The escrow's outcome of a dispute closed without a ruling once its timeout passed. */
+const DISPUTE_TIMEOUT_OUTCOME = 12;
 
 export type TimelineEntry = {
   readonly key: string;
@@ -218,15 +221,20 @@ export function disputeTimeline(input: TimelineInput): TimelineEntry[] {
   const settled = steps.find((s) => s.name === 'TradeSettled');
   if (settled !== undefined) {
     const paid = steps.find((s) => s.name === 'SettlementPaid');
+    const timedOut = String(settled.args.outcomeKind) === String(DISPUTE_TIMEOUT_OUTCOME);
     entries.push(
       withLink(
         {
           key: `settled-${settled.txHash}`,
           at: settled.at,
-          title: `Settled by ${who(trade, settled.args.settledBy, viewer)}`,
+          title: timedOut
+            ? `Closed after the dispute timeout by ${who(trade, settled.args.settledBy, viewer)}`
+            : `Settled by ${who(trade, settled.args.settledBy, viewer)}`,
           lines:
             paid === undefined
-              ? []
+              ? timedOut
+                ? ['No ruling came in time: each deposit went back to whoever paid it.']
+                : []
               : [
                   `The seller received ${formatUsdt(paid.args.sellerAmount)} USDT in all`,
                   `The buyer received ${formatUsdt(paid.args.buyerAmount)} USDT in all`,
