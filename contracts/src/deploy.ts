@@ -18,7 +18,7 @@ import {
 import { privateKeyToAccount } from 'viem/accounts';
 import { DEV_ACCOUNTS, DEV_ROLES, type DevAccount } from './accounts';
 import { CHAIN_ID } from './anvil';
-import { CONTRACTS_DIR, type ContractArtifact, compileContracts } from './compile';
+import { type Artifacts, CONTRACTS_DIR, type ContractArtifact, compileContracts } from './compile';
 import { PERMIT2_ADDRESS, readPermit2RuntimeCode } from './permit2';
 
 export const DEFAULT_DEPLOYMENT_PATH = join(CONTRACTS_DIR, 'deployments', 'local.json');
@@ -45,6 +45,8 @@ export type DeployOptions = {
   usdtPerAccount?: bigint;
   /** Native currency set on every development account, in wei. */
   nativePerAccount?: bigint;
+  /** Contracts to deploy instead of the current sources' (e.g. another revision's, to compare gas). */
+  artifacts?: Artifacts;
 };
 
 export const DEFAULT_USDT_PER_ACCOUNT = parseEther('1000000');
@@ -143,7 +145,7 @@ export async function deployAll(options: DeployOptions): Promise<Deployment> {
     }
   }
 
-  const artifacts = await compileContracts();
+  const artifacts = options.artifacts ?? (await compileContracts());
   const deployer = privateKeyToAccount(DEV_ROLES.deployer.privateKey);
   const wallet = createWalletClient({
     account: deployer,
