@@ -7,7 +7,8 @@ import { PERMIT2_ADDRESS } from './permit2';
 import { OUTCOME_KIND, TRADE_STATUS } from './status';
 import { startTestChain, type TestChain } from './testChain';
 import { deployFaultyEscrow, type FaultyEscrow } from './testing/faultyToken';
-import { type EscrowHarness, escrowHarness, expectRevert, reasonOf } from './testing/harness';
+import { expectRevert } from './testing/expectRevert';
+import { type EscrowHarness, escrowHarness, reasonOf } from './testing/harness';
 
 const {
   deployer: OWNER,

@@ -139,7 +139,8 @@ contract EscrowV3 is Ownable2Step, ReentrancyGuardTransient {
     }
 
     /// @dev Stored trade. A match writes six slots; what the offer already holds is read from the offer.
-    /// One deadline serves every stage, since a trade is in one stage at a time.
+    /// One deadline serves every stage, since a trade is in one stage at a time; once the trade is determined
+    /// (ruled, completed or cancelled) no clock runs any more and the same field holds the time it was.
     struct StoredTrade {
         bytes32 adId;
         address taker;
@@ -156,10 +157,9 @@ contract EscrowV3 is Ownable2Step, ReentrancyGuardTransient {
         uint128 takerFee;
         uint128 arbitratorComp;
         uint64 fundedAt;
-        uint64 determinedAt;
+        address rulingArbitrator;
         uint128 rulingSellerAmount;
         uint128 rulingBuyerAmount;
-        address rulingArbitrator;
     }
 
     /// @dev Amounts owed by one settlement, paid out in one pass at the end.
@@ -419,7 +419,7 @@ contract EscrowV3 is Ownable2Step, ReentrancyGuardTransient {
         require(_clock() > t.deadline, "FUNDING_WINDOW_OPEN");
 
         t.status = TRADE_CANCELLED;
-        t.determinedAt = uint64(block.timestamp);
+        _markDetermined(t);
         // The maker failed to fund: the maker's bond share compensates the taker, the rest goes back.
         uint128 forfeited = t.makerBondPortion;
         _send(taker, uint256(t.takerBond) + t.takerDisputeBond + t.takerFee + forfeited, tradeId);
@@ -477,7 +477,7 @@ contract EscrowV3 is Ownable2Step, ReentrancyGuardTransient {
         t.rulingSellerAmount = sellerAmount;
         t.rulingBuyerAmount = buyerAmount;
         t.rulingArbitrator = msg.sender;
-        t.determinedAt = uint64(block.timestamp);
+        _markDetermined(t);
         emit RulingSubmitted(tradeId, msg.sender, kind, sellerAmount, buyerAmount);
     }
 
@@ -510,7 +510,7 @@ contract EscrowV3 is Ownable2Step, ReentrancyGuardTransient {
         }
 
         t.status = TRADE_COMPLETED;
-        if (status != TRADE_RULED) t.determinedAt = uint64(block.timestamp);
+        if (status != TRADE_RULED) _markDetermined(t);
         _payOut(tradeId, t, ad, outcome);
         emit TradeSettled(tradeId, outcome, msg.sender);
     }
@@ -524,7 +524,7 @@ contract EscrowV3 is Ownable2Step, ReentrancyGuardTransient {
         require(msg.sender == ad.maker || msg.sender == t.taker, "NOT_PARTY");
         require(_clock() > t.deadline, "DISPUTE_TIMEOUT_OPEN");
         t.status = TRADE_COMPLETED;
-        t.determinedAt = uint64(block.timestamp);
+        _markDetermined(t);
         _payOut(tradeId, t, ad, OUTCOME_DISPUTE_TIMEOUT);
         emit TradeSettled(tradeId, OUTCOME_DISPUTE_TIMEOUT, msg.sender);
     }
@@ -617,7 +617,7 @@ contract EscrowV3 is Ownable2Step, ReentrancyGuardTransient {
         r.takerFee = t.takerFee;
         r.matchedAt = t.matchedAt;
         r.fundedAt = t.fundedAt;
-        r.determinedAt = t.determinedAt;
+        if (_isDetermined(t.status)) r.determinedAt = t.deadline;
         r.status = t.status;
         r.rulingKind = t.rulingKind;
         r.rulingSellerAmount = t.rulingSellerAmount;
@@ -638,6 +638,7 @@ contract EscrowV3 is Ownable2Step, ReentrancyGuardTransient {
 
     function getTradeTerms(bytes32 tradeId) external view returns (TradeTerms memory r) {
         StoredTrade storage t = _trades[tradeId];
+        if (_isDetermined(t.status)) return r;
         uint40 clock = _clock();
         r.deadline = t.deadline;
         r.secondsLeft = t.deadline > clock ? t.deadline - clock : 0;
@@ -661,6 +662,15 @@ contract EscrowV3 is Ownable2Step, ReentrancyGuardTransient {
     function _clock() private view returns (uint40) {
         uint256 at = paused ? _pausedAt : block.timestamp;
         return uint40(at - _pausedSecs);
+    }
+
+    function _isDetermined(uint8 status) private pure returns (bool) {
+        return status == TRADE_RULED || status == TRADE_COMPLETED || status == TRADE_CANCELLED;
+    }
+
+    /// @dev No clock runs after this, so the deadline's bytes keep the time of determination instead.
+    function _markDetermined(StoredTrade storage t) private {
+        t.deadline = uint40(block.timestamp);
     }
 
     function _markFunded(StoredTrade storage t, StoredOffer storage ad) private {

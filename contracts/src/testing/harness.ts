@@ -10,7 +10,6 @@ import {
   zeroAddress,
 } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
-import { expect } from 'vitest';
 import { economicParametersAbi, escrowV3Abi, testUsdtAbi } from '../abi';
 import type { DevAccount } from '../accounts';
 import { escrowIdOf, signTradePermit, type TradePermitRequest } from '../permit2';
@@ -53,10 +52,6 @@ export async function reasonOf(call: Promise<unknown>): Promise<string> {
     : error.shortMessage;
 }
 
-export async function expectRevert(call: Promise<unknown>, reason: string): Promise<void> {
-  expect(await reasonOf(call)).toBe(reason);
-}
-
 /**
  * The calls a contract test makes against one escrow and its token: sending as a development account,
  * signing permits, and the offer and trade steps with the amounts the parameters ask for.
@@ -77,7 +72,7 @@ export function escrowHarness(tc: TestChain, target: { escrow: Address; usdt: Ad
       typeof wallet.writeContract
     >[0]);
     const receipt = await tc.client.waitForTransactionReceipt({ hash });
-    expect(receipt.status).toBe('success');
+    if (receipt.status !== 'success') throw new Error(`${functionName} reverted`);
     return receipt;
   }
 
