@@ -12,6 +12,7 @@ import { type Artifacts, CONTRACTS_DIR, compileContracts } from '../src/compile'
 import { PERMIT2_ADDRESS } from '../src/permit2';
 import { OUTCOME_KIND } from '../src/status';
 import { startTestChain } from '../src/testChain';
+import { deployFaultyEscrow } from '../src/testing/faultyToken';
 import { escrowHarness, freshId } from '../src/testing/harness';
 
 /** The escrow before deferred payouts and copied terms. */
@@ -40,7 +41,7 @@ async function baselineArtifacts(revision: string): Promise<Artifacts> {
 
 type Figures = Map<string, bigint>;
 
-async function measure(artifacts: Artifacts): Promise<Figures> {
+async function measure(artifacts: Artifacts, additions: boolean): Promise<Figures> {
   const tc = await startTestChain({ artifacts });
   const figures: Figures = new Map();
   try {
@@ -138,16 +139,51 @@ async function measure(artifacts: Artifacts): Promise<Figures> {
         ]),
       );
     }
+    if (additions) await measureAdditions(tc, figures);
     return figures;
   } finally {
     await tc.stop();
   }
 }
 
+/** The operations only the current escrow has; a withdrawal needs a token that can refuse a transfer. */
+async function measureAdditions(tc: Awaited<ReturnType<typeof startTestChain>>, figures: Figures) {
+  const h = escrowHarness(tc, { escrow: tc.deployment.escrowV3, usdt: tc.deployment.usdt });
+  const adId = await h.createAd(A, { isSellerAd: false });
+  const trade = await h.matchAd(B, adId, AMOUNT);
+  await h.send(A, 'openDispute', [trade]);
+  await h.advance(30 * 86_400 + 1);
+  figures.set('closeExpiredDispute', (await h.send(B, 'closeExpiredDispute', [trade])).gasUsed);
+
+  const faulty = await deployFaultyEscrow(tc);
+  const hf = escrowHarness(tc, { escrow: faulty.escrow, usdt: faulty.token });
+  const block = async (blocked: boolean) => {
+    const hash = await tc.wallet(DEV_ROLES.deployer.privateKey).writeContract({
+      address: faulty.token,
+      abi: faulty.abi,
+      functionName: 'setBlocked',
+      args: [REFERRER.address, blocked],
+    } as unknown as Parameters<ReturnType<typeof tc.wallet>['writeContract']>[0]);
+    await tc.client.waitForTransactionReceipt({ hash });
+  };
+  await hf.createAd(C, { isSellerAd: false });
+  const sellAd = await hf.createAd(A, { isSellerAd: true, referrer: REFERRER.address });
+  const deferred = await hf.matchAd(B, sellAd, AMOUNT);
+  await hf.fundTrade(A, deferred);
+  await hf.send(B, 'declarePaid', [deferred]);
+  await block(true);
+  figures.set(
+    'settleTrade (completed, referrer share deferred)',
+    (await hf.send(A, 'settleTrade', [deferred])).gasUsed,
+  );
+  await block(false);
+  figures.set('withdraw', (await hf.send(REFERRER, 'withdraw', [])).gasUsed);
+}
+
 const flag = process.argv.indexOf('--baseline');
 const revision = flag >= 0 ? (process.argv[flag + 1] ?? DEFAULT_BASELINE) : DEFAULT_BASELINE;
-const baseline = await measure(await baselineArtifacts(revision));
-const current = await measure(await compileContracts());
+const baseline = await measure(await baselineArtifacts(revision), false);
+const current = await measure(await compileContracts(), true);
 
 const SELL_TRADE = [
   'createAdvertisement (sell offer)',
@@ -162,13 +198,14 @@ const rows: [string, bigint, bigint][] = [...current.keys()].map((name) => [
   baseline.get(name) ?? 0n,
   current.get(name) ?? 0n,
 ]);
-rows.push(['whole sell trade (the five steps above it)', sum(baseline), sum(current)]);
+rows.push(['whole sell trade (the first five rows)', sum(baseline), sum(current)]);
 
 console.log(`gas used, baseline ${revision.slice(0, 10)} against the current sources`);
-console.log(`${'operation'.padEnd(46)} ${'baseline'.padStart(9)} ${'current'.padStart(9)}   ratio`);
+console.log(`${'operation'.padEnd(50)} ${'baseline'.padStart(9)} ${'current'.padStart(9)}   ratio`);
 for (const [name, before, after] of rows) {
   const ratio = before > 0n ? (Number(after) / Number(before)).toFixed(3) : '—';
-  console.log(`${name.padEnd(46)} ${String(before).padStart(9)} ${String(after).padStart(9)}   ${ratio}`);
+  const shown = before > 0n ? String(before) : '—';
+  console.log(`${name.padEnd(50)} ${shown.padStart(9)} ${String(after).padStart(9)}   ${ratio}`);
 }
 const fresh = current.get('createAdvertisement, nonce in a fresh word') ?? 0n;
 const used = current.get('createAdvertisement, nonce in a used word') ?? 0n;
