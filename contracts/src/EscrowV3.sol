@@ -582,7 +582,8 @@ contract EscrowV3 is Ownable2Step, ReentrancyGuardTransient {
 
     // ---------------------------------------------------------------- views
 
-    function getAdvertisement(bytes32 adId) external view returns (Advertisement memory r) {
+    function getAdvertisement(bytes32 adId) external view returns (Advertisement memory) {
+        Advertisement memory r;
         StoredOffer storage ad = _ads[adId];
         r.maker = ad.maker;
         r.referrer = ad.referrer;
@@ -598,9 +599,11 @@ contract EscrowV3 is Ownable2Step, ReentrancyGuardTransient {
         r.feePoolRemaining = ad.feePoolRemaining;
         r.status = ad.status;
         r.fundingWindowSecs = ad.fundingWindowSecs;
+        return r;
     }
 
-    function getTrade(bytes32 tradeId) external view returns (Trade memory r) {
+    function getTrade(bytes32 tradeId) external view returns (Trade memory) {
+        Trade memory r;
         StoredTrade storage t = _trades[tradeId];
         StoredOffer storage ad = _ads[t.adId];
         r.adId = t.adId;
@@ -624,9 +627,11 @@ contract EscrowV3 is Ownable2Step, ReentrancyGuardTransient {
         r.rulingBuyerAmount = t.rulingBuyerAmount;
         r.rulingArbitrator = t.rulingArbitrator;
         r.fundingWindowSecs = ad.fundingWindowSecs;
+        return r;
     }
 
-    function getOfferTerms(bytes32 adId) external view returns (OfferTerms memory r) {
+    function getOfferTerms(bytes32 adId) external view returns (OfferTerms memory) {
+        OfferTerms memory r;
         StoredOffer storage ad = _ads[adId];
         r.referralShareBps = ad.referralShareBps;
         r.cancellationPenaltyBps = ad.cancellationPenaltyBps;
@@ -634,15 +639,18 @@ contract EscrowV3 is Ownable2Step, ReentrancyGuardTransient {
         r.paymentWindowSecs = ad.paymentWindowSecs;
         r.settlementWindowSecs = ad.settlementWindowSecs;
         r.disputeTimeoutSecs = ad.disputeTimeoutSecs;
+        return r;
     }
 
-    function getTradeTerms(bytes32 tradeId) external view returns (TradeTerms memory r) {
+    function getTradeTerms(bytes32 tradeId) external view returns (TradeTerms memory) {
+        TradeTerms memory r;
         StoredTrade storage t = _trades[tradeId];
         if (_isDetermined(t.status)) return r;
         uint40 clock = _clock();
         r.deadline = t.deadline;
         r.secondsLeft = t.deadline > clock ? t.deadline - clock : 0;
         r.arbitratorComp = t.arbitratorComp;
+        return r;
     }
 
     function withdrawable(address who) external view returns (uint256) {

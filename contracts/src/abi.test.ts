@@ -261,6 +261,8 @@ describe('EscrowV3 ABI', () => {
     };
     expect(components(ad)).toEqual(AD_RECORD);
     expect(components(trade)).toEqual(TRADE_RECORD);
+    // The record itself is unnamed, as the app declares it.
+    expect([ad?.outputs[0]?.name, trade?.outputs[0]?.name]).toEqual(['', '']);
   });
 
   it('has exactly the 13 events of the interface plus the additions, by topic, with the indexed fields in place', () => {

@@ -12,7 +12,8 @@ import {
 import { privateKeyToAccount } from 'viem/accounts';
 import { economicParametersAbi, escrowV3Abi, testUsdtAbi } from '../abi';
 import type { DevAccount } from '../accounts';
-import { escrowIdOf, signTradePermit, type TradePermitRequest } from '../permit2';
+import { escrowIdOf } from '../escrowId';
+import { signTradePermit, type TradePermitRequest } from '../permit2';
 import type { TestChain } from '../testChain';
 
 type EscrowWrites = ContractFunctionName<typeof escrowV3Abi, 'nonpayable'>;
