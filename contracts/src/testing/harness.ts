@@ -73,7 +73,22 @@ export function escrowHarness(tc: TestChain, target: { escrow: Address; usdt: Ad
       typeof wallet.writeContract
     >[0]);
     const receipt = await tc.client.waitForTransactionReceipt({ hash });
-    if (receipt.status !== 'success') throw new Error(`${functionName} reverted`);
+    if (receipt.status !== 'success') {
+      // Mined but reverted after its simulation passed: replay it on the block before, for the reason.
+      const tx = await tc.client.getTransaction({ hash });
+      const block = await tc.client.getBlock({ blockNumber: receipt.blockNumber });
+      const replay = await reasonOf(
+        tc.client.call({
+          account: tx.from,
+          to: tx.to,
+          data: tx.input,
+          blockNumber: receipt.blockNumber - 1n,
+        }),
+      );
+      throw new Error(
+        `${functionName} reverted in block ${receipt.blockNumber} (time ${block.timestamp}, gas ${receipt.gasUsed} of ${tx.gas}); replayed: ${replay}`,
+      );
+    }
     return receipt;
   }
 
