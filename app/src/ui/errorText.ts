@@ -173,6 +173,12 @@ export const ERROR_SENTENCES: Readonly<Record<string, Sentence>> = {
   SELF_REFERRAL: 'You cannot refer yourself.',
   SETTLEMENT_WINDOW_OPEN: 'The seller still has time to release or dispute.',
   TRADE_CLOSED: 'This trade is finished.',
+  DISPUTE_TIMEOUT_OPEN: 'The arbitrator still has time to rule on this dispute.',
+  NOTHING_TO_WITHDRAW: 'The escrow holds nothing for you to withdraw.',
+  FEE_ON_TRANSFER_NOT_SUPPORTED: 'This token keeps a fee on transfers, which the escrow cannot take.',
+  INVALID_REFERRER: 'This referrer cannot be used.',
+  INVALID_TREASURY: 'The escrow owner named a treasury that cannot be used.',
+  NOT_PENDING_OWNER: 'Only the proposed new owner can do this.',
   TRADE_EXISTS: `This trade already exists on chain. ${TRY_AGAIN}`,
   ZERO_ADDRESS: 'An address is missing.',
   // The app's own steps

@@ -1,9 +1,10 @@
-import { economicParametersAbi, escrowV3Abi } from '@zelmora/contracts/chain';
+import { escrowV3Abi } from '@zelmora/contracts/chain';
 import type { Log } from 'viem';
 
 /**
- * The escrow events the indexer keeps: those that move offers and trades, and the evidence anchors, which
- * change no record but belong to a dispute's timeline. Owner settings are not followed.
+ * The escrow events the indexer keeps: those that move offers, trades and referral shares, and the
+ * evidence anchors, which change no record but belong to a dispute's timeline. The others (owner settings,
+ * deferred payouts and withdrawals) change nothing here.
  */
 const INDEXED_EVENTS = [
   'AdvertisementCreated',
@@ -15,6 +16,7 @@ const INDEXED_EVENTS = [
   'DisputeOpened',
   'RulingSubmitted',
   'TradeSettled',
+  'SettlementPaid',
   'EvidenceSubmitted',
 ] as const;
 
@@ -29,10 +31,13 @@ export const ESCROW_EVENTS_ABI: readonly EscrowEvent[] = escrowV3Abi.filter(
   (item): item is EscrowEvent => item.type === 'event' && INDEXED.has(item.name),
 );
 
-/** What the indexer reads from the escrow and the parameters contract beside some events. */
-export const ESCROW_READ_ABI = [...escrowV3Abi, ...economicParametersAbi] as const;
+/** What the indexer reads from the escrow beside some events. */
+export const ESCROW_READ_ABI = escrowV3Abi;
 
-/** The referrer's share of a trade's fees, read from the chain when the trade is funded or settled. */
+/**
+ * The referrer's share a funded trade will earn, read from the chain when it is funded: the trade's fees
+ * and the share its offer fixed at creation. What the settlement actually paid comes with `SettlementPaid`.
+ */
 export type ReferralRead = { referrer: string; feeShare: string };
 
 export type DecodedLog = Log<bigint, number, false, undefined, true, typeof ESCROW_EVENTS_ABI>;
@@ -104,7 +109,6 @@ export function toChainEvent(log: DecodedLog, blockTime: number): ChainEvent {
   } as ChainEvent;
 }
 
-/** Events after which the referrer's share is read from the chain. */
 /**
  * Events after which a window of the parameters contract is read at the event's block: the escrow fixes a
  * trade's payment deadline when it is funded and the buyer's settlement time when the payment is declared,
@@ -118,4 +122,5 @@ export const NEEDS_WINDOW_READ: Readonly<
   PaymentDeclared: 'settlementWindowSecs',
 };
 
-export const NEEDS_REFERRAL_READ: ReadonlySet<EventName> = new Set(['TradeAmountFunded', 'TradeSettled']);
+/** Events after which the referrer's expected share is read from the chain. */
+export const NEEDS_REFERRAL_READ: ReadonlySet<EventName> = new Set(['TradeAmountFunded']);
