@@ -21,6 +21,10 @@ import { eventually, type Party, type Scenario, startScenario, steps, usdt } fro
 
 // A sells 40 USDT to B; B disputes after the funding, giving the reason; both add photos (one in the
 // chat); the arbitrator works the dispute from the app's Disputes tab and splits 10/30; the buyer settles.
+/** An amount as the app shows it: two decimals, the rest cut off. */
+const twoDecimals = (value: bigint) =>
+  `${value / 10n ** 18n}.${(((value % 10n ** 18n) * 100n) / 10n ** 18n).toString().padStart(2, '0')}`;
+
 describe('a dispute: its reason, chat and photos, the arbitrator’s console and ruling, and the settlement', () => {
   let s: Scenario;
   let a: Party;
@@ -327,6 +331,7 @@ describe('a dispute: its reason, chat and photos, the arbitrator’s console and
       await waitForText(byId(a.page, 'trade-primary-action'), 'Settle');
       const primary = byId(page, 'trade-primary-action');
       await waitForText(primary, 'Settle');
+      const before = { a: await a.balance(), b: await b.balance() };
       await primary.click();
       await waitForText(
         byId(page, 'confirm-sheet'),
@@ -335,7 +340,21 @@ describe('a dispute: its reason, chat and photos, the arbitrator’s console and
       await confirmSheet(page);
       await waitForText(summary, 'COMPLETED');
       await waitForText(byId(a.page, 'trade-summary'), 'COMPLETED');
-      await waitForText(byId(page, 'dispute-timeline'), 'Settled by the buyer (you)');
+      const timeline = byId(page, 'dispute-timeline');
+      await waitForText(timeline, 'Settled by the buyer (you)');
+      // What each side received, as the settlement's record on chain has it, is what reached its wallet.
+      const [paid] = await s.chain.getContractEvents({
+        address: s.stack.deployment.escrowV3,
+        abi: escrowV3Abi,
+        eventName: 'SettlementPaid',
+        args: { tradeId: escrowIdOf(tradeId) },
+        fromBlock: 0n,
+      });
+      const received = { seller: paid?.args.sellerAmount ?? -1n, buyer: paid?.args.buyerAmount ?? -1n };
+      expect((await a.balance()) - before.a).toBe(received.seller);
+      expect((await b.balance()) - before.b).toBe(received.buyer);
+      await waitForText(timeline, `The seller received ${twoDecimals(received.seller)} USDT in all`);
+      await waitForText(timeline, `The buyer received ${twoDecimals(received.buyer)} USDT in all`);
       await shot(page, 'dispute-03-settled');
       expect(await textOf(summary)).toContain('40.00 USDT');
 
