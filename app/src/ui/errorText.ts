@@ -56,6 +56,7 @@ export const ERROR_SENTENCES: Readonly<Record<string, Sentence>> = {
   FILE_TOO_LARGE: 'The photo is larger than 10 MB.',
   UNSUPPORTED_FILE_TYPE: 'Only JPEG, PNG, WebP and HEIC photos can be attached.',
   INVALID_FILE_NAME: 'The photo has a file name that cannot be used. Rename it and try again.',
+  EVIDENCE_QUOTA_EXCEEDED: 'No more evidence can be attached to this trade: its limit of files is reached.',
   // Payment methods
   FIELD_TOO_LONG:
     'A field is too long: account names and banks up to 128 characters, account numbers up to 64.',
@@ -74,6 +75,8 @@ export const ERROR_SENTENCES: Readonly<Record<string, Sentence>> = {
   RATE_LIMITED: 'Too many requests in a short time. Wait a minute and try again.',
   SHUTTING_DOWN: `The server is restarting. ${TRY_AGAIN}`,
   DATABASE_UNAVAILABLE: `The server is having trouble. ${TRY_AGAIN}`,
+  STORAGE_UNAVAILABLE: `The server could not save this just now; nothing was changed. ${TRY_AGAIN}`,
+  TOO_MANY_CONNECTIONS: 'Too many connections from this network right now. Wait a moment and try again.',
   INTERNAL_ERROR: `The server is having trouble. ${TRY_AGAIN}`,
   // Sign-in (backend)
   DOMAIN_MISMATCH: SIGN_IN_AGAIN,
