@@ -169,6 +169,12 @@ export const ERROR_SENTENCES: Readonly<Record<string, Sentence>> = {
   TRADE_CLOSED: 'This trade is finished.',
   TRADE_EXISTS: `This trade already exists on chain. ${TRY_AGAIN}`,
   ZERO_ADDRESS: 'An address is missing.',
+  INVALID_REFERRER: 'The referrer of this offer cannot be used.',
+  DISPUTE_TIMEOUT_OPEN: 'The arbitrator still has time to rule on this dispute.',
+  NOTHING_TO_WITHDRAW: 'There is nothing to withdraw.',
+  INVALID_TREASURY: 'The treasury address cannot be used.',
+  NOT_PENDING_OWNER: 'Only the new escrow owner can do this.',
+  FEE_ON_TRANSFER_NOT_SUPPORTED: 'This token takes a fee on transfer, which the escrow does not support.',
   // The app's own steps
   ECONOMIC_PARAMETERS_UNREADABLE: 'Could not read EconomicParameters.',
   ECONOMIC_PARAMETERS_NOT_CONFIGURED: "Economic Parameters contract isn't configured for this deployment.",

@@ -12,7 +12,7 @@ import {
   ESCROW_EVENTS_ABI,
   ESCROW_READ_ABI,
   NEEDS_REFERRAL_READ,
-  NEEDS_WINDOW_READ,
+  NEEDS_DEADLINE_READ,
   type ReferralRead,
   toChainEvent,
 } from './events.ts';
@@ -31,14 +31,15 @@ export type ChainReaderOptions = {
   maxRange: number;
 };
 
+/** The escrow's basis points: shares are parts of 10 000. */
+const MAX_BPS = 10_000n;
+
 const RANGE_REFUSED = /range|limit|too many|exceed|response size|max results|10000/i;
 
 /** Reads the escrow's events and the few values beside them; every failure is thrown for the caller to retry. */
 export class ChainReader {
   readonly client: PublicClient;
   private range: number;
-  private econ: Address | null = null;
-  private maxBps: bigint | null = null;
 
   constructor(private readonly options: ChainReaderOptions) {
     // Retries are the indexer's, with its own backoff: one slow node must not multiply the requests.
@@ -121,8 +122,8 @@ export class ChainReader {
       events.sort((a, b) => a.blockNumber - b.blockNumber || a.logIndex - b.logIndex);
       for (const event of events) {
         if (NEEDS_REFERRAL_READ.has(event.name)) event.referral = await this.referral(event);
-        const window = NEEDS_WINDOW_READ[event.name];
-        if (window !== undefined) event.windowSecs = await this.windowAt(event, window);
+        if (NEEDS_DEADLINE_READ.has(event.name))
+          event.deadline = await this.deadlineAt(event, event.blockTime);
       }
       const last = headers.get(end);
       if (last === undefined) throw new InconsistentAnswer('range end vanished');
@@ -132,7 +133,10 @@ export class ChainReader {
     }
   }
 
-  /** The referrer's share of the trade's fees at the event's block (the contract emits no event for it). */
+  /**
+   * The referrer's share of a funded trade's fees, as the escrow will pay it: the trade's fees and the
+   * referral share its offer fixed when it was created (a later parameter change does not touch it).
+   */
   private async referral(event: ChainEvent): Promise<ReferralRead> {
     const blockNumber = BigInt(event.blockNumber);
     const escrow = this.options.escrowAddress;
@@ -147,51 +151,34 @@ export class ChainReader {
     );
     const referrer = trade.referrer.toLowerCase();
     if (/^0x0{40}$/.test(referrer)) return { referrer, feeShare: '0' };
-    this.econ ??= await this.client.readContract({
-      address: escrow,
-      abi: ESCROW_READ_ABI,
-      functionName: 'econ',
-    });
-    const econ = this.econ;
-    this.maxBps ??= BigInt(
-      await this.client.readContract({ address: econ, abi: ESCROW_READ_ABI, functionName: 'MAX_BPS' }),
-    );
-    const shareBps = await this.readAt(blockNumber, (at) =>
+    const terms = await this.readAt(blockNumber, (at) =>
       this.client.readContract({
-        address: econ,
+        address: escrow,
         abi: ESCROW_READ_ABI,
-        functionName: 'referralShareBps',
+        functionName: 'getOfferTerms',
+        args: [trade.adId],
         ...(at === undefined ? {} : { blockNumber: at }),
       }),
     );
     const fees = trade.makerFeePortion + trade.takerFee;
-    return { referrer, feeShare: ((fees * BigInt(shareBps)) / this.maxBps).toString() };
+    return { referrer, feeShare: ((fees * BigInt(terms.referralShareBps)) / MAX_BPS).toString() };
   }
 
-  private async econAddress(): Promise<Address> {
-    this.econ ??= await this.client.readContract({
-      address: this.options.escrowAddress,
-      abi: ESCROW_READ_ABI,
-      functionName: 'econ',
-    });
-    return this.econ;
-  }
-
-  /** A window of the parameters contract as it stood at the event's block. */
-  private async windowAt(
-    event: ChainEvent,
-    name: 'paymentWindowSecs' | 'settlementWindowSecs',
-  ): Promise<number> {
-    const econ = await this.econAddress();
-    const secs = await this.readAt(BigInt(event.blockNumber), (at) =>
+  /**
+   * The trade's deadline as chain seconds: the escrow keeps it on its own clock (which stops while paused),
+   * so it is read as the seconds left at the event's block and added to that block's time.
+   */
+  private async deadlineAt(event: ChainEvent, blockTime: number): Promise<number> {
+    const terms = await this.readAt(BigInt(event.blockNumber), (at) =>
       this.client.readContract({
-        address: econ,
+        address: this.options.escrowAddress,
         abi: ESCROW_READ_ABI,
-        functionName: name,
+        functionName: 'getTradeTerms',
+        args: [event.escrowId as Hex],
         ...(at === undefined ? {} : { blockNumber: at }),
       }),
     );
-    return Number(secs);
+    return blockTime + Number(terms.secondsLeft);
   }
 
   /** Reads at the event's block; a node that keeps no state that old is asked for the latest instead. */

@@ -149,26 +149,42 @@ const sellerOf = (t: TradeTable) => (t.is_seller_ad === 1 ? t.maker_key : t.take
 const buyerOf = (t: TradeTable) => (t.is_seller_ad === 1 ? t.taker_key : t.maker_key);
 const amountOf = (t: TradeTable) => `${usdt(t.match_amount)} trade`;
 
-/** A referral row per funded trade with a referrer: pending once funded, available once settled. */
-async function referralEffect(j: Journal, trade: TradeTable, settled: boolean) {
-  const read = j.event.referral;
-  if (read === undefined || /^0x0{40}$/.test(read.referrer)) return;
+/**
+ * A referral row per funded trade with a referrer: pending with the expected share once funded, available
+ * with what the settlement paid (from `SettlementPaid`, never recomputed) once settled.
+ */
+async function referralEffect(
+  j: Journal,
+  trade: TradeTable,
+  share: { referrer: string; amount: string; settled: boolean },
+) {
+  if (/^0x0{40}$/.test(share.referrer)) return;
   const id = derivedId('referral', trade.escrow_id);
-  const status = settled ? 'AVAILABLE' : 'PENDING';
+  const status = share.settled ? 'AVAILABLE' : 'PENDING';
   const existing = await j.selectFrom('referral_events').selectAll().where('id', '=', id).executeTakeFirst();
   if (existing === undefined) {
     await j.insert('referral_events', {
       id,
-      referrer_key: read.referrer.toLowerCase(),
+      referrer_key: share.referrer.toLowerCase(),
       referred_key: trade.maker_key,
       event_type: 'TRADE_FEE_SHARE',
-      reward_usdt: read.feeShare,
+      reward_usdt: share.amount,
       reward_status: status,
       created_at_ms: j.event.blockTime * 1000,
     });
     return;
   }
-  await j.update('referral_events', existing, { reward_usdt: read.feeShare, reward_status: status });
+  // A pending share never replaces what a settlement paid.
+  if (existing.reward_status === 'AVAILABLE' && !share.settled) return;
+  await j.update('referral_events', existing, { reward_usdt: share.amount, reward_status: status });
+}
+
+async function applySettlementPaid(j: Journal, event: ChainEventOf<'SettlementPaid'>) {
+  const trade = await tradeByEscrowId(j, event.escrowId);
+  // Unregistered trades are followed in indexer_unknown, without referral records.
+  if (trade === undefined || isUnconfirmed(trade.status)) return;
+  const { referrer, referrerAmount } = event.args;
+  await referralEffect(j, trade, { referrer, amount: referrerAmount, settled: true });
 }
 
 type TradeStep<N extends ChainEvent['name']> = {
@@ -177,17 +193,8 @@ type TradeStep<N extends ChainEvent['name']> = {
   message: (t: TradeTable) => string;
   /** Who hears about it: the counterparty of whoever acted. */
   recipients: (t: TradeTable, event: ChainEventOf<N>, ctx: EffectContext) => string[];
-  extra?: (event: ChainEventOf<N>, trade: TradeTable) => Updateable<TradeTable>;
+  extra?: (event: ChainEventOf<N>) => Updateable<TradeTable>;
 };
-
-/**
- * The escrow's payment deadline: the trade's own window from funding, never less than the parameters'
- * payment window. Unknown (null) when the window was not read with the event.
- */
-function paymentDeadline(event: ChainEvent, fundingWindowSecs: number): number | null {
-  if (event.windowSecs === undefined) return null;
-  return event.blockTime + Math.max(fundingWindowSecs, event.windowSecs);
-}
 
 const otherParty = (t: TradeTable, actor: string) =>
   [t.maker_key, t.taker_key].filter((k) => k !== actor.toLowerCase());
@@ -206,20 +213,15 @@ const STEPS: { [N in StepName]: TradeStep<N> } = {
     title: 'Trade funded',
     message: (t) => `The USDT of your ${amountOf(t)} is in escrow. Pay the seller, then declare the payment.`,
     recipients: (t) => [buyerOf(t)],
-    extra: (e, t) => ({
-      funded_at: e.blockTime,
-      payment_deadline: paymentDeadline(e, t.funding_window_secs),
-    }),
+    // The deadline read with the event; unknown (null) for an event applied without the read.
+    extra: (e) => ({ funded_at: e.blockTime, payment_deadline: e.deadline ?? null }),
   },
   PaymentDeclared: {
     to: 'PAID',
     title: 'Payment declared',
     message: (t) => `The buyer declared the fiat payment of your ${amountOf(t)}. Check it and settle.`,
     recipients: (t) => [sellerOf(t)],
-    extra: (e) => ({
-      paid_at: e.blockTime,
-      buyer_settle_after: e.windowSecs === undefined ? null : e.blockTime + e.windowSecs,
-    }),
+    extra: (e) => ({ paid_at: e.blockTime, buyer_settle_after: e.deadline ?? null }),
   },
   DisputeOpened: {
     to: 'DISPUTED',
@@ -333,7 +335,8 @@ async function applyMatched(j: Journal, event: ChainEventOf<'Matched'>) {
     match_amount: amount,
     matched_at: event.blockTime,
     funded_at: isSellerAd ? null : event.blockTime,
-    payment_deadline: isSellerAd ? null : paymentDeadline(event, ad.funding_window_secs),
+    // A buy offer's match is funded at once: the deadline read with it is the payment deadline.
+    payment_deadline: isSellerAd ? null : (event.deadline ?? null),
     funding_window_secs: ad.funding_window_secs,
     updated_at_ms: event.blockTime * 1000,
   });
@@ -350,15 +353,16 @@ async function applyTradeStep<N extends StepName>(j: Journal, ctx: EffectContext
     await stepUnknown(j, event.escrowId, step.to);
     return;
   }
-  if (event.name === 'TradeAmountFunded' || event.name === 'TradeSettled') {
-    await referralEffect(j, trade, event.name === 'TradeSettled');
+  const read = j.event.referral;
+  if (event.name === 'TradeAmountFunded' && read !== undefined) {
+    await referralEffect(j, trade, { referrer: read.referrer, amount: read.feeShare, settled: false });
   }
   // A buy offer's match already opened the trade funded.
   if (trade.status === step.to) return;
   await j.update('trades', trade, {
     status: step.to,
     updated_at_ms: event.blockTime * 1000,
-    ...(step.extra?.(event, trade) ?? {}),
+    ...(step.extra?.(event) ?? {}),
   });
   await j.notify(step.recipients(trade, event, ctx), {
     title: step.title,
@@ -407,6 +411,9 @@ export async function applyEvent(trx: Trx, ctx: EffectContext, event: ChainEvent
     case 'TradeSettled':
     case 'UnfundedMatchExpired':
       await applyTradeStep(j, ctx, event);
+      break;
+    case 'SettlementPaid':
+      await applySettlementPaid(j, event);
       break;
   }
   return true;

@@ -1,7 +1,10 @@
-import { economicParametersAbi, escrowV3Abi } from '@zelmora/contracts/chain';
+import { escrowV3Abi } from '@zelmora/contracts/chain';
 import type { Log } from 'viem';
 
-/** The escrow events that move offers and trades; the others (owner settings, evidence) change nothing here. */
+/**
+ * The escrow events that move offers, trades and referral shares; the others (owner settings, evidence,
+ * deferred payouts and withdrawals) change nothing here.
+ */
 const INDEXED_EVENTS = [
   'AdvertisementCreated',
   'AdvertisementCancelled',
@@ -12,6 +15,7 @@ const INDEXED_EVENTS = [
   'DisputeOpened',
   'RulingSubmitted',
   'TradeSettled',
+  'SettlementPaid',
 ] as const;
 
 export type EventName = (typeof INDEXED_EVENTS)[number];
@@ -25,10 +29,13 @@ export const ESCROW_EVENTS_ABI: readonly EscrowEvent[] = escrowV3Abi.filter(
   (item): item is EscrowEvent => item.type === 'event' && INDEXED.has(item.name),
 );
 
-/** What the indexer reads from the escrow and the parameters contract beside some events. */
-export const ESCROW_READ_ABI = [...escrowV3Abi, ...economicParametersAbi] as const;
+/** What the indexer reads from the escrow beside some events. */
+export const ESCROW_READ_ABI = escrowV3Abi;
 
-/** The referrer's share of a trade's fees, read from the chain when the trade is funded or settled. */
+/**
+ * The referrer's share a funded trade will earn, read from the chain when it is funded: the trade's fees
+ * and the share its offer fixed at creation. What the settlement actually paid comes with `SettlementPaid`.
+ */
 export type ReferralRead = { referrer: string; feeShare: string };
 
 export type DecodedLog = Log<bigint, number, false, undefined, true, typeof ESCROW_EVENTS_ABI>;
@@ -54,8 +61,8 @@ export type ChainEventOf<N extends EventName> = {
   blockTime: number;
   args: EventArgsOf<N>;
   referral?: ReferralRead;
-  /** The parameters' window the escrow read for this event (`NEEDS_WINDOW_READ`), in seconds. */
-  windowSecs?: number;
+  /** The deadline of the trade's stage just after the event (`NEEDS_DEADLINE_READ`), in chain seconds. */
+  deadline?: number;
 };
 
 /** One of the escrow's events; `name` tells which fields `args` holds. */
@@ -100,18 +107,16 @@ export function toChainEvent(log: DecodedLog, blockTime: number): ChainEvent {
   } as ChainEvent;
 }
 
-/** Events after which the referrer's share is read from the chain. */
 /**
- * Events after which a window of the parameters contract is read at the event's block: the escrow fixes a
- * trade's payment deadline when it is funded and the buyer's settlement time when the payment is declared,
- * and emits neither.
+ * Events after which the trade's deadline is read at the event's block: the escrow fixes the payment
+ * deadline when a trade is funded and the buyer's settlement time when the payment is declared, and emits
+ * neither.
  */
-export const NEEDS_WINDOW_READ: Readonly<
-  Partial<Record<EventName, 'paymentWindowSecs' | 'settlementWindowSecs'>>
-> = {
-  Matched: 'paymentWindowSecs',
-  TradeAmountFunded: 'paymentWindowSecs',
-  PaymentDeclared: 'settlementWindowSecs',
-};
+export const NEEDS_DEADLINE_READ: ReadonlySet<EventName> = new Set([
+  'Matched',
+  'TradeAmountFunded',
+  'PaymentDeclared',
+]);
 
-export const NEEDS_REFERRAL_READ: ReadonlySet<EventName> = new Set(['TradeAmountFunded', 'TradeSettled']);
+/** Events after which the referrer's expected share is read from the chain. */
+export const NEEDS_REFERRAL_READ: ReadonlySet<EventName> = new Set(['TradeAmountFunded']);
