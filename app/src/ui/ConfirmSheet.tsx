@@ -1,4 +1,4 @@
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from './Button';
 import { COLORS, FONT, RADIUS, SPACE } from './tokens';
 
@@ -31,7 +31,13 @@ export function ConfirmSheet({
   onCancel,
 }: ConfirmSheetProps) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
+    // The web shows the sheet at once: a fading sheet is see-through for its first moments.
+    <Modal
+      visible={visible}
+      transparent
+      animationType={Platform.OS === 'web' ? 'none' : 'fade'}
+      onRequestClose={onCancel}
+    >
       <Pressable style={styles.backdrop} onPress={onCancel} accessibilityLabel={cancelLabel}>
         {/* Presses inside the sheet stay in it. */}
         <Pressable style={styles.sheet} onPress={() => {}} testID="confirm-sheet" accessibilityRole="alert">

@@ -12,7 +12,7 @@ import {
   ESCROW_EVENTS_ABI,
   ESCROW_READ_ABI,
   NEEDS_REFERRAL_READ,
-  NEEDS_WINDOW_READ,
+  NEEDS_DEADLINE_READ,
   type ReferralRead,
   toChainEvent,
 } from './events.ts';
@@ -122,8 +122,8 @@ export class ChainReader {
       events.sort((a, b) => a.blockNumber - b.blockNumber || a.logIndex - b.logIndex);
       for (const event of events) {
         if (NEEDS_REFERRAL_READ.has(event.name)) event.referral = await this.referral(event);
-        const window = NEEDS_WINDOW_READ[event.name];
-        if (window !== undefined) event.windowSecs = await this.windowAt(event, window);
+        if (NEEDS_DEADLINE_READ.has(event.name))
+          event.deadline = await this.deadlineAt(event, event.blockTime);
       }
       const last = headers.get(end);
       if (last === undefined) throw new InconsistentAnswer('range end vanished');
@@ -165,39 +165,20 @@ export class ChainReader {
   }
 
   /**
-   * A window of the trade's offer: the escrow copies the parameters' windows into an offer when it is
-   * created, so a later change of the parameters does not move a running trade's deadlines.
+   * The trade's deadline as chain seconds: the escrow keeps it on its own clock (which stops while paused),
+   * so it is read as the seconds left at the event's block and added to that block's time.
    */
-  private async windowAt(
-    event: ChainEvent,
-    name: 'paymentWindowSecs' | 'settlementWindowSecs',
-  ): Promise<number> {
-    const blockNumber = BigInt(event.blockNumber);
-    const escrow = this.options.escrowAddress;
-    const adId =
-      event.name === 'Matched'
-        ? (event.args.adId as Hex)
-        : (
-            await this.readAt(blockNumber, (at) =>
-              this.client.readContract({
-                address: escrow,
-                abi: ESCROW_READ_ABI,
-                functionName: 'getTrade',
-                args: [event.escrowId as Hex],
-                ...(at === undefined ? {} : { blockNumber: at }),
-              }),
-            )
-          ).adId;
-    const terms = await this.readAt(blockNumber, (at) =>
+  private async deadlineAt(event: ChainEvent, blockTime: number): Promise<number> {
+    const terms = await this.readAt(BigInt(event.blockNumber), (at) =>
       this.client.readContract({
-        address: escrow,
+        address: this.options.escrowAddress,
         abi: ESCROW_READ_ABI,
-        functionName: 'getOfferTerms',
-        args: [adId],
+        functionName: 'getTradeTerms',
+        args: [event.escrowId as Hex],
         ...(at === undefined ? {} : { blockNumber: at }),
       }),
     );
-    return Number(terms[name]);
+    return blockTime + Number(terms.secondsLeft);
   }
 
   /** Reads at the event's block; a node that keeps no state that old is asked for the latest instead. */

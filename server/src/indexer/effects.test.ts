@@ -137,19 +137,14 @@ describe.each(DIALECTS)('indexer effects (%s)', (dialect) => {
     expect(await readPublicVersion(db())).toBe(version + (isNew ? 1 : 0));
   });
 
-  it.each([
-    // window of the offer 3600 s; the parameters' payment window read with the event
-    ['a floor below the offer window', 60, 3600],
-    ['a floor above the offer window', 7200, 7200],
-  ])('keeps the chain deadlines of a trade: %s', async (_name, floor, paymentWindow) => {
+  it('keeps the deadlines the escrow fixed, read with the funding and the payment declaration', async () => {
     const tradeId = await openTrade(server, bob, await openOffer(server, alice), 'MATCH_PENDING');
-    const fund = { ...funded(tradeId), windowSecs: floor };
-    await onChain(server, fund);
-    const paid = {
-      ...chainEvent(server, 'PaymentDeclared', { tradeId: hex(tradeId), buyer: BOB.address }),
-      windowSecs: 1800,
-    };
-    await onChain(server, paid);
+    const fund = funded(tradeId);
+    const fundRead = { ...fund, deadline: fund.blockTime + 7200 };
+    await onChain(server, fundRead);
+    const paid = chainEvent(server, 'PaymentDeclared', { tradeId: hex(tradeId), buyer: BOB.address });
+    const paidRead = { ...paid, deadline: paid.blockTime + 1800 };
+    await onChain(server, paidRead);
     const row = await db()
       .selectFrom('trades')
       .select(['funded_at', 'payment_deadline', 'paid_at', 'buyer_settle_after'])
@@ -157,13 +152,13 @@ describe.each(DIALECTS)('indexer effects (%s)', (dialect) => {
       .executeTakeFirstOrThrow();
     expect(row).toEqual({
       funded_at: fund.blockTime,
-      payment_deadline: fund.blockTime + paymentWindow,
+      payment_deadline: fund.blockTime + 7200,
       paid_at: paid.blockTime,
       buyer_settle_after: paid.blockTime + 1800,
     });
   });
 
-  it('leaves a deadline unknown when its window was not read with the event', async () => {
+  it('leaves a deadline unknown when it was not read with the event', async () => {
     const tradeId = await openTrade(server, bob, await openOffer(server, alice), 'PAID');
     const row = await db()
       .selectFrom('trades')

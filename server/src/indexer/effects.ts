@@ -193,17 +193,8 @@ type TradeStep<N extends ChainEvent['name']> = {
   message: (t: TradeTable) => string;
   /** Who hears about it: the counterparty of whoever acted. */
   recipients: (t: TradeTable, event: ChainEventOf<N>, ctx: EffectContext) => string[];
-  extra?: (event: ChainEventOf<N>, trade: TradeTable) => Updateable<TradeTable>;
+  extra?: (event: ChainEventOf<N>) => Updateable<TradeTable>;
 };
-
-/**
- * The escrow's payment deadline: the trade's own window from funding, never less than the parameters'
- * payment window. Unknown (null) when the window was not read with the event.
- */
-function paymentDeadline(event: ChainEvent, fundingWindowSecs: number): number | null {
-  if (event.windowSecs === undefined) return null;
-  return event.blockTime + Math.max(fundingWindowSecs, event.windowSecs);
-}
 
 const otherParty = (t: TradeTable, actor: string) =>
   [t.maker_key, t.taker_key].filter((k) => k !== actor.toLowerCase());
@@ -222,20 +213,15 @@ const STEPS: { [N in StepName]: TradeStep<N> } = {
     title: 'Trade funded',
     message: (t) => `The USDT of your ${amountOf(t)} is in escrow. Pay the seller, then declare the payment.`,
     recipients: (t) => [buyerOf(t)],
-    extra: (e, t) => ({
-      funded_at: e.blockTime,
-      payment_deadline: paymentDeadline(e, t.funding_window_secs),
-    }),
+    // The deadline read with the event; unknown (null) for an event applied without the read.
+    extra: (e) => ({ funded_at: e.blockTime, payment_deadline: e.deadline ?? null }),
   },
   PaymentDeclared: {
     to: 'PAID',
     title: 'Payment declared',
     message: (t) => `The buyer declared the fiat payment of your ${amountOf(t)}. Check it and settle.`,
     recipients: (t) => [sellerOf(t)],
-    extra: (e) => ({
-      paid_at: e.blockTime,
-      buyer_settle_after: e.windowSecs === undefined ? null : e.blockTime + e.windowSecs,
-    }),
+    extra: (e) => ({ paid_at: e.blockTime, buyer_settle_after: e.deadline ?? null }),
   },
   DisputeOpened: {
     to: 'DISPUTED',
@@ -349,7 +335,8 @@ async function applyMatched(j: Journal, event: ChainEventOf<'Matched'>) {
     match_amount: amount,
     matched_at: event.blockTime,
     funded_at: isSellerAd ? null : event.blockTime,
-    payment_deadline: isSellerAd ? null : paymentDeadline(event, ad.funding_window_secs),
+    // A buy offer's match is funded at once: the deadline read with it is the payment deadline.
+    payment_deadline: isSellerAd ? null : (event.deadline ?? null),
     funding_window_secs: ad.funding_window_secs,
     updated_at_ms: event.blockTime * 1000,
   });
@@ -375,7 +362,7 @@ async function applyTradeStep<N extends StepName>(j: Journal, ctx: EffectContext
   await j.update('trades', trade, {
     status: step.to,
     updated_at_ms: event.blockTime * 1000,
-    ...(step.extra?.(event, trade) ?? {}),
+    ...(step.extra?.(event) ?? {}),
   });
   await j.notify(step.recipients(trade, event, ctx), {
     title: step.title,

@@ -63,8 +63,8 @@ export type ChainEventOf<N extends EventName> = {
   blockTime: number;
   args: EventArgsOf<N>;
   referral?: ReferralRead;
-  /** The parameters' window the escrow read for this event (`NEEDS_WINDOW_READ`), in seconds. */
-  windowSecs?: number;
+  /** The deadline of the trade's stage just after the event (`NEEDS_DEADLINE_READ`), in chain seconds. */
+  deadline?: number;
 };
 
 /** One of the escrow's events; `name` tells which fields `args` holds. */
@@ -110,17 +110,15 @@ export function toChainEvent(log: DecodedLog, blockTime: number): ChainEvent {
 }
 
 /**
- * Events after which a window of the parameters contract is read at the event's block: the escrow fixes a
- * trade's payment deadline when it is funded and the buyer's settlement time when the payment is declared,
- * and emits neither.
+ * Events after which the trade's deadline is read at the event's block: the escrow fixes the payment
+ * deadline when a trade is funded and the buyer's settlement time when the payment is declared, and emits
+ * neither.
  */
-export const NEEDS_WINDOW_READ: Readonly<
-  Partial<Record<EventName, 'paymentWindowSecs' | 'settlementWindowSecs'>>
-> = {
-  Matched: 'paymentWindowSecs',
-  TradeAmountFunded: 'paymentWindowSecs',
-  PaymentDeclared: 'settlementWindowSecs',
-};
+export const NEEDS_DEADLINE_READ: ReadonlySet<EventName> = new Set([
+  'Matched',
+  'TradeAmountFunded',
+  'PaymentDeclared',
+]);
 
 /** Events after which the referrer's expected share is read from the chain. */
 export const NEEDS_REFERRAL_READ: ReadonlySet<EventName> = new Set(['TradeAmountFunded']);

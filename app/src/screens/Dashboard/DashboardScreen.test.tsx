@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { MatchRecord, Snapshot } from '@/data/snapshot';
 import { createFakeZelmora } from '@/ui/testing/fakeZelmora';
 import { DashboardScreen } from './DashboardScreen';
@@ -86,7 +86,7 @@ describe('DashboardScreen', () => {
     await render(<DashboardScreen />);
     expect(screen.getByTestId('stale-banner')).toHaveTextContent('Offline — showing data from 14:05');
     expect(screen.getByText('ADA')).toBeOnTheScreen();
-    await mockStore.set({ error: null, updatedAt: at + 60_000 });
+    await act(async () => mockStore.set({ error: null, updatedAt: at + 60_000 }));
     expect(screen.queryByTestId('stale-banner')).toBeNull();
   });
 

@@ -7,6 +7,7 @@ import {
   openDisputeV3,
   settleTradeV3,
 } from '@/escrow/operations';
+import * as Clipboard from 'expo-clipboard';
 import { TradeDetailScreen } from './TradeDetailScreen';
 import { deferred } from '@/testing/deferred';
 
@@ -29,6 +30,7 @@ jest.mock('@react-navigation/native', () => ({
   useNavigation: () => ({ navigate: mockNavigate }),
 }));
 jest.mock('@/data/platform/clock', () => ({ now: jest.fn() }));
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 jest.mock('@/escrow/operations', () => ({
   declarePaidV3: jest.fn(),
   expireUnfundedMatchV3: jest.fn(),
@@ -199,6 +201,27 @@ describe('TradeDetailScreen content', () => {
     await fireEvent.press(screen.getByTestId('confirm-sheet-cancel'));
     expect(screen.queryByTestId('confirm-sheet')).toBeNull();
     expect(ops.declare).not.toHaveBeenCalled();
+  });
+
+  it('copies the fiat amount and each account field as they are', async () => {
+    mockStore.state = { orvMatches: [trade({ status: 'FUNDED', fundedAt: 1_900 })], orvAds: [OFFER] };
+    mockStore.viewer = TAKER;
+    mockStore.action.mockResolvedValue({
+      ok: true,
+      data: { paymentDetails: [{ ...DETAIL, bankName: 'Equity' }] },
+    });
+    await render(<TradeDetailScreen />);
+    await settle();
+    for (const [testID, value] of [
+      ['trade-copy-fiat', '3262.50'],
+      ['trade-copy-mpesa-accountName', 'Amina W.'],
+      ['trade-copy-mpesa-accountNumber', '0712 345 678'],
+      ['trade-copy-mpesa-bankName', 'Equity'],
+    ]) {
+      await fireEvent.press(screen.getByTestId(testID as string));
+      expect(Clipboard.setStringAsync).toHaveBeenLastCalledWith(value);
+    }
+    expect(screen.getByTestId('trade-copy-fiat')).toHaveTextContent('Copied');
   });
 
   it('keeps Declare Paid disabled until the payment details are shown', async () => {

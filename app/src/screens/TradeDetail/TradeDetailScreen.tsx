@@ -323,7 +323,8 @@ export function TradeDetailScreen() {
           <Text accessibilityRole="header" style={TEXT.heading}>
             Payment Details
           </Text>
-          {detailsLoading && detailList.length === 0 ? (
+          {/* Only the first fetch spins; a later one keeps what was last known on screen. */}
+          {detailsLoading && currentDetails === null ? (
             <ActivityIndicator color={COLORS.accent} />
           ) : currentDetails !== null && !currentDetails.ok ? (
             <View>

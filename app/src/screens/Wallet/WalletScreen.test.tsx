@@ -128,11 +128,11 @@ describe('WalletScreen', () => {
     it('keeps the payout and says why when the withdrawal fails', async () => {
       mockStore.viewer = VIEWER;
       mockWithdrawable = 4n * USDT;
-      mockWithdraw.mockResolvedValueOnce({ ok: false, error: 'NOTHING_TO_WITHDRAW' });
+      mockWithdraw.mockResolvedValueOnce({ ok: false, error: 'USER_REJECTED_TRANSACTION' });
       await render(<WalletScreen />);
       await fireEvent.press(await screen.findByText('Withdraw'));
       expect(await screen.findByTestId('wallet-withdraw-error')).toHaveTextContent(
-        'The escrow holds nothing for you to withdraw.',
+        'You declined the request in your wallet.',
       );
       expect(screen.getByText('4.00 USDT')).toBeOnTheScreen();
     });

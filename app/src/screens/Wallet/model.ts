@@ -63,6 +63,15 @@ export function walletScreenView(input: WalletScreenInput): WalletScreenView {
   };
 }
 
+export const PAYOUT_NOTE =
+  'A settlement could not transfer this amount to your wallet, so the escrow holds it for you.';
+
+function payoutView(input: WalletScreenInput): PayoutView | null {
+  const amount = input.withdrawable;
+  if (amount === null || amount === undefined || amount <= 0n) return null;
+  return { amount: `${formatUsdt(amount)} USDT`, note: PAYOUT_NOTE, error: input.withdrawError ?? null };
+}
+
 const OWN_WORDS: ReadonlySet<string> = new Set(Object.values(FLOW_MESSAGES));
 
 /** The flow's own sentences stay; codes of the sign-in become sentences; anything else, the fallback. */
@@ -91,13 +100,4 @@ function formatGas(value: bigint): string {
   const unit = 10n ** 18n;
   const tenThousandths = ((value % unit) * 10_000n) / unit;
   return `${value / unit}.${tenThousandths.toString().padStart(4, '0')}`;
-}
-
-export const PAYOUT_NOTE =
-  'A settlement could not transfer this amount to your wallet, so the escrow holds it for you.';
-
-function payoutView(input: WalletScreenInput): PayoutView | null {
-  const amount = input.withdrawable;
-  if (amount === null || amount === undefined || amount <= 0n) return null;
-  return { amount: `${formatUsdt(amount)} USDT`, note: PAYOUT_NOTE, error: input.withdrawError ?? null };
 }
