@@ -9,6 +9,7 @@ import { type OpenedDatabase, openDatabase } from './db/database.ts';
 import { handleClientError, handleError, HttpRefusal, SHUTTING_DOWN } from './http/errors.ts';
 import { Indexer } from './indexer/indexer.ts';
 import { registerRoutes } from './http/routes.ts';
+import { type Drain, trackConnections } from './shutdown.ts';
 import { SnapshotService } from './snapshot/snapshot.ts';
 
 export type ServerOptions = {
@@ -24,6 +25,8 @@ export type Zelmora = {
   snapshots: SnapshotService;
   /** The chain follower of this process; null when no escrow is configured or it is switched off. */
   indexer: Indexer | null;
+  /** Stops this server's connections gracefully; `main.ts` calls it before `close()`. */
+  connections: Drain;
 };
 
 declare module 'fastify' {
@@ -73,6 +76,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     },
   });
 
+  const connections = trackConnections(app.server);
   let indexer: Indexer | null = null;
   app.addHook('onClose', async () => {
     await indexer?.stop();
@@ -99,7 +103,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       closing = true;
     });
     app.addHook('onRequest', async (_request, reply) => {
-      if (!closing) return;
+      if (!closing && !connections.draining) return;
       reply.header('connection', 'close');
       throw SHUTTING_DOWN;
     });
@@ -121,7 +125,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
         log: (line) => app.log.warn(line),
       });
     }
-    app.decorate('zelmora', { config, database, snapshots, indexer });
+    app.decorate('zelmora', { config, database, snapshots, indexer, connections });
 
     registerRoutes(app, {
       db: database.db,

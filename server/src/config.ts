@@ -31,6 +31,8 @@ export type Config = {
   indexerPollMs: number;
   /** Registrations the chain has not confirmed after this long are no longer listed. */
   registrationExpirySecs: number;
+  /** How long a stop waits for the responses in flight before it cuts them. */
+  shutdownTimeoutMs: number;
 };
 
 export type ConfigResult = { ok: true; config: Config } | { ok: false; error: string };
@@ -249,5 +251,6 @@ function parse(env: Env, cwd: string): Config {
     confirmations: integer(env, 'ZELMORA_CONFIRMATIONS', localChain ? 0 : 5, 0, 1_000),
     indexerPollMs: integer(env, 'ZELMORA_INDEXER_POLL_MS', localChain ? 50 : 2_000, 10, 600_000),
     registrationExpirySecs: integer(env, 'ZELMORA_REGISTRATION_EXPIRY_SECS', 3_600, 60, 30 * 86_400),
+    shutdownTimeoutMs: integer(env, 'ZELMORA_SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
   };
 }
