@@ -9,6 +9,7 @@ import { type OpenedDatabase, openDatabase } from './db/database.ts';
 import { handleClientError, handleError, HttpRefusal, SHUTTING_DOWN } from './http/errors.ts';
 import { Indexer } from './indexer/indexer.ts';
 import { registerRoutes } from './http/routes.ts';
+import { createMetrics, type Metrics, registerMetrics } from './metrics.ts';
 import { type Drain, trackConnections } from './shutdown.ts';
 import { SnapshotService } from './snapshot/snapshot.ts';
 
@@ -25,6 +26,7 @@ export type Zelmora = {
   snapshots: SnapshotService;
   /** The chain follower of this process; null when no escrow is configured or it is switched off. */
   indexer: Indexer | null;
+  metrics: Metrics;
   /** Stops this server's connections gracefully; `main.ts` calls it before `close()`. */
   connections: Drain;
 };
@@ -77,6 +79,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   });
 
   const connections = trackConnections(app.server);
+  const metrics = createMetrics();
   let indexer: Indexer | null = null;
   app.addHook('onClose', async () => {
     await indexer?.stop();
@@ -123,9 +126,11 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
         arbitrators: config.arbitrators,
         now,
         log: (line) => app.log.warn(line),
+        onApplied: (events) => metrics.indexerEventsApplied.inc(events),
       });
     }
-    app.decorate('zelmora', { config, database, snapshots, indexer, connections });
+    app.decorate('zelmora', { config, database, snapshots, indexer, metrics, connections });
+    registerMetrics(app, metrics, { config, database, now });
 
     registerRoutes(app, {
       db: database.db,

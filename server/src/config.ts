@@ -33,6 +33,10 @@ export type Config = {
   registrationExpirySecs: number;
   /** How long a stop waits for the responses in flight before it cuts them. */
   shutdownTimeoutMs: number;
+  /** Whether `GET /metrics` is served. */
+  metricsEnabled: boolean;
+  /** When set, `GET /metrics` wants it as a bearer token. */
+  metricsToken: string | null;
 };
 
 export type ConfigResult = { ok: true; config: Config } | { ok: false; error: string };
@@ -216,6 +220,12 @@ function parse(env: Env, cwd: string): Config {
   const logRequestsRaw = text(env, 'ZELMORA_LOG_REQUESTS') ?? '0';
   if (logRequestsRaw !== '0' && logRequestsRaw !== '1') bad('ZELMORA_LOG_REQUESTS', 'must be 0 or 1');
 
+  const metricsRaw = text(env, 'ZELMORA_METRICS') ?? '1';
+  if (metricsRaw !== '0' && metricsRaw !== '1') bad('ZELMORA_METRICS', 'must be 0 or 1');
+  const metricsToken = text(env, 'ZELMORA_METRICS_TOKEN') ?? null;
+  if (metricsToken !== null && metricsToken.length < 16)
+    bad('ZELMORA_METRICS_TOKEN', 'must be at least 16 characters');
+
   // A node on this machine is the development chain: follow it closely, with no confirmations.
   const localChain = ['127.0.0.1', 'localhost', '[::1]'].includes(new URL(rpcUrl).hostname);
   const indexerRaw = text(env, 'ZELMORA_INDEXER') ?? '1';
@@ -252,5 +262,7 @@ function parse(env: Env, cwd: string): Config {
     indexerPollMs: integer(env, 'ZELMORA_INDEXER_POLL_MS', localChain ? 50 : 2_000, 10, 600_000),
     registrationExpirySecs: integer(env, 'ZELMORA_REGISTRATION_EXPIRY_SECS', 3_600, 60, 30 * 86_400),
     shutdownTimeoutMs: integer(env, 'ZELMORA_SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
+    metricsEnabled: metricsRaw === '1',
+    metricsToken,
   };
 }
