@@ -8,10 +8,11 @@ const WORKSPACES = ['app', 'server', 'contracts', 'e2e'];
 async function main() {
   await ensureNodeModules();
   if (!staticOnly) {
-    // postgresql: the server suite runs against a throwaway cluster; chromium: the browser tests.
+    // postgresql and redis-server: the server suite starts throwaway ones; chromium: the browser tests.
     await ensureDebianPackages([
       { command: 'chromium', pkg: 'chromium' },
       { command: 'pg_ctlcluster', pkg: 'postgresql' },
+      { command: 'redis-server', pkg: 'redis-server' },
     ]);
   }
 

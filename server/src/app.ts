@@ -8,8 +8,10 @@ import type { Config } from './config.ts';
 import { type OpenedDatabase, openDatabase } from './db/database.ts';
 import { handleClientError, handleError, HttpRefusal, SHUTTING_DOWN } from './http/errors.ts';
 import { Indexer } from './indexer/indexer.ts';
+import { registerOpenApi } from './http/openapi.ts';
 import { registerRoutes } from './http/routes.ts';
 import { createMetrics, type Metrics, registerMetrics } from './metrics.ts';
+import { openRateLimitStore } from './rateLimitStore.ts';
 import { type Drain, trackConnections } from './shutdown.ts';
 import { SnapshotService } from './snapshot/snapshot.ts';
 
@@ -81,8 +83,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   const connections = trackConnections(app.server);
   const metrics = createMetrics();
   let indexer: Indexer | null = null;
+  let rateLimitStore: { close(): Promise<void> } | null = null;
   app.addHook('onClose', async () => {
     await indexer?.stop();
+    await rateLimitStore?.close();
     await database.close();
   });
 
@@ -95,7 +99,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       exposedHeaders: ['retry-after'],
       maxAge: 600,
     });
+    const store = await openRateLimitStore(config.redisUrl, (line) => app.log.warn(line));
+    rateLimitStore = store;
     await app.register(rateLimit, {
+      ...store.options,
       max: config.rateLimitPerMinute,
       timeWindow: 60_000,
       errorResponseBuilder: () => new HttpRefusal(429, 'RATE_LIMITED', 'Too many requests; wait a minute.'),
@@ -132,6 +139,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     app.decorate('zelmora', { config, database, snapshots, indexer, metrics, connections });
     registerMetrics(app, metrics, { config, database, now });
 
+    await registerOpenApi(app);
     registerRoutes(app, {
       db: database.db,
       config,

@@ -33,6 +33,8 @@ export type Config = {
   registrationExpirySecs: number;
   /** How long a stop waits for the responses in flight before it cuts them. */
   shutdownTimeoutMs: number;
+  /** Absent: the rate limit counts in this process's memory. */
+  redisUrl: string | null;
   /** Whether `GET /metrics` is served. */
   metricsEnabled: boolean;
   /** When set, `GET /metrics` wants it as a bearer token. */
@@ -220,6 +222,10 @@ function parse(env: Env, cwd: string): Config {
   const logRequestsRaw = text(env, 'ZELMORA_LOG_REQUESTS') ?? '0';
   if (logRequestsRaw !== '0' && logRequestsRaw !== '1') bad('ZELMORA_LOG_REQUESTS', 'must be 0 or 1');
 
+  const redisUrl = text(env, 'REDIS_URL') ?? null;
+  if (redisUrl !== null && !/^rediss?:\/\//.test(redisUrl))
+    bad('REDIS_URL', 'must be a redis:// or rediss:// URL');
+
   const metricsRaw = text(env, 'ZELMORA_METRICS') ?? '1';
   if (metricsRaw !== '0' && metricsRaw !== '1') bad('ZELMORA_METRICS', 'must be 0 or 1');
   const metricsToken = text(env, 'ZELMORA_METRICS_TOKEN') ?? null;
@@ -262,6 +268,7 @@ function parse(env: Env, cwd: string): Config {
     indexerPollMs: integer(env, 'ZELMORA_INDEXER_POLL_MS', localChain ? 50 : 2_000, 10, 600_000),
     registrationExpirySecs: integer(env, 'ZELMORA_REGISTRATION_EXPIRY_SECS', 3_600, 60, 30 * 86_400),
     shutdownTimeoutMs: integer(env, 'ZELMORA_SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
+    redisUrl,
     metricsEnabled: metricsRaw === '1',
     metricsToken,
   };
