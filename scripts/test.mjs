@@ -22,6 +22,7 @@ async function main() {
     ...WORKSPACES.map((ws) => [`typecheck ${ws}`, 'npm', ['run', 'typecheck', '-w', ws]]),
   ];
   if (!staticOnly) {
+    steps.push(['test scripts', 'npx', ['vitest', 'run', '--root', 'scripts']]);
     for (const ws of WORKSPACES) steps.push([`test ${ws}`, 'npm', ['test', '-w', ws]]);
   }
 
