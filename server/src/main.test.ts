@@ -2,10 +2,11 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { freePort } from '@zelmora/contracts/freePort';
 import { afterAll, describe, expect, it, inject } from 'vitest';
 import { ALICE, DIALECTS, signIn } from './testing/harness.ts';
 import { createTestDatabase } from './testing/postgres.ts';
-import { BUILT_MAIN, freePort } from './testing/serverProcess.ts';
+import { BUILT_MAIN } from './testing/serverProcess.ts';
 
 function start(env: Record<string, string>) {
   const child = spawn(process.execPath, [BUILT_MAIN], {

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { Redis } from 'ioredis';
-import { freePort } from './serverProcess.ts';
+import { freePort } from '@zelmora/contracts/freePort';
 
 export type ThrowawayRedis = { url: string; stop(): Promise<void> };
 
