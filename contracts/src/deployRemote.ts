@@ -264,10 +264,11 @@ export async function deployToChain(options: RemoteDeployOptions): Promise<Deplo
     functionName: 'fundingWindowSecs',
   })) as bigint;
   const [min, max] = s.fundingWindowBounds;
-  await call(econ.address, econAbi, 'setFundingWindowBounds', [
-    min < current ? min : current,
-    max > current ? max : current,
-  ]);
+  // biome-ignore lint/complexity/useMathMinMax: bigints, which Math.min does not take
+  const wideMin = min < current ? min : current;
+  // biome-ignore lint/complexity/useMathMinMax: bigints, which Math.max does not take
+  const wideMax = max > current ? max : current;
+  await call(econ.address, econAbi, 'setFundingWindowBounds', [wideMin, wideMax]);
   await call(econ.address, econAbi, 'setWindows', s.windows);
   await call(econ.address, econAbi, 'setFundingWindowBounds', s.fundingWindowBounds);
   await call(econ.address, econAbi, 'setGlobalMinTradeAmount', [s.globalMinTrade]);
