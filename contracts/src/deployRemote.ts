@@ -13,19 +13,21 @@ import {
   isAddress,
   keccak256,
   type PublicClient,
+  parseAbi,
   parseUnits,
   toBytes,
 } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { compileContracts } from './compile';
 import type { Deployment } from './deployment';
-import { PERMIT2_ADDRESS, permit2Abi } from './permit2';
+import { PERMIT2_ADDRESS } from './permit2';
 
 /** A refusal before or during a deployment; its message is for the person running it. */
 export class DeployRefusal extends Error {}
 
 export const USDT_DECIMALS = 18;
 const MAX_BPS = 10_000;
+const permit2DomainAbi = parseAbi(['function DOMAIN_SEPARATOR() view returns (bytes32)']);
 
 /** The owner-set values of EconomicParameters, as the parameters file gives them (amounts in USDT). */
 export type EconomicSettings = {
@@ -186,7 +188,7 @@ async function checkChain(client: PublicClient, options: RemoteDeployOptions, us
     permit2Code === undefined || permit2Code === '0x'
       ? undefined
       : await client
-          .readContract({ address: PERMIT2_ADDRESS, abi: permit2Abi, functionName: 'DOMAIN_SEPARATOR' })
+          .readContract({ address: PERMIT2_ADDRESS, abi: permit2DomainAbi, functionName: 'DOMAIN_SEPARATOR' })
           .catch(() => undefined);
   if (separator !== permit2Separator(actual)) {
     throw new DeployRefusal(`Permit2 is not at its canonical address ${PERMIT2_ADDRESS} on chain ${actual}`);
