@@ -10,12 +10,20 @@ export function lockedPackages(root) {
     .map(([path]) => path);
 }
 
+// npm leaves out optional builds for the other C library too (musl or glibc, on Linux).
+const LIBC = process.report?.getReport?.().header?.glibcVersionRuntime ? 'glibc' : 'musl';
+
 function skippedHere(entry) {
   const allows = (list, value) =>
     !Array.isArray(list) ||
     list.some((item) => item === value) ||
     (list.every((item) => item.startsWith('!')) && !list.includes(`!${value}`));
-  return entry.optional === true && (!allows(entry.os, process.platform) || !allows(entry.cpu, process.arch));
+  return (
+    entry.optional === true &&
+    (!allows(entry.os, process.platform) ||
+      !allows(entry.cpu, process.arch) ||
+      (process.platform === 'linux' && !allows(entry.libc, LIBC)))
+  );
 }
 
 export function countUnpacked(root, packages) {

@@ -8,6 +8,7 @@ describe('the install progress', () => {
   const root = mkdtempSync(join(tmpdir(), 'zelmora-progress-'));
   afterAll(() => rmSync(root, { recursive: true, force: true }));
   const otherOs = process.platform === 'linux' ? 'darwin' : 'linux';
+  const otherLibc = process.report.getReport().header.glibcVersionRuntime ? 'musl' : 'glibc';
   writeFileSync(
     join(root, 'package-lock.json'),
     JSON.stringify({
@@ -19,6 +20,16 @@ describe('the install progress', () => {
         'node_modules/a/node_modules/b': { version: '2.0.0' },
         'node_modules/c': { version: '1.0.0' },
         'node_modules/native-other-os': { version: '1.0.0', optional: true, os: [otherOs] },
+        ...(process.platform === 'linux'
+          ? {
+              'node_modules/native-other-libc': {
+                version: '1.0.0',
+                optional: true,
+                os: ['linux'],
+                libc: [otherLibc],
+              },
+            }
+          : {}),
       },
     }),
   );

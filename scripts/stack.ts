@@ -159,7 +159,7 @@ const SERVER_DIR = join(ROOT, 'server');
 const BUILT_SERVER = join(SERVER_DIR, 'dist', 'main.js');
 
 /** Builds the server for plain node when its sources (or the contracts it bundles) changed since the last build. */
-export async function buildServer(log: (l: string) => void): Promise<string> {
+export async function buildServerBundle(log: (l: string) => void): Promise<string> {
   const built = existsSync(BUILT_SERVER) ? statSync(BUILT_SERVER).mtimeMs : 0;
   const sources = Math.max(
     newestMtime(join(SERVER_DIR, 'src')),
@@ -234,7 +234,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     // Loaded by path so that the launcher starts even while a workspace is being rebuilt.
     const contractsEntry = join(ROOT, 'contracts', 'src', 'index.ts');
     const contracts = (await import(contractsEntry)) as ContractsApi;
-    const serverMain = await buildServer(log);
+    const serverMain = await buildServerBundle(log);
 
     log(`starting the local chain on ${HOST}:${options.chainPort}…`);
     let deployment: Deployment | undefined;
