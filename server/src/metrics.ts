@@ -167,7 +167,8 @@ export function registerMetrics(
     if (at !== undefined) latency.observe(labels, seconds(at, process.hrtime.bigint()));
   });
 
-  app.get('/metrics', { config: { rateLimit: false } }, async (request, reply) => {
+  // Operational, not part of the API: left out of its description.
+  app.get('/metrics', { schema: { hide: true }, config: { rateLimit: false } }, async (request, reply) => {
     if (config.metricsToken !== null) {
       const header = request.headers.authorization ?? '';
       const given = header.startsWith('Bearer ') ? header.slice(7) : '';

@@ -27,7 +27,14 @@ describe('the API description', () => {
   it('is OpenAPI 3.1 and lists every route the server answers, but not itself', () => {
     expect(doc.openapi).toBe('3.1.0');
     expect(Object.keys(doc.paths).sort()).toEqual(
-      ['/api/auth/siwe/challenge', '/api/auth/siwe/verify', '/api/zelmora', '/health', '/ready'].sort(),
+      [
+        '/api/auth/logout',
+        '/api/auth/siwe/challenge',
+        '/api/auth/siwe/verify',
+        '/api/zelmora',
+        '/health',
+        '/ready',
+      ].sort(),
     );
   });
 
