@@ -58,7 +58,7 @@ type ContractsApi = {
   startAnvil(options: { port: number; host?: string; statePath?: string }): Promise<{
     rpcUrl: string;
     pid?: number;
-    exited: Promise<void>;
+    exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
     stop(): Promise<void>;
   }>;
   deployAll(options: { rpcUrl: string; deploymentPath?: string }): Promise<Deployment>;
@@ -251,7 +251,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         });
         const handle: Running = {
           pid: node.pid,
-          exited: node.exited.then(() => ({ code: null, signal: null })),
+          exited: node.exited,
           stop: () => node.stop(),
         };
         if (deployment === undefined) return handle;
