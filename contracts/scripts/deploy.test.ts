@@ -108,6 +108,7 @@ describe('npm run deploy', () => {
     economics.takerFee = { bps: 75, minUsdt: '0.2' };
     economics.fundingWindowBounds = { minSecs: 7200, maxSecs: 86400 };
     economics.windows = { fundingSecs: 14400, settlementSecs: 1800, paymentSecs: 120 };
+    economics.disputeTimeoutSecs = 2 * 86400;
     await writeFile(parameters, JSON.stringify(economics));
 
     const { code, output } = await runDeploy([...standardArgs(out), '--parameters', parameters]);
@@ -139,6 +140,7 @@ describe('npm run deploy', () => {
     expect(await read(d.economicParameters, econAbi, 'fundingWindowSecs')).toBe(14_400n);
     expect(await read(d.economicParameters, econAbi, 'minFundingWindowSecs')).toBe(7_200n);
     expect(await read(d.economicParameters, econAbi, 'paymentWindowSecs')).toBe(120n);
+    expect(await read(d.economicParameters, econAbi, 'disputeTimeoutSecs')).toBe(172_800n);
     expect(d.deployBlock).toBeGreaterThan(0);
   });
 

@@ -27,6 +27,10 @@ export class DeployRefusal extends Error {}
 
 export const USDT_DECIMALS = 18;
 const MAX_BPS = 10_000;
+const DAY_SECS = 86_400;
+// The contract's bounds (EconomicParameters: MAX_WINDOW_SECS, MIN_/MAX_DISPUTE_TIMEOUT_SECS).
+const MAX_WINDOW_SECS = 30 * DAY_SECS;
+const DISPUTE_TIMEOUT_SECS = { min: DAY_SECS, max: 365 * DAY_SECS };
 const permit2DomainAbi = parseAbi(['function DOMAIN_SEPARATOR() view returns (bytes32)']);
 
 /** The owner-set values of EconomicParameters, as the parameters file gives them (amounts in USDT). */
@@ -40,6 +44,7 @@ export type EconomicSettings = {
   cancellation: { freeCount: number; penaltyBps: number };
   fundingWindowBounds: { minSecs: number; maxSecs: number };
   windows: { fundingSecs: number; settlementSecs: number; paymentSecs: number };
+  disputeTimeoutSecs: number;
   globalMinTradeUsdt: string;
 };
 
@@ -87,6 +92,7 @@ export type CheckedSettings = {
   cancellation: readonly [number, number];
   fundingWindowBounds: readonly [bigint, bigint];
   windows: readonly [bigint, bigint, bigint];
+  disputeTimeoutSecs: bigint;
   globalMinTrade: bigint;
 };
 
@@ -100,7 +106,7 @@ export function checkSettings(raw: unknown, file: string): CheckedSettings {
     if (min > max) r.fail(`${path}.minUsdt`, `must not exceed ${path}.maxUsdt`);
     return [bps(`${path}.pctBps`), min, max] as const;
   };
-  const secs = (path: string) => whole(r, path, 1, Number.MAX_SAFE_INTEGER);
+  const secs = (path: string) => whole(r, path, 1, MAX_WINDOW_SECS);
   const minSecs = secs('fundingWindowBounds.minSecs');
   const maxSecs = secs('fundingWindowBounds.maxSecs');
   if (minSecs > maxSecs) r.fail('fundingWindowBounds.minSecs', 'must not exceed fundingWindowBounds.maxSecs');
@@ -124,6 +130,9 @@ export function checkSettings(raw: unknown, file: string): CheckedSettings {
       BigInt(secs('windows.settlementSecs')),
       BigInt(secs('windows.paymentSecs')),
     ],
+    disputeTimeoutSecs: BigInt(
+      whole(r, 'disputeTimeoutSecs', DISPUTE_TIMEOUT_SECS.min, DISPUTE_TIMEOUT_SECS.max),
+    ),
     globalMinTrade,
   };
 }
@@ -144,7 +153,7 @@ export type RemoteDeployOptions = {
   rpcUrl: string;
   /** The chain the deployment is meant for; a node of another chain is refused. */
   chainId: number;
-  /** 0x and 64 hex digits; it becomes the owner of both contracts. */
+  /** 0x and 64 hex digits; it becomes the owner of both contracts (two-step transferable later). */
   deployerKey: Hex;
   usdt: string;
   treasury: string;
@@ -273,6 +282,7 @@ export async function deployToChain(options: RemoteDeployOptions): Promise<Deplo
   await call(econ.address, econAbi, 'setFundingWindowBounds', [wideMin, wideMax]);
   await call(econ.address, econAbi, 'setWindows', s.windows);
   await call(econ.address, econAbi, 'setFundingWindowBounds', s.fundingWindowBounds);
+  await call(econ.address, econAbi, 'setDisputeTimeout', [s.disputeTimeoutSecs]);
   await call(econ.address, econAbi, 'setGlobalMinTradeAmount', [s.globalMinTrade]);
 
   const escrow = await deploy('EscrowV3', [usdt, PERMIT2_ADDRESS, econ.address, treasury, deployer.address]);
