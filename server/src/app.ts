@@ -9,6 +9,7 @@ import { type OpenedDatabase, openDatabase } from './db/database.ts';
 import { handleClientError, handleError, HttpRefusal, SHUTTING_DOWN } from './http/errors.ts';
 import { Indexer } from './indexer/indexer.ts';
 import { registerRoutes } from './http/routes.ts';
+import { PushSender } from './push/sender.ts';
 import { SnapshotService } from './snapshot/snapshot.ts';
 
 export type ServerOptions = {
@@ -24,6 +25,8 @@ export type Zelmora = {
   snapshots: SnapshotService;
   /** The chain follower of this process; null when no escrow is configured or it is switched off. */
   indexer: Indexer | null;
+  /** Pushes notifications to the recipients' devices; null without a push service. */
+  push: PushSender | null;
 };
 
 declare module 'fastify' {
@@ -74,8 +77,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   });
 
   let indexer: Indexer | null = null;
+  let push: PushSender | null = null;
   app.addHook('onClose', async () => {
     await indexer?.stop();
+    await push?.stop();
     await database.close();
   });
 
@@ -121,7 +126,19 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
         log: (line) => app.log.warn(line),
       });
     }
-    app.decorate('zelmora', { config, database, snapshots, indexer });
+    if (config.pushUrl !== null) {
+      push = new PushSender({
+        db: database.db,
+        url: config.pushUrl,
+        accessToken: config.pushAccessToken,
+        pollMs: config.pushPollMs,
+        receiptDelayMs: config.pushReceiptDelayMs,
+        now,
+        log: (line) => app.log.warn(line),
+      });
+      await push.init();
+    }
+    app.decorate('zelmora', { config, database, snapshots, indexer, push });
 
     registerRoutes(app, {
       db: database.db,
@@ -132,6 +149,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     });
     await app.ready();
     indexer?.start();
+    push?.start();
   } catch (error) {
     await app.close();
     throw error;
