@@ -12,7 +12,7 @@ jest.mock('@/screens/Dashboard/DashboardScreen', () => ({ DashboardScreen: mockR
 jest.mock('@/screens/Marketplace/MarketplaceScreen', () => ({ MarketplaceScreen: mockRoute }));
 jest.mock('@/screens/MyOffers/MyOffersScreen', () => ({ MyOffersScreen: mockRoute }));
 jest.mock('@/screens/MyTrades/MyTradesScreen', () => ({ MyTradesScreen: mockRoute }));
-jest.mock('@/wallet/WalletScreen', () => ({ WalletScreen: mockRoute }));
+jest.mock('@/screens/Wallet/WalletScreen', () => ({ WalletScreen: mockRoute }));
 jest.mock('@/screens/Notifications/NotificationsScreen', () => ({ NotificationsScreen: mockRoute }));
 jest.mock('@/screens/TradeDetail/TradeDetailScreen', () => ({ TradeDetailScreen: mockRoute }));
 

@@ -62,10 +62,12 @@ export async function ensureUser(
     if (result.numInsertedOrUpdatedRows === 1n) {
       await notify(
         trx,
-        key,
-        'Welcome to Zelmora',
-        'Your wallet is signed in. Browse offers or create your own.',
-        null,
+        [key],
+        {
+          title: 'Welcome to Zelmora',
+          message: 'Your wallet is signed in. Browse offers or create your own.',
+          tradeId: null,
+        },
         nowMs,
       );
       if (referrerKey !== null) {

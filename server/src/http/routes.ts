@@ -1,7 +1,8 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ACTIONS } from '../actions/registry.ts';
 import { SESSION_HEADER, resolveSession, type SessionViewer } from '../auth/sessions.ts';
-import { issueChallenge, type VerifyInput, verifySignIn } from '../auth/siwe.ts';
+import { issueChallenge, verifySignIn } from '../auth/siwe.ts';
 import type { Config } from '../config.ts';
 import { databaseReachable, type Db } from '../db/database.ts';
 import { readIndexerLag } from '../indexer/indexer.ts';
@@ -35,7 +36,9 @@ async function authenticatedViewer(
   return session !== null && session.key === claimed.toLowerCase() ? session : null;
 }
 
-export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
+export function registerRoutes(fastify: FastifyInstance, deps: RouteDeps): void {
+  // Request bodies and queries are typed from the schemas that validate them.
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   // Probes are not limited: a busy client must not make the process look down.
   const probe = { config: { rateLimit: false } } as const;
   app.get('/health', probe, async (): Promise<Envelope> => ({ ok: true, data: { status: 'up' } }));
@@ -61,8 +64,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   });
 
   app.get('/api/zelmora', { schema: { querystring: snapshotQuery } }, async (request): Promise<Envelope> => {
-    const { viewer } = request.query as { viewer?: string };
-    const session = await authenticatedViewer(deps, request, viewer);
+    const session = await authenticatedViewer(deps, request, request.query.viewer);
     return { ok: true, data: await deps.snapshots.build(session?.key ?? null) };
   });
 
@@ -70,7 +72,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     '/api/zelmora',
     { schema: { body: actionBody }, bodyLimit: deps.actionBodyLimit },
     async (request): Promise<Envelope> => {
-      const body = request.body as { action: string; viewer?: string; payload: unknown };
+      const body = request.body;
       const action = ACTIONS[body.action];
       if (action === undefined)
         return { ok: false, error: 'UNKNOWN_ACTION', hint: `There is no action "${body.action}".` };
@@ -79,7 +81,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
         return { ok: false, error: 'UNAUTHORIZED', hint: 'Sign in with your wallet first.' };
       const result = await action.run(
         { db: deps.db, config: deps.config, now: deps.now, viewer },
-        body.payload as never,
+        body.payload,
       );
       return result.ok ? { ok: true, data: result.data } : result;
     },
@@ -89,14 +91,13 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     '/api/auth/siwe/challenge',
     { schema: { body: challengeBody } },
     async (request): Promise<Envelope> => {
-      const { address } = request.body as { address: string };
-      const result = await issueChallenge(deps, address);
+      const result = await issueChallenge(deps, request.body.address);
       return result.ok ? { ok: true, data: result.data } : result;
     },
   );
 
   app.post('/api/auth/siwe/verify', { schema: { body: verifyBody } }, async (request): Promise<Envelope> => {
-    const result = await verifySignIn(deps, request.body as VerifyInput);
+    const result = await verifySignIn(deps, request.body);
     return result.ok ? { ok: true, data: result.data } : result;
   });
 

@@ -4,7 +4,7 @@ import { bumpPublicVersion } from '../db/meta.ts';
 import type { Dialect } from '../db/migrations.ts';
 import type { Database } from '../db/schema.ts';
 import { ChainReader } from './chain.ts';
-import { applyEvents, type EffectContext, EXPIRED, effectContext, rollbackAbove } from './effects.ts';
+import { applyEvents, type EffectContext, effectContext, rollbackAbove } from './effects.ts';
 import { advisoryLock, type Leadership, leaseLock, STATE_ID } from './leadership.ts';
 import type { IndexerDatabase } from './schema.ts';
 
@@ -309,13 +309,13 @@ export class Indexer {
     const cutoff = at - this.options.registrationExpirySecs * 1000;
     await this.db
       .updateTable('trades')
-      .set({ status: EXPIRED, updated_at_ms: at })
+      .set({ status: 'EXPIRED', updated_at_ms: at })
       .where('status', '=', 'PENDING')
       .where('created_at_ms', '<', cutoff)
       .execute();
     await this.db
       .updateTable('advertisements')
-      .set({ status: EXPIRED, updated_at_ms: at })
+      .set({ status: 'EXPIRED', updated_at_ms: at })
       .where('status', '=', 'PENDING')
       .where('created_at_ms', '<', cutoff)
       .execute();

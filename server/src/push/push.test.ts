@@ -57,7 +57,7 @@ describe.each(DIALECTS)('push notifications (%s)', (dialect) => {
     expect(answer.body).toEqual({ ok: true, data: null });
   };
   const notifyAt = (who: Session, title: string, tradeId: string | null, atMs = server.now()) =>
-    notify(db(), who.address, title, `${title}: the message`, tradeId, atMs);
+    notify(db(), [who.address], { title, message: `${title}: the message`, tradeId }, atMs);
   const sends = () => receiver.requests.filter((r) => r.path === SEND_PATH);
 
   beforeAll(async () => {

@@ -3,13 +3,13 @@ import type { Db } from '../db/database.ts';
 import { readPublicVersion } from '../db/meta.ts';
 import type { AdvertisementTable, TradeTable } from '../db/schema.ts';
 import { referralLink } from '../auth/users.ts';
-import { EXPIRED } from '../indexer/effects.ts';
+import type { AdStatus, NotificationStatus, TradeStatus } from '../market/status.ts';
 import { trustScore } from '../market/trustScore.ts';
 
 export type AdRecord = {
   id: string;
   maker: string;
-  status: string;
+  status: AdStatus;
   isSellerAd: boolean;
   price: number;
   fiatCurrencyCode: string;
@@ -29,7 +29,7 @@ export type MatchRecord = {
   maker: string;
   taker: string;
   isSellerAd: boolean;
-  status: string;
+  status: TradeStatus;
   matchAmount: string;
   matchedAt: number | null;
   fundedAt: number | null;
@@ -53,7 +53,13 @@ type SharedPart = {
 
 export type Snapshot = SharedPart & {
   orvMatches: MatchRecord[];
-  notifications: { id: string; status: string; title: string; message: string; createdAt: number }[];
+  notifications: {
+    id: string;
+    status: NotificationStatus;
+    title: string;
+    message: string;
+    createdAt: number;
+  }[];
   profile?: Profile;
   myTradeReviewIds?: string[];
   myPaymentMethods?: { railId: string; accountName: string; accountNumber: string; bankName?: string }[];
@@ -312,7 +318,7 @@ export class SnapshotService {
         ]),
       )
       // A registration the chain never confirmed in time is not listed.
-      .where('status', '!=', EXPIRED)
+      .where('status', '!=', 'EXPIRED')
       .orderBy('created_at_ms', 'desc')
       .orderBy('id')
       .execute();
@@ -321,7 +327,7 @@ export class SnapshotService {
       .selectFrom('advertisements')
       .selectAll()
       .where('maker_key', '=', viewerKey)
-      .where('status', '!=', EXPIRED)
+      .where('status', '!=', 'EXPIRED')
       .execute();
     const sharedIds = new Set(shared.orvAds.map((a) => a.id));
     const extraIds = new Set<string>();
