@@ -1,7 +1,8 @@
 import { getPathFromState, getStateFromPath } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
-import { resetZelmoraStore } from '@/data/store';
+import { type PushTap, setPushPlatform } from '@/data/platform/pushNotifications';
+import { resetZelmoraStore, useZelmoraStore } from '@/data/store';
 import { App } from './App';
 import { LINKING_CONFIG, tradeLink } from './linking';
 import productSite from './productSite.json';
@@ -22,11 +23,25 @@ function mockRoute({ route }: { route: { name: string; params?: object } }) {
 }
 
 let linkListeners: ((event: { url: string }) => void)[];
+let tapListeners: ((tap: PushTap) => void)[];
+let launchTap: PushTap | null;
+let restorePush: () => void;
 
 beforeEach(() => {
   jest.useFakeTimers();
   resetZelmoraStore();
   linkListeners = [];
+  tapListeners = [];
+  launchTap = null;
+  restorePush = setPushPlatform({
+    allowed: async () => true,
+    token: async () => null,
+    launchTap: async () => launchTap,
+    onTap: (listener) => {
+      tapListeners.push(listener);
+      return () => tapListeners.splice(tapListeners.indexOf(listener), 1);
+    },
+  });
   jest.spyOn(Linking, 'addEventListener').mockImplementation((_type, listener) => {
     linkListeners.push(listener as (event: { url: string }) => void);
     return { remove: () => {} } as ReturnType<typeof Linking.addEventListener>;
@@ -34,6 +49,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  restorePush();
   jest.restoreAllMocks();
   resetZelmoraStore();
   jest.useRealTimers();
@@ -69,6 +85,38 @@ describe('links into the app', () => {
       for (const listener of linkListeners) listener({ url: 'zelmora://trade/t-9' });
     });
     expect(await screen.findByText('TradeDetail {"tradeId":"t-9"}')).toBeOnTheScreen();
+  });
+});
+
+describe('tapped push notifications', () => {
+  it('opens the trade of a push tapped while the app runs, and marks the notification read', async () => {
+    const action = jest.fn(async () => ({ ok: true as const, data: null }));
+    useZelmoraStore.setState({ viewer: '0xAbC0000000000000000000000000000000000001', action });
+    await launchWith(null);
+    expect(await screen.findByText('Dashboard {}')).toBeOnTheScreen();
+    expect(tapListeners).toHaveLength(1);
+
+    await act(async () => {
+      for (const listener of tapListeners) listener({ notificationId: 'n-1', tradeId: 't-7' });
+    });
+
+    expect(await screen.findByText('TradeDetail {"tradeId":"t-7"}')).toBeOnTheScreen();
+    expect(action).toHaveBeenCalledWith('notification.markRead', { notificationId: 'n-1' });
+  });
+
+  it.each([
+    [{ notificationId: 'n-2', tradeId: 't-8' }, 'TradeDetail {"tradeId":"t-8"}'],
+    [{ notificationId: 'n-3', tradeId: null }, 'Notifications {}'],
+  ])('opens the app from a tapped push %j at %s', async (tap, shown) => {
+    launchTap = tap;
+    await launchWith(null);
+    expect(await screen.findByText(shown)).toBeOnTheScreen();
+  });
+
+  it('lets a link the app was opened with win over an older tapped push', async () => {
+    launchTap = { notificationId: 'n-4', tradeId: 't-old' };
+    await launchWith('zelmora://offer/o-9');
+    expect(await screen.findByText('Marketplace {"offerId":"o-9"}')).toBeOnTheScreen();
   });
 });
 
