@@ -45,7 +45,9 @@ const device: PushPlatform = {
 
 function answer(url: string, init: HttpRequestInit) {
   if (init.method !== 'POST') return reply(200, { ok: true, data: {} });
-  const body = JSON.parse(init.body ?? '{}') as { action: string; payload: unknown };
+  const body = JSON.parse(init.body ?? '{}') as { action?: string; payload: unknown };
+  // Sign-out also ends the session on the server; only the actions are recorded.
+  if (body.action === undefined) return reply(200, { ok: true, data: null });
   posted.push({ action: body.action, payload: body.payload, session: init.headers?.[SESSION_HEADER] });
   if (url.endsWith('/api/zelmora') && body.action === 'orv.registerMatch') {
     return reply(200, { ok: true, data: { id: 'trade-1' } });
