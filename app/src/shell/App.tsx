@@ -4,6 +4,7 @@ import { Linking } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { acceptReferralLink } from '@/data/referral';
 import { useZelmora } from '@/data/store';
+import { ErrorBoundary } from './ErrorBoundary';
 import { RootNavigator } from './RootNavigator';
 
 export function App() {
@@ -21,7 +22,9 @@ export function App() {
   }, []);
   return (
     <SafeAreaProvider>
-      <RootNavigator />
+      <ErrorBoundary>
+        <RootNavigator />
+      </ErrorBoundary>
       <StatusBar style="auto" />
     </SafeAreaProvider>
   );

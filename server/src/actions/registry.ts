@@ -5,6 +5,7 @@ import { evidenceActions } from './evidence.ts';
 import { notificationActions } from './notification.ts';
 import { orvActions } from './orv.ts';
 import { paymentMethodActions } from './paymentMethod.ts';
+import { pushActions } from './push.ts';
 import { timelineActions } from './timeline.ts';
 import { tradeActions } from './trade.ts';
 
@@ -16,6 +17,7 @@ export const ACTIONS: Readonly<Record<string, ActionDefinition>> = Object.freeze
   ...tradeActions,
   ...timelineActions,
   ...paymentMethodActions,
+  ...pushActions,
   ...arbitratorActions,
 });
 
