@@ -108,6 +108,10 @@ describe('a buy offer: the taker sells and funds at once, the maker pays, the ta
     await byId(page, `trade-row-${tradeId}`).click();
     const summary = byId(page, 'trade-summary');
     await waitForText(summary, 'FUNDED');
+    // The address follows the screen, so a reload comes back to this trade.
+    expect(new URL(page.url()).pathname).toBe(`/trade/${tradeId}`);
+    await page.reload();
+    await waitForText(summary, 'FUNDED');
     await waitForText(summary, 'Buying · USD');
     await waitForText(byId(page, 'trade-payment-details'), '0700 111 222');
     await waitForText(byId(page, 'trade-fiat'), 'Pay 19.60 USD to Ben Seller');

@@ -9,6 +9,7 @@ const read = (...parts: string[]) => readFileSync(join(ROOT, ...parts), 'utf8');
 const NOT_CODES = new Set([
   'UPPER_SNAKE_CASE',
   'DATABASE_URL',
+  'REDIS_URL',
   'PENDING',
   'EXPIRED',
   'OPEN',
