@@ -36,8 +36,6 @@ export type Stack = {
   deployment: Deployment;
   accounts: DevAccount[];
   traders: DevAccount[];
-  /** The server process, for tests that take the server away for a while (SIGSTOP, SIGCONT). */
-  serverPid: number | undefined;
   /** The supervised children, restarted when they die. */
   children: { chain: Supervised; server: Supervised; web: Supervised };
   stop(): Promise<void>;
@@ -364,7 +362,6 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       deployment,
       accounts: deployment.accounts,
       traders: traderAccounts(deployment),
-      serverPid: server.current.pid,
       children: { chain, server, web },
       stop,
     };

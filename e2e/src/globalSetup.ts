@@ -44,7 +44,7 @@ export async function setup(project: TestProject): Promise<void> {
     rpcUrl: stack.rpcUrl,
     deployment: stack.deployment,
     stateDir,
-    serverPid: stack.serverPid,
+    serverPid: stack.children.server.current.pid,
   });
 }
 

@@ -1,4 +1,4 @@
-import { acceptReferralLink, clearPendingReferralCode, pendingReferralCode } from '@/data/referral';
+import { clearPendingReferralCode, keepReferralCode, pendingReferralCode } from '@/data/referral';
 import type { SafeFetchResult } from '@/data/safeFetch';
 import { signInWithEip1193 } from './signIn';
 import { recordingProvider, walletError } from './testing/recordingProvider';
@@ -97,7 +97,7 @@ describe('signInWithEip1193', () => {
   });
 
   it('passes a referral code kept from a link, once: a successful sign-in forgets it', async () => {
-    await acceptReferralLink('https://zelmora.app/r/REF123');
+    await keepReferralCode('REF123');
     backend(okBody({ message: MESSAGE, nonce: 'n' }), okBody({ sessionToken: 't' }));
     await signInWithEip1193(wallet());
     expect(mockSafePost.mock.calls[1]?.[1]).toMatchObject({ referralCode: 'REF123' });
@@ -106,7 +106,7 @@ describe('signInWithEip1193', () => {
   });
 
   it('keeps the referral code when the sign-in is refused', async () => {
-    await acceptReferralLink('zelmora://r/REF123');
+    await keepReferralCode('REF123');
     backend(okBody({ message: MESSAGE, nonce: 'n' }), answer({ ok: false, error: 'NONCE_USED' }));
     await expect(signInWithEip1193(wallet())).rejects.toThrow('NONCE_USED');
     expect(await pendingReferralCode()).toBe('REF123');

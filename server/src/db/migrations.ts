@@ -218,6 +218,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+
     '0002_push': {
       async up(db: AnyDb) {
         const schema = db.schema;
@@ -253,7 +254,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
     // The chain's own deadlines of a trade, as the escrow fixed them, so the app counts down to them.
-    '0002_trade_deadlines': {
+    '0003_trade_deadlines': {
       async up(db: AnyDb) {
         for (const column of ['paid_at', 'payment_deadline', 'buyer_settle_after']) {
           await db.schema.alterTable('trades').addColumn(column, 'bigint').execute();
@@ -261,7 +262,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
     // A chat message may stand for a dispute's reason or a photo (stored as evidence) instead of text.
-    '0003_chat_message_kinds': {
+    '0004_chat_message_kinds': {
       async up(db: AnyDb) {
         await db.schema
           .alterTable('chat_messages')

@@ -38,8 +38,12 @@ jest.mock('@react-navigation/native', () => {
   return {
     useFocusEffect: (effect: () => undefined | (() => void)) => useEffect(effect, [effect]),
     useNavigation: () => ({ navigate: mockNavigate }),
+    useRoute: () => mockRoute,
   };
 });
+const mockRoute: { params?: { referralCode?: string } | undefined } = {};
+const mockKeep = jest.fn(async (_code: string) => true);
+jest.mock('@/data/referral', () => ({ keepReferralCode: (code: string) => mockKeep(code) }));
 
 let mockConfigured = true;
 jest.mock('@/wallet/walletConnect', () => ({ isWalletConnectConfigured: () => mockConfigured }));
@@ -255,5 +259,12 @@ describe('WalletScreen', () => {
     await render(<WalletScreen />);
     await fireEvent.press(screen.getByTestId('wallet-about'));
     expect(mockNavigate).toHaveBeenCalledWith('About');
+  });
+
+  it('keeps the referral code of the link that opened it, for the next sign-in', async () => {
+    mockRoute.params = { referralCode: 'FRIEND1' };
+    await render(<WalletScreen />);
+    expect(mockKeep).toHaveBeenCalledWith('FRIEND1');
+    mockRoute.params = undefined;
   });
 });

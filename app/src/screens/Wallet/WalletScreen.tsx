@@ -1,9 +1,11 @@
-import { useNavigation } from '@react-navigation/native';
+import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import * as Clipboard from 'expo-clipboard';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
+import { keepReferralCode } from '@/data/referral';
 import { useZelmoraStore } from '@/data/store';
+import type { TabParamList } from '@/shell/routes';
 import { getWalletGasBalance, getWalletUsdtBalance } from '@/escrow/economicParameters';
 import { withdrawV3 } from '@/escrow/operations';
 import { RUNTIME_CONFIG, WALLETCONNECT_PROJECT_ID_ENV } from '@/shell/config';
@@ -55,6 +57,11 @@ export function WalletScreen() {
   const viewer = useZelmoraStore((s) => s.viewer);
   const disconnect = useZelmoraStore((s) => s.disconnect);
   const navigation = useNavigation();
+  const referralCode = useRoute<RouteProp<TabParamList, 'Wallet'>>().params?.referralCode;
+  // A referral link opens this screen with its code: the next sign-in carries it.
+  useEffect(() => {
+    if (referralCode !== undefined) void keepReferralCode(referralCode);
+  }, [referralCode]);
   const flow = useWalletConnectFlow();
   const balances = balanceLines(useBalances(viewer), RUNTIME_CONFIG.nativeCurrencySymbol);
   const withdrawable = useWithdrawable(viewer);
