@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { recordChange } from '../live/changes.ts';
 
 export async function notify(
   trx: Kysely<Database>,
@@ -22,4 +23,5 @@ export async function notify(
       created_at_ms: nowMs,
     })
     .execute();
+  await recordChange(trx, { viewers: [addressKey] }, nowMs);
 }
