@@ -164,10 +164,8 @@ export class EventHub {
     for (const key of notice.viewers) {
       for (const s of this.byViewer.get(key.toLowerCase()) ?? []) s.mark({ snapshot: true });
     }
-    if (notice.public) {
-      for (const s of this.streams) s.mark({ market: true });
-      this.schedulePublicCheck();
-    }
+    // Market and first page are told together, once the first page has been rebuilt and compared.
+    if (notice.public) this.schedulePublicCheck();
   }
 
   private schedulePublicCheck() {
@@ -184,13 +182,12 @@ export class EventHub {
     this.checking = true;
     try {
       const digest = await this.publicDigestNow();
-      if (digest !== this.publicDigest) {
-        this.publicDigest = digest;
-        for (const s of this.streams) s.mark({ snapshot: true });
-      }
+      const firstPage = digest !== this.publicDigest;
+      this.publicDigest = digest;
+      for (const s of this.streams) s.mark({ market: true, snapshot: firstPage });
     } catch (error) {
       this.log(`[live] first page check failed: ${error instanceof Error ? error.message : String(error)}`);
-      for (const s of this.streams) s.mark({ snapshot: true });
+      for (const s of this.streams) s.mark({ market: true, snapshot: true });
     } finally {
       this.checking = false;
       if (this.checkAgain) {
