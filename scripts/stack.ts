@@ -5,7 +5,11 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
+import type { Deployment, DevAccount } from '../contracts/src/chain.ts';
 import { serveStatic } from './static-server.ts';
+
+export type { Deployment, DevAccount };
+export { freePort } from '../contracts/src/freePort.ts';
 
 export const ROOT = join(import.meta.dirname, '..');
 const HOST = '127.0.0.1';
@@ -23,8 +27,6 @@ export type StackOptions = {
   log?: (line: string) => void;
 };
 
-export type DevAccount = { label: string; address: string; privateKey: string };
-
 export type Stack = {
   webUrl: string;
   apiUrl: string;
@@ -35,20 +37,6 @@ export type Stack = {
   stop(): Promise<void>;
 };
 
-export type Deployment = {
-  chainId: number;
-  rpcUrl: string;
-  deployBlock: number;
-  escrowV3: string;
-  economicParameters: string;
-  usdt: string;
-  permit2: string;
-  owner: string;
-  treasury: string;
-  arbitrators: string[];
-  accounts: DevAccount[];
-};
-
 type ContractsApi = {
   startAnvil(options: { port: number; host?: string; statePath?: string }): Promise<{
     rpcUrl: string;
@@ -57,18 +45,6 @@ type ContractsApi = {
   }>;
   deployAll(options: { rpcUrl: string; deploymentPath?: string }): Promise<Deployment>;
 };
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, HOST, () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function portIsFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -257,7 +233,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       EXPO_PUBLIC_ECONOMIC_PARAMETERS_ADDRESS: deployment.economicParameters,
       EXPO_PUBLIC_USDT_ADDRESS: deployment.usdt,
       EXPO_PUBLIC_PERMIT2_ADDRESS: deployment.permit2,
-      EXPO_PUBLIC_SITE_URL: webOrigin,
+      EXPO_PUBLIC_PRODUCT_SITE_URL: webOrigin,
       EXPO_PUBLIC_WALLETCONNECT_PROJECT_ID: 'zelmora-local-development',
       EXPO_PUBLIC_BUILD_VERSION: '1.0.0-zelmora-local',
       EXPO_PUBLIC_DEV_WALLET: '1',

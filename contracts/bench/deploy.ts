@@ -2,7 +2,7 @@
 import { compileContracts } from '../src/compile';
 import { deployAll } from '../src/deploy';
 import { startAnvil } from '../src/anvil';
-import { freePort } from '../src/testChain';
+import { freePort } from '../src/freePort';
 
 const RUNS = 5;
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { probeChainId, startAnvil } from '../src/anvil';
 import { compileContracts } from '../src/compile';
 import { readDeployment } from '../src/deploy';
-import { freePort } from '../src/testChain';
+import { freePort } from '../src/freePort';
 
 let dir: string;
 beforeAll(async () => {

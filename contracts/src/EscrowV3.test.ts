@@ -14,7 +14,8 @@ import { privateKeyToAccount } from 'viem/accounts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { economicParametersAbi, escrowV3Abi, testUsdtAbi } from './abi';
 import { DEV_ACCOUNTS, DEV_ROLES, type DevAccount } from './accounts';
-import { escrowIdOf, PERMIT2_ADDRESS, signTradePermit, type TradePermitRequest } from './permit2';
+import { escrowIdOf } from './escrowId';
+import { PERMIT2_ADDRESS, signTradePermit, type TradePermitRequest } from './permit2';
 import { AD_STATUS, OUTCOME_KIND, TRADE_STATUS } from './status';
 import { startTestChain, type TestChain } from './testChain';
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHAIN_ID, probeChainId, startAnvil } from './anvil';
 import { compileContracts } from './compile';
 import { deployAll } from './deploy';
-import { freePort } from './testChain';
+import { freePort } from './freePort';
 
 function isAlive(pid: number): boolean {
   try {

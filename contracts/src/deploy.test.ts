@@ -8,8 +8,9 @@ import { type AnvilNode, startAnvil } from './anvil';
 import { compileContracts } from './compile';
 import { deployAll, devChain, readDeployment } from './deploy';
 import { economicParametersAbi, escrowV3Abi, testUsdtAbi } from './abi';
-import { PERMIT2_ADDRESS, readPermit2RuntimeCode } from './permit2';
-import { freePort } from './testChain';
+import { PERMIT2_ADDRESS } from './permit2';
+import { readPermit2RuntimeCode } from './permit2Code';
+import { freePort } from './freePort';
 import { createPublicClient, http } from 'viem';
 
 describe('deployAll on a fresh node', () => {

@@ -11,31 +11,18 @@ import {
   getAddress,
   type Hex,
   http,
-  isAddress,
   type PublicClient,
   parseEther,
 } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
-import { DEV_ACCOUNTS, DEV_ROLES, type DevAccount } from './accounts';
+import { DEV_ACCOUNTS, DEV_ROLES } from './accounts';
 import { CHAIN_ID } from './anvil';
 import { CONTRACTS_DIR, type ContractArtifact, compileContracts } from './compile';
-import { PERMIT2_ADDRESS, readPermit2RuntimeCode } from './permit2';
+import { type Deployment, parseDeployment } from './deployment';
+import { PERMIT2_ADDRESS } from './permit2';
+import { readPermit2RuntimeCode } from './permit2Code';
 
 export const DEFAULT_DEPLOYMENT_PATH = join(CONTRACTS_DIR, 'deployments', 'local.json');
-
-export type Deployment = {
-  chainId: number;
-  rpcUrl: string;
-  deployBlock: number;
-  escrowV3: Address;
-  economicParameters: Address;
-  usdt: Address;
-  permit2: Address;
-  owner: Address;
-  treasury: Address;
-  arbitrators: Address[];
-  accounts: DevAccount[];
-};
 
 export type DeployOptions = {
   rpcUrl: string;
@@ -64,27 +51,14 @@ export function devChain(rpcUrl: string): Chain {
 export async function readDeployment(
   path: string = DEFAULT_DEPLOYMENT_PATH,
 ): Promise<Deployment | undefined> {
-  let parsed: unknown;
+  let text: string;
   try {
-    parsed = JSON.parse(await readFile(path, 'utf8'));
+    text = await readFile(path, 'utf8');
   } catch {
     return undefined;
   }
-  return isDeployment(parsed) ? parsed : undefined;
-}
-
-function isDeployment(value: unknown): value is Deployment {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as Record<string, unknown>;
-  const addresses = ['escrowV3', 'economicParameters', 'usdt', 'permit2', 'owner', 'treasury'];
-  return (
-    typeof v.chainId === 'number' &&
-    typeof v.rpcUrl === 'string' &&
-    typeof v.deployBlock === 'number' &&
-    addresses.every((key) => typeof v[key] === 'string' && isAddress(v[key] as string)) &&
-    Array.isArray(v.arbitrators) &&
-    Array.isArray(v.accounts)
-  );
+  const result = parseDeployment(text);
+  return result.ok ? result.deployment : undefined;
 }
 
 export async function writeDeployment(path: string, deployment: Deployment): Promise<void> {

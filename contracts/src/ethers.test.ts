@@ -6,7 +6,8 @@ import { privateKeyToAccount } from 'viem/accounts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { economicParametersAbi, escrowV3Abi, testUsdtAbi } from './abi';
 import { DEV_ROLES } from './accounts';
-import { escrowIdOf, PERMIT_WITNESS_TYPES, PERMIT2_ADDRESS, signTradePermit } from './permit2';
+import { escrowIdOf } from './escrowId';
+import { PERMIT_WITNESS_TYPES, PERMIT2_ADDRESS, signTradePermit } from './permit2';
 import { AD_STATUS } from './status';
 import { startTestChain, type TestChain } from './testChain';
 

@@ -1,9 +1,5 @@
-import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { type Address, type Hex, keccak256, type LocalAccount, parseAbi, stringToHex } from 'viem';
-
-const require = createRequire(import.meta.url);
+// Browser-safe: the Permit2 facts the escrow's callers share. Its bytecode is read in permit2Code.ts.
+import { type Address, type Hex, type LocalAccount, parseAbi } from 'viem';
 
 /** The canonical Permit2 address, the same on every chain. */
 export const PERMIT2_ADDRESS: Address = '0x000000000022D473030F116dDEE9F6B43aC78BA3';
@@ -22,23 +18,6 @@ export const permit2Abi = parseAbi([
 /** Witness actions: which escrow call a permit may fund. */
 export const TRADE_COMMITMENT_ACTION = { CREATE_AD: 1, MATCH: 2, FUND_TRADE_AMOUNT: 3 } as const;
 export type TradeCommitmentAction = keyof typeof TRADE_COMMITMENT_ACTION;
-
-/**
- * Reads Permit2's runtime bytecode from the installed @uniswap/v4-periphery package, where it stands as
- * the one hex literal of its deploy helper.
- */
-export async function readPermit2RuntimeCode(): Promise<Hex> {
-  const root = dirname(require.resolve('@uniswap/v4-periphery/package.json'));
-  const source = await readFile(join(root, 'lib/permit2/test/utils/DeployPermit2.sol'), 'utf8');
-  const match = /hex"([0-9a-fA-F]+)"/.exec(source);
-  if (!match?.[1]) throw new Error('Permit2 bytecode not found in @uniswap/v4-periphery');
-  return `0x${match[1]}`;
-}
-
-/** The escrow's 32-byte id of a backend id: keccak-256 of its UTF-8 text. */
-export function escrowIdOf(text: string): Hex {
-  return keccak256(stringToHex(text));
-}
 
 export type PermitTuple = { permitted: { token: Address; amount: bigint }; nonce: bigint; deadline: bigint };
 

@@ -19,3 +19,14 @@ export const OUTCOME_KIND = {
   COMPLETED: 10,
   BUYER_DEFAULT: 11,
 } as const;
+
+export type TradeStatusName = keyof typeof TRADE_STATUS;
+
+const TRADE_STATUS_NAMES = new Map(
+  Object.entries(TRADE_STATUS).map(([name, code]) => [code as number, name as TradeStatusName]),
+);
+
+/** The contract's name of a trade status code; undefined for a code it does not use. */
+export function tradeStatusName(code: number): TradeStatusName | undefined {
+  return TRADE_STATUS_NAMES.get(code);
+}

@@ -1,4 +1,3 @@
-import { createServer } from 'node:net';
 import {
   type Chain,
   createPublicClient,
@@ -14,22 +13,9 @@ import {
 } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { type AnvilNode, startAnvil } from './anvil';
-import { type Deployment, deployAll, devChain } from './deploy';
-
-/** A port that was free a moment ago, from the kernel. */
-export async function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => {
-        if (address && typeof address === 'object') resolvePort(address.port);
-        else reject(new Error('no port'));
-      });
-    });
-  });
-}
+import { deployAll, devChain } from './deploy';
+import type { Deployment } from './deployment';
+import { freePort } from './freePort';
 
 export type TestChain = {
   node: AnvilNode;

@@ -1,9 +1,5 @@
+import { escrowIdOf, escrowV3Abi, tradeStatusName } from '@zelmora/contracts/chain';
 import { type Address, createPublicClient, erc20Abi, http, type PublicClient } from 'viem';
-import {
-  CHAIN_TRADE_STATUS,
-  ESCROW_ARBITRATION_ABI,
-  escrowIdOf,
-} from '../../server/src/arbitrator/escrow.ts';
 
 export function chainClient(rpcUrl: string): PublicClient {
   return createPublicClient({ transport: http(rpcUrl), pollingInterval: 100 });
@@ -38,11 +34,11 @@ export async function advanceChainTime(rpcUrl: string, seconds: number): Promise
 export async function chainTrade(client: PublicClient, escrow: string, tradeId: string) {
   const t = await client.readContract({
     address: escrow as Address,
-    abi: ESCROW_ARBITRATION_ABI,
+    abi: escrowV3Abi,
     functionName: 'getTrade',
     args: [escrowIdOf(tradeId)],
   });
-  return { ...t, status: CHAIN_TRADE_STATUS[t.status] ?? String(t.status) };
+  return { ...t, status: tradeStatusName(t.status) ?? String(t.status) };
 }
 
 /** The latest block's timestamp: the contract's windows run on chain time, which tests move. */

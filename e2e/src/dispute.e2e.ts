@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { parseAbiItem } from 'viem';
+import { escrowIdOf, escrowV3Abi } from '@zelmora/contracts/chain';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { type ToolRun, arbitratorTool } from './arbitrator.ts';
 import {
@@ -13,13 +13,8 @@ import {
   waitForText,
   textOf,
 } from './browser.ts';
-import { escrowIdOf } from '../../server/src/arbitrator/escrow.ts';
 import { chainTrade } from './chain.ts';
 import { eventually, type Party, type Scenario, startScenario, steps, usdt } from './fixture.ts';
-
-const EVIDENCE_EVENT = parseAbiItem(
-  'event EvidenceSubmitted(bytes32 indexed tradeId, address indexed submitter, bytes32 fileHash)',
-);
 
 // A (account-7) sells 40 USDT to B (account-8); B disputes after the funding; the arbitrator splits 10/30.
 describe('a dispute: chat, photo evidence anchored on chain, the arbitrator’s ruling and its settlement', () => {
@@ -131,9 +126,10 @@ describe('a dispute: chat, photo evidence anchored on chain, the arbitrator’s 
     expect(await byId(page, 'evidence-error').count()).toBe(0);
     await shot(page, 'dispute-01-evidence');
 
-    const logs = await s.chain.getLogs({
-      address: s.stack.deployment.escrowV3 as `0x${string}`,
-      event: EVIDENCE_EVENT,
+    const logs = await s.chain.getContractEvents({
+      address: s.stack.deployment.escrowV3,
+      abi: escrowV3Abi,
+      eventName: 'EvidenceSubmitted',
       fromBlock: 0n,
     });
     const anchored = logs.filter((l) => l.args.tradeId === escrowIdOf(tradeId));

@@ -1,23 +1,17 @@
 // What each scenario starts from: the run's stack, a browser, two or more traders each in a profile of
 // their own, their API sessions for reading what the server holds, and the chain.
-import { type Address, parseAbi, type PublicClient, parseUnits } from 'viem';
+import { economicParametersAbi } from '@zelmora/contracts/chain';
+import { type PublicClient, parseUnits } from 'viem';
 import { inject, it } from 'vitest';
-import type { DevAccount } from '../../scripts/stack.ts';
+import { type DevAccount, traderAccounts } from '../../scripts/stack.ts';
 import { chainClient, usdtBalance } from './chain.ts';
 import { connectWallet, launchBrowser, openTrader, shot, type Trader } from './browser.ts';
 import { type TraderApi, traderApi } from './server.ts';
 
 export const usdt = (text: string) => parseUnits(text, 18);
 
-const NOT_TRADERS = new Set(['deployer', 'treasury', 'arbitrator']);
-
-const ECONOMICS_ABI = parseAbi([
-  'function computeAdBond(uint256) view returns (uint256)',
-  'function computeDisputeBond(uint256) view returns (uint256)',
-  'function computeMakerFee(uint256) view returns (uint256)',
-  'function computeTakerFee(uint256) view returns (uint256)',
-  'function computeArbitratorComp(uint256) view returns (uint256)',
-]);
+type Computation =
+  'computeAdBond' | 'computeDisputeBond' | 'computeMakerFee' | 'computeTakerFee' | 'computeArbitratorComp';
 
 export type Party = Trader & { account: DevAccount; api: TraderApi; balance(): Promise<bigint> };
 
@@ -43,7 +37,7 @@ export async function startScenario(
 ): Promise<Scenario> {
   const stack = inject('stack');
   const chain = chainClient(stack.rpcUrl);
-  const traders = stack.deployment.accounts.filter((a) => !NOT_TRADERS.has(a.label));
+  const traders = traderAccounts(stack.deployment);
   const browser = await launchBrowser();
   const usdtOf = (address: string) => usdtBalance(chain, stack.deployment.usdt, address);
   try {
@@ -58,10 +52,10 @@ export async function startScenario(
       parties.push({ ...trader, account, api, balance: () => usdtOf(account.address) });
     }
     for (const party of parties) await connectWallet(party);
-    const read = (fn: (typeof ECONOMICS_ABI)[number]['name'], amount: bigint) =>
+    const read = (fn: Computation, amount: bigint) =>
       chain.readContract({
-        address: stack.deployment.economicParameters as Address,
-        abi: ECONOMICS_ABI,
+        address: stack.deployment.economicParameters,
+        abi: economicParametersAbi,
         functionName: fn,
         args: [amount],
       });

@@ -1,6 +1,5 @@
-import { parseAbi } from 'viem';
+import { escrowIdOf, escrowV3Abi } from '@zelmora/contracts/chain';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
-import { escrowIdOf } from '../../server/src/arbitrator/escrow.ts';
 import {
   byId,
   devWallet,
@@ -15,8 +14,6 @@ import {
 } from './browser.ts';
 import { advanceChainTime, chainNow, chainTrade } from './chain.ts';
 import { eventually, type Party, type Scenario, startScenario, steps, usdt } from './fixture.ts';
-
-const EXPIRE_ABI = parseAbi(['function expireUnfundedMatch(bytes32 tradeId)']);
 
 // A (account-9) makes an offer with a one-minute funding window and never funds the match that B takes.
 // B is account-6, which the buy-offer scenario also uses; everything here is checked by this trade's id
@@ -155,7 +152,7 @@ describe('refusals and windows', () => {
         s.chain.simulateContract({
           account: b.account.address as `0x${string}`,
           address: s.stack.deployment.escrowV3 as `0x${string}`,
-          abi: EXPIRE_ABI,
+          abi: escrowV3Abi,
           functionName: 'expireUnfundedMatch',
           args: [escrowIdOf(tradeId)],
         }),

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import { parseDeployment } from '@zelmora/contracts/chain';
 import { getAddress, isAddress } from 'viem';
 
 export type Config = {
@@ -90,51 +91,23 @@ function addressList(name: string, raw: string): string[] {
     .map((part) => address(name, part));
 }
 
-type Deployment = {
-  chainId: number;
-  rpcUrl: string;
-  deployBlock: number;
-  escrowV3: string;
-  usdt: string;
-  arbitrators: string[];
-};
-
-function readDeployment(name: string, file: string): Deployment {
-  let parsed: unknown;
+function readDeployment(name: string, file: string) {
+  let text: string;
   try {
-    parsed = JSON.parse(readFileSync(file, 'utf8'));
+    text = readFileSync(file, 'utf8');
   } catch (error) {
-    return bad(
-      name,
-      `cannot be read as JSON (${file}): ${error instanceof Error ? error.message : String(error)}`,
-    );
+    return bad(name, `cannot be read (${file}): ${error instanceof Error ? error.message : String(error)}`);
   }
-  if (typeof parsed !== 'object' || parsed === null)
-    return bad(name, `does not hold a JSON object (${file})`);
-  const record = parsed as Record<string, unknown>;
-  const field = (key: string): unknown => record[key];
-  const chainId = field('chainId');
-  if (typeof chainId !== 'number' || !Number.isSafeInteger(chainId) || chainId <= 0) {
-    bad(name, `has no valid "chainId" (${file})`);
-  }
-  const rpcUrl = field('rpcUrl');
-  if (typeof rpcUrl !== 'string') bad(name, `has no "rpcUrl" (${file})`);
-  const deployBlock = field('deployBlock');
-  const escrow = field('escrowV3');
-  const usdt = field('usdt');
-  if (typeof escrow !== 'string') bad(name, `has no "escrowV3" (${file})`);
-  if (typeof usdt !== 'string') bad(name, `has no "usdt" (${file})`);
-  const arbitrators = field('arbitrators');
-  if (!Array.isArray(arbitrators) || !arbitrators.every((a): a is string => typeof a === 'string')) {
-    bad(name, `has no "arbitrators" list (${file})`);
-  }
+  const parsed = parseDeployment(text, ['chainId', 'rpcUrl', 'escrowV3', 'usdt', 'arbitrators']);
+  if (!parsed.ok) return bad(name, `${parsed.error} (${file})`);
+  const { deployment } = parsed;
   return {
-    chainId,
-    rpcUrl: httpUrl(`${name} rpcUrl`, rpcUrl),
-    deployBlock: typeof deployBlock === 'number' && Number.isSafeInteger(deployBlock) ? deployBlock : 0,
-    escrowV3: address(`${name} escrowV3`, escrow),
-    usdt: address(`${name} usdt`, usdt),
-    arbitrators: arbitrators.map((a) => address(`${name} arbitrators`, a)),
+    chainId: deployment.chainId,
+    rpcUrl: httpUrl(`${name} rpcUrl`, deployment.rpcUrl),
+    deployBlock: deployment.deployBlock ?? 0,
+    escrowV3: deployment.escrowV3,
+    usdt: deployment.usdt,
+    arbitrators: deployment.arbitrators,
   };
 }
 

@@ -108,18 +108,3 @@ export type ActionName = keyof ActionCatalogue;
 export type ActionPayload<N extends ActionName> = ActionCatalogue[N]['payload'];
 /** The envelope's `data`; may be absent, hence `| undefined`. */
 export type ActionData<N extends ActionName> = ActionCatalogue[N]['result'] | undefined;
-
-export const ACTION_NAMES: readonly ActionName[] = [
-  'orv.registerAdvertisement',
-  'orv.registerMatch',
-  'orv.getCounterpartyPaymentDetails',
-  'orv.listEvidence',
-  'orv.submitEvidence',
-  'chat.list',
-  'chat.send',
-  'notification.markRead',
-  'notification.markAllRead',
-  'trade.submitReview',
-  'paymentMethod.upsert',
-  'paymentMethod.delete',
-];

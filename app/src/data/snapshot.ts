@@ -4,7 +4,7 @@
 /** Integer text of USDT base units (18 decimals); older answers may carry a number. */
 export type UsdtAmount = string | number;
 
-export const TRADE_STATUSES = [
+const TRADE_STATUSES = [
   'MATCH_PENDING',
   'FUNDED',
   'PAID',
@@ -126,10 +126,6 @@ export type Snapshot = {
   readonly contractAddress?: string;
   readonly explorerUrl?: string;
 };
-
-export function isTradeStatus(value: unknown): value is TradeStatus {
-  return typeof value === 'string' && (TRADE_STATUSES as readonly string[]).includes(value);
-}
 
 /** Addresses compare without regard to letter case. */
 export function sameAddress(a: string | undefined | null, b: string | undefined | null): boolean {

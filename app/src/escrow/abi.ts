@@ -102,30 +102,3 @@ export const ESCROW_V3_EVENTS = {
   PAUSED_TOGGLED: 'PausedToggled',
   TREASURY_UPDATED: 'TreasuryUpdated',
 } as const;
-
-export const AD_STATUS = {
-  NONE: 0,
-  OPEN: 1,
-  CANCELLED: 2,
-  FULLY_MATCHED: 3,
-} as const;
-
-export const TRADE_STATUS = {
-  NONE: 0,
-  MATCH_PENDING: 1,
-  FUNDED: 2,
-  PAID: 3,
-  DISPUTED: 4,
-  RULED: 5,
-  COMPLETED: 6,
-  CANCELLED: 7,
-} as const;
-
-// Not contiguous on purpose: 0 and 4..9 name no outcome.
-export const OUTCOME_KIND = {
-  DISPUTE_SELLER: 1,
-  DISPUTE_BUYER: 2,
-  DISPUTE_SPLIT: 3,
-  COMPLETED: 10,
-  BUYER_DEFAULT: 11,
-} as const;

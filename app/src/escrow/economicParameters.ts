@@ -47,43 +47,6 @@ export const ECONOMIC_PARAMETERS_WRITE_ABI = [
   'function setGlobalMinTradeAmount(uint128 amount)',
 ] as const;
 
-export const ECONOMIC_PARAMETERS_SETTERS = {
-  AD_BOND: { fn: 'setAdBondParams', label: 'Ad Bond', fields: ['pctBps', 'minUsdt', 'maxUsdt'] },
-  DISPUTE_BOND: {
-    fn: 'setDisputeBondParams',
-    label: 'Dispute Bond',
-    fields: ['pctBps', 'minUsdt', 'maxUsdt'],
-  },
-  MAKER_FEE: { fn: 'setMakerFeeParams', label: 'Maker Fee', fields: ['bps', 'minUsdt'] },
-  TAKER_FEE: { fn: 'setTakerFeeParams', label: 'Taker Fee', fields: ['bps', 'minUsdt'] },
-  REFERRAL_SHARE: { fn: 'setReferralShareBps', label: 'Referral Share', fields: ['bps'] },
-  ARBITRATOR_COMP: {
-    fn: 'setArbitratorCompParams',
-    label: 'Arbitrator Compensation',
-    fields: ['bps', 'minUsdt'],
-  },
-  CANCELLATION_POLICY: {
-    fn: 'setCancellationPolicy',
-    label: 'Cancellation Policy',
-    fields: ['freeCount', 'penaltyBps'],
-  },
-  WINDOWS: {
-    fn: 'setWindows',
-    label: 'Timing Windows',
-    fields: ['fundingSecs', 'settlementSecs', 'paymentSecs'],
-  },
-  FUNDING_WINDOW_BOUNDS: {
-    fn: 'setFundingWindowBounds',
-    label: 'Per-Ad Funding Window Bounds',
-    fields: ['min', 'max'],
-  },
-  GLOBAL_MIN_TRADE_AMOUNT: {
-    fn: 'setGlobalMinTradeAmount',
-    label: 'Global Minimum Trade Amount',
-    fields: ['amount'],
-  },
-} as const;
-
 export const ERC20_READ_ABI = [
   'function decimals() view returns (uint8)',
   'function balanceOf(address account) view returns (uint256)',

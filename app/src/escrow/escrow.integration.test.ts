@@ -20,7 +20,9 @@ import {
 import { RUNTIME_CONFIG } from '@/shell/config';
 import { getWalletConnectProvider } from '@/wallet/walletConnect';
 
-import { AD_STATUS, ESCROW_V3_FULL_ABI, ESCROW_V3_READ_ABI, TRADE_STATUS } from './abi';
+// The contract's status codes, from the contracts workspace: the app itself never reads them.
+import { AD_STATUS, TRADE_STATUS } from '../../../contracts/src/status';
+import { ESCROW_V3_FULL_ABI, ESCROW_V3_READ_ABI } from './abi';
 import {
   ECONOMIC_PARAMETERS_READ_ABI,
   ECONOMIC_PARAMETERS_WRITE_ABI,

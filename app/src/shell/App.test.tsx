@@ -11,7 +11,7 @@ jest.mock('@/screens/Marketplace/MarketplaceScreen', () => ({
 }));
 jest.mock('@/screens/MyOffers/MyOffersScreen', () => ({ MyOffersScreen: () => mockScreen('MyOffers body') }));
 jest.mock('@/screens/MyTrades/MyTradesScreen', () => ({ MyTradesScreen: () => mockScreen('MyTrades body') }));
-jest.mock('@/wallet/WalletScreen', () => ({ WalletScreen: () => mockScreen('Wallet body') }));
+jest.mock('@/screens/Wallet/WalletScreen', () => ({ WalletScreen: () => mockScreen('Wallet body') }));
 jest.mock('@/screens/Notifications/NotificationsScreen', () => ({
   NotificationsScreen: () => mockScreen('Notifications body'),
 }));

@@ -7,9 +7,9 @@ import { MarketplaceScreen } from '@/screens/Marketplace/MarketplaceScreen';
 import { MyOffersScreen } from '@/screens/MyOffers/MyOffersScreen';
 import { MyTradesScreen } from '@/screens/MyTrades/MyTradesScreen';
 import { NotificationsScreen } from '@/screens/Notifications/NotificationsScreen';
-import { WalletScreen } from '@/wallet/WalletScreen';
+import { WalletScreen } from '@/screens/Wallet/WalletScreen';
 import type { TabParamList } from './routes';
-import { BRAND_INACTIVE, BRAND_PRIMARY, PALETTE } from './theme';
+import { COLORS } from '@/ui/tokens';
 
 const Tab = createBottomTabNavigator<TabParamList>();
 
@@ -31,9 +31,9 @@ export function BottomTabNavigator() {
       initialRouteName="Dashboard"
       screenOptions={{
         headerShown: false,
-        tabBarActiveTintColor: BRAND_PRIMARY,
-        tabBarInactiveTintColor: BRAND_INACTIVE,
-        tabBarStyle: { backgroundColor: PALETTE.surface, borderTopColor: PALETTE.border },
+        tabBarActiveTintColor: COLORS.accent,
+        tabBarInactiveTintColor: COLORS.inactive,
+        tabBarStyle: { backgroundColor: COLORS.surface, borderTopColor: COLORS.border },
         tabBarLabelStyle: { fontSize: width < NARROW_WIDTH ? 10 : 13 },
       }}
     >

@@ -7,7 +7,7 @@ import { ReferralsScreen } from '@/screens/Referrals/ReferralsScreen';
 import { TradeDetailScreen } from '@/screens/TradeDetail/TradeDetailScreen';
 import { BottomTabNavigator } from './BottomTabNavigator';
 import type { RootStackParamList } from './routes';
-import { BRAND_PRIMARY, PALETTE } from './theme';
+import { COLORS } from '@/ui/tokens';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -15,11 +15,11 @@ const NAVIGATION_THEME: Theme = {
   ...DefaultTheme,
   colors: {
     ...DefaultTheme.colors,
-    primary: BRAND_PRIMARY,
-    background: PALETTE.page,
-    card: PALETTE.surface,
-    text: PALETTE.text,
-    border: PALETTE.border,
+    primary: COLORS.accent,
+    background: COLORS.page,
+    card: COLORS.surface,
+    text: COLORS.text,
+    border: COLORS.border,
   },
 };
 

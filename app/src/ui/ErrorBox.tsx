@@ -1,11 +1,20 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { COLORS, FONT, RADIUS, SPACE } from './tokens';
 
 /** The red box under a form or an action that shows why the last attempt failed. */
-export function ErrorBox({ message, testID }: { readonly message: string; readonly testID: string }) {
+export function ErrorBox({
+  message,
+  testID,
+  style,
+}: {
+  readonly message: string;
+  readonly testID: string;
+  /** Spacing from the page around it; a page with a gap between sections needs none. */
+  readonly style?: StyleProp<ViewStyle>;
+}) {
   return (
-    <View style={styles.box}>
-      <Text testID={testID} style={styles.text}>
+    <View style={[styles.box, style]}>
+      <Text accessibilityRole="alert" testID={testID} style={styles.text}>
         {message}
       </Text>
     </View>

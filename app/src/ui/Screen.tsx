@@ -56,6 +56,5 @@ const styles = StyleSheet.create({
   },
 });
 
-/** The same column for FlatList's contentContainerStyle; pair it with `SCREEN_PAGE` as the list's style. */
-export const SCREEN_CONTENT = styles.content;
+/** The page's background for a list that draws its own column with `useScreenContentStyle`. */
 export const SCREEN_PAGE = styles.page;

@@ -6,5 +6,4 @@ export const TEXT = StyleSheet.create({
   heading: { fontSize: FONT.title, fontWeight: '700', color: COLORS.text, marginBottom: SPACE.sm },
   body: { fontSize: FONT.body, color: COLORS.text },
   muted: { fontSize: FONT.small, color: COLORS.muted },
-  error: { fontSize: FONT.small, color: COLORS.danger, marginVertical: SPACE.xs },
 });

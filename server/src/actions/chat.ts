@@ -5,7 +5,7 @@ import { type ActionDefinition, defineAction, ID, objectSchema } from './context
 
 export const MAX_CHAT_CHARS = 2000;
 
-const send = defineAction<{ tradeId: string; content: string }>(
+const send = defineAction(
   // Room for surrounding blanks; the limit applies to the trimmed text.
   objectSchema({ tradeId: ID, content: { type: 'string', maxLength: MAX_CHAT_CHARS * 4 } }, [
     'tradeId',
@@ -31,17 +31,19 @@ const send = defineAction<{ tradeId: string; content: string }>(
         .values({ trade_id: trade.id, sender: ctx.viewer.address, content, created_at_ms: nowMs })
         .returning('seq')
         .executeTakeFirstOrThrow();
-      for (const key of new Set([trade.maker_key, trade.taker_key])) {
-        if (key !== ctx.viewer.key)
-          await notify(trx, key, 'New message', 'You have a new message in a trade chat.', trade.id, nowMs);
-      }
+      await notify(
+        trx,
+        [trade.maker_key, trade.taker_key].filter((key) => key !== ctx.viewer.key),
+        { title: 'New message', message: 'You have a new message in a trade chat.', tradeId: trade.id },
+        nowMs,
+      );
       return String(row.seq);
     });
     return success({ id });
   },
 );
 
-const list = defineAction<{ tradeId: string }>(objectSchema({ tradeId: ID }, ['tradeId']), async (ctx, p) => {
+const list = defineAction(objectSchema({ tradeId: ID }, ['tradeId']), async (ctx, p) => {
   const found = await tradeForViewer(ctx.db, ctx.config, ctx.viewer, p.tradeId, [
     'maker',
     'taker',

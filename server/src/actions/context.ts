@@ -1,3 +1,4 @@
+import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
 import type { SessionViewer } from '../auth/sessions.ts';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
@@ -11,21 +12,23 @@ export type ActionContext = {
   viewer: SessionViewer | null;
 };
 
-export type JsonSchema = Record<string, unknown>;
-
 export type ActionDefinition = {
   /** JSON schema of the payload; checked before `run` sees it. */
-  payload: JsonSchema;
-  /** `payload` has been validated against the schema above. */
-  run(ctx: ActionContext & { viewer: SessionViewer }, payload: never): Promise<Result<unknown>>;
+  payload: JSONSchema;
+  /** Call only with a payload that has been validated against the schema above. */
+  run(ctx: ActionContext & { viewer: SessionViewer }, payload: unknown): Promise<Result<unknown>>;
 };
 
-/** Helper that ties a handler's payload type to its schema's declared shape. */
-export function defineAction<P>(
-  payload: JsonSchema,
+/** The payload a schema admits, so a handler cannot read a field the schema does not check. */
+export type PayloadOf<S extends JSONSchema> = FromSchema<S>;
+
+/** Ties a handler's payload type to the schema that validates it. */
+export function defineAction<const S extends JSONSchema, P = PayloadOf<S>>(
+  payload: S,
   run: (ctx: ActionContext & { viewer: SessionViewer }, payload: P) => Promise<Result<unknown>>,
 ): ActionDefinition {
-  return { payload, run: run as ActionDefinition['run'] };
+  // The one place a payload becomes its type: the action route validates it against `payload` first.
+  return { payload, run: (ctx, validated) => run(ctx, validated as P) };
 }
 
 // Shared pieces of payload schemas.
@@ -33,6 +36,9 @@ export const AMOUNT = { type: 'string', pattern: '^[0-9]{1,39}$' } as const;
 export const ID = { type: 'string', minLength: 1, maxLength: 64 } as const;
 export const UINT128_MAX = (1n << 128n) - 1n;
 
-export function objectSchema(properties: Record<string, JsonSchema>, required: string[]): JsonSchema {
-  return { type: 'object', properties, required };
+export function objectSchema<
+  const P extends Record<string, JSONSchema>,
+  const R extends readonly (keyof P & string)[],
+>(properties: P, required: R) {
+  return { type: 'object', properties, required } as const;
 }

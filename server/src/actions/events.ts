@@ -2,7 +2,7 @@ import { issueTicket } from '../auth/tickets.ts';
 import { success } from '../result.ts';
 import { type ActionDefinition, defineAction, objectSchema } from './context.ts';
 
-const ticket = defineAction<Record<string, never>>(objectSchema({}, []), async (ctx) =>
+const ticket = defineAction(objectSchema({}, []), async (ctx) =>
   success(await issueTicket(ctx.db, ctx.viewer, ctx.now())),
 );
 

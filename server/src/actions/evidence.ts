@@ -10,38 +10,35 @@ export const MAX_EVIDENCE_BASE64_CHARS = Math.ceil(MAX_EVIDENCE_BYTES / 3) * 4 +
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-const listEvidence = defineAction<{ tradeId: string }>(
-  objectSchema({ tradeId: ID }, ['tradeId']),
-  async (ctx, p) => {
-    const found = await tradeForViewer(ctx.db, ctx.config, ctx.viewer, p.tradeId, [
-      'maker',
-      'taker',
-      'arbitrator',
-    ]);
-    if (!found.ok) return found;
-    const rows = await ctx.db
-      .selectFrom('evidence')
-      .select(['id', 'file_name', 'content_type', 'sha256', 'size_bytes', 'submitter', 'created_at_ms'])
-      .where('trade_id', '=', p.tradeId)
-      .orderBy('seq')
-      .execute();
-    return success({
-      evidence: rows.map((r) => ({
-        id: r.id,
-        fileName: r.file_name,
-        fileSha256: r.sha256,
-        contentType: r.content_type,
-        sizeBytes: r.size_bytes,
-        submitter: r.submitter,
-        createdAt: r.created_at_ms,
-      })),
-    });
-  },
-);
+const listEvidence = defineAction(objectSchema({ tradeId: ID }, ['tradeId']), async (ctx, p) => {
+  const found = await tradeForViewer(ctx.db, ctx.config, ctx.viewer, p.tradeId, [
+    'maker',
+    'taker',
+    'arbitrator',
+  ]);
+  if (!found.ok) return found;
+  const rows = await ctx.db
+    .selectFrom('evidence')
+    .select(['id', 'file_name', 'content_type', 'sha256', 'size_bytes', 'submitter', 'created_at_ms'])
+    .where('trade_id', '=', p.tradeId)
+    .orderBy('seq')
+    .execute();
+  return success({
+    evidence: rows.map((r) => ({
+      id: r.id,
+      fileName: r.file_name,
+      fileSha256: r.sha256,
+      contentType: r.content_type,
+      sizeBytes: r.size_bytes,
+      submitter: r.submitter,
+      createdAt: r.created_at_ms,
+    })),
+  });
+});
 
 type SubmitEvidence = { tradeId: string; fileName: string; contentType: string; fileDataBase64: string };
 
-const submitEvidence = defineAction<SubmitEvidence>(
+const submitEvidence = defineAction(
   objectSchema(
     {
       tradeId: ID,

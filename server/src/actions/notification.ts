@@ -1,22 +1,18 @@
 import { refuse, success } from '../result.ts';
 import { type ActionDefinition, defineAction, ID, objectSchema } from './context.ts';
 
-const markRead = defineAction<{ notificationId: string }>(
-  objectSchema({ notificationId: ID }, ['notificationId']),
-  async (ctx, p) => {
-    const result = await ctx.db
-      .updateTable('notifications')
-      .set({ status: 'READ' })
-      .where('id', '=', p.notificationId)
-      .where('address_key', '=', ctx.viewer.key)
-      .executeTakeFirst();
-    if (result.numUpdatedRows === 0n)
-      return refuse('NOTIFICATION_NOT_FOUND', 'There is no such notification.');
-    return success(null);
-  },
-);
+const markRead = defineAction(objectSchema({ notificationId: ID }, ['notificationId']), async (ctx, p) => {
+  const result = await ctx.db
+    .updateTable('notifications')
+    .set({ status: 'READ' })
+    .where('id', '=', p.notificationId)
+    .where('address_key', '=', ctx.viewer.key)
+    .executeTakeFirst();
+  if (result.numUpdatedRows === 0n) return refuse('NOTIFICATION_NOT_FOUND', 'There is no such notification.');
+  return success(null);
+});
 
-const markAllRead = defineAction<Record<string, never>>(objectSchema({}, []), async (ctx) => {
+const markAllRead = defineAction(objectSchema({}, []), async (ctx) => {
   await ctx.db
     .updateTable('notifications')
     .set({ status: 'READ' })

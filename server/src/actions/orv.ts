@@ -1,14 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { keccak256, toBytes } from 'viem';
+import { escrowIdOf } from '@zelmora/contracts/chain';
 import { FUNDED_OR_LATER } from '../market/status.ts';
 import { refuse, success } from '../result.ts';
 import { tradeForViewer } from './access.ts';
 import { AMOUNT, type ActionDefinition, defineAction, ID, objectSchema, UINT128_MAX } from './context.ts';
-
-/** The id under which an offer or trade lives on chain. */
-export function escrowIdOf(id: string): string {
-  return keccak256(toBytes(id));
-}
 
 type RegisterAdvertisement = {
   tradeAmount: string;
@@ -24,7 +19,7 @@ type RegisterAdvertisement = {
 
 const MAX_FUNDING_WINDOW_SECS = 4_294_967_295;
 
-const registerAdvertisement = defineAction<RegisterAdvertisement>(
+const registerAdvertisement = defineAction(
   objectSchema(
     {
       tradeAmount: AMOUNT,
@@ -103,7 +98,7 @@ const registerAdvertisement = defineAction<RegisterAdvertisement>(
   },
 );
 
-const registerMatch = defineAction<{ adId: string; matchAmount: string }>(
+const registerMatch = defineAction(
   objectSchema({ adId: ID, matchAmount: AMOUNT }, ['adId', 'matchAmount']),
   async (ctx, p) => {
     const ad = await ctx.db
@@ -149,7 +144,7 @@ const registerMatch = defineAction<{ adId: string; matchAmount: string }>(
   },
 );
 
-const getCounterpartyPaymentDetails = defineAction<{ tradeId: string }>(
+const getCounterpartyPaymentDetails = defineAction(
   objectSchema({ tradeId: ID }, ['tradeId']),
   async (ctx, p) => {
     const found = await tradeForViewer(ctx.db, ctx.config, ctx.viewer, p.tradeId, ['maker', 'taker']);

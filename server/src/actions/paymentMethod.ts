@@ -5,11 +5,11 @@ export const MAX_PAYMENT_METHODS = 20;
 const LIMITS = { railId: 64, accountName: 128, accountNumber: 64, bankName: 128 } as const;
 
 // Schema bounds leave room for blanks that trimming removes; the checks below apply to the trimmed text.
-const field = (max: number) => ({ type: 'string', maxLength: max * 2 });
+const field = (max: number) => ({ type: 'string', maxLength: max * 2 }) as const;
 
 type Upsert = { railId: string; accountName: string; accountNumber: string; bankName?: string };
 
-const upsert = defineAction<Upsert>(
+const upsert = defineAction(
   objectSchema(
     {
       railId: field(LIMITS.railId),
@@ -76,18 +76,15 @@ const upsert = defineAction<Upsert>(
   },
 );
 
-const remove = defineAction<{ railId: string }>(
-  objectSchema({ railId: field(LIMITS.railId) }, ['railId']),
-  async (ctx, p) => {
-    const result = await ctx.db
-      .deleteFrom('payment_methods')
-      .where('address_key', '=', ctx.viewer.key)
-      .where('rail_id', '=', p.railId.trim())
-      .executeTakeFirst();
-    // Removing what is already gone is not an error: a repeated tap ends in the same state.
-    return success({ deleted: result.numDeletedRows > 0n });
-  },
-);
+const remove = defineAction(objectSchema({ railId: field(LIMITS.railId) }, ['railId']), async (ctx, p) => {
+  const result = await ctx.db
+    .deleteFrom('payment_methods')
+    .where('address_key', '=', ctx.viewer.key)
+    .where('rail_id', '=', p.railId.trim())
+    .executeTakeFirst();
+  // Removing what is already gone is not an error: a repeated tap ends in the same state.
+  return success({ deleted: result.numDeletedRows > 0n });
+});
 
 export const paymentMethodActions: Record<string, ActionDefinition> = {
   'paymentMethod.upsert': upsert,

@@ -6,7 +6,7 @@ import { type ActionDefinition, defineAction, ID, objectSchema } from './context
 
 export const MAX_REVIEW_COMMENT_CHARS = 1000;
 
-const submitReview = defineAction<{ tradeId: string; stars: number; comment?: string }>(
+const submitReview = defineAction(
   objectSchema(
     {
       tradeId: ID,
@@ -42,7 +42,8 @@ const submitReview = defineAction<{ tradeId: string; stars: number; comment?: st
         .onConflict((oc) => oc.columns(['trade_id', 'reviewer_key']).doNothing())
         .executeTakeFirst();
       if (result.numInsertedOrUpdatedRows !== 1n) return false;
-      await notify(trx, reviewee, 'New review', `You received a ${p.stars}-star review.`, trade.id, nowMs);
+      const message = `You received a ${p.stars}-star review.`;
+      await notify(trx, [reviewee], { title: 'New review', message, tradeId: trade.id }, nowMs);
       // Trust scores are part of every viewer's maker profiles.
       await bumpPublicVersion(trx);
       return true;

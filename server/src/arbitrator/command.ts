@@ -1,13 +1,14 @@
 // What the arbitrator asked for on the command line, and the ruling amounts; no input or output here.
 import { parseArgs } from 'node:util';
 import { formatUnits, parseUnits } from 'viem';
+import type { DisputeStatus } from '../market/status.ts';
 import { RULING_KIND, type RulingKindName } from './escrow.ts';
 
 export const USDT_DECIMALS = 18;
 
 export type Command =
   | { kind: 'help' }
-  | { kind: 'list'; status?: 'DISPUTED' | 'RULED' }
+  | { kind: 'list'; status?: DisputeStatus }
   | { kind: 'show'; tradeId: string }
   | { kind: 'say'; tradeId: string; message: string }
   | { kind: 'rule'; tradeId: string; ruling: RulingKindName; sellerAmount?: string; buyerAmount?: string };

@@ -1,6 +1,6 @@
 import type { Hex } from 'viem';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { escrowIdOf } from '../actions/orv.ts';
+import { escrowIdOf } from '@zelmora/contracts/chain';
 import {
   ALICE,
   ARBITER,

@@ -2,25 +2,17 @@
 // own trades, so an arbitrator, who is never a party, needs this list to find the disputed ones.
 import { isArbitrator } from '../actions/access.ts';
 import { type ActionDefinition, defineAction, objectSchema } from '../actions/context.ts';
+import { DISPUTE_STATUSES } from '../market/status.ts';
 import { refuse, success } from '../result.ts';
+import type { MatchRecord } from '../snapshot/snapshot.ts';
 
-/** Trades waiting for a ruling, and ruled ones that nobody has settled yet. */
-export const DISPUTE_STATUSES = ['DISPUTED', 'RULED'] as const;
+/** A trade as the snapshot lists it to its parties, with what an arbitrator needs to find it on chain. */
+export type DisputeRecord = Pick<
+  MatchRecord,
+  'id' | 'adId' | 'maker' | 'taker' | 'isSellerAd' | 'status' | 'matchAmount' | 'fundedAt'
+> & { escrowId: string; updatedAt: number };
 
-export type DisputeRecord = {
-  id: string;
-  escrowId: string;
-  adId: string;
-  maker: string;
-  taker: string;
-  isSellerAd: boolean;
-  status: string;
-  matchAmount: string;
-  fundedAt: number | null;
-  updatedAt: number;
-};
-
-const listDisputes = defineAction<{ status?: string }>(
+const listDisputes = defineAction(
   objectSchema({ status: { type: 'string', enum: [...DISPUTE_STATUSES] } }, []),
   async (ctx, p) => {
     if (!isArbitrator(ctx.config, ctx.viewer.key)) {

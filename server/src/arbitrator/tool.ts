@@ -2,6 +2,7 @@
 // signed in as the arbitrator, and sends rulings from the arbitrator's key to the chain.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { escrowV3Abi, parseDeployment, tradeStatusName } from '@zelmora/contracts/chain';
 import {
   type Address,
   createPublicClient,
@@ -10,14 +11,13 @@ import {
   formatUnits,
   type Hex,
   http,
-  isHex,
   type PublicClient,
 } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { type ApiSession, describe, signIn } from './apiClient.ts';
 import { type Command, type Options, parseCommand, rulingAmounts, USAGE, USDT_DECIMALS } from './command.ts';
 import type { DisputeRecord } from './disputes.ts';
-import { CHAIN_TRADE_STATUS, ESCROW_ARBITRATION_ABI, escrowIdOf } from './escrow.ts';
+import { escrowIdOf } from './escrow.ts';
 
 const REPO_ROOT = path.join(import.meta.dirname, '..', '..', '..');
 const DEFAULT_DEPLOYMENT = path.join(REPO_ROOT, 'contracts', 'deployments', 'local.json');
@@ -45,30 +45,24 @@ function setting(env: Env, name: string): string | undefined {
 
 function loadSettings(options: Options, env: Env): Settings {
   const file = options.deploymentFile ?? setting(env, 'ZELMORA_DEPLOYMENT_FILE') ?? DEFAULT_DEPLOYMENT;
-  let deployment: Record<string, unknown>;
+  let text: string;
   try {
-    deployment = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    text = readFileSync(file, 'utf8');
   } catch (error) {
     throw new ToolError(`cannot read the deployment file ${file}: ${describe(error)} (set --deployment)`);
   }
+  const parsed = parseDeployment(text, ['escrowV3']);
+  if (!parsed.ok) throw new ToolError(`the deployment file ${file} ${parsed.error} (set --deployment)`);
+  const { deployment } = parsed;
   const escrow = deployment.escrowV3;
-  if (typeof escrow !== 'string' || !isHex(escrow)) throw new ToolError(`${file} names no "escrowV3"`);
-  const rpcUrl =
-    options.rpcUrl ??
-    setting(env, 'ZELMORA_RPC_URL') ??
-    (typeof deployment.rpcUrl === 'string' ? deployment.rpcUrl : undefined);
+  const rpcUrl = options.rpcUrl ?? setting(env, 'ZELMORA_RPC_URL') ?? deployment.rpcUrl;
   if (rpcUrl === undefined) throw new ToolError(`${file} names no "rpcUrl" (set --rpc)`);
-  const chainId = typeof deployment.chainId === 'number' ? deployment.chainId : 97;
-  const deployBlock = typeof deployment.deployBlock === 'number' ? BigInt(deployment.deployBlock) : 0n;
+  const chainId = deployment.chainId ?? 97;
+  const deployBlock = BigInt(deployment.deployBlock ?? 0);
 
-  let key = setting(env, 'ZELMORA_ARBITRATOR_KEY');
-  if (key === undefined && Array.isArray(deployment.accounts)) {
-    const entry = deployment.accounts.find(
-      (a: unknown) =>
-        typeof a === 'object' && a !== null && (a as { label?: unknown }).label === 'arbitrator',
-    ) as { privateKey?: unknown } | undefined;
-    if (typeof entry?.privateKey === 'string') key = entry.privateKey;
-  }
+  const key =
+    setting(env, 'ZELMORA_ARBITRATOR_KEY') ??
+    deployment.accounts?.find((a) => a.label === 'arbitrator')?.privateKey;
   if (key === undefined || !/^0x[0-9a-fA-F]{64}$/.test(key)) {
     throw new ToolError(
       `no usable arbitrator key: set ZELMORA_ARBITRATOR_KEY (0x and 64 hex digits) or use a deployment file with an "arbitrator" account`,
@@ -78,7 +72,7 @@ function loadSettings(options: Options, env: Env): Settings {
     apiUrl: options.apiUrl ?? setting(env, 'ZELMORA_API_URL') ?? DEFAULT_API,
     rpcUrl,
     chainId,
-    escrow: escrow as Address,
+    escrow,
     deployBlock,
     key: key as Hex,
   };
@@ -99,13 +93,13 @@ type ChainTrade = {
 async function readTrade(client: PublicClient, escrow: Address, escrowId: Hex): Promise<ChainTrade> {
   const t = await client.readContract({
     address: escrow,
-    abi: ESCROW_ARBITRATION_ABI,
+    abi: escrowV3Abi,
     functionName: 'getTrade',
     args: [escrowId],
   });
   return {
     escrowId,
-    status: CHAIN_TRADE_STATUS[t.status] ?? `UNKNOWN(${t.status})`,
+    status: tradeStatusName(t.status) ?? `UNKNOWN(${t.status})`,
     maker: t.maker,
     taker: t.taker,
     isSellerAd: t.isSellerAd,
@@ -159,7 +153,7 @@ async function list(ctx: Context, command: Extract<Command, { kind: 'list' }>): 
   // contract ids only (the backend ids that chat and evidence need are not on chain).
   const logs = await ctx.chain.getContractEvents({
     address: ctx.settings.escrow,
-    abi: ESCROW_ARBITRATION_ABI,
+    abi: escrowV3Abi,
     eventName: 'DisputeOpened',
     fromBlock: ctx.settings.deployBlock,
   });
@@ -259,7 +253,7 @@ async function rule(ctx: Context, command: Extract<Command, { kind: 'rule' }>): 
   }
   const authorised = await chain.readContract({
     address: settings.escrow,
-    abi: ESCROW_ARBITRATION_ABI,
+    abi: escrowV3Abi,
     functionName: 'isArbitrator',
     args: [account.address],
   });
@@ -283,7 +277,7 @@ async function rule(ctx: Context, command: Extract<Command, { kind: 'rule' }>): 
     await chain.simulateContract({
       account,
       address: settings.escrow,
-      abi: ESCROW_ARBITRATION_ABI,
+      abi: escrowV3Abi,
       functionName: 'submitRuling',
       args,
     });
@@ -292,7 +286,7 @@ async function rule(ctx: Context, command: Extract<Command, { kind: 'rule' }>): 
   }
   const hash = await wallet.writeContract({
     address: settings.escrow,
-    abi: ESCROW_ARBITRATION_ABI,
+    abi: escrowV3Abi,
     functionName: 'submitRuling',
     args,
   });

@@ -63,10 +63,12 @@ export async function ensureUser(
     if (result.numInsertedOrUpdatedRows === 1n) {
       await notify(
         trx,
-        key,
-        'Welcome to Zelmora',
-        'Your wallet is signed in. Browse offers or create your own.',
-        null,
+        [key],
+        {
+          title: 'Welcome to Zelmora',
+          message: 'Your wallet is signed in. Browse offers or create your own.',
+          tradeId: null,
+        },
         nowMs,
       );
       if (referrerKey !== null) {
@@ -82,7 +84,7 @@ export async function ensureUser(
             created_at_ms: nowMs,
           })
           .execute();
-        await recordChange(trx, { viewers: [referrerKey] }, nowMs);
+        await recordChange(trx, { viewers: [referrerKey] });
       }
       return true;
     }

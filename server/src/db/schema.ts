@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { AdStatus, NotificationStatus, RewardStatus, TradeStatus } from '../market/status.ts';
 
 // Addresses are stored in checksum form; lookups compare the lower-case `*_key` columns.
 // Amounts are decimal texts of base units (they exceed 64 bits). Times ending in `_ms` are milliseconds,
@@ -43,7 +44,7 @@ export type AdvertisementTable = {
   maker_key: string;
   maker: string;
   /** PENDING until the chain confirms it, then OPEN, CANCELLED or FULLY_MATCHED. */
-  status: string;
+  status: AdStatus;
   is_seller_ad: number;
   price: number;
   fiat_currency_code: string;
@@ -69,7 +70,7 @@ export type TradeTable = {
   taker: string;
   is_seller_ad: number;
   /** PENDING until the chain confirms the match, then the chain's trade states. */
-  status: string;
+  status: TradeStatus;
   match_amount: string;
   matched_at: number | null;
   funded_at: number | null;
@@ -106,7 +107,7 @@ export type NotificationTable = {
   address_key: string;
   title: string;
   message: string;
-  status: string;
+  status: NotificationStatus;
   trade_id: string | null;
   created_at_ms: number;
 };
@@ -138,7 +139,7 @@ export type ReferralEventTable = {
   event_type: string;
   reward_usdt: string;
   /** PENDING or AVAILABLE; feeds the referral balance. */
-  reward_status: string;
+  reward_status: RewardStatus;
   created_at_ms: number;
 };
 

@@ -1,17 +1,13 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ACTIONS } from '../actions/registry.ts';
 import { SESSION_HEADER, resolveSession, type SessionViewer } from '../auth/sessions.ts';
-import { issueChallenge, type VerifyInput, verifySignIn } from '../auth/siwe.ts';
+import { issueChallenge, verifySignIn } from '../auth/siwe.ts';
 import type { Config } from '../config.ts';
 import { databaseReachable, type Db } from '../db/database.ts';
 import { readIndexerLag } from '../indexer/indexer.ts';
 import { recordChange } from '../live/changes.ts';
-import {
-  type MarketService,
-  marketQuerySchema,
-  parseMarketQuery,
-  type RawMarketQuery,
-} from '../market/market.ts';
+import { type MarketService, marketQuerySchema, parseMarketQuery } from '../market/market.ts';
 import type { SnapshotService } from '../snapshot/snapshot.ts';
 import { sendPrepared } from './conditional.ts';
 import { type Envelope, HttpRefusal } from './errors.ts';
@@ -26,9 +22,12 @@ export type RouteDeps = {
   actionBodyLimit: number;
 };
 
-// Actions that change nothing of the viewer's snapshot; every other one moves the viewer's version.
-const READ_ONLY_ACTIONS: ReadonlySet<string> = new Set([
+// Actions that change nothing of the acting viewer's own snapshot (a message or an evidence file is not in
+// it; the counterparty's notification moves the counterparty's version); every other one moves it.
+const OWN_SNAPSHOT_UNCHANGED: ReadonlySet<string> = new Set([
+  'chat.send',
   'chat.list',
+  'orv.submitEvidence',
   'orv.listEvidence',
   'orv.getCounterpartyPaymentDetails',
   'arbitrator.listDisputes',
@@ -53,7 +52,9 @@ export async function authenticatedViewer(
   return session !== null && session.key === claimed.toLowerCase() ? session : null;
 }
 
-export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
+export function registerRoutes(fastify: FastifyInstance, deps: RouteDeps): void {
+  // Request bodies and queries are typed from the schemas that validate them.
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   // Probes are not limited: a busy client must not make the process look down.
   const probe = { config: { rateLimit: false } } as const;
   app.get('/health', probe, async (): Promise<Envelope> => ({ ok: true, data: { status: 'up' } }));
@@ -79,8 +80,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   });
 
   app.get('/api/zelmora', { schema: { querystring: snapshotQuery } }, async (request, reply) => {
-    const { viewer } = request.query as { viewer?: string };
-    const session = await authenticatedViewer(deps, request, viewer);
+    const session = await authenticatedViewer(deps, request, request.query.viewer);
     return sendPrepared(request, reply, await deps.snapshots.answer(session?.key ?? null), [SESSION_HEADER]);
   });
 
@@ -88,7 +88,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     '/api/zelmora/market',
     { schema: { querystring: marketQuerySchema } },
     async (request, reply): Promise<Envelope | FastifyReply> => {
-      const query = parseMarketQuery(request.query as RawMarketQuery);
+      const query = parseMarketQuery(request.query);
       if (!query.ok) return query;
       return sendPrepared(request, reply, await deps.market.body(query.data), []);
     },
@@ -98,7 +98,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     '/api/zelmora',
     { schema: { body: actionBody }, bodyLimit: deps.actionBodyLimit },
     async (request): Promise<Envelope> => {
-      const body = request.body as { action: string; viewer?: string; payload: unknown };
+      const body = request.body;
       const action = ACTIONS[body.action];
       if (action === undefined)
         return { ok: false, error: 'UNKNOWN_ACTION', hint: `There is no action "${body.action}".` };
@@ -107,10 +107,10 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
         return { ok: false, error: 'UNAUTHORIZED', hint: 'Sign in with your wallet first.' };
       const result = await action.run(
         { db: deps.db, config: deps.config, now: deps.now, viewer },
-        body.payload as never,
+        body.payload,
       );
       // After the action's own commit, so a snapshot cached meanwhile is never filed under the new version.
-      if (result.ok && !READ_ONLY_ACTIONS.has(body.action))
+      if (result.ok && !OWN_SNAPSHOT_UNCHANGED.has(body.action))
         await recordChange(deps.db, { viewers: [viewer.key] });
       return result.ok ? { ok: true, data: result.data } : result;
     },
@@ -120,14 +120,13 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     '/api/auth/siwe/challenge',
     { schema: { body: challengeBody } },
     async (request): Promise<Envelope> => {
-      const { address } = request.body as { address: string };
-      const result = await issueChallenge(deps, address);
+      const result = await issueChallenge(deps, request.body.address);
       return result.ok ? { ok: true, data: result.data } : result;
     },
   );
 
   app.post('/api/auth/siwe/verify', { schema: { body: verifyBody } }, async (request): Promise<Envelope> => {
-    const result = await verifySignIn(deps, request.body as VerifyInput);
+    const result = await verifySignIn(deps, request.body);
     return result.ok ? { ok: true, data: result.data } : result;
   });
 

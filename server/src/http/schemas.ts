@@ -1,4 +1,5 @@
-import { ACTION_NAMES, ACTIONS } from '../actions/registry.ts';
+import type { JSONSchema } from 'json-schema-to-ts';
+import { ACTIONS } from '../actions/registry.ts';
 
 export const ADDRESS = { type: 'string', pattern: '^0x[0-9a-fA-F]{40}$' } as const;
 
@@ -26,8 +27,7 @@ export const snapshotQuery = {
   properties: { viewer: { type: 'string', maxLength: 100 } },
 } as const;
 
-// One schema for the envelope; each action's payload schema applies when its name is given.
-export const actionBody = {
+const actionEnvelope = {
   type: 'object',
   required: ['action', 'payload'],
   properties: {
@@ -35,9 +35,16 @@ export const actionBody = {
     viewer: { type: 'string', maxLength: 100 },
     payload: { type: 'object' },
   },
-  allOf: ACTION_NAMES.map((name) => ({
-    if: { required: ['action'], properties: { action: { const: name } } },
-    // biome-ignore lint/suspicious/noThenProperty: the JSON Schema keyword, never awaited
-    then: { properties: { payload: ACTIONS[name]?.payload } },
-  })),
+} as const;
+
+// One schema for the envelope; each action's payload schema applies when its name is given.
+export const actionBody = {
+  ...actionEnvelope,
+  allOf: Object.entries(ACTIONS).map(
+    ([name, action]): JSONSchema => ({
+      if: { required: ['action'], properties: { action: { const: name } } },
+      // biome-ignore lint/suspicious/noThenProperty: the JSON Schema keyword, never awaited
+      then: { properties: { payload: action.payload } },
+    }),
+  ),
 } as const;

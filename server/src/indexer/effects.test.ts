@@ -1,10 +1,11 @@
 import type { Kysely } from 'kysely';
 import type { Hex } from 'viem';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { escrowIdOf } from '../actions/orv.ts';
+import { escrowIdOf } from '@zelmora/contracts/chain';
 import { readPublicVersion } from '../db/meta.ts';
 import {
   ALICE,
+  ARBITER,
   act,
   BOB,
   CAROL,
@@ -21,6 +22,7 @@ import {
   USDT,
 } from '../testing/harness.ts';
 import type { EscrowEventArgs } from '../testing/escrowEvents.ts';
+import { rollbackAbove } from './effects.ts';
 import type { ChainEvent } from './events.ts';
 import type { IndexerDatabase } from './schema.ts';
 import { dumpDerived } from './testing/chainWorld.ts';
@@ -133,6 +135,58 @@ describe.each(DIALECTS)('indexer effects (%s)', (dialect) => {
     expect(await derived()).toEqual(before);
     // A range with a new event is announced to the snapshot cache even when it changed nothing.
     expect(await readPublicVersion(db())).toBe(version + (isNew ? 1 : 0));
+  });
+
+  it('undoes every change of a run of events, and only theirs, when their blocks are rolled back', async () => {
+    const pendingOffer = await registerOffer();
+    const adId = await openOffer(server, alice);
+    const tradeId = await openTrade(server, bob, adId, 'PENDING');
+    const stranger = hex(crypto.randomUUID());
+    const before = await derived();
+
+    const trade = hex(tradeId);
+    const referral = { referrer: CAROL.address.toLowerCase(), feeShare: '5' };
+    const events = [
+      created(pendingOffer),
+      matched(adId, tradeId, BOB.address),
+      { ...funded(tradeId), referral },
+      chainEvent(server, 'PaymentDeclared', { tradeId: trade, buyer: BOB.address }),
+      chainEvent(server, 'DisputeOpened', { tradeId: trade, initiator: BOB.address }),
+      chainEvent(server, 'RulingSubmitted', {
+        tradeId: trade,
+        arbitrator: ARBITER.address,
+        kind: 1,
+        sellerAmount: 20n * USDT,
+        buyerAmount: 0n,
+      }),
+      {
+        ...chainEvent(server, 'TradeSettled', { tradeId: trade, outcomeKind: 1, settledBy: ALICE.address }),
+        referral: { ...referral, feeShare: '7' },
+      },
+      // Records of an offer nobody registered: inserted, then changed by a match.
+      chainEvent(server, 'AdvertisementCreated', { ...adArgs(pendingOffer), adId: stranger }),
+      matched(pendingOffer, crypto.randomUUID(), BOB.address),
+      chainEvent(server, 'Matched', {
+        adId: stranger,
+        tradeId: hex(crypto.randomUUID()),
+        taker: BOB.address,
+        matchAmount: 20n * USDT,
+        bond: 0n,
+        disputeBond: 0n,
+        fee: 0n,
+      }),
+    ];
+    await onChain(server, ...events);
+    const after = await derived();
+    // Every kind of record changed, so the comparison below can fail for each of them.
+    for (const table of ['advertisements', 'trades', 'notifications', 'referral_events', 'indexer_unknown']) {
+      expect(after[table], table).not.toEqual(before[table]);
+    }
+
+    const first = events[0]?.blockNumber ?? 0;
+    const indexerDb = db() as unknown as Kysely<IndexerDatabase>;
+    expect(await indexerDb.transaction().execute((trx) => rollbackAbove(trx, first - 1))).toBe(events.length);
+    expect(await derived()).toEqual(before);
   });
 
   it.each<{

@@ -1,14 +1,16 @@
-import { type Kysely, sql } from 'kysely';
+import { type Insertable, type Kysely, type Selectable, sql, type Updateable } from 'kysely';
 import { formatUnits, keccak256, stringToHex } from 'viem';
-import type { AdvertisementTable, Database, TradeTable } from '../db/schema.ts';
+import type { Database, TradeTable } from '../db/schema.ts';
 import { affectedViewers } from '../live/affected.ts';
 import { recordChange } from '../live/changes.ts';
-import type { ChainEvent } from './events.ts';
+import { type Notice, notificationRows } from '../market/notify.ts';
+import { type AdStatus, isUnconfirmed, type TradeStatus } from '../market/status.ts';
+import type { ChainEvent, ChainEventOf } from './events.ts';
 import type { IndexerDatabase } from './schema.ts';
 
-// How one escrow event changes the backend's records. Every change is journalled under the event, so a
-// reorg can undo exactly what the event did. Times come from the block, never from the clock, so a replay
-// of the same chain gives the same rows.
+// How one escrow event changes the backend's records. Effects change rows only through the event's
+// journal, which records each change as it makes it, so a reorg can undo exactly what the event did.
+// Times come from the block, never from the clock, so a replay of the same chain gives the same rows.
 
 type Trx = Kysely<IndexerDatabase>;
 
@@ -21,18 +23,18 @@ export const effectContext = (arbitrators: readonly string[]): EffectContext => 
   arbitrators: arbitrators.map((a) => a.toLowerCase()),
 });
 
-/** Our own state of a registration that the chain never confirmed in time; never listed. */
-export const EXPIRED = 'EXPIRED';
-const UNCONFIRMED: readonly string[] = ['PENDING', EXPIRED];
-
-type Journalled = 'advertisements' | 'trades' | 'referral_events' | 'indexer_unknown';
-const KEY_COLUMN: Record<Journalled | 'notifications', string> = {
+const KEY_COLUMN = {
   advertisements: 'id',
   trades: 'id',
   referral_events: 'id',
   indexer_unknown: 'escrow_id',
   notifications: 'id',
-};
+} as const;
+
+type Journalled = keyof typeof KEY_COLUMN;
+type Row<T extends Journalled> = Selectable<IndexerDatabase[T]>;
+
+const isJournalled = (table: string): table is Journalled => Object.hasOwn(KEY_COLUMN, table);
 
 const usdt = (amount: string) => `${formatUnits(BigInt(amount), 18)} USDT`;
 
@@ -42,13 +44,56 @@ function derivedId(...parts: string[]): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20, 32)}`;
 }
 
+function keyOf(table: Journalled, row: Record<string, unknown>): string {
+  const key = row[KEY_COLUMN[table]];
+  if (typeof key !== 'string') throw new Error(`${table} row without a key`);
+  return key;
+}
+
+/** The only writer an effect gets: each insert or update also records how to undo it. */
 class Journal {
+  /** Reads see the event's own earlier writes; a select cannot change a row. */
+  readonly selectFrom: Trx['selectFrom'];
+
   constructor(
     private readonly trx: Trx,
-    private readonly event: ChainEvent,
-  ) {}
+    readonly event: ChainEvent,
+  ) {
+    this.selectFrom = trx.selectFrom.bind(trx);
+  }
 
-  private async record(table: Journalled | 'notifications', key: string, before: string | null) {
+  async insert<T extends Journalled>(table: T, row: Insertable<IndexerDatabase[T]>): Promise<void> {
+    const key = keyOf(table, row);
+    await this.loose
+      .insertInto(table as string)
+      .values(row)
+      .execute();
+    await this.record(table, key, null);
+  }
+
+  /** Changes `row` (as read in this event) and remembers it as it was. */
+  async update<T extends Journalled>(
+    table: T,
+    row: Row<T>,
+    set: Updateable<IndexerDatabase[T]>,
+  ): Promise<void> {
+    const key = keyOf(table, row);
+    await this.record(table, key, JSON.stringify(row));
+    const column: string = KEY_COLUMN[table];
+    await this.loose
+      .updateTable(table as string)
+      .set(set)
+      .where(column, '=', key)
+      .execute();
+  }
+
+  async notify(recipients: Iterable<string>, notice: Notice): Promise<void> {
+    const at = this.event.blockTime * 1000;
+    const idOf = (recipient: string) => derivedId(this.event.key, recipient, notice.title);
+    for (const row of notificationRows(recipients, notice, at, idOf)) await this.insert('notifications', row);
+  }
+
+  private async record(table: Journalled, key: string, before: string | null) {
     await this.trx
       .insertInto('indexer_journal')
       .values({
@@ -61,114 +106,44 @@ class Journal {
       .execute();
   }
 
-  /** Remembers the row as it is now, before the caller changes it. */
-  async before(table: Journalled, row: { [column: string]: unknown }) {
-    const key = row[KEY_COLUMN[table]];
-    if (typeof key !== 'string') throw new Error(`${table} row without a key`);
-    await this.record(table, key, JSON.stringify(row));
-  }
-
-  async inserted(table: Journalled | 'notifications', key: string) {
-    await this.record(table, key, null);
+  // Kysely cannot check a column named by a table parameter; the public methods above carry the types.
+  private get loose() {
+    return this.trx as unknown as Kysely<Record<string, Record<string, unknown>>>;
   }
 }
 
-async function adByEscrowId(trx: Trx, escrowId: string) {
-  return trx.selectFrom('advertisements').selectAll().where('escrow_id', '=', escrowId).executeTakeFirst();
-}
+const adByEscrowId = (j: Journal, escrowId: string) =>
+  j.selectFrom('advertisements').selectAll().where('escrow_id', '=', escrowId).executeTakeFirst();
 
-async function tradeByEscrowId(trx: Trx, escrowId: string) {
-  return trx.selectFrom('trades').selectAll().where('escrow_id', '=', escrowId).executeTakeFirst();
-}
+const tradeByEscrowId = (j: Journal, escrowId: string) =>
+  j.selectFrom('trades').selectAll().where('escrow_id', '=', escrowId).executeTakeFirst();
 
-async function unknownByEscrowId(trx: Trx, escrowId: string) {
-  return trx.selectFrom('indexer_unknown').selectAll().where('escrow_id', '=', escrowId).executeTakeFirst();
-}
-
-function text(event: ChainEvent, field: string): string {
-  const value = event.args[field];
-  if (typeof value !== 'string') throw new Error(`${event.name} has no ${field}`);
-  return value;
-}
-
-function flag(event: ChainEvent, field: string): boolean {
-  const value = event.args[field];
-  if (typeof value !== 'boolean') throw new Error(`${event.name} has no ${field}`);
-  return value;
-}
-
-async function notify(
-  trx: Trx,
-  journal: Journal,
-  event: ChainEvent,
-  recipients: Iterable<string>,
-  tradeId: string | null,
-  title: string,
-  message: string,
-) {
-  for (const recipient of new Set([...recipients].map((r) => r.toLowerCase()))) {
-    const id = derivedId(event.key, recipient, title);
-    await trx
-      .insertInto('notifications')
-      .values({
-        id,
-        address_key: recipient,
-        title,
-        message,
-        status: 'UNREAD',
-        trade_id: tradeId,
-        created_at_ms: event.blockTime * 1000,
-      })
-      .execute();
-    await journal.inserted('notifications', id);
-  }
-}
+const unknownByEscrowId = (j: Journal, escrowId: string) =>
+  j.selectFrom('indexer_unknown').selectAll().where('escrow_id', '=', escrowId).executeTakeFirst();
 
 async function recordUnknown(
-  trx: Trx,
-  journal: Journal,
-  event: ChainEvent,
+  j: Journal,
   kind: 'ad' | 'trade',
   reason: string,
-  status: string,
+  status: AdStatus | TradeStatus,
 ) {
-  const existing = await unknownByEscrowId(trx, event.escrowId);
-  if (existing !== undefined) return;
-  await trx
-    .insertInto('indexer_unknown')
-    .values({
-      escrow_id: event.escrowId,
-      kind,
-      reason,
-      status,
-      data: JSON.stringify(event.args),
-      first_block: event.blockNumber,
-    })
-    .execute();
-  await journal.inserted('indexer_unknown', event.escrowId);
+  const { event } = j;
+  if ((await unknownByEscrowId(j, event.escrowId)) !== undefined) return;
+  await j.insert('indexer_unknown', {
+    escrow_id: event.escrowId,
+    kind,
+    reason,
+    status,
+    data: JSON.stringify(event.args),
+    first_block: event.blockNumber,
+  });
 }
 
 /** Moves an unregistered offer or trade along, so its record stays true to the chain. */
-async function stepUnknown(trx: Trx, journal: Journal, escrowId: string, status: string) {
-  const row = await unknownByEscrowId(trx, escrowId);
+async function stepUnknown(j: Journal, escrowId: string, status: AdStatus | TradeStatus) {
+  const row = await unknownByEscrowId(j, escrowId);
   if (row === undefined || row.status === status) return;
-  await journal.before('indexer_unknown', row);
-  await trx.updateTable('indexer_unknown').set({ status }).where('escrow_id', '=', escrowId).execute();
-}
-
-async function updateAd(
-  trx: Trx,
-  journal: Journal,
-  ad: AdvertisementTable,
-  set: Partial<AdvertisementTable>,
-) {
-  await journal.before('advertisements', ad);
-  await trx.updateTable('advertisements').set(set).where('id', '=', ad.id).execute();
-}
-
-async function updateTrade(trx: Trx, journal: Journal, trade: TradeTable, set: Partial<TradeTable>) {
-  await journal.before('trades', trade);
-  await trx.updateTable('trades').set(set).where('id', '=', trade.id).execute();
+  await j.update('indexer_unknown', row, { status });
 }
 
 const sellerOf = (t: TradeTable) => (t.is_seller_ad === 1 ? t.maker_key : t.taker_key);
@@ -176,59 +151,48 @@ const buyerOf = (t: TradeTable) => (t.is_seller_ad === 1 ? t.taker_key : t.maker
 const amountOf = (t: TradeTable) => `${usdt(t.match_amount)} trade`;
 
 /** A referral row per funded trade with a referrer: pending once funded, available once settled. */
-async function referralEffect(
-  trx: Trx,
-  journal: Journal,
-  event: ChainEvent,
-  trade: TradeTable,
-  settled: boolean,
-) {
-  const read = event.referral;
+async function referralEffect(j: Journal, trade: TradeTable, settled: boolean) {
+  const read = j.event.referral;
   if (read === undefined || /^0x0{40}$/.test(read.referrer)) return;
   const id = derivedId('referral', trade.escrow_id);
   const status = settled ? 'AVAILABLE' : 'PENDING';
-  const existing = await trx
-    .selectFrom('referral_events')
-    .selectAll()
-    .where('id', '=', id)
-    .executeTakeFirst();
+  const existing = await j.selectFrom('referral_events').selectAll().where('id', '=', id).executeTakeFirst();
   if (existing === undefined) {
-    await trx
-      .insertInto('referral_events')
-      .values({
-        id,
-        referrer_key: read.referrer.toLowerCase(),
-        referred_key: trade.maker_key,
-        event_type: 'TRADE_FEE_SHARE',
-        reward_usdt: read.feeShare,
-        reward_status: status,
-        created_at_ms: event.blockTime * 1000,
-      })
-      .execute();
-    await journal.inserted('referral_events', id);
+    await j.insert('referral_events', {
+      id,
+      referrer_key: read.referrer.toLowerCase(),
+      referred_key: trade.maker_key,
+      event_type: 'TRADE_FEE_SHARE',
+      reward_usdt: read.feeShare,
+      reward_status: status,
+      created_at_ms: j.event.blockTime * 1000,
+    });
     return;
   }
-  await journal.before('referral_events', existing);
-  await trx
-    .updateTable('referral_events')
-    .set({ reward_usdt: read.feeShare, reward_status: status })
-    .where('id', '=', id)
-    .execute();
+  await j.update('referral_events', existing, { reward_usdt: read.feeShare, reward_status: status });
 }
 
-type Step = {
-  to: string;
+type TradeStep<N extends ChainEvent['name']> = {
+  to: TradeStatus;
   title: string;
   message: (t: TradeTable) => string;
   /** Who hears about it: the counterparty of whoever acted. */
-  recipients: (t: TradeTable, event: ChainEvent, ctx: EffectContext) => string[];
-  extra?: (event: ChainEvent) => Partial<TradeTable>;
+  recipients: (t: TradeTable, event: ChainEventOf<N>, ctx: EffectContext) => string[];
+  extra?: (event: ChainEventOf<N>) => Updateable<TradeTable>;
 };
 
 const otherParty = (t: TradeTable, actor: string) =>
   [t.maker_key, t.taker_key].filter((k) => k !== actor.toLowerCase());
 
-const STEPS: Partial<Record<ChainEvent['name'], Step>> = {
+type StepName =
+  | 'TradeAmountFunded'
+  | 'PaymentDeclared'
+  | 'DisputeOpened'
+  | 'RulingSubmitted'
+  | 'TradeSettled'
+  | 'UnfundedMatchExpired';
+
+const STEPS: { [N in StepName]: TradeStep<N> } = {
   TradeAmountFunded: {
     to: 'FUNDED',
     title: 'Trade funded',
@@ -246,21 +210,21 @@ const STEPS: Partial<Record<ChainEvent['name'], Step>> = {
     to: 'DISPUTED',
     title: 'Dispute opened',
     message: (t) => `A dispute was opened on the ${amountOf(t)}. An arbitrator will review it.`,
-    recipients: (t, e, ctx) => [...otherParty(t, text(e, 'initiator')), ...ctx.arbitrators],
+    recipients: (t, e, ctx) => [...otherParty(t, e.args.initiator), ...ctx.arbitrators],
   },
   RulingSubmitted: {
     to: 'RULED',
     title: 'Dispute ruled',
     message: (t) => `An arbitrator ruled on the dispute of your ${amountOf(t)}. It can now be settled.`,
     recipients: (t) => [t.maker_key, t.taker_key],
-    extra: (e) => ({ outcome_kind: Number(text(e, 'kind')) }),
+    extra: (e) => ({ outcome_kind: Number(e.args.kind) }),
   },
   TradeSettled: {
     to: 'COMPLETED',
     title: 'Trade completed',
     message: (t) => `Your ${amountOf(t)} is settled. You can now review your counterparty.`,
-    recipients: (t, e) => otherParty(t, text(e, 'settledBy')),
-    extra: (e) => ({ outcome_kind: Number(text(e, 'outcomeKind')) }),
+    recipients: (t, e) => otherParty(t, e.args.settledBy),
+    extra: (e) => ({ outcome_kind: Number(e.args.outcomeKind) }),
   },
   UnfundedMatchExpired: {
     to: 'CANCELLED',
@@ -271,113 +235,84 @@ const STEPS: Partial<Record<ChainEvent['name'], Step>> = {
   },
 };
 
-async function applyAdCreated(trx: Trx, journal: Journal, event: ChainEvent) {
-  const ad = await adByEscrowId(trx, event.escrowId);
-  const maker = text(event, 'maker');
-  const isSellerAd = flag(event, 'isSellerAd');
+async function applyAdCreated(j: Journal, event: ChainEventOf<'AdvertisementCreated'>) {
+  const ad = await adByEscrowId(j, event.escrowId);
+  const { maker, isSellerAd } = event.args;
   let reason: string | null = null;
   if (ad === undefined) reason = 'NOT_REGISTERED';
   else if (ad.maker_key !== maker) reason = 'MAKER_MISMATCH';
   else if ((ad.is_seller_ad === 1) !== isSellerAd) reason = 'SIDE_MISMATCH';
   if (ad === undefined || reason !== null) {
-    await recordUnknown(trx, journal, event, 'ad', reason ?? 'NOT_REGISTERED', 'OPEN');
+    await recordUnknown(j, 'ad', reason ?? 'NOT_REGISTERED', 'OPEN');
     return;
   }
-  if (!UNCONFIRMED.includes(ad.status)) return;
-  const amount = text(event, 'tradeAmount');
-  await updateAd(trx, journal, ad, {
+  if (!isUnconfirmed(ad.status)) return;
+  const amount = event.args.tradeAmount;
+  await j.update('advertisements', ad, {
     status: 'OPEN',
     original_amount: amount,
     remaining_amount: amount,
-    min_trade_amount: text(event, 'minTradeAmount'),
-    funding_window_secs: Number(text(event, 'fundingWindowSecs')),
+    min_trade_amount: event.args.minTradeAmount,
+    funding_window_secs: Number(event.args.fundingWindowSecs),
     chain_confirmed_at_ms: event.blockTime * 1000,
     updated_at_ms: event.blockTime * 1000,
   });
-  await notify(
-    trx,
-    journal,
-    event,
-    [ad.maker_key],
-    null,
-    'Offer is live',
-    `Your offer of ${usdt(amount)} is now open.`,
-  );
+  const message = `Your offer of ${usdt(amount)} is now open.`;
+  await j.notify([ad.maker_key], { title: 'Offer is live', message, tradeId: null });
 }
 
-async function applyAdCancelled(trx: Trx, journal: Journal, event: ChainEvent) {
-  const ad = await adByEscrowId(trx, event.escrowId);
+async function applyAdCancelled(j: Journal, event: ChainEventOf<'AdvertisementCancelled'>) {
+  const ad = await adByEscrowId(j, event.escrowId);
   if (ad === undefined || ad.status !== 'OPEN') {
-    await stepUnknown(trx, journal, event.escrowId, 'CANCELLED');
+    await stepUnknown(j, event.escrowId, 'CANCELLED');
     return;
   }
-  await updateAd(trx, journal, ad, {
+  await j.update('advertisements', ad, {
     status: 'CANCELLED',
-    remaining_amount: text(event, 'remainingAmount'),
+    remaining_amount: event.args.remainingAmount,
     updated_at_ms: event.blockTime * 1000,
   });
-  await notify(
-    trx,
-    journal,
-    event,
-    [ad.maker_key],
-    null,
-    'Offer cancelled',
-    'Your offer was cancelled and left the marketplace.',
-  );
+  const message = 'Your offer was cancelled and left the marketplace.';
+  await j.notify([ad.maker_key], { title: 'Offer cancelled', message, tradeId: null });
 }
 
-async function applyMatched(trx: Trx, journal: Journal, event: ChainEvent) {
-  const adEscrowId = text(event, 'adId');
-  const amount = text(event, 'matchAmount');
-  const taker = text(event, 'taker');
-  const ad = await adByEscrowId(trx, adEscrowId);
+async function applyMatched(j: Journal, event: ChainEventOf<'Matched'>) {
+  const { adId: adEscrowId, matchAmount: amount, taker } = event.args;
+  const ad = await adByEscrowId(j, adEscrowId);
   // The offer's remainder drops on chain whoever registered the match.
   if (ad !== undefined && ad.status === 'OPEN') {
     const left = BigInt(ad.remaining_amount) - BigInt(amount);
     const remaining = left > 0n ? left : 0n;
-    await updateAd(trx, journal, ad, {
+    await j.update('advertisements', ad, {
       remaining_amount: remaining.toString(),
       status: remaining === 0n ? 'FULLY_MATCHED' : 'OPEN',
       updated_at_ms: event.blockTime * 1000,
     });
   } else {
-    const unknownAd = await unknownByEscrowId(trx, adEscrowId);
+    const unknownAd = await unknownByEscrowId(j, adEscrowId);
     if (unknownAd !== undefined) {
       const data = JSON.parse(unknownAd.data) as Record<string, unknown>;
       const remaining = BigInt(String(data.remainingAmount ?? data.tradeAmount ?? '0')) - BigInt(amount);
-      await journal.before('indexer_unknown', unknownAd);
-      await trx
-        .updateTable('indexer_unknown')
-        .set({
-          data: JSON.stringify({ ...data, remainingAmount: (remaining > 0n ? remaining : 0n).toString() }),
-          status: remaining <= 0n ? 'FULLY_MATCHED' : unknownAd.status,
-        })
-        .where('escrow_id', '=', adEscrowId)
-        .execute();
+      await j.update('indexer_unknown', unknownAd, {
+        data: JSON.stringify({ ...data, remainingAmount: (remaining > 0n ? remaining : 0n).toString() }),
+        status: remaining <= 0n ? 'FULLY_MATCHED' : unknownAd.status,
+      });
     }
   }
 
-  const trade = await tradeByEscrowId(trx, event.escrowId);
+  const trade = await tradeByEscrowId(j, event.escrowId);
   let reason: string | null = null;
   if (trade === undefined) reason = 'NOT_REGISTERED';
   else if (ad === undefined || trade.ad_id !== ad.id) reason = 'AD_MISMATCH';
   else if (trade.taker_key !== taker) reason = 'TAKER_MISMATCH';
   const isSellerAd = ad === undefined ? true : ad.is_seller_ad === 1;
   if (trade === undefined || ad === undefined || reason !== null) {
-    await recordUnknown(
-      trx,
-      journal,
-      event,
-      'trade',
-      reason ?? 'NOT_REGISTERED',
-      isSellerAd ? 'MATCH_PENDING' : 'FUNDED',
-    );
+    await recordUnknown(j, 'trade', reason ?? 'NOT_REGISTERED', isSellerAd ? 'MATCH_PENDING' : 'FUNDED');
     return;
   }
-  if (!UNCONFIRMED.includes(trade.status)) return;
+  if (!isUnconfirmed(trade.status)) return;
   // On a buy offer the taker sells and deposits the amount in the same call: the trade opens funded.
-  await updateTrade(trx, journal, trade, {
+  await j.update('trades', trade, {
     status: isSellerAd ? 'MATCH_PENDING' : 'FUNDED',
     is_seller_ad: ad.is_seller_ad,
     match_amount: amount,
@@ -389,34 +324,31 @@ async function applyMatched(trx: Trx, journal: Journal, event: ChainEvent) {
   const message = isSellerAd
     ? `Your offer was matched for ${usdt(amount)}. Fund the trade amount within the funding window.`
     : `Your offer was matched for ${usdt(amount)} and the seller funded it. Pay the seller, then declare the payment.`;
-  await notify(trx, journal, event, [trade.maker_key], trade.id, 'New trade', message);
+  await j.notify([trade.maker_key], { title: 'New trade', message, tradeId: trade.id });
 }
 
-async function applyTradeStep(trx: Trx, journal: Journal, ctx: EffectContext, event: ChainEvent, step: Step) {
-  const trade = await tradeByEscrowId(trx, event.escrowId);
-  if (trade === undefined || UNCONFIRMED.includes(trade.status)) {
-    await stepUnknown(trx, journal, event.escrowId, step.to);
+async function applyTradeStep<N extends StepName>(j: Journal, ctx: EffectContext, event: ChainEventOf<N>) {
+  const step: TradeStep<N> = STEPS[event.name];
+  const trade = await tradeByEscrowId(j, event.escrowId);
+  if (trade === undefined || isUnconfirmed(trade.status)) {
+    await stepUnknown(j, event.escrowId, step.to);
     return;
   }
   if (event.name === 'TradeAmountFunded' || event.name === 'TradeSettled') {
-    await referralEffect(trx, journal, event, trade, event.name === 'TradeSettled');
+    await referralEffect(j, trade, event.name === 'TradeSettled');
   }
   // A buy offer's match already opened the trade funded.
   if (trade.status === step.to) return;
-  await updateTrade(trx, journal, trade, {
+  await j.update('trades', trade, {
     status: step.to,
     updated_at_ms: event.blockTime * 1000,
     ...(step.extra?.(event) ?? {}),
   });
-  await notify(
-    trx,
-    journal,
-    event,
-    step.recipients(trade, event, ctx),
-    trade.id,
-    step.title,
-    step.message(trade),
-  );
+  await j.notify(step.recipients(trade, event, ctx), {
+    title: step.title,
+    message: step.message(trade),
+    tradeId: trade.id,
+  });
 }
 
 /**
@@ -441,21 +373,25 @@ export async function applyEvent(trx: Trx, ctx: EffectContext, event: ChainEvent
     .executeTakeFirst();
   if (inserted.numInsertedOrUpdatedRows === 0n) return false;
 
-  const journal = new Journal(trx, event);
+  const j = new Journal(trx, event);
   switch (event.name) {
     case 'AdvertisementCreated':
-      await applyAdCreated(trx, journal, event);
+      await applyAdCreated(j, event);
       break;
     case 'AdvertisementCancelled':
-      await applyAdCancelled(trx, journal, event);
+      await applyAdCancelled(j, event);
       break;
     case 'Matched':
-      await applyMatched(trx, journal, event);
+      await applyMatched(j, event);
       break;
-    default: {
-      const step = STEPS[event.name];
-      if (step !== undefined) await applyTradeStep(trx, journal, ctx, event, step);
-    }
+    case 'TradeAmountFunded':
+    case 'PaymentDeclared':
+    case 'DisputeOpened':
+    case 'RulingSubmitted':
+    case 'TradeSettled':
+    case 'UnfundedMatchExpired':
+      await applyTradeStep(j, ctx, event);
+      break;
   }
   return true;
 }
@@ -487,9 +423,9 @@ export async function rollbackAbove(trx: Trx, keepUpTo: number): Promise<number>
     .orderBy('seq', 'desc')
     .execute();
   for (const entry of entries) {
-    const table = entry.table_name as Journalled | 'notifications';
+    const table = entry.table_name;
+    if (!isJournalled(table)) throw new Error(`journal names an unknown table ${table}`);
     const column = KEY_COLUMN[table];
-    if (column === undefined) throw new Error(`journal names an unknown table ${entry.table_name}`);
     if (entry.before === null) {
       await sql`delete from ${sql.table(table)} where ${sql.ref(column)} = ${entry.row_key}`.execute(trx);
       continue;

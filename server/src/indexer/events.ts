@@ -1,62 +1,67 @@
-import { type Log, parseAbi } from 'viem';
+import { economicParametersAbi, escrowV3Abi } from '@zelmora/contracts/chain';
+import type { Log } from 'viem';
 
 /** The escrow events that move offers and trades; the others (owner settings, evidence) change nothing here. */
-export const ESCROW_EVENTS_ABI = parseAbi([
-  'event AdvertisementCreated(bytes32 indexed adId, address indexed maker, bool isSellerAd, uint128 tradeAmount, uint128 minTradeAmount, uint128 bond, uint128 disputeBond, uint128 fee, uint64 fundingWindowSecs)',
-  'event AdvertisementCancelled(bytes32 indexed adId, address indexed maker, uint128 remainingAmount, uint128 penalty)',
-  'event Matched(bytes32 indexed adId, bytes32 indexed tradeId, address indexed taker, uint128 matchAmount, uint128 bond, uint128 disputeBond, uint128 fee)',
-  'event TradeAmountFunded(bytes32 indexed tradeId, address indexed seller, uint128 amount)',
-  'event UnfundedMatchExpired(bytes32 indexed tradeId, uint128 forfeitedBond)',
-  'event PaymentDeclared(bytes32 indexed tradeId, address indexed buyer)',
-  'event DisputeOpened(bytes32 indexed tradeId, address indexed initiator)',
-  'event RulingSubmitted(bytes32 indexed tradeId, address indexed arbitrator, uint8 kind, uint128 sellerAmount, uint128 buyerAmount)',
-  'event TradeSettled(bytes32 indexed tradeId, uint8 outcomeKind, address indexed settledBy)',
-]);
+const INDEXED_EVENTS = [
+  'AdvertisementCreated',
+  'AdvertisementCancelled',
+  'Matched',
+  'TradeAmountFunded',
+  'UnfundedMatchExpired',
+  'PaymentDeclared',
+  'DisputeOpened',
+  'RulingSubmitted',
+  'TradeSettled',
+] as const;
+
+export type EventName = (typeof INDEXED_EVENTS)[number];
+
+const INDEXED: ReadonlySet<string> = new Set(INDEXED_EVENTS);
+
+type EscrowEvent = Extract<(typeof escrowV3Abi)[number], { type: 'event'; name: EventName }>;
+
+/** The escrow ABI's items for those events, so decoded logs are typed per event. */
+export const ESCROW_EVENTS_ABI: readonly EscrowEvent[] = escrowV3Abi.filter(
+  (item): item is EscrowEvent => item.type === 'event' && INDEXED.has(item.name),
+);
 
 /** What the indexer reads from the escrow and the parameters contract beside some events. */
-export const ESCROW_READ_ABI = parseAbi([
-  'function getTrade(bytes32 tradeId) view returns ((bytes32 adId, address maker, address taker, address referrer, bool isSellerAd, uint128 matchAmount, uint128 makerBondPortion, uint128 makerDisputeBondPortion, uint128 makerFeePortion, uint128 takerBond, uint128 takerDisputeBond, uint128 takerFee, uint64 matchedAt, uint64 fundedAt, uint64 determinedAt, uint8 status, uint8 rulingKind, uint128 rulingSellerAmount, uint128 rulingBuyerAmount, address rulingArbitrator, uint64 fundingWindowSecs))',
-  'function econ() view returns (address)',
-  'function referralShareBps() view returns (uint16)',
-  'function MAX_BPS() view returns (uint16)',
-]);
-
-export type EventName =
-  | 'AdvertisementCreated'
-  | 'AdvertisementCancelled'
-  | 'Matched'
-  | 'TradeAmountFunded'
-  | 'UnfundedMatchExpired'
-  | 'PaymentDeclared'
-  | 'DisputeOpened'
-  | 'RulingSubmitted'
-  | 'TradeSettled';
-
-/** Fields as plain JSON values: addresses and ids as hex texts, numbers as decimal texts. */
-export type EventArgs = Record<string, string | boolean>;
+export const ESCROW_READ_ABI = [...escrowV3Abi, ...economicParametersAbi] as const;
 
 /** The referrer's share of a trade's fees, read from the chain when the trade is funded or settled. */
 export type ReferralRead = { referrer: string; feeShare: string };
 
-export type ChainEvent = {
+export type DecodedLog = Log<bigint, number, false, undefined, true, typeof ESCROW_EVENTS_ABI>;
+
+/** A decoded field as a plain JSON value: addresses and ids as lower-case hex texts, numbers as decimal texts. */
+type Plain<T> = T extends boolean ? boolean : string;
+
+/** An event's fields as viem decodes them. */
+export type DecodedArgs<N extends EventName> = Extract<DecodedLog, { eventName: N }>['args'];
+
+/** An event's fields as the ABI declares them, each as a plain JSON value. */
+export type EventArgsOf<N extends EventName> = { [K in keyof DecodedArgs<N>]: Plain<DecodedArgs<N>[K]> };
+
+export type ChainEventOf<N extends EventName> = {
   key: string;
   blockNumber: number;
   blockHash: string;
   logIndex: number;
   txHash: string;
-  name: EventName;
+  name: N;
   /** The trade's escrow id, or the offer's for offer events (lower case). */
   escrowId: string;
   blockTime: number;
-  args: EventArgs;
+  args: EventArgsOf<N>;
   referral?: ReferralRead;
 };
+
+/** One of the escrow's events; `name` tells which fields `args` holds. */
+export type ChainEvent = { [N in EventName]: ChainEventOf<N> }[EventName];
 
 export function eventKey(blockHash: string, logIndex: number): string {
   return `${blockHash.toLowerCase()}:${logIndex}`;
 }
-
-export type DecodedLog = Log<bigint, number, false, undefined, true, typeof ESCROW_EVENTS_ABI>;
 
 function plain(value: unknown): string | boolean {
   if (typeof value === 'boolean') return value;
@@ -75,10 +80,11 @@ export function toChainEvent(log: DecodedLog, blockTime: number): ChainEvent {
   ) {
     throw new Error('pending log in a mined block range');
   }
-  const args: EventArgs = {};
+  const args: Record<string, string | boolean> = {};
   for (const [name, value] of Object.entries(log.args)) args[name] = plain(value);
   const id = args.tradeId ?? args.adId;
   if (typeof id !== 'string') throw new Error(`${log.eventName} without an id`);
+  // `plain` keeps every field and maps each value as `Plain` does, so the record has the event's own fields.
   return {
     key: eventKey(log.blockHash, log.logIndex),
     blockNumber: Number(log.blockNumber),
@@ -89,7 +95,7 @@ export function toChainEvent(log: DecodedLog, blockTime: number): ChainEvent {
     escrowId: id,
     blockTime,
     args,
-  };
+  } as ChainEvent;
 }
 
 /** Events after which the referrer's share is read from the chain. */

@@ -4,7 +4,7 @@ import { recordChange } from '../live/changes.ts';
 import type { Dialect } from '../db/migrations.ts';
 import type { Database } from '../db/schema.ts';
 import { ChainReader } from './chain.ts';
-import { applyEvents, type EffectContext, EXPIRED, effectContext, rollbackAbove } from './effects.ts';
+import { applyEvents, type EffectContext, effectContext, rollbackAbove } from './effects.ts';
 import { advisoryLock, type Leadership, leaseLock, STATE_ID } from './leadership.ts';
 import type { IndexerDatabase } from './schema.ts';
 
@@ -323,13 +323,13 @@ export class Indexer {
     if (takers.length === 0 && makers.length === 0) return;
     await this.db
       .updateTable('trades')
-      .set({ status: EXPIRED, updated_at_ms: at })
+      .set({ status: 'EXPIRED', updated_at_ms: at })
       .where('status', '=', 'PENDING')
       .where('created_at_ms', '<', cutoff)
       .execute();
     await this.db
       .updateTable('advertisements')
-      .set({ status: EXPIRED, updated_at_ms: at })
+      .set({ status: 'EXPIRED', updated_at_ms: at })
       .where('status', '=', 'PENDING')
       .where('created_at_ms', '<', cutoff)
       .execute();

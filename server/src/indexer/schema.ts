@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import type { AdStatus, TradeStatus } from '../market/status.ts';
 
 // The indexer's own bookkeeping. Block numbers and chain times fit a double exactly.
 
@@ -49,9 +50,9 @@ export type IndexerJournalTable = {
 /** Offers and trades created on chain that no registration names (or names differently). Never listed. */
 export type IndexerUnknownTable = {
   escrow_id: string;
-  kind: string;
+  kind: 'ad' | 'trade';
   reason: string;
-  status: string;
+  status: AdStatus | TradeStatus;
   data: string;
   first_block: number;
 };

@@ -17,8 +17,8 @@ export async function affectedViewers(
   const escrowIds = new Set<string>();
   for (const event of events) {
     escrowIds.add(event.escrowId);
-    const adId = event.args.adId;
-    if (typeof adId === 'string') escrowIds.add(adId);
+    // A match changes its offer too.
+    if (event.name === 'Matched') escrowIds.add(event.args.adId);
     const referrer = event.referral?.referrer;
     if (referrer !== undefined && !/^0x0{40}$/.test(referrer)) viewers.add(referrer.toLowerCase());
     if (event.name === 'DisputeOpened' || event.name === 'RulingSubmitted')

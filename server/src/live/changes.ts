@@ -50,11 +50,7 @@ export function isPostgres(db: Kysely<Database>): boolean {
 }
 
 /** Records a change inside the caller's transaction (or as its own statements outside one). */
-export async function recordChange(
-  trx: Kysely<Database>,
-  change: Change,
-  nowMs: number = Date.now(),
-): Promise<void> {
+export async function recordChange(trx: Kysely<Database>, change: Change): Promise<void> {
   const viewers = [...new Set([...(change.viewers ?? [])].map((v) => v.toLowerCase()))].sort();
   if (change.public === true || change.all === true) await bumpPublicVersion(trx);
   for (const chunk of chunks(viewers)) {
@@ -72,7 +68,8 @@ export async function recordChange(
     // Delivered when the transaction commits, and not at all when it rolls back.
     await sql`select pg_notify(${CHANGE_CHANNEL}, ${payload})`.execute(trx);
   } else {
-    await trx.insertInto('change_log').values({ payload, created_at_ms: nowMs }).execute();
+    // The wall clock, not the caller's (block times, test clocks): readers prune by it.
+    await trx.insertInto('change_log').values({ payload, created_at_ms: Date.now() }).execute();
   }
 }
 

@@ -37,10 +37,14 @@ async function ticketFor(server: TestServer, who: Session): Promise<string> {
 const streamUrl = (server: TestServer, viewer?: string, ticket?: string) =>
   `${server.url}/api/zelmora/events${viewer === undefined ? '' : `?viewer=${viewer}${ticket === undefined ? '' : `&ticket=${ticket}`}`}`;
 
-/** Refreshes on every "changed", as the app does, until the snapshot shows what is awaited. */
+/**
+ * Refreshes the snapshot on every "changed" that says it changed, as the app does, until it shows what is
+ * awaited; market-only events are passed over.
+ */
 async function refreshUntil<T>(stream: EventStream, read: () => Promise<T>, shows: (value: T) => boolean) {
   for (let i = 0; i < 20; i++) {
     const event = await stream.next('changed');
+    if ((event.data as { snapshot?: unknown }).snapshot !== true) continue;
     const value = await read();
     if (shows(value)) return { event, value };
   }
@@ -84,6 +88,7 @@ describe.each(DIALECTS)('event stream (%s)', (dialect) => {
       () => snapshot(server, null),
       (s) => s.orvAds.some((a) => a.id === adId),
     );
+    // A new offer is on the first page, which every snapshot carries, and in the market.
     expect(event.data).toEqual({ snapshot: true, market: true });
     stream.close();
   });
@@ -97,12 +102,11 @@ describe.each(DIALECTS)('event stream (%s)', (dialect) => {
     await byHeader.next('ready');
     await act(server, bob, 'chat.send', { tradeId, content: 'sent the money' });
     for (const stream of [byTicket, byHeader]) {
-      const { event } = await refreshUntil(
+      await refreshUntil(
         stream,
         () => snapshot(server, alice),
         (s) => s.notifications.some((n) => n.title === 'New message' && n.status === 'UNREAD'),
       );
-      expect(event.data).toMatchObject({ snapshot: true });
       stream.close();
     }
   });
@@ -202,12 +206,11 @@ describe.each(DIALECTS)('event stream with the indexer in another process (%s)',
 
       const tradeId = await registerMatch(server, b, adId, amount);
       await chain.matchAndFund(b.dev, adId, tradeId, amount, true);
-      const { event } = await refreshUntil(
+      await refreshUntil(
         maker,
         () => snapshot(server, a.session),
         (s) => s.orvMatches.some((m) => m.id === tradeId && m.status === 'MATCH_PENDING'),
       );
-      expect(event.data).toMatchObject({ snapshot: true });
     } finally {
       market.close();
       maker.close();

@@ -1,27 +1,40 @@
 import { randomUUID } from 'node:crypto';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import type { Insertable, Kysely } from 'kysely';
+import type { Database, NotificationTable } from '../db/schema.ts';
 import { recordChange } from '../live/changes.ts';
+
+export type Notice = { title: string; message: string; tradeId: string | null };
+
+/**
+ * The rows that tell each recipient once about `notice`. `idOf` names each row: the indexer derives it from
+ * the event, so that a replay writes the same rows.
+ */
+export function notificationRows(
+  recipients: Iterable<string>,
+  notice: Notice,
+  atMs: number,
+  idOf: (recipient: string) => string = () => randomUUID(),
+): Insertable<NotificationTable>[] {
+  return [...new Set([...recipients].map((r) => r.toLowerCase()))].map((recipient) => ({
+    id: idOf(recipient),
+    address_key: recipient,
+    title: notice.title,
+    message: notice.message,
+    status: 'UNREAD',
+    trade_id: notice.tradeId,
+    created_at_ms: atMs,
+  }));
+}
 
 export async function notify(
   trx: Kysely<Database>,
-  addressKey: string,
-  title: string,
-  message: string,
-  tradeId: string | null,
-  nowMs: number,
+  recipients: Iterable<string>,
+  notice: Notice,
+  atMs: number,
 ): Promise<void> {
-  await trx
-    .insertInto('notifications')
-    .values({
-      id: randomUUID(),
-      address_key: addressKey.toLowerCase(),
-      title,
-      message,
-      status: 'UNREAD',
-      trade_id: tradeId,
-      created_at_ms: nowMs,
-    })
-    .execute();
-  await recordChange(trx, { viewers: [addressKey] }, nowMs);
+  const rows = notificationRows(recipients, notice, atMs);
+  for (const row of rows) {
+    await trx.insertInto('notifications').values(row).execute();
+  }
+  await recordChange(trx, { viewers: rows.map((r) => r.address_key) });
 }

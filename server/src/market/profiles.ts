@@ -1,12 +1,13 @@
 import type { Db } from '../db/database.ts';
 import { chunks } from '../db/chunks.ts';
 import type { AdvertisementTable } from '../db/schema.ts';
+import type { AdStatus } from './status.ts';
 import { trustScore } from './trustScore.ts';
 
 export type AdRecord = {
   id: string;
   maker: string;
-  status: string;
+  status: AdStatus;
   isSellerAd: boolean;
   price: number;
   fiatCurrencyCode: string;

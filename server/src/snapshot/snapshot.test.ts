@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Hex } from 'viem';
-import { escrowIdOf } from '../actions/orv.ts';
+import { escrowIdOf } from '@zelmora/contracts/chain';
 import {
   ALICE,
   BOB,

@@ -4,7 +4,6 @@ import type { Db } from '../db/database.ts';
 import type { AdvertisementTable, TradeTable } from '../db/schema.ts';
 import { referralLink } from '../auth/users.ts';
 import { BodyCache, PreparedBody } from '../http/conditional.ts';
-import { EXPIRED } from '../indexer/effects.ts';
 import { readVersions } from '../live/changes.ts';
 import { DEFAULT_VIEW, type MarketService } from '../market/market.ts';
 import {
@@ -15,6 +14,7 @@ import {
   statsFor,
   summary,
 } from '../market/profiles.ts';
+import type { NotificationStatus, TradeStatus } from '../market/status.ts';
 
 export type { AdRecord, ProfileSummary };
 
@@ -24,7 +24,7 @@ export type MatchRecord = {
   maker: string;
   taker: string;
   isSellerAd: boolean;
-  status: string;
+  status: TradeStatus;
   matchAmount: string;
   matchedAt: number | null;
   fundedAt: number | null;
@@ -51,7 +51,13 @@ type SharedPart = {
 
 export type Snapshot = SharedPart & {
   orvMatches: MatchRecord[];
-  notifications: { id: string; status: string; title: string; message: string; createdAt: number }[];
+  notifications: {
+    id: string;
+    status: NotificationStatus;
+    title: string;
+    message: string;
+    createdAt: number;
+  }[];
   profile?: Profile;
   myTradeReviewIds?: string[];
   myPaymentMethods?: { railId: string; accountName: string; accountNumber: string; bankName?: string }[];
@@ -195,7 +201,7 @@ export class SnapshotService {
         ]),
       )
       // A registration the chain never confirmed in time is not listed.
-      .where('status', '!=', EXPIRED)
+      .where('status', '!=', 'EXPIRED')
       .orderBy('created_at_ms', 'desc')
       .orderBy('id')
       .execute();
@@ -204,7 +210,7 @@ export class SnapshotService {
       .selectFrom('advertisements')
       .selectAll()
       .where('maker_key', '=', viewerKey)
-      .where('status', '!=', EXPIRED)
+      .where('status', '!=', 'EXPIRED')
       .execute();
     const sharedIds = new Set(shared.orvAds.map((a) => a.id));
     const ownExtra = ownAds.filter((a) => !sharedIds.has(a.id));

@@ -12,7 +12,7 @@ import {
 import { applyEvents, effectContext } from '../indexer/effects.ts';
 import {
   type ChainEvent,
-  type DecodedLog,
+  type DecodedArgs,
   ESCROW_EVENTS_ABI,
   type EventName,
   toChainEvent,
@@ -23,7 +23,7 @@ import type { IndexerDatabase } from '../indexer/schema.ts';
 // encoded as the contract logs it, decoded as the indexer decodes a node's answer, and applied by the
 // indexer's own effects.
 
-export type EscrowEventArgs<N extends EventName> = Extract<DecodedLog, { eventName: N }>['args'];
+export type EscrowEventArgs<N extends EventName> = DecodedArgs<N>;
 
 const SYNTHETIC_ESCROW = '0x00000000000000000000000000000000000000e5';
 let block = 1_000_000;

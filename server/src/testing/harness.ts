@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { type Hex, keccak256, toBytes } from 'viem';
 import { type PrivateKeyAccount, privateKeyToAccount } from 'viem/accounts';
 import { inject } from 'vitest';
-import { escrowIdOf } from '../actions/orv.ts';
+import { escrowIdOf } from '@zelmora/contracts/chain';
 import { buildServer } from '../app.ts';
 import { loadConfig } from '../config.ts';
 import type { ChainEvent, EventName } from '../indexer/events.ts';

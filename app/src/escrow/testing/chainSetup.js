@@ -3,22 +3,18 @@
 // CommonJS test runner cannot load directly), and hands its deployment file to the tests.
 const { execFileSync, spawn } = require('node:child_process');
 const { mkdtempSync, readFileSync, writeFileSync } = require('node:fs');
-const { createServer } = require('node:net');
 const { tmpdir } = require('node:os');
 const { join, resolve } = require('node:path');
 
 const REPO = resolve(__dirname, '../../../..');
 const TSX = join(REPO, 'node_modules/.bin/tsx');
 
+// The contracts workspace's freePort, run under tsx like the chain itself.
 function freePort() {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => done(port));
-    });
-  });
+  const script =
+    "import { freePort } from './contracts/src/freePort.ts';" +
+    'freePort().then((port) => process.stdout.write(String(port)));';
+  return Number(execFileSync(TSX, ['-e', script], { cwd: REPO }).toString());
 }
 
 function waitForReady(child, deadlineMs) {
@@ -47,7 +43,7 @@ function waitForReady(child, deadlineMs) {
 module.exports = async function startDevelopmentChain() {
   const dir = mkdtempSync(join(tmpdir(), 'zelmora-escrow-it-'));
   const deploymentPath = join(dir, 'deployment.json');
-  const port = await freePort();
+  const port = freePort();
   const child = spawn(
     TSX,
     ['contracts/scripts/devchain.ts', '--port', String(port), '--no-state', '--deployment', deploymentPath],

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Switch, Text, type TextInputProps, View } from 'react-native';
 import { useZelmora } from '@/data/store';
 import { previewCommitmentTriad } from '@/escrow/economicParameters';
@@ -8,6 +8,7 @@ import { Button } from '@/ui/Button';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { TextField } from '@/ui/TextField';
 import { COLORS, CONTENT_MAX_WIDTH, FONT, SPACE } from '@/ui/tokens';
+import { useWalletOperation } from '@/ui/useWalletOperation';
 import { previewFailureText, registeredId } from '../Marketplace/model';
 import { checkOfferForm, INITIAL_OFFER_FORM, type OfferForm, offerCountry, priceLabel } from './model';
 
@@ -20,11 +21,7 @@ export function CreateOfferScreen() {
   const navigation = useNavigation();
   const { state, viewer, action } = useZelmora();
   const [form, setForm] = useState<OfferForm>(INITIAL_OFFER_FORM);
-  const [busy, setBusy] = useState(false);
-  // Set at once, unlike `busy`, so a second press before the next drawing cannot register a second offer.
-  const running = useRef(false);
-  const [progress, setProgress] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const operation = useWalletOperation();
 
   const country = offerCountry(state?.countries);
   const set =
@@ -33,36 +30,27 @@ export function CreateOfferScreen() {
       setForm((current) => ({ ...current, [field]: value }));
 
   async function submit() {
-    if (running.current) return;
-    setError(null);
     const check = checkOfferForm(form, viewer, country);
     if (!check.ok) {
-      setError(check.error);
+      operation.refuse(check.error);
       return;
     }
-    running.current = true;
-    setBusy(true);
-    try {
+    const outcome = await operation.run(async (onProgress) => {
       let triad: Awaited<ReturnType<typeof previewCommitmentTriad>>;
       try {
         triad = await previewCommitmentTriad(check.tradeAmount, true);
       } catch (failure) {
-        setError(previewFailureText(failure));
-        return;
+        return { ok: false, error: previewFailureText(failure) };
       }
-      if (!triad) {
-        setError("Economic Parameters contract isn't configured for this deployment.");
-        return;
-      }
+      if (!triad)
+        return { ok: false, error: "Economic Parameters contract isn't configured for this deployment." };
 
       const registered = await action('orv.registerAdvertisement', check.payload);
       const offerId = registered.ok ? registeredId(registered.data) : null;
-      if (offerId === null) {
-        setError((!registered.ok && registered.error) || 'Registration failed.');
-        return;
-      }
+      if (offerId === null)
+        return { ok: false, error: (!registered.ok && registered.error) || 'Registration failed.' };
 
-      const result = await createAdvertisementV3(
+      return createAdvertisementV3(
         offerId,
         check.payload.isSellerAd,
         check.tradeAmount,
@@ -70,15 +58,10 @@ export function CreateOfferScreen() {
         check.fundingWindowSecs,
         ZERO_ADDRESS,
         triad.total,
-        setProgress,
+        onProgress,
       );
-      if (result.ok) navigation.goBack();
-      else setError(result.error || 'Transaction failed.');
-    } finally {
-      running.current = false;
-      setBusy(false);
-      setProgress(null);
-    }
+    });
+    if (outcome?.ok) navigation.goBack();
   }
 
   return (
@@ -95,7 +78,7 @@ export function CreateOfferScreen() {
             testID="create-offer-side-switch"
             value={form.isSellerAd}
             onValueChange={set('isSellerAd')}
-            trackColor={{ false: COLORS.border, true: '#C4B5FD' }}
+            trackColor={{ false: COLORS.border, true: COLORS.accentTrack }}
             thumbColor={form.isSellerAd ? COLORS.accent : COLORS.surface}
             {...WEB_SWITCH_COLOURS}
             accessibilityLabel="Sell"
@@ -154,14 +137,14 @@ export function CreateOfferScreen() {
         style={styles.terms}
       />
 
-      {error !== null ? <ErrorBox testID="create-offer-error" message={error} /> : null}
+      {operation.error !== null ? <ErrorBox testID="create-offer-error" message={operation.error} /> : null}
 
       <Button
         testID="create-offer-submit"
         label="Create Offer"
         onPress={() => void submit()}
-        busy={busy}
-        progressText={progress ?? 'Working…'}
+        busy={operation.busy}
+        progressText={operation.progress ?? 'Working…'}
       />
     </ScrollView>
   );

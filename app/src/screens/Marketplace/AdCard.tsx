@@ -4,10 +4,12 @@ import { useZelmora } from '@/data/store';
 import { previewCommitmentTriad } from '@/escrow/economicParameters';
 import { matchAndFundV3 } from '@/escrow/operations';
 import { Button } from '@/ui/Button';
+import { ErrorBox } from '@/ui/ErrorBox';
 import { Card } from '@/ui/Card';
 import { TextField } from '@/ui/TextField';
 import { COLORS, FONT, SPACE } from '@/ui/tokens';
 import { TEXT } from '@/ui/text';
+import { useWalletOperation } from '@/ui/useWalletOperation';
 import {
   adCardLines,
   checkTake,
@@ -29,11 +31,7 @@ export type AdCardProps = {
 export function AdCard({ ad, sellerName, expanded, onToggle, viewer, refresh }: AdCardProps) {
   const { action } = useZelmora();
   const [amountText, setAmountText] = useState('');
-  const [busy, setBusy] = useState(false);
-  // Set at once, unlike `busy`, so a second press before the next drawing cannot start a second take.
-  const running = useRef(false);
-  const [progress, setProgress] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const operation = useWalletOperation();
 
   // A take may end after the user opened another card; closing must not reopen this one.
   const expandedRef = useRef(expanded);
@@ -44,49 +42,34 @@ export function AdCard({ ad, sellerName, expanded, onToggle, viewer, refresh }: 
   const lines = adCardLines(ad, sellerName);
 
   async function confirmMatch() {
-    if (running.current) return;
     const check = checkTake(viewer, amountText, ad.remainingAmount);
     if (!check.ok) {
-      setError(check.error);
+      operation.refuse(check.error);
       return;
     }
     const amount = check.amount;
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    try {
+    const outcome = await operation.run(async (onProgress) => {
       let triad: Awaited<ReturnType<typeof previewCommitmentTriad>>;
       try {
         triad = await previewCommitmentTriad(amount, false);
       } catch (failure) {
-        setError(previewFailureText(failure));
-        return;
+        return { ok: false, error: previewFailureText(failure) };
       }
-      if (!triad) {
-        setError('Could not read EconomicParameters.');
-        return;
-      }
+      if (!triad) return { ok: false, error: 'Could not read EconomicParameters.' };
       const permitAmount = takePermitAmount(triad.total, amount, ad.isSellerAd);
 
       const registered = await action('orv.registerMatch', { adId: ad.id, matchAmount: amount.toString() });
       const matchId = registered.ok ? registeredId(registered.data) : null;
       if (matchId === null) {
-        setError((!registered.ok && registered.error) || "Couldn't register the match.");
-        return;
+        return { ok: false, error: (!registered.ok && registered.error) || "Couldn't register the match." };
       }
 
-      setProgress('Requesting wallet signature…');
-      const result = await matchAndFundV3(ad.id, matchId, amount, permitAmount, setProgress);
-      if (result.ok) {
-        if (expandedRef.current) onToggle();
-        void refresh();
-      } else {
-        setError(result.error || 'Transaction failed.');
-      }
-    } finally {
-      running.current = false;
-      setBusy(false);
-      setProgress(null);
+      onProgress('Requesting wallet signature…');
+      return matchAndFundV3(ad.id, matchId, amount, permitAmount, onProgress);
+    });
+    if (outcome?.ok) {
+      if (expandedRef.current) onToggle();
+      void refresh();
     }
   }
 
@@ -114,18 +97,16 @@ export function AdCard({ ad, sellerName, expanded, onToggle, viewer, refresh }: 
               keyboardType="decimal-pad"
             />
           </View>
-          {error !== null ? (
-            <Text accessibilityRole="alert" style={TEXT.error} testID={`ad-error-${ad.id}`}>
-              {error}
-            </Text>
+          {operation.error !== null ? (
+            <ErrorBox testID={`ad-error-${ad.id}`} message={operation.error} />
           ) : null}
           <View onStartShouldSetResponder={() => true}>
             <Button
               testID={`ad-confirm-${ad.id}`}
               label={lines.confirmLabel}
               onPress={() => void confirmMatch()}
-              busy={busy}
-              progressText={progress ?? 'Working…'}
+              busy={operation.busy}
+              progressText={operation.progress ?? 'Working…'}
             />
           </View>
         </View>
@@ -139,7 +120,7 @@ const styles = StyleSheet.create({
   headerRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: SPACE.sm },
   header: { fontSize: FONT.title, fontWeight: '600', color: COLORS.text, flexShrink: 1 },
   currency: { fontSize: FONT.small, fontWeight: '700', color: COLORS.muted },
-  price: { fontSize: 20, fontWeight: '700', color: COLORS.text, marginVertical: 2 },
+  price: { fontSize: FONT.heading, fontWeight: '700', color: COLORS.text, marginVertical: 2 },
   expanded: {
     marginTop: SPACE.md,
     paddingTop: SPACE.md,

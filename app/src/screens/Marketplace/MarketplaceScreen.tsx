@@ -3,6 +3,7 @@ import { RefreshControl, ScrollView } from 'react-native';
 import { useZelmora } from '@/data/store';
 import { SCREEN_PAGE, useScreenContentStyle } from '@/ui/Screen';
 import { CenteredSpinner, EmptyText } from '@/ui/ScreenStates';
+import { screenState } from '@/ui/screenState';
 import { COLORS } from '@/ui/tokens';
 import { AdCard } from './AdCard';
 import { listedAds, sellerName } from './model';
@@ -12,7 +13,9 @@ export function MarketplaceScreen() {
   const [openId, setOpenId] = useState<string | null>(null);
   const contentStyle = useScreenContentStyle(true);
 
-  if (loading && !state) return <CenteredSpinner />;
+  // Offers are public: the page shows without a wallet.
+  const face = screenState({ viewer, loading, hasSnapshot: state != null, needsViewer: false });
+  if (face === 'loading') return <CenteredSpinner />;
 
   const ads = listedAds(state?.orvAds);
   // A plain scroll view, not a windowed list: each card keeps its typed amount and a running take for as

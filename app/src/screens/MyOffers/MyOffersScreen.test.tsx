@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { cancelAdvertisementV3, fundTradeAmountV3 } from '@/escrow/operations';
 import { confirmDestructive } from '@/ui/confirm';
-import { showAlert } from './alert';
+import { showAlert } from '@/ui/alert';
 import { MyOffersScreen } from './MyOffersScreen';
 import { deferred } from '@/testing/deferred';
 import { createFakeZelmora } from '@/ui/testing/fakeZelmora';
@@ -16,7 +16,7 @@ const mockNavigate = jest.fn();
 jest.mock('@/data/store', () => ({ useZelmora: () => mockStore.useZelmora() }));
 jest.mock('@react-navigation/native', () => ({ useNavigation: () => ({ navigate: mockNavigate }) }));
 jest.mock('@/ui/confirm', () => ({ confirmDestructive: jest.fn() }));
-jest.mock('./alert', () => ({ showAlert: jest.fn() }));
+jest.mock('@/ui/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('@/escrow/operations', () => ({ cancelAdvertisementV3: jest.fn(), fundTradeAmountV3: jest.fn() }));
 
 const fund = jest.mocked(fundTradeAmountV3);

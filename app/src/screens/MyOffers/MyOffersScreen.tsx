@@ -1,48 +1,37 @@
 import { type NavigationProp, useNavigation } from '@react-navigation/native';
-import { useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { big } from '@/data/big';
 import { useZelmora } from '@/data/store';
 import { cancelAdvertisementV3, fundTradeAmountV3 } from '@/escrow/operations';
 import type { RootStackParamList } from '@/shell/routes';
+import { showAlert } from '@/ui/alert';
 import { confirmDestructive } from '@/ui/confirm';
-import { CenteredMessage, CenteredSpinner, EmptyText } from '@/ui/ScreenStates';
+import { CenteredSpinner, EmptyText, NoViewerPrompt } from '@/ui/ScreenStates';
 import { useScreenContentStyle } from '@/ui/Screen';
 import { screenState } from '@/ui/screenState';
 import { COLORS, SPACE } from '@/ui/tokens';
+import { useWalletOperation } from '@/ui/useWalletOperation';
 import { AdRow } from './AdRow';
-import { showAlert } from './alert';
 import { myOffers, type OwnAd, type OwnMatch, pendingMatches } from './model';
-
-type WalletOutcome = { readonly ok: boolean; readonly error?: string | undefined };
-
-/** The operations answer with values; a rejected promise still must not leave a row disabled. */
-async function settled(operation: () => Promise<WalletOutcome>): Promise<WalletOutcome> {
-  try {
-    return await operation();
-  } catch (failure) {
-    return { ok: false, error: failure instanceof Error ? failure.message : undefined };
-  }
-}
 
 export function MyOffersScreen() {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const { state, loading, viewer, refresh } = useZelmora();
-  // One marker for the whole screen: the offer whose row has an operation running.
-  const [busyOffer, setBusyOffer] = useState<string | null>(null);
+  // Keyed by offer: one operation per row at a time, the row of the latest one marked busy.
+  const operation = useWalletOperation();
   const contentStyle = useScreenContentStyle(true);
 
   const face = screenState({ viewer, loading, hasSnapshot: state !== null && state !== undefined });
-  if (face === 'noViewer')
-    return <CenteredMessage testID="my-offers-no-viewer" message="Connect a wallet to manage your offers." />;
+  if (face === 'noViewer') return <NoViewerPrompt message="Connect a wallet to manage your offers." />;
   if (face === 'loading') return <CenteredSpinner />;
 
   async function fundMatch(match: OwnMatch) {
-    setBusyOffer(match.adId ?? null);
-    const result = await settled(() => fundTradeAmountV3(match.id, big(match.matchAmount)));
-    setBusyOffer(null);
-    if (result.ok) void refresh();
-    else showAlert("Couldn't fund trade", result.error || 'Transaction failed.');
+    // A trade without its offer marks no row.
+    const key = match.adId ?? `trade:${match.id}`;
+    const outcome = await operation.run(() => fundTradeAmountV3(match.id, big(match.matchAmount)), key);
+    if (outcome === undefined) return;
+    if (outcome.ok) void refresh();
+    else showAlert("Couldn't fund trade", outcome.error);
   }
 
   async function cancelOffer(ad: OwnAd) {
@@ -53,11 +42,10 @@ export function MyOffersScreen() {
       confirmLabel: 'Cancel offer',
     });
     if (!confirmed) return;
-    setBusyOffer(ad.id);
-    const result = await settled(() => cancelAdvertisementV3(ad.id));
-    setBusyOffer(null);
-    if (result.ok) void refresh();
-    else showAlert("Couldn't cancel", result.error || 'Transaction failed.');
+    const outcome = await operation.run(() => cancelAdvertisementV3(ad.id), ad.id);
+    if (outcome === undefined) return;
+    if (outcome.ok) void refresh();
+    else showAlert("Couldn't cancel", outcome.error);
   }
 
   const offers = myOffers(state?.orvAds, viewer);
@@ -78,7 +66,7 @@ export function MyOffersScreen() {
             pendingMatches={pendingMatches(state?.orvMatches, ad.id, viewer)}
             onCancel={() => void cancelOffer(ad)}
             onFund={(match) => void fundMatch(match)}
-            busy={busyOffer === ad.id}
+            busy={operation.busyKey === ad.id}
           />
         ))}
       </ScrollView>
@@ -110,7 +98,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     elevation: 4,
-    shadowColor: '#000000',
+    shadowColor: COLORS.ink,
     shadowOpacity: 0.2,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 3 },

@@ -1,9 +1,10 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useZelmora } from '@/data/store';
 import { Button } from '@/ui/Button';
 import { TextField } from '@/ui/TextField';
 import { COLORS, SPACE } from '@/ui/tokens';
+import { usePressGuard } from '@/ui/usePressGuard';
 import { DEFAULT_STARS, reviewPayload, STAR_VALUES, type Stars } from './model';
 
 export type ReviewFormProps = {
@@ -15,19 +16,12 @@ export function ReviewForm({ tradeId, onSubmitted }: ReviewFormProps) {
   const { action } = useZelmora();
   const [stars, setStars] = useState<Stars>(DEFAULT_STARS);
   const [comment, setComment] = useState('');
-  const [busy, setBusy] = useState(false);
-  // Set at once, unlike `busy`, so a second press before the next drawing cannot post a second review.
-  const running = useRef(false);
+  const { busy, guard } = usePressGuard();
 
   const submit = async () => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    const result = await action('trade.submitReview', reviewPayload(tradeId, stars, comment));
-    running.current = false;
-    setBusy(false);
+    const result = await guard(() => action('trade.submitReview', reviewPayload(tradeId, stars, comment)));
     // A refusal keeps the form as it is, without a message.
-    if (result.ok) onSubmitted();
+    if (result?.ok) onSubmitted();
   };
 
   return (

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useZelmora } from '@/data/store';
 import { Button } from '@/ui/Button';
+import { ErrorBox } from '@/ui/ErrorBox';
 import { Card } from '@/ui/Card';
 import { confirmDestructive } from '@/ui/confirm';
 import { CenteredSpinner, EmptyText, NoViewerPrompt } from '@/ui/ScreenStates';
@@ -112,11 +113,7 @@ export function PaymentMethodsScreen() {
             testID={field.testID}
           />
         ))}
-        {error ? (
-          <Text accessibilityRole="alert" style={TEXT.error} testID="payment-method-error">
-            {error}
-          </Text>
-        ) : null}
+        {error ? <ErrorBox testID="payment-method-error" message={error} style={styles.errorGap} /> : null}
         <Button label="Save" onPress={() => void save()} busy={busy} testID="payment-method-save" />
       </Card>
     </ScrollScreen>
@@ -124,6 +121,7 @@ export function PaymentMethodsScreen() {
 }
 
 const styles = StyleSheet.create({
+  errorGap: { marginVertical: SPACE.xs },
   list: { paddingVertical: 0 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: SPACE.md, gap: SPACE.md },
   rowDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: COLORS.border },

@@ -7,6 +7,7 @@ import { Card } from '@/ui/Card';
 import { TextField } from '@/ui/TextField';
 import { TEXT } from '@/ui/text';
 import { COLORS, FONT, RADIUS, SPACE } from '@/ui/tokens';
+import { usePressGuard } from '@/ui/usePressGuard';
 
 import { chatMessageList, chatSender } from './model';
 
@@ -24,9 +25,7 @@ export function ChatPanel({ tradeId, maker, taker, viewer }: ChatPanelProps) {
   const [messages, setMessages] = useState<ChatMessage[]>([]);
   const [loaded, setLoaded] = useState(false);
   const [input, setInput] = useState('');
-  const [sending, setSending] = useState(false);
-  // Set at once, unlike `sending`, so a second press before the next drawing cannot post the text twice.
-  const sendingNow = useRef(false);
+  const { busy: sending, guard } = usePressGuard();
   // The trade whose answers may still be applied; answers for an earlier trade or after leaving are dropped.
   const activeTrade = useRef<string | null>(null);
   const scroller = useRef<ScrollView>(null);
@@ -53,13 +52,9 @@ export function ChatPanel({ tradeId, maker, taker, viewer }: ChatPanelProps) {
 
   async function send() {
     const content = input.trim();
-    if (content === '' || sendingNow.current) return;
-    sendingNow.current = true;
-    setSending(true);
-    const sent = await action('chat.send', { tradeId, content });
-    sendingNow.current = false;
-    setSending(false);
-    if (!sent.ok || activeTrade.current !== tradeId) return;
+    if (content === '') return;
+    const sent = await guard(() => action('chat.send', { tradeId, content }));
+    if (!sent?.ok || activeTrade.current !== tradeId) return;
     setInput('');
     const listed = await action('chat.list', { tradeId });
     if (listed.ok && activeTrade.current === tradeId) setMessages(chatMessageList(listed.data));
@@ -130,9 +125,9 @@ const styles = StyleSheet.create({
     paddingVertical: SPACE.sm,
   },
   own: { alignSelf: 'flex-end', backgroundColor: COLORS.text },
-  other: { alignSelf: 'flex-start', backgroundColor: '#EEF0F5' },
+  other: { alignSelf: 'flex-start', backgroundColor: COLORS.bubble },
   sender: { fontSize: 11, fontWeight: '700', color: COLORS.muted, marginBottom: 2 },
-  ownText: { color: '#FFFFFF', fontSize: FONT.body },
+  ownText: { color: COLORS.onAccent, fontSize: FONT.body },
   otherText: { color: COLORS.text, fontSize: FONT.body },
   inputRow: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm },
   input: { flex: 1 },

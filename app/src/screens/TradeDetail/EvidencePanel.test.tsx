@@ -3,7 +3,7 @@ import { now } from '@/data/platform/clock';
 import { submitEvidenceV3 } from '@/escrow/operations';
 import { createFakeZelmora } from '@/ui/testing/fakeZelmora';
 import { EvidencePanel } from './EvidencePanel';
-import { pickPhotoFromLibrary, requestPhotoLibraryPermission } from './imagePicker';
+import { pickPhotoFromLibrary, requestPhotoLibraryPermission } from '@/data/platform/imagePicker';
 
 const HASH = `0x${'ab'.repeat(32)}`;
 const mockStore = createFakeZelmora();
@@ -11,7 +11,7 @@ const mockStore = createFakeZelmora();
 jest.mock('@/data/store', () => ({ useZelmora: () => mockStore.useZelmora() }));
 jest.mock('@/data/platform/clock', () => ({ now: jest.fn() }));
 jest.mock('@/escrow/operations', () => ({ submitEvidenceV3: jest.fn() }));
-jest.mock('./imagePicker', () => ({
+jest.mock('@/data/platform/imagePicker', () => ({
   requestPhotoLibraryPermission: jest.fn(),
   pickPhotoFromLibrary: jest.fn(),
 }));

@@ -5,10 +5,11 @@ import { now } from '@/data/platform/clock';
 import { useZelmora } from '@/data/store';
 import { submitEvidenceV3 } from '@/escrow/operations';
 import { Button } from '@/ui/Button';
+import { ErrorBox } from '@/ui/ErrorBox';
 import { Card } from '@/ui/Card';
 import { COLORS, FONT, RADIUS, SPACE } from '@/ui/tokens';
 import { TEXT } from '@/ui/text';
-import { pickPhotoFromLibrary, requestPhotoLibraryPermission } from './imagePicker';
+import { pickPhotoFromLibrary, requestPhotoLibraryPermission } from '@/data/platform/imagePicker';
 import { evidenceHashPreview, evidenceList, evidenceUpload, uploadedFileHash } from './model';
 
 export type EvidencePanelProps = { readonly tradeId: string; readonly canSubmit: boolean };
@@ -98,16 +99,13 @@ export function EvidencePanel({ tradeId, canSubmit }: EvidencePanelProps) {
           style={styles.attach}
         />
       ) : null}
-      {error !== null ? (
-        <Text accessibilityRole="alert" style={TEXT.error} testID="evidence-error">
-          {error}
-        </Text>
-      ) : null}
+      {error !== null ? <ErrorBox testID="evidence-error" message={error} style={styles.errorGap} /> : null}
     </Card>
   );
 }
 
 const styles = StyleSheet.create({
+  errorGap: { marginVertical: SPACE.xs },
   card: { marginBottom: 0 },
   entry: {
     borderWidth: 1,

@@ -1,5 +1,5 @@
 import { type RouteProp, useRoute } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { PaymentDetail } from '@/data/actions';
 import { now } from '@/data/platform/clock';
@@ -19,6 +19,7 @@ import { confirmDestructive } from '@/ui/confirm';
 import { CenteredSpinner } from '@/ui/ScreenStates';
 import { COLORS, CONTENT_MAX_WIDTH, FONT, RADIUS, SPACE } from '@/ui/tokens';
 import { TEXT } from '@/ui/text';
+import { useWalletOperation, type WalletOutcome } from '@/ui/useWalletOperation';
 import { ChatPanel } from './ChatPanel';
 import { EvidencePanel } from './EvidencePanel';
 import {
@@ -32,8 +33,6 @@ import {
   openWindowEnd,
   tradeView,
 } from './model';
-
-type WalletOutcome = { readonly ok: boolean; readonly error?: string | undefined };
 
 function operationFor(kind: PrimaryActionKind, trade: TradeInput): () => Promise<WalletOutcome> {
   switch (kind) {
@@ -55,10 +54,7 @@ export function TradeDetailScreen() {
   const route = useRoute<RouteProp<RootStackParamList, 'TradeDetail'>>();
   const tradeId = route.params?.tradeId;
   const { state, viewer, refresh, action } = useZelmora();
-  const [busy, setBusy] = useState(false);
-  // Set at once, unlike `busy`: one escrow operation at a time even under a quick double press.
-  const running = useRef(false);
-  const [error, setError] = useState<string | null>(null);
+  const operation = useWalletOperation();
   // Details are kept with the trade they belong to, so another trade never shows them.
   const [details, setDetails] = useState<{ tradeId: string; list: PaymentDetail[] } | null>(null);
   const [detailsLoading, setDetailsLoading] = useState(false);
@@ -105,23 +101,9 @@ export function TradeDetailScreen() {
 
   if (!trade || !offer || !view) return <CenteredSpinner testID="trade-waiting" />;
 
-  async function runAction(operation: () => Promise<WalletOutcome>) {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    let result: WalletOutcome;
-    try {
-      result = await operation();
-    } catch (failure) {
-      // The operations report failures as values; this only guards against a broken promise.
-      result = { ok: false, error: failure instanceof Error ? failure.message : undefined };
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-    if (result.ok) void refresh();
-    else setError(result.error || 'Transaction failed.');
+  async function runAction(chainStep: () => Promise<WalletOutcome>) {
+    const outcome = await operation.run(chainStep);
+    if (outcome?.ok) void refresh();
   }
 
   async function confirmDispute(id: string) {
@@ -171,14 +153,14 @@ export function TradeDetailScreen() {
         </Card>
       ) : null}
 
-      {error !== null ? <ErrorBox testID="trade-error" message={error} /> : null}
+      {operation.error !== null ? <ErrorBox testID="trade-error" message={operation.error} /> : null}
 
       {primary !== null ? (
         <Button
           testID="trade-primary-action"
           label={primary.label}
           onPress={() => void runAction(operationFor(primary.kind, trade))}
-          busy={busy}
+          busy={operation.busy}
         />
       ) : null}
 
@@ -188,7 +170,7 @@ export function TradeDetailScreen() {
           label="Open Dispute"
           variant="destructive"
           onPress={() => void confirmDispute(trade.id)}
-          disabled={busy}
+          disabled={operation.busy}
         />
       ) : null}
 

@@ -14,7 +14,7 @@ import {
 import { Indexer, type IndexerOptions } from '../indexer.ts';
 import type { Chain } from './devChain.ts';
 
-export { Chain, freePort, USDT, ZERO_ADDRESS } from './devChain.ts';
+export { Chain, USDT, ZERO_ADDRESS } from './devChain.ts';
 
 export type Trader = { dev: DevAccount; session: Session };
 

@@ -1,4 +1,3 @@
-import { createServer } from 'node:net';
 import {
   type AnvilNode,
   type Deployment,
@@ -9,6 +8,7 @@ import {
   economicParametersAbi,
   escrowIdOf,
   escrowV3Abi,
+  freePort,
   PERMIT2_ADDRESS,
   signTradePermit,
   startAnvil,
@@ -31,21 +31,6 @@ import { privateKeyToAccount } from 'viem/accounts';
 
 export const USDT = 10n ** 18n;
 export const ZERO_ADDRESS = '0x0000000000000000000000000000000000000000' as const;
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address !== null
-          ? resolve(address.port)
-          : reject(new Error('no port')),
-      );
-    });
-  });
-}
 
 /** A private anvil with the contracts deployed, for one test file. */
 export class Chain {

@@ -2,8 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { SPACE } from '@/ui/tokens';
-import type { FlowState } from './flowState';
-import { WALLET_TARGETS } from './walletTargets';
+import type { FlowState } from '@/wallet/flowState';
+import { WALLET_TARGETS } from '@/wallet/walletTargets';
 import { WalletScreen } from './WalletScreen';
 
 const mockFlow = {
@@ -16,7 +16,7 @@ const mockFlow = {
   reopenWallet: jest.fn(),
   cancel: jest.fn(),
 };
-jest.mock('./useWalletConnectFlow', () => ({ useWalletConnectFlow: () => mockFlow }));
+jest.mock('@/wallet/useWalletConnectFlow', () => ({ useWalletConnectFlow: () => mockFlow }));
 
 const mockStore = { viewer: '', disconnect: jest.fn(async () => {}) };
 jest.mock('@/data/store', () => ({
@@ -24,7 +24,7 @@ jest.mock('@/data/store', () => ({
 }));
 
 let mockConfigured = true;
-jest.mock('./walletConnect', () => ({ isWalletConnectConfigured: () => mockConfigured }));
+jest.mock('@/wallet/walletConnect', () => ({ isWalletConnectConfigured: () => mockConfigured }));
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 jest.mock('react-native-qrcode-svg', () => {

@@ -7,7 +7,7 @@ export type PickedPhoto = {
   readonly mimeType: string | null;
 };
 
-/** The seam the evidence panel uses; on the web expo-image-picker answers through a file input. */
+/** Asks for the photo library (evidence photos); on the web expo-image-picker answers through a file input. */
 export async function requestPhotoLibraryPermission(): Promise<boolean> {
   const response = await ImagePicker.requestMediaLibraryPermissionsAsync();
   return response.granted;

@@ -1,4 +1,4 @@
-import type { FlowPhase } from './flowState';
+import type { FlowPhase } from '@/wallet/flowState';
 import { type WalletScreenInput, walletScreenView } from './model';
 
 const VIEWER = '0x1234567890abcdef1234567890abcdef12345678';

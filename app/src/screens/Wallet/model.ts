@@ -1,5 +1,5 @@
 import { shortAddress } from '@/ui/format';
-import type { FlowPhase } from './flowState';
+import type { FlowPhase } from '@/wallet/flowState';
 
 export const WALLET_FOOTER = 'Non-custodial — Zelmora never holds your keys or funds';
 export const QR_SIZE = 176;

@@ -3,14 +3,15 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import QRCode from 'react-native-qrcode-svg';
 import { useZelmoraStore } from '@/data/store';
 import { WALLETCONNECT_PROJECT_ID_ENV } from '@/shell/config';
-import { PALETTE } from '@/shell/theme';
 import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
+import { ErrorBox } from '@/ui/ErrorBox';
+import { CenteredMessage } from '@/ui/ScreenStates';
 import { ScrollScreen } from '@/ui/Screen';
-import { COLORS, FONT, SPACE } from '@/ui/tokens';
+import { COLORS, FONT, RADIUS, SPACE } from '@/ui/tokens';
 import { QR_SIZE, WALLET_FOOTER, walletScreenView } from './model';
-import { useWalletConnectFlow } from './useWalletConnectFlow';
-import { isWalletConnectConfigured } from './walletConnect';
+import { useWalletConnectFlow } from '@/wallet/useWalletConnectFlow';
+import { isWalletConnectConfigured } from '@/wallet/walletConnect';
 
 function SmallCancel({ onPress, testID }: { readonly onPress: () => void; readonly testID: string }) {
   return (
@@ -35,11 +36,7 @@ export function WalletScreen() {
   });
 
   if (view.kind === 'not-configured') {
-    return (
-      <View style={styles.centre} testID="wallet-not-configured">
-        <Text style={styles.notice}>{view.notice}</Text>
-      </View>
-    );
+    return <CenteredMessage testID="wallet-not-configured" message={view.notice} />;
   }
 
   if (view.kind === 'connected') {
@@ -109,7 +106,7 @@ export function WalletScreen() {
 
       {view.openingText ? (
         <Card style={styles.greenCard} testID="wallet-opening">
-          <ActivityIndicator color={PALETTE.success} />
+          <ActivityIndicator color={COLORS.success} />
           <Text style={styles.statusText}>{view.openingText}</Text>
           <SmallCancel onPress={flow.cancel} testID="wallet-cancel" />
         </Card>
@@ -126,7 +123,7 @@ export function WalletScreen() {
         <Card style={styles.blueCard} testID="wallet-qr">
           {/* The label carries the pairing link, for screen readers and browser tests. */}
           <View style={styles.qrGround} testID="wallet-pairing-uri" accessibilityLabel={view.qrUri}>
-            <QRCode value={view.qrUri} size={QR_SIZE} color="#000000" backgroundColor="#FFFFFF" />
+            <QRCode value={view.qrUri} size={QR_SIZE} color={COLORS.ink} backgroundColor={COLORS.surface} />
           </View>
           <Text style={styles.statusText}>Scan with your phone's wallet app</Text>
           <Button
@@ -140,11 +137,7 @@ export function WalletScreen() {
         </Card>
       ) : null}
 
-      {view.error ? (
-        <View style={styles.errorBox} testID="wallet-error">
-          <Text style={styles.errorText}>{view.error}</Text>
-        </View>
-      ) : null}
+      {view.error ? <ErrorBox testID="wallet-error" message={view.error} style={styles.errorGap} /> : null}
 
       <Text style={styles.footer}>{WALLET_FOOTER}</Text>
     </ScrollScreen>
@@ -152,14 +145,6 @@ export function WalletScreen() {
 }
 
 const styles = StyleSheet.create({
-  centre: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: SPACE.xl,
-    backgroundColor: COLORS.page,
-  },
-  notice: { color: COLORS.danger, fontSize: FONT.body, textAlign: 'center' },
   caption: {
     fontSize: FONT.small,
     fontWeight: '700',
@@ -174,17 +159,9 @@ const styles = StyleSheet.create({
   gap: { marginTop: SPACE.md },
   cancel: { alignSelf: 'center', marginTop: SPACE.sm, padding: SPACE.xs },
   cancelText: { fontSize: FONT.small, color: COLORS.muted, textDecorationLine: 'underline' },
-  greenCard: { backgroundColor: '#ECFDF3', borderColor: PALETTE.success, alignItems: 'center' },
-  blueCard: { backgroundColor: '#EFF6FF', borderColor: COLORS.link, alignItems: 'center' },
-  qrGround: { backgroundColor: '#FFFFFF', padding: SPACE.md, borderRadius: SPACE.sm },
-  errorBox: {
-    backgroundColor: COLORS.dangerTint,
-    borderColor: COLORS.danger,
-    borderWidth: 1,
-    borderRadius: SPACE.sm,
-    padding: SPACE.md,
-    marginVertical: SPACE.md,
-  },
-  errorText: { color: COLORS.danger, fontSize: FONT.body },
+  greenCard: { backgroundColor: COLORS.successTint, borderColor: COLORS.success, alignItems: 'center' },
+  blueCard: { backgroundColor: COLORS.linkTint, borderColor: COLORS.link, alignItems: 'center' },
+  qrGround: { backgroundColor: COLORS.surface, padding: SPACE.md, borderRadius: RADIUS.sm },
+  errorGap: { marginVertical: SPACE.md },
   footer: { fontSize: FONT.small, color: COLORS.faint, textAlign: 'center', marginTop: SPACE.xl },
 });

@@ -1,0 +1,69 @@
+import { useCallback, useRef, useState } from 'react';
+import { usePressGuard } from './usePressGuard';
+
+/** What an escrow operation, or a step before it, answers. */
+export type WalletOutcome = { readonly ok: boolean; readonly error?: string | undefined };
+
+/** An outcome whose failure always carries the text to show. */
+export type ShownOutcome = { readonly ok: true } | { readonly ok: false; readonly error: string };
+
+export type WalletOperation = {
+  readonly busy: boolean;
+  /** The key of the operation started last (a row of a list), until any operation ends. */
+  readonly busyKey: string | null;
+  /** The wallet's latest step while an operation runs, null otherwise. */
+  readonly progress: string | null;
+  /** Why the last attempt failed, null after a success or before any attempt. */
+  readonly error: string | null;
+  /**
+   * Runs one operation at a time per key; a press while one runs answers undefined. The operation
+   * receives the progress callback to hand to the wallet.
+   */
+  readonly run: (
+    operation: (onProgress: (text: string) => void) => Promise<WalletOutcome>,
+    key?: string,
+  ) => Promise<ShownOutcome | undefined>;
+  /** Shows a refusal found before any wallet step (a bad form); ignored while an operation runs. */
+  readonly refuse: (message: string) => void;
+};
+
+/**
+ * The write flow of a screen that changes the chain: the double-press guard, busy, progress and the error
+ * text, so the screen only draws. `fallbackError` stands in when a failure carries no text.
+ */
+export function useWalletOperation(fallbackError = 'Transaction failed.'): WalletOperation {
+  const { busy, busyKey, guard } = usePressGuard();
+  const [progress, setProgress] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  // `busy` is a drawing behind; the refusal must see a run that began in this very press.
+  const running = useRef(0);
+
+  const run = useCallback<WalletOperation['run']>(
+    (operation, key) =>
+      guard(async (): Promise<ShownOutcome> => {
+        running.current += 1;
+        setError(null);
+        let outcome: WalletOutcome;
+        try {
+          outcome = await operation(setProgress);
+        } catch (failure) {
+          // The operations report failures as values; this only guards against a broken promise.
+          outcome = { ok: false, error: failure instanceof Error ? failure.message : undefined };
+        } finally {
+          running.current -= 1;
+          setProgress(null);
+        }
+        if (outcome.ok) return { ok: true };
+        const text = outcome.error || fallbackError;
+        setError(text);
+        return { ok: false, error: text };
+      }, key),
+    [guard, fallbackError],
+  );
+
+  const refuse = useCallback((message: string) => {
+    if (running.current === 0) setError(message);
+  }, []);
+
+  return { busy, busyKey, progress, error, run, refuse };
+}
