@@ -95,7 +95,9 @@ describe.each(DIALECTS)('the server process (%s)', (dialect) => {
     const url = `http://127.0.0.1:${port}`;
     const streams: EventStream[] = [];
     try {
-      await waitForHealth(url, server.exited);
+      await waitForHealth(url, server.exited).catch((error: unknown) => {
+        throw new Error(`${error instanceof Error ? error.message : String(error)}: ${server.stderr()}`);
+      });
       const post = (p: string, body: unknown, headers: Record<string, string> = {}) =>
         fetch(`${url}${p}`, {
           method: 'POST',
@@ -125,7 +127,7 @@ describe.each(DIALECTS)('the server process (%s)', (dialect) => {
         },
         { 'x-zelmora-session': token },
       );
-      expect(saved.body.ok).toBe(true);
+      expect(saved.body).toMatchObject({ ok: true });
       for (const stream of streams)
         expect((await stream.next('changed')).data).toMatchObject({ snapshot: true });
       // Every process answers the same bytes under the same tag.
