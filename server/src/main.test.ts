@@ -32,12 +32,12 @@ function start(env: Record<string, string>, options: { unprivileged?: boolean } 
   return { child, exited, stderr: () => stderr };
 }
 
-async function waitForHealth(url: string, exited: Promise<unknown>): Promise<void> {
+async function waitForHealth(url: string, exited: Promise<unknown>, attempts = 200): Promise<void> {
   let gone = false;
   void exited.then(() => {
     gone = true;
   });
-  for (let i = 0; i < 200 && !gone; i++) {
+  for (let i = 0; i < attempts && !gone; i++) {
     try {
       if ((await fetch(`${url}/health`)).ok) return;
     } catch {
@@ -95,7 +95,8 @@ describe.each(DIALECTS)('the server process (%s)', (dialect) => {
     const url = `http://127.0.0.1:${port}`;
     const streams: EventStream[] = [];
     try {
-      await waitForHealth(url, server.exited).catch((error: unknown) => {
+      // Four processes start here (the first migrates, then forks three), each loading the sources.
+      await waitForHealth(url, server.exited, 600).catch((error: unknown) => {
         throw new Error(`${error instanceof Error ? error.message : String(error)}: ${server.stderr()}`);
       });
       const post = (p: string, body: unknown, headers: Record<string, string> = {}) =>
