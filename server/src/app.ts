@@ -13,12 +13,16 @@ import { registerEventRoutes } from './http/events.ts';
 import { addRequestGuards } from './http/guards.ts';
 import { addSecurityHeaders } from './http/headers.ts';
 import { serializeRequest } from './http/logging.ts';
+import { registerOpenApi } from './http/openapi.ts';
 import { type RouteDeps, registerRoutes } from './http/routes.ts';
 import { addSessionGuard, SMALL_BODY_LIMIT } from './http/sessionGuard.ts';
 import { Indexer } from './indexer/indexer.ts';
 import { postgresFeed, sqliteFeed } from './live/feed.ts';
 import { EventHub } from './live/hub.ts';
 import { MarketService } from './market/market.ts';
+import { createMetrics, type Metrics, registerMetrics } from './metrics.ts';
+import { openRateLimitStore } from './rateLimitStore.ts';
+import { type Drain, trackConnections } from './shutdown.ts';
 import { SnapshotService } from './snapshot/snapshot.ts';
 
 export type ServerOptions = {
@@ -36,6 +40,9 @@ export type Zelmora = {
   indexer: Indexer | null;
   events: EventHub;
   storage: StorageHealth;
+  metrics: Metrics;
+  /** Stops this server's connections gracefully; `main.ts` calls it before `close()`. */
+  connections: Drain;
 };
 
 declare module 'fastify' {
@@ -77,17 +84,23 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     },
   });
 
+  const connections = trackConnections(app.server);
+  const metrics = createMetrics();
   let indexer: Indexer | null = null;
   let events: EventHub | null = null;
+  let rateLimitStore: { close(): Promise<void> } | null = null;
   app.addHook('onClose', async () => {
     await indexer?.stop();
     await events?.stop();
+    await rateLimitStore?.close();
     await database.close();
   });
 
   try {
     // First: routes take the error handler in place when they are added, the CORS plugin's among them.
     app.setErrorHandler(handleError);
+    // Before any route: the description is collected as routes are added.
+    await registerOpenApi(app);
     capConnectionsPerAddress(app.server, config);
     addRequestGuards(app);
     addSecurityHeaders(app);
@@ -100,7 +113,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       exposedHeaders: ['retry-after', 'etag'],
       maxAge: 600,
     });
+    const store = await openRateLimitStore(config.redisUrl, (line) => app.log.warn(line));
+    rateLimitStore = store;
     await app.register(rateLimit, {
+      ...store.options,
       max: config.rateLimitPerMinute,
       timeWindow: 60_000,
       errorResponseBuilder: () => new HttpRefusal(429, 'RATE_LIMITED', 'Too many requests; wait a minute.'),
@@ -112,7 +128,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       events?.closeStreams();
     });
     app.addHook('onRequest', async (_request, reply) => {
-      if (!closing) return;
+      if (!closing && !connections.draining) return;
       reply.header('connection', 'close');
       throw SHUTTING_DOWN;
     });
@@ -135,6 +151,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
         arbitrators: config.arbitrators,
         now,
         log: (line) => app.log.warn(line),
+        onApplied: (events) => metrics.indexerEventsApplied.inc(events),
       });
     }
     const log = (line: string) => app.log.warn(line);
@@ -155,7 +172,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       indexer,
       events,
       storage: new StorageHealth(database.db, now),
+      metrics,
+      connections,
     });
+    registerMetrics(app, metrics, { config, database, now });
 
     const routeDeps: RouteDeps = {
       db: database.db,
