@@ -23,6 +23,7 @@ import { MarketService } from './market/market.ts';
 import { createMetrics, type Metrics, registerMetrics } from './metrics.ts';
 import { openRateLimitStore } from './rateLimitStore.ts';
 import { type Drain, trackConnections } from './shutdown.ts';
+import { PushSender } from './push/sender.ts';
 import { SnapshotService } from './snapshot/snapshot.ts';
 
 export type ServerOptions = {
@@ -39,6 +40,8 @@ export type Zelmora = {
   /** The chain follower of this process; null when no escrow is configured or it is switched off. */
   indexer: Indexer | null;
   events: EventHub;
+  /** Pushes notifications to the recipients' devices; null without a push service. */
+  push: PushSender | null;
   storage: StorageHealth;
   metrics: Metrics;
   /** Stops this server's connections gracefully; `main.ts` calls it before `close()`. */
@@ -89,9 +92,11 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   let indexer: Indexer | null = null;
   let events: EventHub | null = null;
   let rateLimitStore: { close(): Promise<void> } | null = null;
+  let push: PushSender | null = null;
   app.addHook('onClose', async () => {
     await indexer?.stop();
     await events?.stop();
+    await push?.stop();
     await rateLimitStore?.close();
     await database.close();
   });
@@ -165,12 +170,25 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       { perProcess: config.streamsPerProcess, perAddress: config.streamsPerAddress },
       log,
     );
+    if (config.pushUrl !== null) {
+      push = new PushSender({
+        db: database.db,
+        url: config.pushUrl,
+        accessToken: config.pushAccessToken,
+        pollMs: config.pushPollMs,
+        receiptDelayMs: config.pushReceiptDelayMs,
+        now,
+        log: (line) => app.log.warn(line),
+      });
+      await push.init();
+    }
     app.decorate('zelmora', {
       config,
       database,
       snapshots,
       indexer,
       events,
+      push,
       storage: new StorageHealth(database.db, now),
       metrics,
       connections,
@@ -190,6 +208,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     await events.start();
     await app.ready();
     indexer?.start();
+    push?.start();
   } catch (error) {
     await app.close();
     throw error;
