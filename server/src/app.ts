@@ -8,7 +8,11 @@ import type { Config } from './config.ts';
 import { type OpenedDatabase, openDatabase } from './db/database.ts';
 import { handleClientError, handleError, HttpRefusal, SHUTTING_DOWN } from './http/errors.ts';
 import { Indexer } from './indexer/indexer.ts';
-import { registerRoutes } from './http/routes.ts';
+import { registerEventRoutes } from './http/events.ts';
+import { type RouteDeps, registerRoutes } from './http/routes.ts';
+import { postgresFeed, sqliteFeed } from './live/feed.ts';
+import { EventHub } from './live/hub.ts';
+import { MarketService } from './market/market.ts';
 import { SnapshotService } from './snapshot/snapshot.ts';
 
 export type ServerOptions = {
@@ -24,6 +28,7 @@ export type Zelmora = {
   snapshots: SnapshotService;
   /** The chain follower of this process; null when no escrow is configured or it is switched off. */
   indexer: Indexer | null;
+  events: EventHub;
 };
 
 declare module 'fastify' {
@@ -74,8 +79,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   });
 
   let indexer: Indexer | null = null;
+  let events: EventHub | null = null;
   app.addHook('onClose', async () => {
     await indexer?.stop();
+    await events?.stop();
     await database.close();
   });
 
@@ -83,9 +90,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     await app.register(cors, {
       origin: config.allowedOrigins,
       methods: ['GET', 'POST'],
-      allowedHeaders: ['content-type', SESSION_HEADER],
-      // The app's transport waits as long as a 429 asks; a browser hides the header unless exposed.
-      exposedHeaders: ['retry-after'],
+      allowedHeaders: ['content-type', 'if-none-match', SESSION_HEADER],
+      // The app's transport waits as long as a 429 asks and revalidates by tag; a browser hides both
+      // headers unless exposed.
+      exposedHeaders: ['retry-after', 'etag'],
       maxAge: 600,
     });
     await app.register(rateLimit, {
@@ -97,6 +105,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     let closing = false;
     app.addHook('preClose', async () => {
       closing = true;
+      // An open stream would keep its connection, and so the close, waiting.
+      events?.closeStreams();
     });
     app.addHook('onRequest', async (_request, reply) => {
       if (!closing) return;
@@ -104,7 +114,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       throw SHUTTING_DOWN;
     });
 
-    const snapshots = new SnapshotService(database.db, config);
+    const market = new MarketService(database.db);
+    const snapshots = new SnapshotService(database.db, config, market);
     if (config.indexerEnabled) {
       indexer = new Indexer({
         db: database.db,
@@ -121,15 +132,30 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
         log: (line) => app.log.warn(line),
       });
     }
-    app.decorate('zelmora', { config, database, snapshots, indexer });
+    const log = (line: string) => app.log.warn(line);
+    const feed =
+      database.dialect === 'postgres' && config.databaseUrl !== null
+        ? postgresFeed(config.databaseUrl, log)
+        : sqliteFeed(database.db, log);
+    events = new EventHub(
+      feed,
+      async () => (await snapshots.publicBody()).digest,
+      { perProcess: config.streamsPerProcess, perAddress: config.streamsPerAddress },
+      log,
+    );
+    app.decorate('zelmora', { config, database, snapshots, indexer, events });
 
-    registerRoutes(app, {
+    const routeDeps: RouteDeps = {
       db: database.db,
       config,
       now,
       snapshots,
+      market,
       actionBodyLimit: MAX_EVIDENCE_BASE64_CHARS + SMALL_BODY_LIMIT,
-    });
+    };
+    registerRoutes(app, routeDeps);
+    registerEventRoutes(app, routeDeps, events);
+    await events.start();
     await app.ready();
     indexer?.start();
   } catch (error) {

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { parseDeployment } from '@zelmora/contracts/chain';
 import { getAddress, isAddress } from 'viem';
@@ -32,6 +33,11 @@ export type Config = {
   indexerPollMs: number;
   /** Registrations the chain has not confirmed after this long are no longer listed. */
   registrationExpirySecs: number;
+  /** Event streams one process keeps open, in all and per client address. */
+  streamsPerProcess: number;
+  streamsPerAddress: number;
+  /** Server processes sharing the port. */
+  processes: number;
 };
 
 export type ConfigResult = { ok: true; config: Config } | { ok: false; error: string };
@@ -192,6 +198,10 @@ function parse(env: Env, cwd: string): Config {
   const indexerRaw = text(env, 'ZELMORA_INDEXER') ?? '1';
   if (indexerRaw !== '0' && indexerRaw !== '1') bad('ZELMORA_INDEXER', 'must be 0 or 1');
 
+  const processesRaw = text(env, 'ZELMORA_PROCESSES');
+  const processes =
+    processesRaw === 'auto' ? availableParallelism() : integer(env, 'ZELMORA_PROCESSES', 1, 1, 256);
+
   return {
     port,
     host,
@@ -222,5 +232,8 @@ function parse(env: Env, cwd: string): Config {
     confirmations: integer(env, 'ZELMORA_CONFIRMATIONS', localChain ? 0 : 5, 0, 1_000),
     indexerPollMs: integer(env, 'ZELMORA_INDEXER_POLL_MS', localChain ? 50 : 2_000, 10, 600_000),
     registrationExpirySecs: integer(env, 'ZELMORA_REGISTRATION_EXPIRY_SECS', 3_600, 60, 30 * 86_400),
+    streamsPerProcess: integer(env, 'ZELMORA_STREAMS_PER_PROCESS', 5_000, 1, 1_000_000),
+    streamsPerAddress: integer(env, 'ZELMORA_STREAMS_PER_ADDRESS', 20, 1, 1_000_000),
+    processes,
   };
 }

@@ -1,7 +1,8 @@
 import { type Insertable, type Kysely, type Selectable, sql, type Updateable } from 'kysely';
 import { formatUnits, keccak256, stringToHex } from 'viem';
-import { bumpPublicVersion } from '../db/meta.ts';
-import type { TradeTable } from '../db/schema.ts';
+import type { Database, TradeTable } from '../db/schema.ts';
+import { affectedViewers } from '../live/affected.ts';
+import { recordChange } from '../live/changes.ts';
 import { type Notice, notificationRows } from '../market/notify.ts';
 import { type AdStatus, isUnconfirmed, type TradeStatus } from '../market/status.ts';
 import type { ChainEvent, ChainEventOf } from './events.ts';
@@ -406,7 +407,10 @@ export async function applyEvents(
 ): Promise<number> {
   let applied = 0;
   for (const event of events) if (await applyEvent(trx, ctx, event)) applied += 1;
-  if (applied > 0) await bumpPublicVersion(trx);
+  if (applied > 0) {
+    const viewers = await affectedViewers(trx as unknown as Kysely<Database>, events, ctx.arbitrators);
+    await recordChange(trx as unknown as Kysely<Database>, { public: true, viewers });
+  }
   return applied;
 }
 

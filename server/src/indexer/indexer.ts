@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { type Address, getAddress } from 'viem';
-import { bumpPublicVersion } from '../db/meta.ts';
+import { recordChange } from '../live/changes.ts';
 import type { Dialect } from '../db/migrations.ts';
 import type { Database } from '../db/schema.ts';
 import { ChainReader } from './chain.ts';
@@ -282,7 +282,7 @@ export class Indexer {
         .executeTakeFirst();
       if (moved.numUpdatedRows !== 1n) throw new CursorMoved();
       await rollbackAbove(trx, ancestor);
-      await bumpPublicVersion(trx);
+      await recordChange(trx as unknown as Kysely<Database>, { all: true });
     });
     this.indexed = Math.min(this.indexed, ancestor);
     return ancestor;
@@ -307,6 +307,20 @@ export class Indexer {
     if (at - this.lastExpirySweepMs < every) return;
     this.lastExpirySweepMs = at;
     const cutoff = at - this.options.registrationExpirySecs * 1000;
+    // Only the one who registered saw a registration; nothing public changes.
+    const takers = await this.db
+      .selectFrom('trades')
+      .select('taker_key')
+      .where('status', '=', 'PENDING')
+      .where('created_at_ms', '<', cutoff)
+      .execute();
+    const makers = await this.db
+      .selectFrom('advertisements')
+      .select('maker_key')
+      .where('status', '=', 'PENDING')
+      .where('created_at_ms', '<', cutoff)
+      .execute();
+    if (takers.length === 0 && makers.length === 0) return;
     await this.db
       .updateTable('trades')
       .set({ status: 'EXPIRED', updated_at_ms: at })
@@ -319,6 +333,9 @@ export class Indexer {
       .where('status', '=', 'PENDING')
       .where('created_at_ms', '<', cutoff)
       .execute();
+    await recordChange(this.db as unknown as Kysely<Database>, {
+      viewers: [...takers.map((t) => t.taker_key), ...makers.map((m) => m.maker_key)],
+    });
   }
 }
 
