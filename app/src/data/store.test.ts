@@ -12,6 +12,7 @@ import {
   VIEWER_STORAGE_KEY,
 } from './store';
 import { type FakeReply, installFakeHttp, reply } from './testing/fakeHttp';
+import { installFakeLive } from './testing/fakeLive';
 
 const ALICE = '0xAbC0000000000000000000000000000000000001';
 const BOB = '0xb0b0000000000000000000000000000000000002';
@@ -24,6 +25,7 @@ let pending: Pending[];
 let requests: Pending[];
 let undo: (() => void)[];
 let errorLog: jest.SpyInstance;
+let live: ReturnType<typeof installFakeLive>;
 
 function mapStorage(map: Map<string, string>): KeyValueStorage {
   return {
@@ -47,7 +49,9 @@ beforeEach(() => {
   errorLog = jest.spyOn(console, 'error').mockImplementation(() => {});
   const storage = mapStorage(kv);
   const secure = mapStorage(secrets);
+  live = installFakeLive();
   undo = [
+    live.restore,
     setKeyValueStorage(storage),
     setSecureStorage({ getItem: secure.getItem, setItem: secure.setItem, deleteItem: secure.removeItem }),
     // Every request waits until the test answers it.
