@@ -6,7 +6,6 @@ import {
   conditionalFetch,
   extractError,
   resolveUrl,
-  type SafeFetchResult,
   safeFetch,
   safePost,
 } from './safeFetch';

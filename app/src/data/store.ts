@@ -73,7 +73,7 @@ let firstPage: MarketPage = { items: [], profiles: {}, total: null, nextCursor: 
 let tailPages: MarketPage[] = [];
 /** Bumped whenever the pages are replaced, so that an answer for the old list is dropped. */
 let marketGeneration = 0;
-let marketInFlight: Promise<void> | null = null;
+let marketInFlight: { readonly gen: number; done: Promise<void> } | null = null;
 const EMPTY_PAGE: MarketPage = { items: [], profiles: {}, total: null, nextCursor: null };
 
 function messageOf(failure: unknown): string {
@@ -197,11 +197,19 @@ export const useZelmoraStore = create<ZelmoraState>()((set, get) => {
       }
       if (get().viewer !== viewer) return;
       snapshotTag = result.etag === null ? null : { key, tag: result.etag };
-      const state = share(get().state, body.data as Snapshot);
+      const previous = get().state;
+      const state = share(previous, body.data as Snapshot);
       update({ state, loading: false });
-      if (state !== null && isDefaultQuery(get().market.query)) {
+      if (state !== previous && isDefaultQuery(get().market.query)) {
         firstPage = snapshotPage(state);
-        publishMarket();
+        if (tailPages.length === 0) {
+          publishMarket();
+        } else {
+          // The pages after the first follow its new cursor: read them before showing the new list, so
+          // that an offer pushed from the first page onto the next does not vanish meanwhile.
+          marketGeneration += 1;
+          void get().refreshMarket();
+        }
       }
     } catch (failure) {
       update({ error: messageOf(failure), loading: false });
@@ -265,12 +273,14 @@ export const useZelmoraStore = create<ZelmoraState>()((set, get) => {
     },
 
     refreshMarket() {
-      if (marketInFlight !== null) return marketInFlight;
-      const done = runMarketRefresh().finally(() => {
-        marketInFlight = null;
+      // Shared while the list stays the same; a new query starts its own read.
+      if (marketInFlight !== null && marketInFlight.gen === marketGeneration) return marketInFlight.done;
+      const entry = { gen: marketGeneration, done: Promise.resolve() };
+      entry.done = runMarketRefresh().finally(() => {
+        if (marketInFlight === entry) marketInFlight = null;
       });
-      marketInFlight = done;
-      return done;
+      marketInFlight = entry;
+      return entry.done;
     },
 
     async action(name, payload) {
@@ -351,6 +361,7 @@ async function restoreViewer(): Promise<void> {
     if (typeof saved === 'string' && saved !== '') {
       useZelmoraStore.setState({ viewer: saved });
       void useZelmoraStore.getState().refresh();
+      live.reconnect();
     }
   } catch {
     // Start without a viewer; the restore is not tried again.
