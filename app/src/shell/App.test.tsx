@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { resetZelmoraStore, useZelmoraStore } from '@/data/store';
+import { installFakeLive } from '@/data/testing/fakeLive';
 import { App } from './App';
 
 // The screens are other modules' work; the shell only has to reach them by name.
@@ -21,13 +22,18 @@ function mockScreen(label: string) {
   return <Text>{label}</Text>;
 }
 
+let live: ReturnType<typeof installFakeLive>;
+
 beforeEach(() => {
   jest.useFakeTimers();
   resetZelmoraStore();
+  // In front, with a stream that never opens: the poll is in charge.
+  live = installFakeLive();
 });
 
 afterEach(() => {
   resetZelmoraStore();
+  live.restore();
   jest.useRealTimers();
 });
 

@@ -66,12 +66,15 @@ export function useWalletOperation(
         setError(text);
         return { ok: false, error: text };
       }, key),
-    [guard, fallbackError],
+    [guard, fallbackError, setError],
   );
 
-  const refuse = useCallback((message: string) => {
-    if (running.current === 0) setError(message);
-  }, []);
+  const refuse = useCallback(
+    (message: string) => {
+      if (running.current === 0) setError(message);
+    },
+    [setError],
+  );
 
   return { busy, busyKey, progress, error, run, refuse };
 }
