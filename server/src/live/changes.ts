@@ -73,22 +73,15 @@ export async function recordChange(trx: Kysely<Database>, change: Change): Promi
   }
 }
 
-/** The public version and the viewer's own version, read in one statement. */
+/** The public version and the viewer's own version, read in one statement (on every snapshot request). */
 export async function readVersions(
   db: Kysely<Database>,
   viewerKey: string | null,
 ): Promise<{ publicVersion: number; viewerVersion: number }> {
-  const row = await db
-    .selectFrom('meta')
-    .select((eb) => [
-      'meta.value',
-      eb
-        .selectFrom('viewer_versions')
-        .select('version')
-        .where('address_key', '=', viewerKey ?? '')
-        .as('viewer_version'),
-    ])
-    .where('meta.key', '=', 'public_version')
-    .executeTakeFirst();
-  return { publicVersion: Number(row?.value ?? 0), viewerVersion: Number(row?.viewer_version ?? 0) };
+  // Plain SQL: building this query through the query builder costs more than running it.
+  const { rows } = await sql<{ p: number | string | null; v: number | string | null }>`select
+    (select value from meta where key = 'public_version') as p,
+    (select version from viewer_versions where address_key = ${viewerKey ?? ''}) as v`.execute(db);
+  const row = rows[0];
+  return { publicVersion: Number(row?.p ?? 0), viewerVersion: Number(row?.v ?? 0) };
 }
