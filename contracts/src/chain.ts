@@ -17,5 +17,6 @@ export {
   TRADE_COMMITMENT_ACTION,
   type TradeCommitmentAction,
   type TradePermitRequest,
+  WITNESS_TYPE_STRING,
 } from './permit2.ts';
 export { AD_STATUS, OUTCOME_KIND, TRADE_STATUS, type TradeStatusName, tradeStatusName } from './status.ts';

@@ -23,23 +23,39 @@ export type TradePermitRequest = {
   permit2?: Address;
 };
 
-export const PERMIT_WITNESS_TYPES = {
-  PermitWitnessTransferFrom: [
-    { name: 'permitted', type: 'TokenPermissions' },
-    { name: 'spender', type: 'address' },
-    { name: 'nonce', type: 'uint256' },
-    { name: 'deadline', type: 'uint256' },
-    { name: 'witness', type: 'TradeCommitment' },
-  ],
-  TokenPermissions: [
-    { name: 'token', type: 'address' },
-    { name: 'amount', type: 'uint256' },
-  ],
-  TradeCommitment: [
-    { name: 'tradeId', type: 'bytes32' },
-    { name: 'action', type: 'uint8' },
-  ],
-} as const;
+/** The witness type string EscrowV3 hashes (its WITNESS_TYPE_STRING); the typed data is read from it. */
+export const WITNESS_TYPE_STRING =
+  'TradeCommitment witness)TokenPermissions(address token,uint256 amount)TradeCommitment(bytes32 tradeId,uint8 action)';
+
+// Permit2 puts its own struct's head in front of every witness type string.
+const PERMIT_WITNESS_HEAD =
+  'PermitWitnessTransferFrom(TokenPermissions permitted,address spender,uint256 nonce,uint256 deadline,';
+
+export type TypedField = { readonly name: string; readonly type: string };
+type PermitWitnessTypeName = 'PermitWitnessTransferFrom' | 'TokenPermissions' | 'TradeCommitment';
+
+/** Splits an EIP-712 type string ("A(uint8 x,B b)B(address y)") into the `types` record signers take. */
+export function typesFromTypeString(typeString: string): Record<string, TypedField[]> {
+  const types: Record<string, TypedField[]> = {};
+  for (const [, name = '', body = ''] of typeString.matchAll(/(\w+)\(([^)]*)\)/g)) {
+    types[name] = body.split(',').map((field) => {
+      const [type = '', fieldName = ''] = field.trim().split(' ');
+      return { name: fieldName, type };
+    });
+  }
+  return types;
+}
+
+function permitWitnessTypes(): Record<PermitWitnessTypeName, TypedField[]> {
+  const types = typesFromTypeString(PERMIT_WITNESS_HEAD + WITNESS_TYPE_STRING);
+  const { PermitWitnessTransferFrom, TokenPermissions, TradeCommitment } = types;
+  if (!PermitWitnessTransferFrom || !TokenPermissions || !TradeCommitment) {
+    throw new Error('the witness type string lacks a Permit2 struct');
+  }
+  return { PermitWitnessTransferFrom, TokenPermissions, TradeCommitment };
+}
+
+export const PERMIT_WITNESS_TYPES = permitWitnessTypes();
 
 /** Signs a Permit2 witness transfer for the escrow with a local account, the way the wallet does. */
 export async function signTradePermit(

@@ -241,6 +241,8 @@ async function startServerProcess(
       ZELMORA_RATE_LIMIT_PER_MINUTE: '1000000',
       ZELMORA_STREAMS_PER_ADDRESS: '100000',
       ZELMORA_STREAMS_PER_PROCESS: '100000',
+      // Every simulated app connects from this machine's one address.
+      ZELMORA_MAX_CONNECTIONS_PER_ADDRESS: '100000',
       ZELMORA_PROCESSES: '1',
       ...env,
     },

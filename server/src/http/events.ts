@@ -23,7 +23,7 @@ export function registerEventRoutes(app: FastifyInstance, deps: RouteDeps, hub: 
       session =
         ticket !== undefined && VIEWER_SHAPE.test(viewer)
           ? await resolveTicket(deps.db, ticket, viewer.toLowerCase(), deps.now())
-          : await authenticatedViewer(deps, request, viewer);
+          : authenticatedViewer(request, viewer);
       if (session === null) {
         return {
           ok: false,
@@ -50,6 +50,7 @@ export function registerEventRoutes(app: FastifyInstance, deps: RouteDeps, hub: 
       'cache-control': 'no-cache, no-transform',
       connection: 'keep-alive',
       'x-accel-buffering': 'no',
+      'x-content-type-options': 'nosniff',
     });
     hub.open(reply.raw, session, request.ip);
     return reply;

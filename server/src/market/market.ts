@@ -10,6 +10,8 @@ import { type AdRecord, adRecord, makerProfiles, type ProfileSummary } from './p
 
 export const MARKET_DEFAULT_LIMIT = 50;
 export const MARKET_MAX_LIMIT = 200;
+/** Counting stops here, so that the count, like the page, costs the same at any market size. */
+export const MARKET_COUNT_CAP = 10_000;
 
 export type MarketSort = 'newest' | 'price';
 
@@ -33,7 +35,10 @@ export type MarketQuery = MarketFilters & {
 export type MarketPage = {
   items: AdRecord[];
   userProfiles: Record<string, ProfileSummary>;
+  /** Matching open offers, counted up to `MARKET_COUNT_CAP`. */
   total: number;
+  /** True when there are at least `total` (the cap), perhaps more. */
+  totalCapped: boolean;
   nextCursor: string | null;
 };
 
@@ -195,16 +200,20 @@ export async function readMarketPage(db: Db, q: MarketQuery, total?: number): Pr
           q.sort === 'newest' ? [last.created_at_ms, last.id] : [last.price, last.created_at_ms, last.id],
         )
       : null;
+  const n = total ?? (await countMarket(db, q));
   return {
     items: shown.map(adRecord),
     userProfiles: await makerProfiles(db, shown),
-    total: total ?? (await countMarket(db, q)),
+    total: n,
+    totalCapped: n >= MARKET_COUNT_CAP,
     nextCursor,
   };
 }
 
+/** Matching open offers, up to the cap: the count reads at most that many index entries. */
 export async function countMarket(db: Db, f: MarketFilters): Promise<number> {
-  const row = await filtered(db, f)
+  const row = await db
+    .selectFrom(filtered(db, f).select('id').limit(MARKET_COUNT_CAP).as('matching'))
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirst();
   return Number(row?.n ?? 0);

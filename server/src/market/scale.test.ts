@@ -18,7 +18,7 @@ import {
   startServer,
   type TestServer,
 } from '../testing/harness.ts';
-import { MarketService, parseMarketQuery } from './market.ts';
+import { MARKET_COUNT_CAP, MarketService, parseMarketQuery } from './market.ts';
 
 // SQLite binds at most 32,766 parameters in a statement, PostgreSQL 65,535: a statement with one or two
 // per maker fails past those. Every maker here has an open offer.
@@ -74,13 +74,14 @@ describe.each(DIALECTS)('a market with more makers than a statement has paramete
     expect(own.orvMatches).toHaveLength(1);
     const market = await server.get('/api/zelmora/market?side=buy&currency=USD&limit=200');
     expect(market.body).toMatchObject({ ok: true });
-    const data = market.body.data as { items: unknown[]; total: number };
+    const data = market.body.data as { items: unknown[]; total: number; totalCapped: boolean };
     expect(data.items).toHaveLength(200);
-    expect(data.total).toBe(
-      Array.from({ length: MAKERS }, (_, i) => row(i)).filter(
-        (r) => r.is_seller_ad === 1 && r.fiat_currency_code === 'USD',
-      ).length + 1,
-    );
+    // More than the cap match: the count stops there, and says so.
+    expect(data).toMatchObject({ total: MARKET_COUNT_CAP, totalCapped: true });
+    const sellers = await server.get('/api/zelmora/market?side=sell&currency=USD&amount=1000000000000000000');
+    expect(sellers.body.data).toMatchObject({ totalCapped: true });
+    const none = await server.get('/api/zelmora/market?country=gb');
+    expect(none.body.data).toMatchObject({ total: 0, totalCapped: false });
   });
 
   it('binds no more parameters in any statement than a fixed bound, whatever the market’s size', async () => {

@@ -37,7 +37,7 @@ export type Profile = ProfileSummary & { address: string; totalVolumeUsdt: strin
 export type Country = { id: string; name: string; currencyCode: string };
 
 /** Which offers of `orvAds` are the first page of the default market view, and how the list goes on. */
-export type MarketPart = { adIds: string[]; total: number; nextCursor: string | null };
+export type MarketPart = { adIds: string[]; total: number; totalCapped: boolean; nextCursor: string | null };
 
 type SharedPart = {
   orvAds: AdRecord[];
@@ -146,7 +146,12 @@ export class SnapshotService {
     const countries = await this.db.selectFrom('countries').selectAll().orderBy('position').execute();
     return Object.freeze({
       orvAds: page.items,
-      market: { adIds: page.items.map((a) => a.id), total: page.total, nextCursor: page.nextCursor },
+      market: {
+        adIds: page.items.map((a) => a.id),
+        total: page.total,
+        totalCapped: page.totalCapped,
+        nextCursor: page.nextCursor,
+      },
       userProfiles: page.userProfiles,
       countries: countries.map((c) => ({ id: c.id, name: c.name, currencyCode: c.currency_code })),
       chainId: this.config.chainId,
