@@ -30,14 +30,15 @@ export type ChainReaderOptions = {
   maxRange: number;
 };
 
+/** The escrow's basis points: shares are parts of 10 000. */
+const MAX_BPS = 10_000n;
+
 const RANGE_REFUSED = /range|limit|too many|exceed|response size|max results|10000/i;
 
 /** Reads the escrow's events and the few values beside them; every failure is thrown for the caller to retry. */
 export class ChainReader {
   readonly client: PublicClient;
   private range: number;
-  private econ: Address | null = null;
-  private maxBps: bigint | null = null;
 
   constructor(private readonly options: ChainReaderOptions) {
     // Retries are the indexer's, with its own backoff: one slow node must not multiply the requests.
@@ -129,7 +130,10 @@ export class ChainReader {
     }
   }
 
-  /** The referrer's share of the trade's fees at the event's block (the contract emits no event for it). */
+  /**
+   * The referrer's share of a funded trade's fees, as the escrow will pay it: the trade's fees and the
+   * referral share its offer fixed when it was created (a later parameter change does not touch it).
+   */
   private async referral(event: ChainEvent): Promise<ReferralRead> {
     const blockNumber = BigInt(event.blockNumber);
     const escrow = this.options.escrowAddress;
@@ -144,25 +148,17 @@ export class ChainReader {
     );
     const referrer = trade.referrer.toLowerCase();
     if (/^0x0{40}$/.test(referrer)) return { referrer, feeShare: '0' };
-    this.econ ??= await this.client.readContract({
-      address: escrow,
-      abi: ESCROW_READ_ABI,
-      functionName: 'econ',
-    });
-    const econ = this.econ;
-    this.maxBps ??= BigInt(
-      await this.client.readContract({ address: econ, abi: ESCROW_READ_ABI, functionName: 'MAX_BPS' }),
-    );
-    const shareBps = await this.readAt(blockNumber, (at) =>
+    const terms = await this.readAt(blockNumber, (at) =>
       this.client.readContract({
-        address: econ,
+        address: escrow,
         abi: ESCROW_READ_ABI,
-        functionName: 'referralShareBps',
+        functionName: 'getOfferTerms',
+        args: [trade.adId],
         ...(at === undefined ? {} : { blockNumber: at }),
       }),
     );
     const fees = trade.makerFeePortion + trade.takerFee;
-    return { referrer, feeShare: ((fees * BigInt(shareBps)) / this.maxBps).toString() };
+    return { referrer, feeShare: ((fees * BigInt(terms.referralShareBps)) / MAX_BPS).toString() };
   }
 
   /** Reads at the event's block; a node that keeps no state that old is asked for the latest instead. */
