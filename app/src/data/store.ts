@@ -384,8 +384,8 @@ async function restoreViewer(): Promise<void> {
 
 /** The launch step: restore the remembered viewer once and start the live updates (stream and poll). */
 export function startZelmora(): void {
-  void restoreViewer();
-  live.start();
+  // After the restore, so that the first stream already speaks for the remembered viewer.
+  void restoreViewer().finally(() => live.start());
 }
 
 /** For screens: every store member, redrawn on every change; starts the store's work on first show. */
