@@ -32,12 +32,12 @@ function start(env: Record<string, string>, options: { unprivileged?: boolean } 
   return { child, exited, stderr: () => stderr };
 }
 
-async function waitForHealth(url: string, exited: Promise<unknown>): Promise<void> {
+async function waitForHealth(url: string, exited: Promise<unknown>, attempts = 200): Promise<void> {
   let gone = false;
   void exited.then(() => {
     gone = true;
   });
-  for (let i = 0; i < 200 && !gone; i++) {
+  for (let i = 0; i < attempts && !gone; i++) {
     try {
       if ((await fetch(`${url}/health`)).ok) return;
     } catch {
@@ -95,7 +95,10 @@ describe.each(DIALECTS)('the server process (%s)', (dialect) => {
     const url = `http://127.0.0.1:${port}`;
     const streams: EventStream[] = [];
     try {
-      await waitForHealth(url, server.exited);
+      // Four processes start here (the first migrates, then forks three), each loading the sources.
+      await waitForHealth(url, server.exited, 600).catch((error: unknown) => {
+        throw new Error(`${error instanceof Error ? error.message : String(error)}: ${server.stderr()}`);
+      });
       const post = (p: string, body: unknown, headers: Record<string, string> = {}) =>
         fetch(`${url}${p}`, {
           method: 'POST',
@@ -125,7 +128,7 @@ describe.each(DIALECTS)('the server process (%s)', (dialect) => {
         },
         { 'x-zelmora-session': token },
       );
-      expect(saved.body.ok).toBe(true);
+      expect(saved.body).toMatchObject({ ok: true });
       for (const stream of streams)
         expect((await stream.next('changed')).data).toMatchObject({ snapshot: true });
       // Every process answers the same bytes under the same tag.
