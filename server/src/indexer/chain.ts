@@ -15,6 +15,7 @@ import {
   type ReferralRead,
   toChainEvent,
 } from './events.ts';
+import { type Refusal, refusalOf } from './refusal.ts';
 
 /** The chain answered something that does not fit together (a reorg under our feet, or a lying node). */
 export class InconsistentAnswer extends Error {}
@@ -28,9 +29,41 @@ export type ChainReaderOptions = {
   timeoutMs: number;
   /** Largest block range asked of getLogs at once; halved when the node refuses a range. */
   maxRange: number;
+  /** Requests in flight at once for block headers and contract reads. */
+  concurrency: number;
+  /** Requests sent together as one JSON-RPC batch; 0 sends each on its own. */
+  batchSize: number;
 };
 
-const RANGE_REFUSED = /range|limit|too many|exceed|response size|max results|10000/i;
+/** The node refused even a one-block range: the block cannot be read from this node for now. */
+export class BlockRefused extends Error {
+  constructor(
+    readonly block: number,
+    readonly refusal: Refusal,
+  ) {
+    super(`block ${block} refused: ${refusal.reason}`);
+  }
+}
+
+/** Runs `work` over `items` with at most `limit` at a time, keeping the results in order. */
+export async function mapLimit<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await work(items[i] as T);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, worker));
+  return results;
+}
+
+type Header = { hash: string; timestamp: number };
 
 /** Reads the escrow's events and the few values beside them; every failure is thrown for the caller to retry. */
 export class ChainReader {
@@ -42,9 +75,18 @@ export class ChainReader {
   constructor(private readonly options: ChainReaderOptions) {
     // Retries are the indexer's, with its own backoff: one slow node must not multiply the requests.
     this.client = createPublicClient({
-      transport: http(options.rpcUrl, { timeout: options.timeoutMs, retryCount: 0 }),
+      transport: http(options.rpcUrl, {
+        timeout: options.timeoutMs,
+        retryCount: 0,
+        batch: options.batchSize > 0 ? { batchSize: options.batchSize } : false,
+      }),
     }) as PublicClient;
     this.range = options.maxRange;
+  }
+
+  /** The range size in use now (smaller than the setting after a refusal, until ranges go through again). */
+  get rangeSize(): number {
+    return this.range;
   }
 
   async head(): Promise<number> {
@@ -63,70 +105,83 @@ export class ChainReader {
     }
   }
 
-  private async header(number: number): Promise<{ hash: string; timestamp: number }> {
+  private async header(number: number): Promise<Header> {
     const block = await this.client.getBlock({ blockNumber: BigInt(number) });
     if (block.hash === null) throw new InconsistentAnswer(`block ${number} has no hash`);
     return { hash: block.hash.toLowerCase(), timestamp: Number(block.timestamp) };
   }
 
+  /** The escrow's logs in [from, end]; a refusal halves the range for the next try, down to one block. */
+  private async logs(from: number, end: number): Promise<DecodedLog[] | null> {
+    try {
+      return (await this.client.getLogs({
+        address: this.options.escrowAddress,
+        events: ESCROW_EVENTS_ABI,
+        fromBlock: BigInt(from),
+        toBlock: BigInt(end),
+        strict: true,
+      })) as DecodedLog[];
+    } catch (error) {
+      const refusal = refusalOf(error);
+      if (refusal === null) throw error;
+      if (end === from) throw new BlockRefused(from, refusal);
+      this.range = Math.max(1, Math.floor((end - from + 1) / 2));
+      return null;
+    }
+  }
+
   /**
    * The escrow's events in [from, to], in chain order, with their block times and the reads they need,
-   * and the hash of `to`. Reads at most the current range size; returns the last block it covered.
+   * and the hash of the last block covered (the range may end early, at the current range size). A single
+   * block the node refuses even alone is thrown as BlockRefused.
    */
   async events(from: number, to: number): Promise<{ events: ChainEvent[]; end: BlockRef }> {
-    for (;;) {
-      const end = Math.min(to, from + this.range - 1);
+    let end: number;
+    let endBefore: Header;
+    let logs: DecodedLog[] | null;
+    do {
+      end = Math.min(to, from + this.range - 1);
       // The range's end is read before and after the logs: if it changed, the logs may be of another fork.
-      const endBefore = await this.header(end);
-      let logs: DecodedLog[];
-      try {
-        logs = (await this.client.getLogs({
-          address: this.options.escrowAddress,
-          events: ESCROW_EVENTS_ABI,
-          fromBlock: BigInt(from),
-          toBlock: BigInt(end),
-          strict: true,
-        })) as DecodedLog[];
-      } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
-        if (this.range > 1 && end > from && RANGE_REFUSED.test(message)) {
-          this.range = Math.max(1, Math.floor(this.range / 2));
-          continue;
-        }
-        throw error;
-      }
-      const headers = new Map<number, { hash: string; timestamp: number }>();
-      const endAfter = await this.header(end);
-      if (endAfter.hash !== endBefore.hash)
-        throw new InconsistentAnswer(`block ${end} changed while reading`);
-      headers.set(end, endAfter);
-      const events: ChainEvent[] = [];
-      for (const log of logs) {
-        if (log.blockNumber === null || log.blockHash === null)
-          throw new InconsistentAnswer('log without a block');
-        const number = Number(log.blockNumber);
-        if (number < from || number > end)
-          throw new InconsistentAnswer(`log of block ${number} outside the range`);
-        let header = headers.get(number);
-        if (header === undefined) {
-          header = await this.header(number);
-          headers.set(number, header);
-        }
-        if (header.hash !== log.blockHash.toLowerCase()) {
-          throw new InconsistentAnswer(`log of block ${number} from another fork`);
-        }
-        events.push(toChainEvent(log, header.timestamp));
-      }
-      events.sort((a, b) => a.blockNumber - b.blockNumber || a.logIndex - b.logIndex);
-      for (const event of events) {
-        if (NEEDS_REFERRAL_READ.has(event.name)) event.referral = await this.referral(event);
-      }
-      const last = headers.get(end);
-      if (last === undefined) throw new InconsistentAnswer('range end vanished');
-      // A range that went through lets the next one grow back.
-      if (this.range < this.options.maxRange) this.range = Math.min(this.options.maxRange, this.range * 2);
-      return { events, end: { number: end, hash: last.hash } };
+      endBefore = await this.header(end);
+      logs = await this.logs(from, end);
+    } while (logs === null);
+    const numbers = new Set<number>([end]);
+    for (const log of logs) {
+      if (log.blockNumber === null || log.blockHash === null)
+        throw new InconsistentAnswer('log without a block');
+      const number = Number(log.blockNumber);
+      if (number < from || number > end)
+        throw new InconsistentAnswer(`log of block ${number} outside the range`);
+      numbers.add(number);
     }
+    const list = [...numbers];
+    const read = await mapLimit(list, this.options.concurrency, (n) => this.header(n));
+    const headers = new Map<number, Header>(list.map((n, i) => [n, read[i] as Header]));
+    const last = headers.get(end);
+    if (last === undefined) throw new InconsistentAnswer('range end vanished');
+    if (last.hash !== endBefore.hash) {
+      throw new InconsistentAnswer(`block ${end} changed while reading`);
+    }
+    const events: ChainEvent[] = [];
+    for (const log of logs) {
+      const number = Number(log.blockNumber);
+      const header = headers.get(number) as Header;
+      if (header.hash !== log.blockHash?.toLowerCase()) {
+        throw new InconsistentAnswer(`log of block ${number} from another fork`);
+      }
+      events.push(toChainEvent(log, header.timestamp));
+    }
+    events.sort((a, b) => a.blockNumber - b.blockNumber || a.logIndex - b.logIndex);
+    const needing = events.filter((e) => NEEDS_REFERRAL_READ.has(e.name));
+    const reads = await mapLimit(needing, this.options.concurrency, (e) => this.referral(e));
+    needing.forEach((event, i) => {
+      event.referral = reads[i] as ReferralRead;
+    });
+    // A range that went through lets the next one grow back.
+    if (end - from + 1 >= this.range && this.range < this.options.maxRange) {
+      this.range = Math.min(this.options.maxRange, this.range * 2);
+    }
+    return { events, end: { number: end, hash: last.hash } };
   }
 
   /** The referrer's share of the trade's fees at the event's block (the contract emits no event for it). */
@@ -170,8 +225,7 @@ export class ChainReader {
     try {
       return await read(blockNumber);
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      if (/missing trie node|state.*not available|historical state|pruned/i.test(message)) return read();
+      if (refusalOf(error)?.kind === 'TOO_OLD') return read();
       throw error;
     }
   }

@@ -49,6 +49,40 @@ function keyOf(table: Journalled, row: Record<string, unknown>): string {
   return key;
 }
 
+// Rows per multi-row insert: far below either database's limit on bound values.
+const ROWS_PER_INSERT = 200;
+
+/**
+ * Writes that no effect reads back (the events, the journal, notifications), kept in order and sent as
+ * multi-row inserts when a run of events is done: one statement per table instead of one per row.
+ */
+class WriteBuffer {
+  readonly events: Insertable<IndexerDatabase['indexer_events']>[] = [];
+  readonly journal: Insertable<IndexerDatabase['indexer_journal']>[] = [];
+  readonly notifications: Insertable<IndexerDatabase['notifications']>[] = [];
+
+  async flush(trx: Trx): Promise<void> {
+    // The journal's order is its undo order: its rows keep the order they were recorded in.
+    await insertAll(trx, 'indexer_events', this.events);
+    await insertAll(trx, 'notifications', this.notifications);
+    await insertAll(trx, 'indexer_journal', this.journal);
+  }
+}
+
+async function insertAll<T extends 'indexer_events' | 'indexer_journal' | 'notifications'>(
+  trx: Trx,
+  table: T,
+  rows: readonly Insertable<IndexerDatabase[T]>[],
+): Promise<void> {
+  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
+    const slice = rows.slice(i, i + ROWS_PER_INSERT);
+    await (trx as unknown as Kysely<Record<string, Record<string, unknown>>>)
+      .insertInto(table as string)
+      .values(slice as Record<string, unknown>[])
+      .execute();
+  }
+}
+
 /** The only writer an effect gets: each insert or update also records how to undo it. */
 class Journal {
   /** Reads see the event's own earlier writes; a select cannot change a row. */
@@ -56,6 +90,7 @@ class Journal {
 
   constructor(
     private readonly trx: Trx,
+    private readonly buffer: WriteBuffer,
     readonly event: ChainEvent,
   ) {
     this.selectFrom = trx.selectFrom.bind(trx);
@@ -86,23 +121,24 @@ class Journal {
       .execute();
   }
 
+  /** Notifications are written with the run's other inserts: no effect reads them. */
   async notify(recipients: Iterable<string>, notice: Notice): Promise<void> {
     const at = this.event.blockTime * 1000;
     const idOf = (recipient: string) => derivedId(this.event.key, recipient, notice.title);
-    for (const row of notificationRows(recipients, notice, at, idOf)) await this.insert('notifications', row);
+    for (const row of notificationRows(recipients, notice, at, idOf)) {
+      this.buffer.notifications.push(row);
+      await this.record('notifications', keyOf('notifications', row), null);
+    }
   }
 
   private async record(table: Journalled, key: string, before: string | null) {
-    await this.trx
-      .insertInto('indexer_journal')
-      .values({
-        event_key: this.event.key,
-        block_number: this.event.blockNumber,
-        table_name: table,
-        row_key: key,
-        before,
-      })
-      .execute();
+    this.buffer.journal.push({
+      event_key: this.event.key,
+      block_number: this.event.blockNumber,
+      table_name: table,
+      row_key: key,
+      before,
+    });
   }
 
   // Kysely cannot check a column named by a table parameter; the public methods above carry the types.
@@ -350,64 +386,90 @@ async function applyTradeStep<N extends StepName>(j: Journal, ctx: EffectContext
   });
 }
 
-/**
- * Applies one event inside the caller's transaction. Returns false when the event was applied before
- * (same block hash and log index), in which case nothing changes.
- */
-export async function applyEvent(trx: Trx, ctx: EffectContext, event: ChainEvent): Promise<boolean> {
-  const inserted = await trx
-    .insertInto('indexer_events')
-    .values({
-      event_key: event.key,
-      block_number: event.blockNumber,
-      block_hash: event.blockHash,
-      log_index: event.logIndex,
-      tx_hash: event.txHash,
-      name: event.name,
-      escrow_id: event.escrowId,
-      block_time: event.blockTime,
-      args: JSON.stringify({ ...event.args, ...(event.referral ? { referral: event.referral } : {}) }),
-    })
-    .onConflict((oc) => oc.column('event_key').doNothing())
-    .executeTakeFirst();
-  if (inserted.numInsertedOrUpdatedRows === 0n) return false;
+const eventRow = (event: ChainEvent): Insertable<IndexerDatabase['indexer_events']> => ({
+  event_key: event.key,
+  block_number: event.blockNumber,
+  block_hash: event.blockHash,
+  log_index: event.logIndex,
+  tx_hash: event.txHash,
+  name: event.name,
+  escrow_id: event.escrowId,
+  block_time: event.blockTime,
+  args: JSON.stringify({ ...event.args, ...(event.referral ? { referral: event.referral } : {}) }),
+});
 
-  const j = new Journal(trx, event);
+async function applyOne(j: Journal, ctx: EffectContext, event: ChainEvent): Promise<void> {
   switch (event.name) {
     case 'AdvertisementCreated':
-      await applyAdCreated(j, event);
-      break;
+      return applyAdCreated(j, event);
     case 'AdvertisementCancelled':
-      await applyAdCancelled(j, event);
-      break;
+      return applyAdCancelled(j, event);
     case 'Matched':
-      await applyMatched(j, event);
-      break;
+      return applyMatched(j, event);
     case 'TradeAmountFunded':
     case 'PaymentDeclared':
     case 'DisputeOpened':
     case 'RulingSubmitted':
     case 'TradeSettled':
     case 'UnfundedMatchExpired':
-      await applyTradeStep(j, ctx, event);
-      break;
+      return applyTradeStep(j, ctx, event);
   }
-  return true;
+}
+
+/** The keys among `keys` that are applied already. */
+async function appliedKeys(trx: Trx, keys: readonly string[]): Promise<Set<string>> {
+  if (keys.length === 0) return new Set();
+  const rows = await trx
+    .selectFrom('indexer_events')
+    .select('event_key')
+    .where('event_key', 'in', keys)
+    .execute();
+  return new Set(rows.map((row) => row.event_key));
 }
 
 /**
- * Applies events in chain order inside the caller's transaction and bumps the public version when any of
- * them was new. Returns how many were new.
+ * Applies events in chain order inside the caller's transaction, until they run out or `enough` says so
+ * (asked between events), and bumps the public version when any of them was new. An event applied before
+ * (same block hash and log index) changes nothing. Returns how many events it went through and how many
+ * of those were new.
  */
+export async function applyRun(
+  trx: Trx,
+  ctx: EffectContext,
+  events: readonly ChainEvent[],
+  enough: () => boolean = () => false,
+): Promise<{ consumed: number; applied: number }> {
+  const buffer = new WriteBuffer();
+  const done = new Set<string>();
+  let consumed = 0;
+  // Which events were applied before is asked a slice at a time, as far as the run gets.
+  run: for (let from = 0; from < events.length; from += ROWS_PER_INSERT) {
+    const slice = events.slice(from, from + ROWS_PER_INSERT);
+    const seen = await appliedKeys(
+      trx,
+      slice.map((e) => e.key),
+    );
+    for (const event of slice) {
+      if (consumed > 0 && enough()) break run;
+      consumed += 1;
+      if (seen.has(event.key) || done.has(event.key)) continue;
+      done.add(event.key);
+      buffer.events.push(eventRow(event));
+      await applyOne(new Journal(trx, buffer, event), ctx, event);
+    }
+  }
+  await buffer.flush(trx);
+  if (buffer.events.length > 0) await bumpPublicVersion(trx);
+  return { consumed, applied: buffer.events.length };
+}
+
+/** Applies all of `events` (see applyRun); returns how many were new. */
 export async function applyEvents(
   trx: Trx,
   ctx: EffectContext,
   events: readonly ChainEvent[],
 ): Promise<number> {
-  let applied = 0;
-  for (const event of events) if (await applyEvent(trx, ctx, event)) applied += 1;
-  if (applied > 0) await bumpPublicVersion(trx);
-  return applied;
+  return (await applyRun(trx, ctx, events)).applied;
 }
 
 /** Undoes every event above `keepUpTo`, newest change first, and forgets those events. */
