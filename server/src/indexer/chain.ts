@@ -65,12 +65,46 @@ export async function mapLimit<T, R>(
 
 type Header = { hash: string; timestamp: number };
 
+type TradeTerms = { referrer: string; fees: bigint };
+
+const FIRST_RANGE = 64;
+
+/** About as many logs as one range should bring. */
+const LOGS_PER_RANGE = 1_000;
+
+// Enough for every trade of a long backlog; the oldest entries go first.
+const REMEMBERED = 50_000;
+
+function keep<K, V>(map: Map<K, V>, key: K, value: V): V {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > REMEMBERED) map.delete(map.keys().next().value as K);
+  return value;
+}
+
+/** The value remembered under `key`, or the read's, remembered unless it fails. */
+function remember<K, V>(map: Map<K, Promise<V>>, key: K, read: () => Promise<V>): Promise<V> {
+  const known = map.get(key);
+  if (known !== undefined) return known;
+  const reading = read();
+  keep(map, key, reading);
+  reading.catch(() => {
+    if (map.get(key) === reading) map.delete(key);
+  });
+  return reading;
+}
+
 /** Reads the escrow's events and the few values beside them; every failure is thrown for the caller to retry. */
 export class ChainReader {
   readonly client: PublicClient;
   private range: number;
   private econ: Address | null = null;
   private maxBps: bigint | null = null;
+  // What the chain fixed and the reads learned, kept for the trades and blocks still to come.
+  private readonly terms = new Map<string, Promise<TradeTerms>>();
+  private readonly adOf = new Map<string, string>();
+  private readonly adReferrer = new Map<string, string>();
+  private readonly shareAt = new Map<number, Promise<bigint>>();
 
   constructor(private readonly options: ChainReaderOptions) {
     // Retries are the indexer's, with its own backoff: one slow node must not multiply the requests.
@@ -81,7 +115,8 @@ export class ChainReader {
         batch: options.batchSize > 0 ? { batchSize: options.batchSize } : false,
       }),
     }) as PublicClient;
-    this.range = options.maxRange;
+    // Small at first, growing while ranges come back light: one crowded first range would hold the process.
+    this.range = Math.min(options.maxRange, FIRST_RANGE);
   }
 
   /** The range size in use now (smaller than the setting after a refusal, until ranges go through again). */
@@ -172,33 +207,38 @@ export class ChainReader {
       events.push(toChainEvent(log, header.timestamp));
     }
     events.sort((a, b) => a.blockNumber - b.blockNumber || a.logIndex - b.logIndex);
+    for (const event of events) {
+      if (event.name === 'Matched') keep(this.adOf, event.escrowId, event.args.adId);
+    }
     const needing = events.filter((e) => NEEDS_REFERRAL_READ.has(e.name));
     const reads = await mapLimit(needing, this.options.concurrency, (e) => this.referral(e));
     needing.forEach((event, i) => {
       event.referral = reads[i] as ReferralRead;
     });
-    // A range that went through lets the next one grow back.
-    if (end - from + 1 >= this.range && this.range < this.options.maxRange) {
+    // A range that went through lets the next one grow back; one that was crowded shrinks, since
+    // decoding and applying a range's logs holds the process for as long as they take.
+    const span = end - from + 1;
+    if (logs.length > LOGS_PER_RANGE) {
+      this.range = Math.max(1, Math.floor((span * LOGS_PER_RANGE) / logs.length));
+    } else if (
+      span >= this.range &&
+      logs.length <= LOGS_PER_RANGE / 2 &&
+      this.range < this.options.maxRange
+    ) {
       this.range = Math.min(this.options.maxRange, this.range * 2);
     }
     return { events, end: { number: end, hash: last.hash } };
   }
 
-  /** The referrer's share of the trade's fees at the event's block (the contract emits no event for it). */
+  /**
+   * The referrer's share of the trade's fees at the event's block (the contract emits no event for it).
+   * A trade's referrer and fees are fixed when it is matched, so they are read once, at the latest block,
+   * and an offer known to have no referrer needs no read for its trades at all.
+   */
   private async referral(event: ChainEvent): Promise<ReferralRead> {
-    const blockNumber = BigInt(event.blockNumber);
+    const terms = await this.tradeTerms(event.escrowId);
+    if (/^0x0{40}$/.test(terms.referrer)) return { referrer: terms.referrer, feeShare: '0' };
     const escrow = this.options.escrowAddress;
-    const trade = await this.readAt(blockNumber, (at) =>
-      this.client.readContract({
-        address: escrow,
-        abi: ESCROW_READ_ABI,
-        functionName: 'getTrade',
-        args: [event.escrowId as Hex],
-        ...(at === undefined ? {} : { blockNumber: at }),
-      }),
-    );
-    const referrer = trade.referrer.toLowerCase();
-    if (/^0x0{40}$/.test(referrer)) return { referrer, feeShare: '0' };
     this.econ ??= await this.client.readContract({
       address: escrow,
       abi: ESCROW_READ_ABI,
@@ -208,16 +248,43 @@ export class ChainReader {
     this.maxBps ??= BigInt(
       await this.client.readContract({ address: econ, abi: ESCROW_READ_ABI, functionName: 'MAX_BPS' }),
     );
-    const shareBps = await this.readAt(blockNumber, (at) =>
-      this.client.readContract({
-        address: econ,
-        abi: ESCROW_READ_ABI,
-        functionName: 'referralShareBps',
-        ...(at === undefined ? {} : { blockNumber: at }),
-      }),
+    const maxBps = this.maxBps;
+    const shareBps = await remember(this.shareAt, event.blockNumber, () =>
+      this.readAt(BigInt(event.blockNumber), (at) =>
+        this.client.readContract({
+          address: econ,
+          abi: ESCROW_READ_ABI,
+          functionName: 'referralShareBps',
+          ...(at === undefined ? {} : { blockNumber: at }),
+        }),
+      ).then(BigInt),
     );
-    const fees = trade.makerFeePortion + trade.takerFee;
-    return { referrer, feeShare: ((fees * BigInt(shareBps)) / this.maxBps).toString() };
+    return { referrer: terms.referrer, feeShare: ((terms.fees * shareBps) / maxBps).toString() };
+  }
+
+  private async tradeTerms(tradeId: string): Promise<TradeTerms> {
+    const adId = this.adOf.get(tradeId);
+    const adReferrer = adId === undefined ? undefined : this.adReferrer.get(adId);
+    if (adReferrer !== undefined && /^0x0{40}$/.test(adReferrer)) return { referrer: adReferrer, fees: 0n };
+    return remember(this.terms, tradeId, async () => {
+      const trade = await this.client.readContract({
+        address: this.options.escrowAddress,
+        abi: ESCROW_READ_ABI,
+        functionName: 'getTrade',
+        args: [tradeId as Hex],
+      });
+      const referrer = trade.referrer.toLowerCase();
+      keep(this.adReferrer, trade.adId.toLowerCase(), referrer);
+      return { referrer, fees: trade.makerFeePortion + trade.takerFee };
+    });
+  }
+
+  /** Drops what was read about trades and blocks, after a reorg replaced some of them. */
+  forget(): void {
+    this.terms.clear();
+    this.adOf.clear();
+    this.adReferrer.clear();
+    this.shareAt.clear();
   }
 
   /** Reads at the event's block; a node that keeps no state that old is asked for the latest instead. */

@@ -1,5 +1,6 @@
 import { type Insertable, type Kysely, type Selectable, sql, type Updateable } from 'kysely';
-import { formatUnits, keccak256, stringToHex } from 'viem';
+import { createHash } from 'node:crypto';
+import { formatUnits } from 'viem';
 import { bumpPublicVersion } from '../db/meta.ts';
 import type { TradeTable } from '../db/schema.ts';
 import { type Notice, notificationRows } from '../market/notify.ts';
@@ -37,9 +38,12 @@ const isJournalled = (table: string): table is Journalled => Object.hasOwn(KEY_C
 
 const usdt = (amount: string) => `${formatUnits(BigInt(amount), 18)} USDT`;
 
-/** A stable id, so that replaying an event cannot create a second copy of what it wrote. */
+/**
+ * A stable id, so that replaying an event cannot create a second copy of what it wrote. A native hash:
+ * a replay computes one or two for every event.
+ */
 function derivedId(...parts: string[]): string {
-  const h = keccak256(stringToHex(parts.join('|'))).slice(2, 34);
+  const h = createHash('sha256').update(parts.join('|'), 'utf8').digest('hex').slice(0, 32);
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20, 32)}`;
 }
 
@@ -83,17 +87,102 @@ async function insertAll<T extends 'indexer_events' | 'indexer_journal' | 'notif
   }
 }
 
+/** The rows effects look up, each by the one column they look it up by. */
+const LOOKUPS = {
+  advertisements: 'escrow_id',
+  trades: 'escrow_id',
+  indexer_unknown: 'escrow_id',
+  referral_events: 'id',
+} as const;
+
+type Looked = keyof typeof LOOKUPS;
+
+/**
+ * The rows a run of events reads, fetched a slice of events at a time with one query per table, and kept
+ * as the run's own writes change them: an effect's reads cost no round trip to the database. It lives for
+ * one transaction only.
+ */
+class RowCache {
+  private readonly rows: { [T in Looked]: Map<string, Row<T> | null> } = {
+    advertisements: new Map(),
+    trades: new Map(),
+    indexer_unknown: new Map(),
+    referral_events: new Map(),
+  };
+
+  constructor(private readonly trx: Trx) {}
+
+  /** Fetches the rows the events will look up that are not known yet. */
+  async load(events: readonly ChainEvent[]): Promise<void> {
+    const wanted: { [T in Looked]: Set<string> } = {
+      advertisements: new Set(),
+      trades: new Set(),
+      indexer_unknown: new Set(),
+      referral_events: new Set(),
+    };
+    for (const event of events) {
+      wanted.indexer_unknown.add(event.escrowId);
+      if (event.name === 'AdvertisementCreated' || event.name === 'AdvertisementCancelled') {
+        wanted.advertisements.add(event.escrowId);
+        continue;
+      }
+      wanted.trades.add(event.escrowId);
+      if (event.referral !== undefined && !/^0x0{40}$/.test(event.referral.referrer)) {
+        wanted.referral_events.add(referralId(event.escrowId));
+      }
+      if (event.name === 'Matched') {
+        wanted.advertisements.add(event.args.adId);
+        wanted.indexer_unknown.add(event.args.adId);
+      }
+    }
+    for (const table of Object.keys(LOOKUPS) as Looked[]) {
+      const known = this.rows[table] as Map<string, unknown>;
+      const keys = [...wanted[table]].filter((k) => !known.has(k));
+      if (keys.length === 0) continue;
+      const column = LOOKUPS[table];
+      const found = await this.loose.selectFrom(table).selectAll().where(column, 'in', keys).execute();
+      for (const key of keys) known.set(key, null);
+      for (const row of found) known.set(row[column] as string, row);
+    }
+  }
+
+  async get<T extends Looked>(table: T, key: string): Promise<Row<T> | undefined> {
+    const known = this.rows[table] as Map<string, Row<T> | null>;
+    let row = known.get(key);
+    if (row === undefined) {
+      // Not fetched ahead: asked on its own.
+      const column: string = LOOKUPS[table];
+      const found = await this.loose.selectFrom(table).selectAll().where(column, '=', key).executeTakeFirst();
+      row = (found as Row<T> | undefined) ?? null;
+      known.set(key, row);
+    }
+    return row ?? undefined;
+  }
+
+  /** Remembers `row` as it now stands in the database. */
+  put(table: string, row: Record<string, unknown>): void {
+    if (!Object.hasOwn(LOOKUPS, table)) return;
+    const looked = table as Looked;
+    (this.rows[looked] as Map<string, unknown>).set(row[LOOKUPS[looked]] as string, row);
+  }
+
+  private get loose() {
+    return this.trx as unknown as Kysely<Record<string, Record<string, unknown>>>;
+  }
+}
+
 /** The only writer an effect gets: each insert or update also records how to undo it. */
 class Journal {
-  /** Reads see the event's own earlier writes; a select cannot change a row. */
-  readonly selectFrom: Trx['selectFrom'];
-
   constructor(
     private readonly trx: Trx,
     private readonly buffer: WriteBuffer,
+    private readonly cache: RowCache,
     readonly event: ChainEvent,
-  ) {
-    this.selectFrom = trx.selectFrom.bind(trx);
+  ) {}
+
+  /** The row as the database holds it now, the event's own earlier writes included. */
+  find<T extends Looked>(table: T, key: string): Promise<Row<T> | undefined> {
+    return this.cache.get(table, key);
   }
 
   async insert<T extends Journalled>(table: T, row: Insertable<IndexerDatabase[T]>): Promise<void> {
@@ -102,23 +191,31 @@ class Journal {
       .insertInto(table as string)
       .values(row)
       .execute();
+    this.cache.put(table, row as Record<string, unknown>);
     await this.record(table, key, null);
   }
 
-  /** Changes `row` (as read in this event) and remembers it as it was. */
+  /** Changes `row` (as read in this event) and remembers what the change replaced. */
   async update<T extends Journalled>(
     table: T,
     row: Row<T>,
     set: Updateable<IndexerDatabase[T]>,
   ): Promise<void> {
     const key = keyOf(table, row);
-    await this.record(table, key, JSON.stringify(row));
+    // Only the columns this update changes: undoing it puts back those, and nothing written since by others.
+    const was = row as Record<string, unknown>;
+    await this.record(
+      table,
+      key,
+      JSON.stringify(Object.fromEntries(Object.keys(set).map((c) => [c, was[c]]))),
+    );
     const column: string = KEY_COLUMN[table];
     await this.loose
       .updateTable(table as string)
       .set(set)
       .where(column, '=', key)
       .execute();
+    this.cache.put(table, { ...row, ...set });
   }
 
   /** Notifications are written with the run's other inserts: no effect reads them. */
@@ -147,14 +244,13 @@ class Journal {
   }
 }
 
-const adByEscrowId = (j: Journal, escrowId: string) =>
-  j.selectFrom('advertisements').selectAll().where('escrow_id', '=', escrowId).executeTakeFirst();
+const adByEscrowId = (j: Journal, escrowId: string) => j.find('advertisements', escrowId);
 
-const tradeByEscrowId = (j: Journal, escrowId: string) =>
-  j.selectFrom('trades').selectAll().where('escrow_id', '=', escrowId).executeTakeFirst();
+const tradeByEscrowId = (j: Journal, escrowId: string) => j.find('trades', escrowId);
 
-const unknownByEscrowId = (j: Journal, escrowId: string) =>
-  j.selectFrom('indexer_unknown').selectAll().where('escrow_id', '=', escrowId).executeTakeFirst();
+const unknownByEscrowId = (j: Journal, escrowId: string) => j.find('indexer_unknown', escrowId);
+
+const referralId = (tradeEscrowId: string) => derivedId('referral', tradeEscrowId);
 
 async function recordUnknown(
   j: Journal,
@@ -189,9 +285,9 @@ const amountOf = (t: TradeTable) => `${usdt(t.match_amount)} trade`;
 async function referralEffect(j: Journal, trade: TradeTable, settled: boolean) {
   const read = j.event.referral;
   if (read === undefined || /^0x0{40}$/.test(read.referrer)) return;
-  const id = derivedId('referral', trade.escrow_id);
+  const id = referralId(trade.escrow_id);
   const status = settled ? 'AVAILABLE' : 'PENDING';
-  const existing = await j.selectFrom('referral_events').selectAll().where('id', '=', id).executeTakeFirst();
+  const existing = await j.find('referral_events', id);
   if (existing === undefined) {
     await j.insert('referral_events', {
       id,
@@ -429,9 +525,9 @@ async function appliedKeys(trx: Trx, keys: readonly string[]): Promise<Set<strin
 
 /**
  * Applies events in chain order inside the caller's transaction, until they run out or `enough` says so
- * (asked between events), and bumps the public version when any of them was new. An event applied before
- * (same block hash and log index) changes nothing. Returns how many events it went through and how many
- * of those were new.
+ * (asked between events). An event applied before (same block hash and log index) changes nothing.
+ * Returns how many events it went through and how many of those were new; the caller bumps the public
+ * version for them.
  */
 export async function applyRun(
   trx: Trx,
@@ -440,6 +536,7 @@ export async function applyRun(
   enough: () => boolean = () => false,
 ): Promise<{ consumed: number; applied: number }> {
   const buffer = new WriteBuffer();
+  const cache = new RowCache(trx);
   const done = new Set<string>();
   let consumed = 0;
   // Which events were applied before is asked a slice at a time, as far as the run gets.
@@ -449,27 +546,29 @@ export async function applyRun(
       trx,
       slice.map((e) => e.key),
     );
+    await cache.load(slice.filter((e) => !seen.has(e.key)));
     for (const event of slice) {
       if (consumed > 0 && enough()) break run;
       consumed += 1;
       if (seen.has(event.key) || done.has(event.key)) continue;
       done.add(event.key);
       buffer.events.push(eventRow(event));
-      await applyOne(new Journal(trx, buffer, event), ctx, event);
+      await applyOne(new Journal(trx, buffer, cache, event), ctx, event);
     }
   }
   await buffer.flush(trx);
-  if (buffer.events.length > 0) await bumpPublicVersion(trx);
   return { consumed, applied: buffer.events.length };
 }
 
-/** Applies all of `events` (see applyRun); returns how many were new. */
+/** Applies all of `events` (see applyRun) and bumps the public version if any was new; returns how many. */
 export async function applyEvents(
   trx: Trx,
   ctx: EffectContext,
   events: readonly ChainEvent[],
 ): Promise<number> {
-  return (await applyRun(trx, ctx, events)).applied;
+  const { applied } = await applyRun(trx, ctx, events);
+  if (applied > 0) await bumpPublicVersion(trx);
+  return applied;
 }
 
 /** Undoes every event above `keepUpTo`, newest change first, and forgets those events. */

@@ -90,6 +90,7 @@ class CursorMoved extends Error {}
 type RangeRead = { events: ChainEvent[]; end: BlockRef };
 
 const LAG_WARN_BLOCKS = 50;
+const BUMP_EVERY_MS = 250;
 /** The oldest unread ranges listed on /ready; the log names every one. */
 const UNREAD_LISTED = 20;
 const IDLE_STAMP_MS = 1_000;
@@ -120,6 +121,9 @@ export class Indexer {
   private readonly blockAttempts: number;
   /** The next range, read while the current one is applied. */
   private ahead: { from: number; read: Promise<RangeRead> } | null = null;
+  /** Whether a committed transaction applied events without bumping the public version yet. */
+  private unbumped = false;
+  private bumpedAt = 0;
   /** The block the node refused last, and how many times in a row. */
   private refused: { block: number; times: number } | null = null;
 
@@ -309,7 +313,7 @@ export class Indexer {
           .executeTakeFirst();
         if (fenced.numUpdatedRows !== 1n) throw new CursorMoved();
         const started = performance.now();
-        const { consumed } = await applyRun(
+        const { consumed, applied: fresh } = await applyRun(
           trx,
           this.ctx,
           rest,
@@ -317,6 +321,14 @@ export class Indexer {
         );
         const applied = rest.slice(0, consumed);
         const last = consumed === rest.length;
+        // Every bump makes every server rebuild the shared snapshot: while a backlog is applied in many
+        // short transactions, the public version moves a few times a second and at the end of each range.
+        this.unbumped ||= fresh > 0;
+        if (this.unbumped && (last || performance.now() - this.bumpedAt >= BUMP_EVERY_MS)) {
+          await bumpPublicVersion(trx);
+          this.unbumped = false;
+          this.bumpedAt = performance.now();
+        }
         const blocks = new Map<number, string>(last ? [[end.number, end.hash]] : []);
         for (const event of applied) blocks.set(event.blockNumber, event.blockHash);
         const rows = [...blocks].map(([number, hash]) => ({ number, hash }));
@@ -342,7 +354,11 @@ export class Indexer {
       this.progressed(cursor - 1, head);
       // Lets waiting requests at the database before the next transaction takes it.
       await new Promise((resolve) => setImmediate(resolve));
-      if (this.stopped) throw new CursorMoved();
+      if (this.stopped) {
+        if (this.unbumped) await bumpPublicVersion(this.db);
+        this.unbumped = false;
+        throw new CursorMoved();
+      }
     }
   }
 
@@ -417,6 +433,7 @@ export class Indexer {
     }
     ancestor = Math.max(ancestor, this.options.deployBlock - 1);
     this.ahead = null;
+    this.reader.forget();
     await this.db.transaction().execute(async (trx) => {
       const moved = await trx
         .updateTable('indexer_state')
