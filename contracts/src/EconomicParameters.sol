@@ -2,39 +2,66 @@
 pragma solidity ^0.8.24;
 
 import {Ownable} from "@openzeppelin/contracts/access/Ownable.sol";
+import {Ownable2Step} from "@openzeppelin/contracts/access/Ownable2Step.sol";
 
 /// @notice Bonds, fees, windows and the cancellation policy of the escrow, as basis points with bounds.
-/// The escrow reads these at the moment a commitment is taken, so a change never touches open trades.
-contract EconomicParameters is Ownable {
+/// The escrow copies what a commitment needs when the offer or the trade is created (`offerTerms`,
+/// `matchTerms`), so a change here applies to new commitments only.
+contract EconomicParameters is Ownable2Step {
     uint16 public constant MAX_BPS = 10_000;
+    /// @dev Every window fits the escrow's 32-bit copies and its 40-bit clock with room to spare.
+    uint64 public constant MAX_WINDOW_SECS = 30 days;
+    uint64 public constant MIN_DISPUTE_TIMEOUT_SECS = 1 days;
+    uint64 public constant MAX_DISPUTE_TIMEOUT_SECS = 365 days;
 
+    /// @dev What an offer is created with: its maker's deposit and the terms every trade of it follows.
+    struct OfferTerms {
+        uint256 bond;
+        uint256 disputeBond;
+        uint256 fee;
+        uint128 globalMinTradeAmount;
+        uint64 fundingWindowSecs;
+        uint64 minFundingWindowSecs;
+        uint64 maxFundingWindowSecs;
+        uint64 paymentWindowSecs;
+        uint64 settlementWindowSecs;
+        uint64 disputeTimeoutSecs;
+        uint16 referralShareBps;
+        uint16 cancellationPenaltyBps;
+        uint8 freeCancellationCount;
+    }
+
+    /// @dev What a match is created with: the taker's deposit and the arbitrator's pay should it be disputed.
+    struct MatchTerms {
+        uint256 bond;
+        uint256 disputeBond;
+        uint256 fee;
+        uint256 arbitratorComp;
+    }
+
+    // The small settings first, so they share two storage slots and one commitment reads few slots.
     uint16 public adBondPctBps = 200;
-    uint256 public adBondMinUsdt = 1e18;
-    uint256 public adBondMaxUsdt = 1_000e18;
-
     uint16 public disputeBondPctBps = 100;
-    uint256 public disputeBondMinUsdt = 1e18;
-    uint256 public disputeBondMaxUsdt = 500e18;
-
     uint16 public makerFeeBps = 25;
-    uint256 public makerFeeMinUsdt = 1e17;
     uint16 public takerFeeBps = 50;
-    uint256 public takerFeeMinUsdt = 1e17;
-
     uint16 public referralShareBps = 2_000;
-
     uint16 public arbitratorCompBps = 100;
-    uint256 public arbitratorCompMin = 1e18;
-
-    uint8 public freeCancellationCount = 2;
     uint16 public cancellationPenaltyBps = 1_000;
-
+    uint8 public freeCancellationCount = 2;
     uint64 public fundingWindowSecs = 3_600;
     uint64 public settlementWindowSecs = 3_600;
     uint64 public paymentWindowSecs = 60;
     uint64 public minFundingWindowSecs = 60;
     uint64 public maxFundingWindowSecs = 7 days;
+    uint64 public disputeTimeoutSecs = 30 days;
 
+    uint256 public adBondMinUsdt = 1e18;
+    uint256 public adBondMaxUsdt = 1_000e18;
+    uint256 public disputeBondMinUsdt = 1e18;
+    uint256 public disputeBondMaxUsdt = 500e18;
+    uint256 public makerFeeMinUsdt = 1e17;
+    uint256 public takerFeeMinUsdt = 1e17;
+    uint256 public arbitratorCompMin = 1e18;
     uint128 public globalMinTradeAmount = 1e18;
 
     event ParametersUpdated(string key);
@@ -44,6 +71,34 @@ contract EconomicParameters is Ownable {
     /// @dev A revert string instead of Ownable's custom error, so wallets show a readable reason.
     function _checkOwner() internal view override {
         require(owner() == _msgSender(), "NOT_OWNER");
+    }
+
+    function acceptOwnership() public override {
+        require(pendingOwner() == _msgSender(), "NOT_PENDING_OWNER");
+        _transferOwnership(_msgSender());
+    }
+
+    function offerTerms(uint256 tradeAmount) external view returns (OfferTerms memory terms) {
+        terms.bond = _clamp((tradeAmount * adBondPctBps) / MAX_BPS, adBondMinUsdt, adBondMaxUsdt);
+        terms.disputeBond = _clamp((tradeAmount * disputeBondPctBps) / MAX_BPS, disputeBondMinUsdt, disputeBondMaxUsdt);
+        terms.fee = _atLeast((tradeAmount * makerFeeBps) / MAX_BPS, makerFeeMinUsdt);
+        terms.globalMinTradeAmount = globalMinTradeAmount;
+        terms.fundingWindowSecs = fundingWindowSecs;
+        terms.minFundingWindowSecs = minFundingWindowSecs;
+        terms.maxFundingWindowSecs = maxFundingWindowSecs;
+        terms.paymentWindowSecs = paymentWindowSecs;
+        terms.settlementWindowSecs = settlementWindowSecs;
+        terms.disputeTimeoutSecs = disputeTimeoutSecs;
+        terms.referralShareBps = referralShareBps;
+        terms.cancellationPenaltyBps = cancellationPenaltyBps;
+        terms.freeCancellationCount = freeCancellationCount;
+    }
+
+    function matchTerms(uint256 matchAmount) external view returns (MatchTerms memory terms) {
+        terms.bond = _clamp((matchAmount * adBondPctBps) / MAX_BPS, adBondMinUsdt, adBondMaxUsdt);
+        terms.disputeBond = _clamp((matchAmount * disputeBondPctBps) / MAX_BPS, disputeBondMinUsdt, disputeBondMaxUsdt);
+        terms.fee = _atLeast((matchAmount * takerFeeBps) / MAX_BPS, takerFeeMinUsdt);
+        terms.arbitratorComp = _atLeast((matchAmount * arbitratorCompBps) / MAX_BPS, arbitratorCompMin);
     }
 
     function computeAdBond(uint256 tradeAmount) external view returns (uint256) {
@@ -122,6 +177,7 @@ contract EconomicParameters is Ownable {
     function setWindows(uint64 fundingSecs, uint64 settlementSecs, uint64 paymentSecs) external onlyOwner {
         require(fundingSecs >= minFundingWindowSecs && fundingSecs <= maxFundingWindowSecs, "WINDOW_OUT_OF_BOUNDS");
         require(settlementSecs > 0 && paymentSecs > 0, "WINDOW_ZERO");
+        require(settlementSecs <= MAX_WINDOW_SECS && paymentSecs <= MAX_WINDOW_SECS, "WINDOW_TOO_LONG");
         (fundingWindowSecs, settlementWindowSecs, paymentWindowSecs) = (fundingSecs, settlementSecs, paymentSecs);
         emit ParametersUpdated("WINDOWS");
     }
@@ -129,9 +185,16 @@ contract EconomicParameters is Ownable {
     function setFundingWindowBounds(uint64 min, uint64 max) external onlyOwner {
         require(min > 0, "WINDOW_ZERO");
         require(min <= max, "MIN_ABOVE_MAX");
+        require(max <= MAX_WINDOW_SECS, "WINDOW_TOO_LONG");
         require(fundingWindowSecs >= min && fundingWindowSecs <= max, "WINDOW_OUT_OF_BOUNDS");
         (minFundingWindowSecs, maxFundingWindowSecs) = (min, max);
         emit ParametersUpdated("FUNDING_WINDOW_BOUNDS");
+    }
+
+    function setDisputeTimeout(uint64 secs) external onlyOwner {
+        require(secs >= MIN_DISPUTE_TIMEOUT_SECS && secs <= MAX_DISPUTE_TIMEOUT_SECS, "DISPUTE_TIMEOUT_OUT_OF_BOUNDS");
+        disputeTimeoutSecs = secs;
+        emit ParametersUpdated("DISPUTE_TIMEOUT");
     }
 
     function setGlobalMinTradeAmount(uint128 amount) external onlyOwner {

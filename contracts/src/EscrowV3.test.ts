@@ -291,8 +291,23 @@ describe('a sell offer: create, match, fund, declare paid, settle', () => {
     expect(trade.determinedAt).toBeGreaterThanOrEqual(trade.fundedAt);
 
     const events = parseEventLogs({ abi: escrowV3Abi, logs });
-    expect(events.map((e) => e.eventName)).toEqual(['TradeAmountFunded', 'PaymentDeclared', 'TradeSettled']);
-    const settled = events[2];
+    expect(events.map((e) => e.eventName)).toEqual([
+      'TradeAmountFunded',
+      'PaymentDeclared',
+      'SettlementPaid',
+      'TradeSettled',
+    ]);
+    const paid = events[2];
+    expect(paid?.eventName === 'SettlementPaid' && paid.args).toEqual({
+      tradeId,
+      referrer: '0x0000000000000000000000000000000000000000',
+      sellerAmount: k.bond + k.dispute,
+      buyerAmount: AMOUNT + k.bond + k.dispute,
+      treasuryAmount: k.makerFee + k.takerFee,
+      referrerAmount: 0n,
+      arbitratorAmount: 0n,
+    });
+    const settled = events[3];
     expect(settled?.eventName === 'TradeSettled' && settled.args).toEqual({
       tradeId,
       outcomeKind: OUTCOME_KIND.COMPLETED,
@@ -622,7 +637,7 @@ describe('cancelling an offer', () => {
 });
 
 describe('pause', () => {
-  it('stops new deposits but lets tokens leave, and only the owner may toggle it', async () => {
+  it('stops new deposits and the clocks but lets tokens leave, and only the owner may toggle it', async () => {
     const adId = await createAd(A, { isSellerAd: true });
     const tradeId = await matchAd(B, adId, true);
     const otherAd = await createAd(C, { isSellerAd: false });
@@ -636,10 +651,13 @@ describe('pause', () => {
     await expectRevert(fundTrade(A, tradeId), 'PAUSED');
     await send(C, 'cancelAdvertisement', [otherAd]);
     await advance(601);
-    await send(B, 'expireUnfundedMatch', [tradeId]);
+    // The funding window does not run out during a pause (the pause tests in EscrowV3.faults.test.ts).
+    await expectRevert(send(B, 'expireUnfundedMatch', [tradeId]), 'PAUSED');
 
     await send(OWNER, 'setPaused', [false]);
     await createAd(A, { isSellerAd: true });
+    await advance(601);
+    await send(B, 'expireUnfundedMatch', [tradeId]);
   });
 
   it('keeps the other owner settings to the owner', async () => {

@@ -10,7 +10,8 @@ import { describe, expect, it } from 'vitest';
 import { economicParametersAbi, escrowV3Abi, testUsdtAbi } from './abi';
 import { compileContracts } from './compile';
 
-// The interface the app and the server code against, written out as canonical signatures.
+// The interface the app and the server code against, written out as canonical signatures, followed by the
+// additions beside it (documented in README.md and ECONOMICS.md). Nothing of the interface may change.
 const PERMIT = '((address,uint256),uint256,uint256)';
 const ESCROW_WRITES = [
   `createAdvertisement(bytes32,bool,uint128,uint128,uint64,address,${PERMIT},bytes)`,
@@ -38,6 +39,19 @@ const ESCROW_READS: [string, string[]][] = [
   ['owner()', ['address']],
   ['treasury()', ['address']],
   ['paused()', ['bool']],
+];
+const ESCROW_ADDED_WRITES = [
+  'closeExpiredDispute(bytes32)',
+  'withdraw()',
+  'transferOwnership(address)',
+  'acceptOwnership()',
+  'renounceOwnership()',
+];
+const ESCROW_ADDED_READS: [string, string[]][] = [
+  ['withdrawable(address)', ['uint256']],
+  ['pendingOwner()', ['address']],
+  ['getOfferTerms(bytes32)', ['tuple']],
+  ['getTradeTerms(bytes32)', ['tuple']],
 ];
 // [signature, indexed field names]
 const ESCROW_EVENTS: [string, string[]][] = [
@@ -75,6 +89,22 @@ const ESCROW_EVENTS: [string, string[]][] = [
   ['ArbitratorUpdated(address indexed arbitrator, bool authorized)', ['arbitrator']],
   ['PausedToggled(bool paused)', []],
   ['TreasuryUpdated(address indexed treasury)', ['treasury']],
+];
+const ESCROW_ADDED_EVENTS: [string, string[]][] = [
+  [
+    'SettlementPaid(bytes32 indexed tradeId, address indexed referrer, uint128 sellerAmount, uint128 buyerAmount, uint128 treasuryAmount, uint128 referrerAmount, uint128 arbitratorAmount)',
+    ['tradeId', 'referrer'],
+  ],
+  ['PayoutDeferred(address indexed payee, bytes32 indexed id, uint256 amount)', ['payee', 'id']],
+  ['Withdrawn(address indexed payee, uint256 amount)', ['payee']],
+  [
+    'OwnershipTransferred(address indexed previousOwner, address indexed newOwner)',
+    ['previousOwner', 'newOwner'],
+  ],
+  [
+    'OwnershipTransferStarted(address indexed previousOwner, address indexed newOwner)',
+    ['previousOwner', 'newOwner'],
+  ],
 ];
 
 const AD_RECORD = [
@@ -147,6 +177,9 @@ const ECON_READS = [
   'arbitratorCompMin()',
   'cancellationPenaltyBps()',
   'globalMinTradeAmount()',
+  'disputeTimeoutSecs()',
+  'MAX_WINDOW_SECS()',
+  'pendingOwner()',
 ];
 const ECON_READ_OUTPUTS = [
   ...Array(6).fill('uint256'),
@@ -169,6 +202,9 @@ const ECON_READ_OUTPUTS = [
   'uint256',
   'uint16',
   'uint128',
+  'uint64',
+  'uint64',
+  'address',
 ];
 const ECON_WRITES = [
   'setAdBondParams(uint16,uint256,uint256)',
@@ -181,6 +217,9 @@ const ECON_WRITES = [
   'setWindows(uint64,uint64,uint64)',
   'setFundingWindowBounds(uint64,uint64)',
   'setGlobalMinTradeAmount(uint128)',
+  'setDisputeTimeout(uint64)',
+  'transferOwnership(address)',
+  'acceptOwnership()',
 ];
 
 type Item = { type: string };
@@ -192,15 +231,18 @@ const pairs = (params: readonly AbiParameter[]) => params.map((p) => [p.name, p.
 describe('EscrowV3 ABI', () => {
   const compiled = bySelector(escrowV3Abi);
 
-  it('has exactly the 13 write and 10 view functions, matched by selector', () => {
-    expect(compiled.size).toBe(ESCROW_WRITES.length + ESCROW_READS.length);
-    for (const signature of ESCROW_WRITES) {
+  const writes = [...ESCROW_WRITES, ...ESCROW_ADDED_WRITES];
+  const reads = [...ESCROW_READS, ...ESCROW_ADDED_READS];
+
+  it('has exactly the 13 write and 10 view functions of the interface plus the additions, by selector', () => {
+    expect(compiled.size).toBe(writes.length + reads.length);
+    for (const signature of writes) {
       const fn = compiled.get(toFunctionSelector(signature));
       expect(fn, signature).toBeDefined();
       expect(fn?.stateMutability, signature).toBe('nonpayable');
       expect(fn?.outputs, signature).toEqual([]);
     }
-    for (const [signature, outputs] of ESCROW_READS) {
+    for (const [signature, outputs] of reads) {
       const fn = compiled.get(toFunctionSelector(signature));
       expect(fn?.stateMutability, signature).toBe('view');
       expect(
@@ -219,12 +261,15 @@ describe('EscrowV3 ABI', () => {
     };
     expect(components(ad)).toEqual(AD_RECORD);
     expect(components(trade)).toEqual(TRADE_RECORD);
+    // The record itself is unnamed, as the app declares it.
+    expect([ad?.outputs[0]?.name, trade?.outputs[0]?.name]).toEqual(['', '']);
   });
 
-  it('has exactly the 13 events, matched by topic, with the indexed fields in place', () => {
+  it('has exactly the 13 events of the interface plus the additions, by topic, with the indexed fields in place', () => {
     const compiledEvents = new Map(events(escrowV3Abi).map((e) => [toEventSelector(e), e]));
-    expect(compiledEvents.size).toBe(ESCROW_EVENTS.length);
-    for (const [signature, indexed] of ESCROW_EVENTS) {
+    const all = [...ESCROW_EVENTS, ...ESCROW_ADDED_EVENTS];
+    expect(compiledEvents.size).toBe(all.length);
+    for (const [signature, indexed] of all) {
       const expected = parseAbiItem(`event ${signature}`) as AbiEvent;
       const event = compiledEvents.get(toEventSelector(expected));
       expect(event, signature).toBeDefined();
@@ -242,7 +287,7 @@ describe('EscrowV3 ABI', () => {
 });
 
 describe('EconomicParameters ABI', () => {
-  it('has the read functions with their return types and the ten setters', () => {
+  it('has the read functions with their return types and the setters', () => {
     const compiled = bySelector(economicParametersAbi);
     ECON_READS.forEach((signature, i) => {
       const fn = compiled.get(toFunctionSelector(signature));

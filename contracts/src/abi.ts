@@ -12,6 +12,16 @@ export const escrowV3Abi = [
     stateMutability: 'nonpayable',
     type: 'constructor',
   },
+  {
+    inputs: [{ internalType: 'address', name: 'owner', type: 'address' }],
+    name: 'OwnableInvalidOwner',
+    type: 'error',
+  },
+  {
+    inputs: [{ internalType: 'address', name: 'account', type: 'address' }],
+    name: 'OwnableUnauthorizedAccount',
+    type: 'error',
+  },
   { inputs: [], name: 'ReentrancyGuardReentrantCall', type: 'error' },
   {
     inputs: [
@@ -97,6 +107,24 @@ export const escrowV3Abi = [
   },
   {
     anonymous: false,
+    inputs: [
+      { indexed: true, internalType: 'address', name: 'previousOwner', type: 'address' },
+      { indexed: true, internalType: 'address', name: 'newOwner', type: 'address' },
+    ],
+    name: 'OwnershipTransferStarted',
+    type: 'event',
+  },
+  {
+    anonymous: false,
+    inputs: [
+      { indexed: true, internalType: 'address', name: 'previousOwner', type: 'address' },
+      { indexed: true, internalType: 'address', name: 'newOwner', type: 'address' },
+    ],
+    name: 'OwnershipTransferred',
+    type: 'event',
+  },
+  {
+    anonymous: false,
     inputs: [{ indexed: false, internalType: 'bool', name: 'paused', type: 'bool' }],
     name: 'PausedToggled',
     type: 'event',
@@ -113,6 +141,16 @@ export const escrowV3Abi = [
   {
     anonymous: false,
     inputs: [
+      { indexed: true, internalType: 'address', name: 'payee', type: 'address' },
+      { indexed: true, internalType: 'bytes32', name: 'id', type: 'bytes32' },
+      { indexed: false, internalType: 'uint256', name: 'amount', type: 'uint256' },
+    ],
+    name: 'PayoutDeferred',
+    type: 'event',
+  },
+  {
+    anonymous: false,
+    inputs: [
       { indexed: true, internalType: 'bytes32', name: 'tradeId', type: 'bytes32' },
       { indexed: true, internalType: 'address', name: 'arbitrator', type: 'address' },
       { indexed: false, internalType: 'uint8', name: 'kind', type: 'uint8' },
@@ -120,6 +158,20 @@ export const escrowV3Abi = [
       { indexed: false, internalType: 'uint128', name: 'buyerAmount', type: 'uint128' },
     ],
     name: 'RulingSubmitted',
+    type: 'event',
+  },
+  {
+    anonymous: false,
+    inputs: [
+      { indexed: true, internalType: 'bytes32', name: 'tradeId', type: 'bytes32' },
+      { indexed: true, internalType: 'address', name: 'referrer', type: 'address' },
+      { indexed: false, internalType: 'uint128', name: 'sellerAmount', type: 'uint128' },
+      { indexed: false, internalType: 'uint128', name: 'buyerAmount', type: 'uint128' },
+      { indexed: false, internalType: 'uint128', name: 'treasuryAmount', type: 'uint128' },
+      { indexed: false, internalType: 'uint128', name: 'referrerAmount', type: 'uint128' },
+      { indexed: false, internalType: 'uint128', name: 'arbitratorAmount', type: 'uint128' },
+    ],
+    name: 'SettlementPaid',
     type: 'event',
   },
   {
@@ -158,6 +210,16 @@ export const escrowV3Abi = [
     type: 'event',
   },
   {
+    anonymous: false,
+    inputs: [
+      { indexed: true, internalType: 'address', name: 'payee', type: 'address' },
+      { indexed: false, internalType: 'uint256', name: 'amount', type: 'uint256' },
+    ],
+    name: 'Withdrawn',
+    type: 'event',
+  },
+  { inputs: [], name: 'acceptOwnership', outputs: [], stateMutability: 'nonpayable', type: 'function' },
+  {
     inputs: [{ internalType: 'bytes32', name: 'adId', type: 'bytes32' }],
     name: 'cancelAdvertisement',
     outputs: [],
@@ -169,6 +231,13 @@ export const escrowV3Abi = [
     name: 'cancellationCount',
     outputs: [{ internalType: 'uint32', name: '', type: 'uint32' }],
     stateMutability: 'view',
+    type: 'function',
+  },
+  {
+    inputs: [{ internalType: 'bytes32', name: 'tradeId', type: 'bytes32' }],
+    name: 'closeExpiredDispute',
+    outputs: [],
+    stateMutability: 'nonpayable',
     type: 'function',
   },
   {
@@ -283,6 +352,27 @@ export const escrowV3Abi = [
     type: 'function',
   },
   {
+    inputs: [{ internalType: 'bytes32', name: 'adId', type: 'bytes32' }],
+    name: 'getOfferTerms',
+    outputs: [
+      {
+        components: [
+          { internalType: 'uint16', name: 'referralShareBps', type: 'uint16' },
+          { internalType: 'uint16', name: 'cancellationPenaltyBps', type: 'uint16' },
+          { internalType: 'uint8', name: 'freeCancellationCount', type: 'uint8' },
+          { internalType: 'uint32', name: 'paymentWindowSecs', type: 'uint32' },
+          { internalType: 'uint32', name: 'settlementWindowSecs', type: 'uint32' },
+          { internalType: 'uint32', name: 'disputeTimeoutSecs', type: 'uint32' },
+        ],
+        internalType: 'struct EscrowV3.OfferTerms',
+        name: '',
+        type: 'tuple',
+      },
+    ],
+    stateMutability: 'view',
+    type: 'function',
+  },
+  {
     inputs: [{ internalType: 'bytes32', name: 'tradeId', type: 'bytes32' }],
     name: 'getTrade',
     outputs: [
@@ -311,6 +401,24 @@ export const escrowV3Abi = [
           { internalType: 'uint64', name: 'fundingWindowSecs', type: 'uint64' },
         ],
         internalType: 'struct EscrowV3.Trade',
+        name: '',
+        type: 'tuple',
+      },
+    ],
+    stateMutability: 'view',
+    type: 'function',
+  },
+  {
+    inputs: [{ internalType: 'bytes32', name: 'tradeId', type: 'bytes32' }],
+    name: 'getTradeTerms',
+    outputs: [
+      {
+        components: [
+          { internalType: 'uint64', name: 'deadline', type: 'uint64' },
+          { internalType: 'uint64', name: 'secondsLeft', type: 'uint64' },
+          { internalType: 'uint128', name: 'arbitratorComp', type: 'uint128' },
+        ],
+        internalType: 'struct EscrowV3.TradeTerms',
         name: '',
         type: 'tuple',
       },
@@ -378,11 +486,19 @@ export const escrowV3Abi = [
   },
   {
     inputs: [],
+    name: 'pendingOwner',
+    outputs: [{ internalType: 'address', name: '', type: 'address' }],
+    stateMutability: 'view',
+    type: 'function',
+  },
+  {
+    inputs: [],
     name: 'permit2',
     outputs: [{ internalType: 'address', name: '', type: 'address' }],
     stateMutability: 'view',
     type: 'function',
   },
+  { inputs: [], name: 'renounceOwnership', outputs: [], stateMutability: 'nonpayable', type: 'function' },
   {
     inputs: [
       { internalType: 'address', name: 'arbitrator', type: 'address' },
@@ -437,6 +553,13 @@ export const escrowV3Abi = [
     type: 'function',
   },
   {
+    inputs: [{ internalType: 'address', name: 'newOwner', type: 'address' }],
+    name: 'transferOwnership',
+    outputs: [],
+    stateMutability: 'nonpayable',
+    type: 'function',
+  },
+  {
     inputs: [],
     name: 'treasury',
     outputs: [{ internalType: 'address', name: '', type: 'address' }],
@@ -447,6 +570,14 @@ export const escrowV3Abi = [
     inputs: [],
     name: 'usdt',
     outputs: [{ internalType: 'address', name: '', type: 'address' }],
+    stateMutability: 'view',
+    type: 'function',
+  },
+  { inputs: [], name: 'withdraw', outputs: [], stateMutability: 'nonpayable', type: 'function' },
+  {
+    inputs: [{ internalType: 'address', name: 'who', type: 'address' }],
+    name: 'withdrawable',
+    outputs: [{ internalType: 'uint256', name: '', type: 'uint256' }],
     stateMutability: 'view',
     type: 'function',
   },
@@ -474,6 +605,15 @@ export const economicParametersAbi = [
       { indexed: true, internalType: 'address', name: 'previousOwner', type: 'address' },
       { indexed: true, internalType: 'address', name: 'newOwner', type: 'address' },
     ],
+    name: 'OwnershipTransferStarted',
+    type: 'event',
+  },
+  {
+    anonymous: false,
+    inputs: [
+      { indexed: true, internalType: 'address', name: 'previousOwner', type: 'address' },
+      { indexed: true, internalType: 'address', name: 'newOwner', type: 'address' },
+    ],
     name: 'OwnershipTransferred',
     type: 'event',
   },
@@ -490,6 +630,28 @@ export const economicParametersAbi = [
     stateMutability: 'view',
     type: 'function',
   },
+  {
+    inputs: [],
+    name: 'MAX_DISPUTE_TIMEOUT_SECS',
+    outputs: [{ internalType: 'uint64', name: '', type: 'uint64' }],
+    stateMutability: 'view',
+    type: 'function',
+  },
+  {
+    inputs: [],
+    name: 'MAX_WINDOW_SECS',
+    outputs: [{ internalType: 'uint64', name: '', type: 'uint64' }],
+    stateMutability: 'view',
+    type: 'function',
+  },
+  {
+    inputs: [],
+    name: 'MIN_DISPUTE_TIMEOUT_SECS',
+    outputs: [{ internalType: 'uint64', name: '', type: 'uint64' }],
+    stateMutability: 'view',
+    type: 'function',
+  },
+  { inputs: [], name: 'acceptOwnership', outputs: [], stateMutability: 'nonpayable', type: 'function' },
   {
     inputs: [],
     name: 'adBondMaxUsdt',
@@ -600,6 +762,13 @@ export const economicParametersAbi = [
   },
   {
     inputs: [],
+    name: 'disputeTimeoutSecs',
+    outputs: [{ internalType: 'uint64', name: '', type: 'uint64' }],
+    stateMutability: 'view',
+    type: 'function',
+  },
+  {
+    inputs: [],
     name: 'freeCancellationCount',
     outputs: [{ internalType: 'uint8', name: '', type: 'uint8' }],
     stateMutability: 'view',
@@ -634,6 +803,25 @@ export const economicParametersAbi = [
     type: 'function',
   },
   {
+    inputs: [{ internalType: 'uint256', name: 'matchAmount', type: 'uint256' }],
+    name: 'matchTerms',
+    outputs: [
+      {
+        components: [
+          { internalType: 'uint256', name: 'bond', type: 'uint256' },
+          { internalType: 'uint256', name: 'disputeBond', type: 'uint256' },
+          { internalType: 'uint256', name: 'fee', type: 'uint256' },
+          { internalType: 'uint256', name: 'arbitratorComp', type: 'uint256' },
+        ],
+        internalType: 'struct EconomicParameters.MatchTerms',
+        name: 'terms',
+        type: 'tuple',
+      },
+    ],
+    stateMutability: 'view',
+    type: 'function',
+  },
+  {
     inputs: [],
     name: 'maxFundingWindowSecs',
     outputs: [{ internalType: 'uint64', name: '', type: 'uint64' }],
@@ -648,6 +836,34 @@ export const economicParametersAbi = [
     type: 'function',
   },
   {
+    inputs: [{ internalType: 'uint256', name: 'tradeAmount', type: 'uint256' }],
+    name: 'offerTerms',
+    outputs: [
+      {
+        components: [
+          { internalType: 'uint256', name: 'bond', type: 'uint256' },
+          { internalType: 'uint256', name: 'disputeBond', type: 'uint256' },
+          { internalType: 'uint256', name: 'fee', type: 'uint256' },
+          { internalType: 'uint128', name: 'globalMinTradeAmount', type: 'uint128' },
+          { internalType: 'uint64', name: 'fundingWindowSecs', type: 'uint64' },
+          { internalType: 'uint64', name: 'minFundingWindowSecs', type: 'uint64' },
+          { internalType: 'uint64', name: 'maxFundingWindowSecs', type: 'uint64' },
+          { internalType: 'uint64', name: 'paymentWindowSecs', type: 'uint64' },
+          { internalType: 'uint64', name: 'settlementWindowSecs', type: 'uint64' },
+          { internalType: 'uint64', name: 'disputeTimeoutSecs', type: 'uint64' },
+          { internalType: 'uint16', name: 'referralShareBps', type: 'uint16' },
+          { internalType: 'uint16', name: 'cancellationPenaltyBps', type: 'uint16' },
+          { internalType: 'uint8', name: 'freeCancellationCount', type: 'uint8' },
+        ],
+        internalType: 'struct EconomicParameters.OfferTerms',
+        name: 'terms',
+        type: 'tuple',
+      },
+    ],
+    stateMutability: 'view',
+    type: 'function',
+  },
+  {
     inputs: [],
     name: 'owner',
     outputs: [{ internalType: 'address', name: '', type: 'address' }],
@@ -658,6 +874,13 @@ export const economicParametersAbi = [
     inputs: [],
     name: 'paymentWindowSecs',
     outputs: [{ internalType: 'uint64', name: '', type: 'uint64' }],
+    stateMutability: 'view',
+    type: 'function',
+  },
+  {
+    inputs: [],
+    name: 'pendingOwner',
+    outputs: [{ internalType: 'address', name: '', type: 'address' }],
     stateMutability: 'view',
     type: 'function',
   },
@@ -707,6 +930,13 @@ export const economicParametersAbi = [
       { internalType: 'uint256', name: 'maxUsdt', type: 'uint256' },
     ],
     name: 'setDisputeBondParams',
+    outputs: [],
+    stateMutability: 'nonpayable',
+    type: 'function',
+  },
+  {
+    inputs: [{ internalType: 'uint64', name: 'secs', type: 'uint64' }],
+    name: 'setDisputeTimeout',
     outputs: [],
     stateMutability: 'nonpayable',
     type: 'function',

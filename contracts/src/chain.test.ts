@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNTS } from './accounts';
 import { parseDeployment } from './deployment';
+import { PERMIT_WITNESS_TYPES, typesFromTypeString, WITNESS_TYPE_STRING } from './permit2';
 import { TRADE_STATUS, tradeStatusName } from './status';
 
 // Every module specifier in a source file, value and type imports and re-exports alike.
@@ -95,5 +96,27 @@ describe('tradeStatusName', () => {
   it('names every code the contract stores and nothing else', () => {
     for (const [name, code] of Object.entries(TRADE_STATUS)) expect(tradeStatusName(code)).toBe(name);
     expect(tradeStatusName(8)).toBeUndefined();
+  });
+});
+
+describe('the Permit2 witness types', () => {
+  it('come from the witness type string the escrow itself hashes', async () => {
+    const source = await readFile(join(import.meta.dirname, 'EscrowV3.sol'), 'utf8');
+    const declared = /WITNESS_TYPE_STRING\s*=\s*"([^"]+)"/.exec(source)?.[1];
+    expect(declared).toBe(WITNESS_TYPE_STRING);
+  });
+
+  it('read every struct of a type string with its fields in order', () => {
+    expect(typesFromTypeString('Outer(Inner inner,uint8 kind)Inner(address who)')).toEqual({
+      Outer: [
+        { name: 'inner', type: 'Inner' },
+        { name: 'kind', type: 'uint8' },
+      ],
+      Inner: [{ name: 'who', type: 'address' }],
+    });
+    expect(PERMIT_WITNESS_TYPES.TradeCommitment).toEqual([
+      { name: 'tradeId', type: 'bytes32' },
+      { name: 'action', type: 'uint8' },
+    ]);
   });
 });

@@ -3,7 +3,6 @@
 export { economicParametersAbi, escrowV3Abi, testUsdtAbi } from './abi.ts';
 export type { DevAccount } from './accounts.ts';
 export {
-  DEPLOYMENT_FIELDS,
   type Deployment,
   type DeploymentField,
   type DeploymentResult,
@@ -14,10 +13,10 @@ export {
   PERMIT_WITNESS_TYPES,
   PERMIT2_ADDRESS,
   type PermitTuple,
-  permit2Abi,
   signTradePermit,
   TRADE_COMMITMENT_ACTION,
   type TradeCommitmentAction,
   type TradePermitRequest,
+  WITNESS_TYPE_STRING,
 } from './permit2.ts';
 export { AD_STATUS, OUTCOME_KIND, TRADE_STATUS, type TradeStatusName, tradeStatusName } from './status.ts';

@@ -12,6 +12,14 @@ export const CONTRACTS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '.
 const SOURCE_DIR = join(CONTRACTS_DIR, 'src');
 const OUT_DIR = join(CONTRACTS_DIR, 'out');
 
+export type CompileOptions = {
+  /**
+   * A folder of other revisions' sources (the same four files), to measure or test against them.
+   * Defaults to `ZELMORA_CONTRACT_SOURCES`, else `src/`.
+   */
+  sourceDir?: string;
+};
+
 /** BSC runs the cancun rules; anvil's default is newer, so the target is pinned. */
 export const EVM_VERSION = 'cancun';
 
@@ -63,10 +71,10 @@ function findImport(path: string): { contents: string } | { error: string } {
   }
 }
 
-async function readSources(): Promise<Record<string, { content: string }>> {
-  const files = (await readdir(SOURCE_DIR)).filter((name) => name.endsWith('.sol')).sort();
+async function readSources(dir: string): Promise<Record<string, { content: string }>> {
+  const files = (await readdir(dir)).filter((name) => name.endsWith('.sol')).sort();
   const sources: Record<string, { content: string }> = {};
-  for (const name of files) sources[name] = { content: await readFile(join(SOURCE_DIR, name), 'utf8') };
+  for (const name of files) sources[name] = { content: await readFile(join(dir, name), 'utf8') };
   return sources;
 }
 
@@ -78,20 +86,45 @@ function cacheKey(sources: Record<string, { content: string }>): string {
     .slice(0, 16);
 }
 
-function pickArtifacts(output: SolcOutput): Artifacts {
+/** Compiles sources held in memory, without a cache; for small fixtures beside the real contracts. */
+export function compileSources(
+  sources: Record<string, { content: string }>,
+): Record<string, Record<string, ContractArtifact>> {
+  const input = { language: 'Solidity', sources, settings: SETTINGS };
+  const output = JSON.parse(
+    solc.compile(JSON.stringify(input), { import: findImport }) as string,
+  ) as SolcOutput;
+  throwOnErrors(output);
+  const result: Record<string, Record<string, ContractArtifact>> = {};
+  for (const [file, contracts] of Object.entries(output.contracts ?? {})) {
+    result[file] = {};
+    for (const [name, contract] of Object.entries(contracts)) result[file][name] = toArtifact(contract);
+  }
+  return result;
+}
+
+function throwOnErrors(output: SolcOutput): void {
   const problems = (output.errors ?? []).filter((entry) => entry.severity === 'error');
   if (problems.length > 0) {
     throw new Error(problems.map((entry) => entry.formattedMessage ?? entry.message).join('\n'));
   }
+}
+
+function toArtifact(contract: SolcContract): ContractArtifact {
+  return {
+    abi: contract.abi,
+    bytecode: `0x${contract.evm.bytecode.object}`,
+    deployedBytecode: `0x${contract.evm.deployedBytecode.object}`,
+    immutableReferences: contract.evm.deployedBytecode.immutableReferences ?? {},
+  };
+}
+
+function pickArtifacts(output: SolcOutput): Artifacts {
+  throwOnErrors(output);
   const pick = (name: ContractName): ContractArtifact => {
     const contract = output.contracts?.[`${name}.sol`]?.[name];
     if (!contract) throw new Error(`compiler output lacks ${name}`);
-    return {
-      abi: contract.abi,
-      bytecode: `0x${contract.evm.bytecode.object}`,
-      deployedBytecode: `0x${contract.evm.deployedBytecode.object}`,
-      immutableReferences: contract.evm.deployedBytecode.immutableReferences ?? {},
-    };
+    return toArtifact(contract);
   };
   return {
     EscrowV3: pick('EscrowV3'),
@@ -100,20 +133,24 @@ function pickArtifacts(output: SolcOutput): Artifacts {
   };
 }
 
-let inMemory: { key: string; artifacts: Artifacts } | undefined;
+const inMemory = new Map<string, Artifacts>();
 
 /**
  * Compiles the Solidity sources with solc-js, offline. The result is cached in `out/` under a key made
  * of the compiler, its settings and every source, so an edited source is never served stale.
  */
-export async function compileContracts(): Promise<Artifacts> {
-  const sources = await readSources();
+export async function compileContracts(options: CompileOptions = {}): Promise<Artifacts> {
+  const sourceDir = resolve(options.sourceDir ?? process.env.ZELMORA_CONTRACT_SOURCES ?? SOURCE_DIR);
+  const sources = await readSources(sourceDir);
   const key = cacheKey(sources);
-  if (inMemory?.key === key) return inMemory.artifacts;
-  const cachePath = join(OUT_DIR, `artifacts-${key}.json`);
+  const cached = inMemory.get(key);
+  if (cached) return cached;
+  // Other revisions' artefacts live apart, so building them never evicts the current ones.
+  const outDir = sourceDir === SOURCE_DIR ? OUT_DIR : join(OUT_DIR, 'other');
+  const cachePath = join(outDir, `artifacts-${key}.json`);
   try {
     const artifacts = JSON.parse(await readFile(cachePath, 'utf8')) as Artifacts;
-    inMemory = { key, artifacts };
+    inMemory.set(key, artifacts);
     return artifacts;
   } catch {
     // not cached yet
@@ -121,17 +158,17 @@ export async function compileContracts(): Promise<Artifacts> {
   const input = { language: 'Solidity', sources, settings: SETTINGS };
   const raw = solc.compile(JSON.stringify(input), { import: findImport }) as string;
   const artifacts = pickArtifacts(JSON.parse(raw) as SolcOutput);
-  await mkdir(OUT_DIR, { recursive: true });
+  await mkdir(outDir, { recursive: true });
   // Write then rename, so a parallel reader never sees half a file.
   const tmp = `${cachePath}.${process.pid}.tmp`;
   await writeFile(tmp, JSON.stringify(artifacts));
   await rename(tmp, cachePath);
   // Artefacts of earlier sources are of no further use.
-  for (const name of await readdir(OUT_DIR)) {
-    if (/^artifacts-[0-9a-f]+\.json$/.test(name) && join(OUT_DIR, name) !== cachePath) {
-      await rm(join(OUT_DIR, name), { force: true });
+  for (const name of await readdir(outDir)) {
+    if (/^artifacts-[0-9a-f]+\.json$/.test(name) && join(outDir, name) !== cachePath) {
+      await rm(join(outDir, name), { force: true });
     }
   }
-  inMemory = { key, artifacts };
+  inMemory.set(key, artifacts);
   return artifacts;
 }

@@ -17,7 +17,7 @@ import {
 import { privateKeyToAccount } from 'viem/accounts';
 import { DEV_ACCOUNTS, DEV_ROLES } from './accounts';
 import { CHAIN_ID } from './anvil';
-import { CONTRACTS_DIR, type ContractArtifact, compileContracts } from './compile';
+import { type Artifacts, CONTRACTS_DIR, type ContractArtifact, compileContracts } from './compile';
 import { type Deployment, parseDeployment } from './deployment';
 import { PERMIT2_ADDRESS } from './permit2';
 import { readPermit2RuntimeCode } from './permit2Code';
@@ -32,6 +32,8 @@ export type DeployOptions = {
   usdtPerAccount?: bigint;
   /** Native currency set on every development account, in wei. */
   nativePerAccount?: bigint;
+  /** Contracts to deploy instead of the current sources' (e.g. another revision's, to compare gas). */
+  artifacts?: Artifacts;
 };
 
 export const DEFAULT_USDT_PER_ACCOUNT = parseEther('1000000');
@@ -117,7 +119,7 @@ export async function deployAll(options: DeployOptions): Promise<Deployment> {
     }
   }
 
-  const artifacts = await compileContracts();
+  const artifacts = options.artifacts ?? (await compileContracts());
   const deployer = privateKeyToAccount(DEV_ROLES.deployer.privateKey);
   const wallet = createWalletClient({
     account: deployer,

@@ -56,7 +56,7 @@ const FIELDS: { [K in DeploymentField]: (value: unknown) => Deployment[K] | unde
   accounts: (v) => everyOne(v, devAccount),
 };
 
-export const DEPLOYMENT_FIELDS = Object.keys(FIELDS) as DeploymentField[];
+const DEPLOYMENT_FIELDS = Object.keys(FIELDS) as DeploymentField[];
 
 /**
  * Reads the text of a deployment file: each field named in `required` must be there, and every field that

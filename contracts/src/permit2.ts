@@ -1,19 +1,8 @@
 // Browser-safe: the Permit2 facts the escrow's callers share. Its bytecode is read in permit2Code.ts.
-import { type Address, type Hex, type LocalAccount, parseAbi } from 'viem';
+import type { Address, Hex, LocalAccount } from 'viem';
 
 /** The canonical Permit2 address, the same on every chain. */
 export const PERMIT2_ADDRESS: Address = '0x000000000022D473030F116dDEE9F6B43aC78BA3';
-
-/** The Permit2 functions and errors that tests and tools need; the escrow itself has its own interface. */
-export const permit2Abi = parseAbi([
-  'function DOMAIN_SEPARATOR() view returns (bytes32)',
-  'function nonceBitmap(address owner, uint256 wordPos) view returns (uint256)',
-  'function invalidateUnorderedNonces(uint256 wordPos, uint256 mask)',
-  'error InvalidSigner()',
-  'error InvalidNonce()',
-  'error SignatureExpired(uint256 signatureDeadline)',
-  'error InvalidAmount(uint256 maxAmount)',
-]);
 
 /** Witness actions: which escrow call a permit may fund. */
 export const TRADE_COMMITMENT_ACTION = { CREATE_AD: 1, MATCH: 2, FUND_TRADE_AMOUNT: 3 } as const;
@@ -34,23 +23,39 @@ export type TradePermitRequest = {
   permit2?: Address;
 };
 
-export const PERMIT_WITNESS_TYPES = {
-  PermitWitnessTransferFrom: [
-    { name: 'permitted', type: 'TokenPermissions' },
-    { name: 'spender', type: 'address' },
-    { name: 'nonce', type: 'uint256' },
-    { name: 'deadline', type: 'uint256' },
-    { name: 'witness', type: 'TradeCommitment' },
-  ],
-  TokenPermissions: [
-    { name: 'token', type: 'address' },
-    { name: 'amount', type: 'uint256' },
-  ],
-  TradeCommitment: [
-    { name: 'tradeId', type: 'bytes32' },
-    { name: 'action', type: 'uint8' },
-  ],
-} as const;
+/** The witness type string EscrowV3 hashes (its WITNESS_TYPE_STRING); the typed data is read from it. */
+export const WITNESS_TYPE_STRING =
+  'TradeCommitment witness)TokenPermissions(address token,uint256 amount)TradeCommitment(bytes32 tradeId,uint8 action)';
+
+// Permit2 puts its own struct's head in front of every witness type string.
+const PERMIT_WITNESS_HEAD =
+  'PermitWitnessTransferFrom(TokenPermissions permitted,address spender,uint256 nonce,uint256 deadline,';
+
+export type TypedField = { readonly name: string; readonly type: string };
+type PermitWitnessTypeName = 'PermitWitnessTransferFrom' | 'TokenPermissions' | 'TradeCommitment';
+
+/** Splits an EIP-712 type string ("A(uint8 x,B b)B(address y)") into the `types` record signers take. */
+export function typesFromTypeString(typeString: string): Record<string, TypedField[]> {
+  const types: Record<string, TypedField[]> = {};
+  for (const [, name = '', body = ''] of typeString.matchAll(/(\w+)\(([^)]*)\)/g)) {
+    types[name] = body.split(',').map((field) => {
+      const [type = '', fieldName = ''] = field.trim().split(' ');
+      return { name: fieldName, type };
+    });
+  }
+  return types;
+}
+
+function permitWitnessTypes(): Record<PermitWitnessTypeName, TypedField[]> {
+  const types = typesFromTypeString(PERMIT_WITNESS_HEAD + WITNESS_TYPE_STRING);
+  const { PermitWitnessTransferFrom, TokenPermissions, TradeCommitment } = types;
+  if (!PermitWitnessTransferFrom || !TokenPermissions || !TradeCommitment) {
+    throw new Error('the witness type string lacks a Permit2 struct');
+  }
+  return { PermitWitnessTransferFrom, TokenPermissions, TradeCommitment };
+}
+
+export const PERMIT_WITNESS_TYPES = permitWitnessTypes();
 
 /** Signs a Permit2 witness transfer for the escrow with a local account, the way the wallet does. */
 export async function signTradePermit(

@@ -18,6 +18,8 @@ export const OUTCOME_KIND = {
   DISPUTE_SPLIT: 3,
   COMPLETED: 10,
   BUYER_DEFAULT: 11,
+  // A dispute closed after the timeout without a ruling: every deposit back to its payer, no fee.
+  DISPUTE_TIMEOUT: 12,
 } as const;
 
 export type TradeStatusName = keyof typeof TRADE_STATUS;

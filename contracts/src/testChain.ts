@@ -13,6 +13,7 @@ import {
 } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { type AnvilNode, startAnvil } from './anvil';
+import type { Artifacts } from './compile';
 import { deployAll, devChain } from './deploy';
 import type { Deployment } from './deployment';
 import { freePort } from './freePort';
@@ -28,11 +29,14 @@ export type TestChain = {
   stop(): Promise<void>;
 };
 
-/** Starts a private anvil on a free port and deploys into it; for tests. */
-export async function startTestChain(): Promise<TestChain> {
+/** Starts a private anvil on a free port and deploys into it (the current sources unless given others). */
+export async function startTestChain(options: { artifacts?: Artifacts } = {}): Promise<TestChain> {
   const node = await startAnvil({ port: await freePort() });
   try {
-    const deployment = await deployAll({ rpcUrl: node.rpcUrl });
+    const deployment = await deployAll({
+      rpcUrl: node.rpcUrl,
+      ...(options.artifacts ? { artifacts: options.artifacts } : {}),
+    });
     const chain = devChain(node.rpcUrl);
     const transport = http(node.rpcUrl);
     const client = createPublicClient({ chain, transport, pollingInterval: 50 }) as PublicClient;

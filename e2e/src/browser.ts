@@ -86,11 +86,6 @@ export async function waitForText(locator: Locator, text: string | RegExp, timeo
   await locator.filter({ hasText: text }).first().waitFor({ state: 'visible', timeout });
 }
 
-/** Waits until no visible element with this testID shows `text`. */
-export async function waitForNoText(locator: Locator, text: string | RegExp, timeout = SLOW): Promise<void> {
-  await locator.filter({ hasText: text }).first().waitFor({ state: 'hidden', timeout });
-}
-
 export async function textOf(locator: Locator): Promise<string> {
   return (await locator.first().innerText()).replace(/\s+/g, ' ').trim();
 }

@@ -1,5 +1,25 @@
-import { escrowIdOf, escrowV3Abi, tradeStatusName } from '@zelmora/contracts/chain';
-import { type Address, createPublicClient, erc20Abi, http, type PublicClient } from 'viem';
+import { escrowIdOf, escrowV3Abi, testUsdtAbi, tradeStatusName } from '@zelmora/contracts/chain';
+import {
+  type Address,
+  createPublicClient,
+  createWalletClient,
+  defineChain,
+  encodeAbiParameters,
+  erc20Abi,
+  type Hex,
+  http,
+  keccak256,
+  type PublicClient,
+} from 'viem';
+import { privateKeyToAccount } from 'viem/accounts';
+
+const devChain = (rpcUrl: string) =>
+  defineChain({
+    id: 97,
+    name: 'development chain',
+    nativeCurrency: { name: 'Test BNB', symbol: 'tBNB', decimals: 18 },
+    rpcUrls: { default: { http: [rpcUrl] } },
+  });
 
 export function chainClient(rpcUrl: string): PublicClient {
   return createPublicClient({ transport: http(rpcUrl), pollingInterval: 100 });
@@ -44,4 +64,45 @@ export async function chainTrade(client: PublicClient, escrow: string, tradeId: 
 /** The latest block's timestamp: the contract's windows run on chain time, which tests move. */
 export async function chainNow(client: PublicClient): Promise<number> {
   return Number((await client.getBlock()).timestamp);
+}
+
+/**
+ * Leaves `account` the credit a payout the token refused would leave: the development token never refuses
+ * a transfer, so the escrow's `_owed` entry (its storage slot 7) is written directly and the tokens it
+ * stands for are minted to the escrow, which keeps its books balanced.
+ */
+export async function plantEscrowCredit(
+  rpcUrl: string,
+  deployment: { escrowV3: string; usdt: string },
+  minter: { privateKey: string },
+  account: string,
+  amount: bigint,
+): Promise<void> {
+  const slot = keccak256(
+    encodeAbiParameters([{ type: 'address' }, { type: 'uint256' }], [account as Address, 7n]),
+  );
+  const res = await fetch(rpcUrl, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      jsonrpc: '2.0',
+      id: 1,
+      method: 'anvil_setStorageAt',
+      params: [deployment.escrowV3, slot, encodeAbiParameters([{ type: 'uint256' }], [amount])],
+    }),
+  });
+  const body = (await res.json()) as { error?: { message: string } };
+  if (body.error) throw new Error(`anvil_setStorageAt failed: ${body.error.message}`);
+  const wallet = createWalletClient({
+    account: privateKeyToAccount(minter.privateKey as Hex),
+    chain: devChain(rpcUrl),
+    transport: http(rpcUrl),
+  });
+  const hash = await wallet.writeContract({
+    address: deployment.usdt as Address,
+    abi: testUsdtAbi,
+    functionName: 'mint',
+    args: [deployment.escrowV3 as Address, amount],
+  });
+  await chainClient(rpcUrl).waitForTransactionReceipt({ hash });
 }

@@ -248,4 +248,28 @@ describe('a sell offer, from creation to a reviewed, completed trade', () => {
     expect((await titles(b)).length).toBeGreaterThanOrEqual(2);
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
+
+  step(
+    'B disconnects on the Wallet screen, which ends the session on the server, not only in the tab',
+    async () => {
+      const { page } = b;
+      await openTab(page, 'Wallet');
+      // The web build keeps the token in the tab's sessionStorage, never on disk in localStorage.
+      const token = await page.evaluate(() => sessionStorage.getItem('zelmora-session'));
+      expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(await page.evaluate(() => localStorage.getItem('zelmora-session'))).toBeNull();
+      await byId(page, 'wallet-disconnect').click();
+      await byId(page, 'wallet-connect-metamask').waitFor({ timeout: SLOW });
+      await shot(page, 'sell-12-disconnected');
+      expect(await page.evaluate(() => sessionStorage.getItem('zelmora-session'))).toBeNull();
+      // A copy of the token, taken before the disconnect, no longer acts for B.
+      const copied = await fetch(`${s.stack.apiUrl}/api/zelmora`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-zelmora-session': token ?? '' },
+        body: JSON.stringify({ action: 'notification.markAllRead', viewer: b.account.address, payload: {} }),
+      });
+      expect(await copied.json()).toMatchObject({ ok: false, error: 'UNAUTHORIZED' });
+      expect(b.errors).toEqual([]);
+    },
+  );
 });

@@ -6,9 +6,15 @@ import { MAX_EVIDENCE_BASE64_CHARS } from './actions/evidence.ts';
 import { SESSION_HEADER } from './auth/sessions.ts';
 import type { Config } from './config.ts';
 import { type OpenedDatabase, openDatabase } from './db/database.ts';
+import { describeDatabase, probeWrite, StorageHealth } from './db/storage.ts';
+import { capConnectionsPerAddress, proxyMatcher, timeLimitOptions } from './http/connections.ts';
 import { handleClientError, handleError, HttpRefusal, SHUTTING_DOWN } from './http/errors.ts';
-import { Indexer } from './indexer/indexer.ts';
+import { addRequestGuards } from './http/guards.ts';
+import { addSecurityHeaders } from './http/headers.ts';
+import { serializeRequest } from './http/logging.ts';
 import { registerRoutes } from './http/routes.ts';
+import { addSessionGuard, SMALL_BODY_LIMIT } from './http/sessionGuard.ts';
+import { Indexer } from './indexer/indexer.ts';
 import { SnapshotService } from './snapshot/snapshot.ts';
 
 export type ServerOptions = {
@@ -24,6 +30,7 @@ export type Zelmora = {
   snapshots: SnapshotService;
   /** The chain follower of this process; null when no escrow is configured or it is switched off. */
   indexer: Indexer | null;
+  storage: StorageHealth;
 };
 
 declare module 'fastify' {
@@ -32,31 +39,23 @@ declare module 'fastify' {
   }
 }
 
-const SMALL_BODY_LIMIT = 64 * 1024;
-
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const database = await openDatabase(config);
+  const database = await openWritableDatabase(config, now);
+  const isProxy = proxyMatcher(config.trustedProxies);
 
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      redact: {
-        paths: [`req.headers["${SESSION_HEADER}"]`, `headers["${SESSION_HEADER}"]`, 'req.body', 'body'],
-        censor: '[redacted]',
-      },
-      serializers: {
-        // Headers are logged (when request logging is on) so that the redaction above has work to do.
-        req: (req: { method: string; url: string; headers: unknown }) => ({
-          method: req.method,
-          url: req.url,
-          headers: req.headers,
-        }),
-      },
+      redact: { paths: ['req.body', 'body'], censor: '[redacted]' },
+      serializers: { req: serializeRequest },
       ...(options.logStream !== undefined ? { stream: options.logStream } : {}),
     },
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     bodyLimit: SMALL_BODY_LIMIT,
+    ...timeLimitOptions(config),
+    // Off unless proxies are named: otherwise any client could pick its address (and its rate-limit bucket).
+    trustProxy: config.trustedProxies.length === 0 ? false : (address: string) => isProxy(address),
     // Fastify's own answers to unreadable requests and to requests during shutdown are not in the
     // envelope; both are answered below instead.
     return503OnClosing: false,
@@ -80,6 +79,11 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   });
 
   try {
+    // First: routes take the error handler in place when they are added, the CORS plugin's among them.
+    app.setErrorHandler(handleError);
+    capConnectionsPerAddress(app.server, config);
+    addRequestGuards(app);
+    addSecurityHeaders(app);
     await app.register(cors, {
       origin: config.allowedOrigins,
       methods: ['GET', 'POST'],
@@ -93,7 +97,6 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       timeWindow: 60_000,
       errorResponseBuilder: () => new HttpRefusal(429, 'RATE_LIMITED', 'Too many requests; wait a minute.'),
     });
-    app.setErrorHandler(handleError);
     let closing = false;
     app.addHook('preClose', async () => {
       closing = true;
@@ -103,6 +106,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       reply.header('connection', 'close');
       throw SHUTTING_DOWN;
     });
+    // After the rate limit: a flood of made-up tokens is limited before it costs a lookup.
+    addSessionGuard(app, { db: database.db, now });
 
     const snapshots = new SnapshotService(database.db, config);
     if (config.indexerEnabled) {
@@ -124,7 +129,13 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
         log: (line) => app.log.warn(line),
       });
     }
-    app.decorate('zelmora', { config, database, snapshots, indexer });
+    app.decorate('zelmora', {
+      config,
+      database,
+      snapshots,
+      indexer,
+      storage: new StorageHealth(database.db, now),
+    });
 
     registerRoutes(app, {
       db: database.db,
@@ -140,4 +151,27 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     throw error;
   }
   return app;
+}
+
+/**
+ * Opens the database and commits one write, so that a read-only file or database stops the start with a
+ * line naming it, instead of a server that looks ready and fails every write.
+ */
+async function openWritableDatabase(config: Config, now: () => number): Promise<OpenedDatabase> {
+  const where = describeDatabase(config);
+  let database: OpenedDatabase;
+  try {
+    database = await openDatabase(config);
+  } catch (error) {
+    throw new Error(`cannot open the ${where}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  try {
+    await probeWrite(database.db, now());
+  } catch (error) {
+    await database.close();
+    throw new Error(
+      `the ${where} does not accept writes: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  return database;
 }

@@ -71,10 +71,37 @@ describe('loadConfig', () => {
     ['ZELMORA_SIWE_DOMAIN', 'https://app.test'],
     ['ZELMORA_LOG_LEVEL', 'loud'],
     ['DATABASE_URL', 'mysql://db'],
+    // Trusting every sender would let any client pick its address: only named proxies.
+    ['ZELMORA_TRUST_PROXY', 'true'],
+    ['ZELMORA_TRUST_PROXY', '10.0.0.0/33'],
+    ['ZELMORA_TRUST_PROXY', 'proxy.internal'],
+    ['ZELMORA_REQUEST_TIMEOUT_MS', '0'],
+    ['ZELMORA_IDLE_TIMEOUT_MS', 'soon'],
+    ['ZELMORA_MAX_CONNECTIONS_PER_ADDRESS', '0'],
+    ['ZELMORA_EVIDENCE_BYTES_PER_TRADE', '-1'],
   ])('names %s when it holds "%s"', (name, value) => {
     const result = loadConfig({ [name]: value });
     expect(result.ok).toBe(false);
     expect(!result.ok && result.error).toMatch(new RegExp(`^${name}`));
+  });
+
+  it('reads the limits, the evidence quota and the trusted proxies, with the proxies off by default', () => {
+    const defaults = loadConfig({});
+    expect(defaults.ok && defaults.config).toMatchObject({
+      limits: { requestTimeoutMs: 120_000, idleTimeoutMs: 75_000, maxConnectionsPerAddress: 64 },
+      evidenceQuota: { filesPerTrade: 30, filesPerParty: 10 },
+      trustedProxies: [],
+    });
+    const set = loadConfig({
+      ZELMORA_REQUEST_TIMEOUT_MS: '5000',
+      ZELMORA_EVIDENCE_FILES_PER_PARTY: '3',
+      ZELMORA_TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8,fd00::/8 ',
+    });
+    expect(set.ok && set.config).toMatchObject({
+      limits: { requestTimeoutMs: 5000 },
+      evidenceQuota: { filesPerParty: 3 },
+      trustedProxies: ['127.0.0.1', '10.0.0.0/8', 'fd00::/8'],
+    });
   });
 
   it('takes the chain facts from the deployment file unless set explicitly', () => {

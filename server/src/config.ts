@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { parseDeployment } from '@zelmora/contracts/chain';
 import { getAddress, isAddress } from 'viem';
@@ -38,6 +39,27 @@ export type Config = {
   rpcBatchSize: number;
   /** Registrations the chain has not confirmed after this long are no longer listed. */
   registrationExpirySecs: number;
+  limits: ConnectionLimits;
+  evidenceQuota: EvidenceQuota;
+  /** Addresses and ranges of the reverse proxies whose forwarded client address is believed; empty: none. */
+  trustedProxies: string[];
+};
+
+export type ConnectionLimits = {
+  /** The whole request, headers and body, must arrive within this. */
+  requestTimeoutMs: number;
+  /** A connection with no bytes moving for this long is closed. */
+  idleTimeoutMs: number;
+  /** Open connections one client address may hold at once. */
+  maxConnectionsPerAddress: number;
+};
+
+/** Evidence kept per trade, in all and per submitting party. */
+export type EvidenceQuota = {
+  filesPerTrade: number;
+  bytesPerTrade: number;
+  filesPerParty: number;
+  bytesPerParty: number;
 };
 
 export type ConfigResult = { ok: true; config: Config } | { ok: false; error: string };
@@ -89,6 +111,27 @@ function addressList(name: string, raw: string): string[] {
     .map((part) => part.trim())
     .filter((part) => part !== '')
     .map((part) => address(name, part));
+}
+
+const MIB = 1024 * 1024;
+
+/** "0" (the default) or a comma-separated list of addresses and CIDR ranges. */
+function proxyList(name: string, raw: string): string[] {
+  if (raw === '0') return [];
+  return raw
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .map((part) => {
+      const [ip, bits, extra] = part.split('/');
+      const family = isIP(ip ?? '');
+      const maxBits = family === 6 ? 128 : 32;
+      const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+      if (family === 0 || !validBits || extra !== undefined) {
+        bad(name, `must be 0 or a comma-separated list of IP addresses and CIDR ranges, got "${part}"`);
+      }
+      return part;
+    });
 }
 
 function readDeployment(name: string, file: string) {
@@ -231,5 +274,20 @@ function parse(env: Env, cwd: string): Config {
     indexerReadConcurrency: integer(env, 'ZELMORA_INDEXER_READ_CONCURRENCY', 8, 1, 256),
     rpcBatchSize: integer(env, 'ZELMORA_RPC_BATCH_SIZE', 0, 0, 1_000),
     registrationExpirySecs: integer(env, 'ZELMORA_REGISTRATION_EXPIRY_SECS', 3_600, 60, 30 * 86_400),
+    limits: {
+      // Long enough for the largest evidence upload over a slow phone link.
+      requestTimeoutMs: integer(env, 'ZELMORA_REQUEST_TIMEOUT_MS', 120_000, 100, 3_600_000),
+      // Longer than the 60 s idle limit common in proxies and load balancers: a proxy must not reuse a
+      // connection the server is just closing.
+      idleTimeoutMs: integer(env, 'ZELMORA_IDLE_TIMEOUT_MS', 75_000, 100, 3_600_000),
+      maxConnectionsPerAddress: integer(env, 'ZELMORA_MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 1_000_000),
+    },
+    evidenceQuota: {
+      filesPerTrade: integer(env, 'ZELMORA_EVIDENCE_FILES_PER_TRADE', 30, 1, 10_000),
+      bytesPerTrade: integer(env, 'ZELMORA_EVIDENCE_BYTES_PER_TRADE', 150 * MIB, 1, 1_000_000 * MIB),
+      filesPerParty: integer(env, 'ZELMORA_EVIDENCE_FILES_PER_PARTY', 10, 1, 10_000),
+      bytesPerParty: integer(env, 'ZELMORA_EVIDENCE_BYTES_PER_PARTY', 50 * MIB, 1, 1_000_000 * MIB),
+    },
+    trustedProxies: proxyList('ZELMORA_TRUST_PROXY', text(env, 'ZELMORA_TRUST_PROXY') ?? '0'),
   };
 }

@@ -1,18 +1,27 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { freePort } from '@zelmora/contracts/freePort';
-import { afterAll, describe, expect, it, inject } from 'vitest';
-import { ALICE, DIALECTS, signIn } from './testing/harness.ts';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
+import { buildServer } from './app.ts';
+import { loadConfig } from './config.ts';
+import { ALICE, DIALECTS, parseRawAnswers, signIn } from './testing/harness.ts';
 import { createTestDatabase } from './testing/postgres.ts';
 
 const MAIN = path.join(import.meta.dirname, 'main.ts');
 
-function start(env: Record<string, string>) {
+// Root writes through any file mode: to meet a read-only file, the process runs as an unprivileged user.
+const NOBODY = 65534;
+const asRoot = process.getuid?.() === 0;
+
+function start(env: Record<string, string>, options: { unprivileged?: boolean } = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     env: { ...process.env, ZELMORA_LOG_LEVEL: 'error', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    ...(options.unprivileged === true && asRoot ? { uid: NOBODY, gid: NOBODY } : {}),
   });
   let stderr = '';
   child.stderr.on('data', (d: Buffer) => {
@@ -79,3 +88,228 @@ describe.each(DIALECTS)('the server process (%s)', (dialect) => {
     expect(server.stderr()).toContain('ZELMORA_PORT');
   });
 });
+
+/** A raw connection from `localAddress` (any address of 127.0.0.0/8 reaches a loopback server). */
+async function connect(port: number, localAddress = '127.0.0.1') {
+  const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+  let received = '';
+  socket.on('data', (d: Buffer) => {
+    received += d.toString('utf8');
+  });
+  socket.on('error', () => {});
+  const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now())));
+  await new Promise((resolve) => socket.once('connect', resolve));
+  return { socket, closed, received: () => received };
+}
+
+/** Rejects when `promise` has not settled within `ms`: a bound for what must happen much sooner. */
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return Promise.race([
+    promise,
+    new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${what} within ${ms} ms`)), ms)),
+  ]);
+}
+
+describe('the server process under slow and greedy clients', () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'zelmora-main-'));
+  const CAP = 8;
+  // One with short time limits; one with the default ones, whose held connections last the whole test.
+  const SETTINGS = {
+    timed: { ZELMORA_REQUEST_TIMEOUT_MS: '1000', ZELMORA_IDLE_TIMEOUT_MS: '1500' },
+    capped: { ZELMORA_MAX_CONNECTIONS_PER_ADDRESS: String(CAP) },
+  };
+  const servers: Partial<Record<keyof typeof SETTINGS, { port: number; process: ReturnType<typeof start> }>> =
+    {};
+  let port: number;
+  let cappedPort: number;
+
+  beforeAll(async () => {
+    await Promise.all(
+      (Object.keys(SETTINGS) as (keyof typeof SETTINGS)[]).map(async (name) => {
+        const p = await freePort();
+        const dir = path.join(dataDir, name);
+        const child = start({ ZELMORA_PORT: String(p), ZELMORA_DATA_DIR: dir, ...SETTINGS[name] });
+        servers[name] = { port: p, process: child };
+        await waitForHealth(`http://127.0.0.1:${p}`, child.exited);
+      }),
+    );
+    port = servers.timed?.port ?? 0;
+    cappedPort = servers.capped?.port ?? 0;
+  });
+  afterAll(async () => {
+    for (const server of Object.values(servers)) {
+      server.process.child.kill('SIGTERM');
+      await server.process.exited;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const openBody =
+    'POST /api/auth/siwe/challenge HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\ncontent-length: 1000\r\n\r\n{';
+
+  it('answers a body that never finishes with 408 once the request time is up, and closes it', async () => {
+    const client = await connect(port);
+    const started = Date.now();
+    client.socket.write(openBody);
+    // A byte every 200 ms: never idle, never done.
+    const trickle = setInterval(() => client.socket.writable && client.socket.write(' '), 200);
+    try {
+      const closedAt = await within(client.closed, 10_000, 'the connection was not closed');
+      expect(closedAt - started).toBeGreaterThanOrEqual(1000);
+      expect(parseRawAnswers(client.received())).toEqual([
+        { status: 408, body: { ok: false, error: 'REQUEST_TIMEOUT', hint: expect.any(String) } },
+      ]);
+    } finally {
+      clearInterval(trickle);
+      client.socket.destroy();
+    }
+  });
+
+  it.each([
+    { name: 'that never sends a byte', send: '' },
+    { name: 'kept alive after an answered request', send: 'GET /health HTTP/1.1\r\nHost: x\r\n\r\n' },
+  ])('closes a connection $name once it has been idle too long', async ({ send }) => {
+    const client = await connect(port);
+    if (send !== '') client.socket.write(send);
+    try {
+      await within(client.closed, 10_000, 'the idle connection was not closed');
+      if (send !== '') expect(parseRawAnswers(client.received())).toMatchObject([{ status: 200 }]);
+    } finally {
+      client.socket.destroy();
+    }
+  });
+
+  it('caps the connections one address holds, and still answers other addresses', async () => {
+    const held = [];
+    for (let i = 0; i < CAP; i++) {
+      const client = await connect(cappedPort, '127.0.0.2');
+      client.socket.write(openBody);
+      held.push(client);
+    }
+    try {
+      const extra = await connect(cappedPort, '127.0.0.2');
+      extra.socket.write('GET /health HTTP/1.1\r\nHost: x\r\n\r\n');
+      await within(extra.closed, 5_000, 'the connection over the cap was not closed');
+      const [answer] = parseRawAnswers(extra.received());
+      expect(answer).toEqual({
+        status: 429,
+        body: { ok: false, error: 'TOO_MANY_CONNECTIONS', hint: expect.any(String) },
+      });
+      expect(extra.received()).toMatch(/\r\nretry-after: \d+\r\n/i);
+      expect((await fetch(`http://127.0.0.1:${cappedPort}/health`)).status).toBe(200);
+
+      // Once one is let go, the address may open another.
+      const released = held.pop();
+      released?.socket.destroy();
+      await released?.closed;
+      let status = 0;
+      for (let attempt = 0; attempt < 50 && status !== 200; attempt++) {
+        const again = await connect(cappedPort, '127.0.0.2');
+        again.socket.write('GET /health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+        await within(again.closed, 5_000, 'no answer');
+        status = parseRawAnswers(again.received())[0]?.status ?? 0;
+      }
+      expect(status).toBe(200);
+    } finally {
+      for (const client of held) client.socket.destroy();
+    }
+  });
+});
+
+describe.each(DIALECTS)('starting on storage that takes no writes (%s)', (dialect) => {
+  const root = mkdtempSync(path.join(tmpdir(), 'zelmora-main-ro-'));
+  // Reachable by the unprivileged process; what it may write is set per case.
+  chmodSync(root, 0o755);
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  type Case = {
+    name: string;
+    prepare(): Promise<{
+      env: Record<string, string>;
+      names: string;
+      says: string;
+      done?(): Promise<void>;
+    }>;
+  };
+  const SQLITE: Case[] = [
+    {
+      name: 'a read-only database file',
+      async prepare() {
+        const dataDir = path.join(root, 'file');
+        await migrated(dataDir);
+        const file = path.join(dataDir, 'zelmora.sqlite');
+        chmodSync(file, 0o444);
+        // The folder stays writable for the process, so the file opens (read-only) and reads work.
+        if (asRoot) chownSync(dataDir, NOBODY, NOBODY);
+        return { env: { ZELMORA_DATA_DIR: dataDir }, names: file, says: 'does not accept writes' };
+      },
+    },
+    {
+      name: 'a data folder that cannot be written',
+      async prepare() {
+        const dataDir = path.join(root, 'folder');
+        mkdirSync(dataDir, { recursive: true });
+        chmodSync(dataDir, 0o555);
+        return {
+          env: { ZELMORA_DATA_DIR: dataDir },
+          names: path.join(dataDir, 'zelmora.sqlite'),
+          says: 'cannot open',
+        };
+      },
+    },
+  ];
+  const POSTGRES: Case[] = [
+    {
+      name: 'a read-only database',
+      async prepare() {
+        const database = await createTestDatabase(inject('postgresUrl'));
+        const name = new URL(database.url).pathname.slice(1);
+        await migratedOn(database.url);
+        const admin = new pg.Client({ connectionString: inject('postgresUrl') });
+        await admin.connect();
+        await admin.query(`alter database ${name} set default_transaction_read_only = on`);
+        await admin.end();
+        return {
+          env: { DATABASE_URL: database.url, ZELMORA_DATA_DIR: root },
+          names: `"${name}"`,
+          says: 'read-only transaction',
+          done: () => database.drop(),
+        };
+      },
+    },
+  ];
+
+  it.each(dialect === 'sqlite' ? SQLITE : POSTGRES)(
+    'stops on $name with a line naming it',
+    async ({ prepare }) => {
+      const { env, names, says, done } = await prepare();
+      const server = start({ ZELMORA_PORT: String(await freePort()), ...env }, { unprivileged: true });
+      try {
+        expect(await within(server.exited, 20_000, 'the server did not stop')).toBe(1);
+        const line = server
+          .stderr()
+          .split('\n')
+          .find((l) => l.startsWith('[main] start failed:'));
+        expect(line).toContain(names);
+        expect(line).toContain(says);
+      } finally {
+        // A server that took the storage as fine keeps running: stop it.
+        server.child.kill('SIGKILL');
+        await done?.();
+      }
+    },
+  );
+});
+
+/** A data folder holding a database with every migration applied. */
+async function migrated(dataDir: string): Promise<void> {
+  const loaded = loadConfig({ ZELMORA_DATA_DIR: dataDir, ZELMORA_LOG_LEVEL: 'silent' });
+  if (!loaded.ok) throw new Error(loaded.error);
+  await (await buildServer(loaded.config)).close();
+}
+
+async function migratedOn(databaseUrl: string): Promise<void> {
+  const loaded = loadConfig({ DATABASE_URL: databaseUrl, ZELMORA_LOG_LEVEL: 'silent' });
+  if (!loaded.ok) throw new Error(loaded.error);
+  await (await buildServer(loaded.config)).close();
+}

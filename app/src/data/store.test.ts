@@ -5,6 +5,7 @@ import { type KeyValueStorage, setKeyValueStorage } from './platform/storage';
 import { SESSION_TOKEN_KEY } from './sessionToken';
 import type { Snapshot } from './snapshot';
 import {
+  LOGOUT_PATH,
   POLL_INTERVAL_MS,
   resetZelmoraStore,
   startZelmora,
@@ -149,6 +150,15 @@ describe('start-up', () => {
     expect(store().loading).toBe(false);
   });
 
+  it('does not restore a viewer whose session token is gone, as in a new browser tab', async () => {
+    kv.set(VIEWER_STORAGE_KEY, ALICE);
+    startZelmora();
+    await flush();
+    expect(store().viewer).toBe('');
+    await jest.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(requests.map((r) => r.url)).toEqual(['/api/zelmora']);
+  });
+
   it('starts without a viewer when storage fails, and does not retry the restore', async () => {
     const getItem = jest.fn(async () => {
       throw new Error('disk');
@@ -193,9 +203,10 @@ describe('refresh', () => {
 
   it('starts a fresh GET with the new token when the same viewer signs in while its refresh runs', async () => {
     kv.set(VIEWER_STORAGE_KEY, ALICE);
+    secrets.set(SESSION_TOKEN_KEY, 'tok-old');
     startZelmora();
     await flush();
-    expect(requests).toHaveLength(1); // the restore's GET, sent without a token, still open
+    expect(requests).toHaveLength(1); // the restore's GET, sent with the old token, still open
     secrets.set(SESSION_TOKEN_KEY, 'tok-new');
     await store().setViewer(ALICE);
     await flush();
@@ -392,14 +403,30 @@ describe('action', () => {
 });
 
 describe('disconnect', () => {
-  it('clears the viewer, its key, the session token and the connection type, then fetches for no viewer', async () => {
+  async function connectedWithToken() {
     await store().setViewer(ALICE);
     await answer(ok(snapshot()));
     secrets.set(SESSION_TOKEN_KEY, 'tok-3');
     await setConnectionType('walletconnect');
+  }
+  /** Answers the open logout request; fails when there is none. */
+  async function answerLogout(r: FakeReply) {
+    await flush();
+    const index = pending.findIndex((p) => p.url === LOGOUT_PATH);
+    if (index === -1) throw new Error('no logout request is waiting');
+    const [logout] = pending.splice(index, 1);
+    expect(logout?.init).toMatchObject({ method: 'POST', headers: { 'x-zelmora-session': 'tok-3' } });
+    logout?.answer(r);
+    await flush();
+  }
+
+  it('ends the session on the server, clears the viewer, its key, the token and the connection type, then fetches for no viewer', async () => {
+    await connectedWithToken();
     expect(kv.get(CONNECTION_TYPE_KEY)).toBe('walletconnect');
 
-    await store().disconnect();
+    const done = store().disconnect();
+    await answerLogout(ok({ revoked: true }));
+    await done;
     expect(store().viewer).toBe('');
     expect(kv.has(VIEWER_STORAGE_KEY)).toBe(false);
     expect(kv.has(CONNECTION_TYPE_KEY)).toBe(false);
@@ -408,6 +435,29 @@ describe('disconnect', () => {
     expect(requests.at(-1)?.url).toBe('/api/zelmora');
     // The old snapshot stays until the new one arrives.
     expect(store().state).not.toBeNull();
+  });
+
+  it.each([
+    { name: 'refuses', r: reply(503, { ok: false, error: 'STORAGE_UNAVAILABLE', hint: 'later' }) },
+    { name: 'cannot be reached', r: { fail: new TypeError('Network request failed') } as FakeReply },
+  ])('forgets the session on this device even when the server $name', async ({ r }) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await connectedWithToken();
+    const done = store().disconnect();
+    await answerLogout(r);
+    await expect(done).resolves.toBeUndefined();
+    expect(secrets.has(SESSION_TOKEN_KEY)).toBe(false);
+    expect(store().viewer).toBe('');
+    expect(warn).toHaveBeenCalledWith('[useZelmora] logout failed:', expect.anything());
+    warn.mockRestore();
+  });
+
+  it('asks nothing of the server when there is no session to end', async () => {
+    await store().setViewer(ALICE);
+    await answer(ok(snapshot()));
+    await store().disconnect();
+    await flush();
+    expect(requests.some((p) => p.url === LOGOUT_PATH)).toBe(false);
   });
 
   it('resolves even when every storage fails', async () => {

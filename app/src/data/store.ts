@@ -11,9 +11,12 @@ import type { Snapshot } from './snapshot';
 export const VIEWER_STORAGE_KEY = 'zelmora.viewer.v1';
 export const ZELMORA_PATH = '/api/zelmora';
 export const POLL_INTERVAL_MS = 10000;
+export const LOGOUT_PATH = '/api/auth/logout';
 
 const SNAPSHOT_OPTIONS = { cache: 'no-store', timeoutMs: 15000, maxRetries: 2 } as const;
 const ACTION_OPTIONS = { timeoutMs: 30000, maxRetries: 0 } as const;
+// Short: a disconnect must not hang on a dead network.
+const LOGOUT_OPTIONS = { timeoutMs: 5000, maxRetries: 0 } as const;
 
 export type ActionResult<T = unknown> =
   | {
@@ -58,6 +61,14 @@ function snapshotPath(viewer: string): string {
 
 function sessionHeader(token: string | null): Record<string, string> {
   return token === null ? {} : { [SESSION_HEADER]: token };
+}
+
+/** Ends the session on the server, so that a copy of the token loses its power too; failures only logged. */
+async function endSession(token: string | null): Promise<void> {
+  if (token === null) return;
+  const result = await safePost(LOGOUT_PATH, {}, { ...LOGOUT_OPTIONS, headers: sessionHeader(token) });
+  // The local copy goes anyway; the server forgets the session when it expires.
+  if (!result.ok) console.warn('[useZelmora] logout failed:', result.error.message || result.status);
 }
 
 async function persistViewer(viewer: string): Promise<void> {
@@ -122,7 +133,8 @@ export const useZelmoraStore = create<ZelmoraState>()((set, get) => {
     },
 
     async disconnect() {
-      await Promise.all([get().setViewer(''), clearSessionToken(), clearConnectionType()]);
+      const token = await getSessionToken();
+      await Promise.all([endSession(token), get().setViewer(''), clearSessionToken(), clearConnectionType()]);
     },
 
     refresh() {
@@ -176,7 +188,9 @@ async function restoreViewer(): Promise<void> {
   restoreStarted = true;
   try {
     const saved = await storage.getItem(VIEWER_STORAGE_KEY);
-    if (typeof saved === 'string' && saved !== '') {
+    // A viewer whose session is gone (a new browser tab keeps none) is not restored: it could only read
+    // what everyone reads, and the Wallet screen then offers to connect and sign in again.
+    if (typeof saved === 'string' && saved !== '' && (await getSessionToken()) !== null) {
       useZelmoraStore.setState({ viewer: saved });
       void useZelmoraStore.getState().refresh();
     }

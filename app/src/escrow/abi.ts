@@ -18,6 +18,8 @@ export const ESCROW_V3_WRITE_ABI = [
   'function setArbitrator(address arbitrator, bool authorized)',
   'function setPaused(bool isPaused)',
   'function setTreasury(address treasury)',
+  // Added beside the original interface: claims a payout the escrow could not deliver at settlement.
+  'function withdraw()',
 ] as const;
 
 const AD_RECORD =
@@ -44,6 +46,7 @@ export const ESCROW_V3_READ_ABI = [
   'function owner() view returns (address)',
   'function treasury() view returns (address)',
   'function paused() view returns (bool)',
+  'function withdrawable(address who) view returns (uint256)',
 ] as const;
 
 export const ESCROW_V3_EVENT_ABI = [
@@ -83,6 +86,7 @@ export const ESCROW_V3_METHODS = {
   SET_ARBITRATOR: 'setArbitrator',
   SET_PAUSED: 'setPaused',
   SET_TREASURY: 'setTreasury',
+  WITHDRAW: 'withdraw',
 } as const;
 
 export type EscrowV3Method = (typeof ESCROW_V3_METHODS)[keyof typeof ESCROW_V3_METHODS];

@@ -15,6 +15,7 @@ import {
   recoverAddress,
   TypedDataEncoder,
   toUtf8Bytes,
+  Wallet,
 } from 'ethers';
 
 import { RUNTIME_CONFIG } from '@/shell/config';
@@ -36,7 +37,9 @@ import {
   declarePaidV3,
   fundTradeAmountV3,
   matchAndFundV3,
+  withdrawV3,
 } from './operations';
+import { getWithdrawable } from './payouts';
 import { PERMIT2_WITNESS_TYPES, signPermit2 } from './permit2';
 import { getWalletProvider, requireSigner } from './signer';
 import { setRuntimeConfig } from './testing/config';
@@ -273,6 +276,40 @@ describe('escrow operations on the development chain', () => {
     const wallet = use(traderB);
     await expect(run()).resolves.toEqual({ ok: false, error: reason });
     expect(wallet.sentCount()).toBe(0);
+  });
+});
+
+describe('a payout the escrow could not deliver', () => {
+  // The development token never refuses a transfer, so the credit a refused payout leaves is planted
+  // directly: the escrow's `_owed` mapping is its storage slot 7, and the tokens it stands for are minted
+  // to the escrow so its books still balance.
+  const OWED_SLOT = 7n;
+
+  it('is read for the account and withdrawn to it, once', async () => {
+    const wallet = use(traderA);
+    const amount = 12n * USDT + 34n;
+    const slot = keccak256(
+      AbiCoder.defaultAbiCoder().encode(['address', 'uint256'], [wallet.address, OWED_SLOT]),
+    );
+    await node.send('anvil_setStorageAt', [
+      deployment.escrowV3,
+      slot,
+      AbiCoder.defaultAbiCoder().encode(['uint256'], [amount]),
+    ]);
+    const token = new Contract(
+      deployment.usdt,
+      ['function mint(address, uint256)', 'function balanceOf(address) view returns (uint256)'],
+      new Wallet(account('deployer').privateKey, node),
+    );
+    await (await token.getFunction('mint').send(deployment.escrowV3, amount)).wait();
+    expect(await getWithdrawable(wallet.address)).toBe(amount);
+    const before = (await token.getFunction('balanceOf').staticCall(wallet.address)) as bigint;
+
+    await expect(withdrawV3()).resolves.toMatchObject({ ok: true, confirmations: 1 });
+
+    expect(await getWithdrawable(wallet.address)).toBe(0n);
+    expect(await token.getFunction('balanceOf').staticCall(wallet.address)).toBe(before + amount);
+    await expect(withdrawV3()).resolves.toEqual({ ok: false, error: 'NOTHING_TO_WITHDRAW' });
   });
 });
 

@@ -14,6 +14,7 @@ import {
   matchAndFundV3,
   openDisputeV3,
   settleTradeV3,
+  withdrawV3,
   signActionMessage,
   submitEvidenceV3,
   type WalletResult,
@@ -243,6 +244,13 @@ describe('plain operations', () => {
     expect(wallet.sentTransactions()[0]?.value ?? '0x0').toMatch(/^0x0?$/);
   });
 
+  it('withdrawV3 sends withdraw() with no arguments', async () => {
+    const wallet = connect();
+    await expect(withdrawV3()).resolves.toEqual({ ok: true, txHash: expect.any(String), confirmations: 1 });
+    const call = decodeEscrowCall(wallet.sentTransactions()[0]);
+    expect([call.name, call.args.toArray()]).toEqual(['withdraw', []]);
+  });
+
   it('reports the three transaction texts in order', async () => {
     connect();
     const progress: string[] = [];
@@ -328,6 +336,7 @@ describe('guards of every escrow operation', () => {
     ['settleTradeV3', () => settleTradeV3('t'), false],
     ['expireUnfundedMatchV3', () => expireUnfundedMatchV3('t'), false],
     ['submitEvidenceV3', () => submitEvidenceV3('t', FILE_HASH), false],
+    ['withdrawV3', () => withdrawV3(), false],
   ];
 
   it.each(operations)(

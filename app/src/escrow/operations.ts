@@ -222,6 +222,11 @@ export function expireUnfundedMatchV3(tradeId: string, onProgress?: ProgressCall
   return plain('expireUnfundedMatch', tradeId, [], onProgress);
 }
 
+/** Claims every payout the escrow credited to the connected account because it could not deliver it. */
+export function withdrawV3(onProgress?: ProgressCallback): Promise<WalletResult> {
+  return guardedEscrow(() => callEscrowV3('withdraw', [], onProgress));
+}
+
 /** Anchors an evidence file's hash (32 bytes as 0x-hex) on the trade. */
 export function submitEvidenceV3(
   tradeId: string,

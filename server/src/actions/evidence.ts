@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { refuse, success } from '../result.ts';
 import { tradeForViewer } from './access.ts';
 import { type ActionDefinition, defineAction, ID, objectSchema } from './context.ts';
+import { evidenceOpen, storeEvidenceWithinQuota } from './evidenceQuota.ts';
 import { detectImageType } from './imageType.ts';
 
 export const MAX_EVIDENCE_BYTES = 10 * 1024 * 1024;
@@ -56,6 +57,8 @@ const submitEvidence = defineAction(
       'arbitrator',
     ]);
     if (!found.ok) return found;
+    const open = evidenceOpen(found.data.trade);
+    if (!open.ok) return open;
     const fileName = p.fileName.trim();
     // The name is only ever shown; control characters could still garble a screen or a log.
     // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
@@ -75,20 +78,18 @@ const submitEvidence = defineAction(
 
     const sha256 = createHash('sha256').update(data).digest('hex');
     const id = randomUUID();
-    await ctx.db
-      .insertInto('evidence')
-      .values({
-        id,
-        trade_id: found.data.trade.id,
-        submitter: ctx.viewer.address,
-        file_name: fileName,
-        content_type: type,
-        sha256,
-        size_bytes: data.length,
-        data,
-        created_at_ms: ctx.now(),
-      })
-      .execute();
+    const stored = await storeEvidenceWithinQuota(ctx.db, ctx.config, {
+      id,
+      trade_id: found.data.trade.id,
+      submitter: ctx.viewer.address,
+      file_name: fileName,
+      content_type: type,
+      sha256,
+      size_bytes: data.length,
+      data,
+      created_at_ms: ctx.now(),
+    });
+    if (!stored.ok) return stored;
     return success({ id, fileHash: `0x${sha256}`, fileSha256: sha256, contentType: type });
   },
 );

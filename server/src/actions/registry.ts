@@ -18,3 +18,8 @@ export const ACTIONS: Readonly<Record<string, ActionDefinition>> = Object.freeze
 });
 
 export const ACTION_NAMES = Object.keys(ACTIONS);
+
+/** The action of that name; only the registry's own keys count, never what every object inherits. */
+export function findAction(name: string): ActionDefinition | undefined {
+  return Object.hasOwn(ACTIONS, name) ? ACTIONS[name] : undefined;
+}

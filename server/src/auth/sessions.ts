@@ -31,3 +31,13 @@ export async function resolveSession(
     .executeTakeFirst();
   return row === undefined ? null : { address: row.address, key: row.address_key };
 }
+
+/** Ends a session at once, wherever its token has been copied to; answers whether it was known. */
+export async function revokeSession(db: Db, token: string): Promise<boolean> {
+  if (!TOKEN_SHAPE.test(token)) return false;
+  const result = await db
+    .deleteFrom('sessions')
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}

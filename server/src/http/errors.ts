@@ -1,5 +1,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { isStorageFailure, type StorageState } from '../db/storage.ts';
+import { SECURITY_HEADERS } from './headers.ts';
 
 export type Envelope = { ok: true; data: unknown } | { ok: false; error: string; hint: string };
 
@@ -64,11 +66,28 @@ export function envelopeForError(error: FastifyError | HttpRefusal): { status: n
     // Includes the JSON parser's refusals (syntax errors, prototype poisoning).
     return { status: 400, body: { ok: false, error: 'BAD_REQUEST', hint: 'The request could not be read.' } };
   }
+  if (isStorageFailure(error)) return { status: 503, body: STORAGE_UNAVAILABLE };
   return {
     status: 500,
     body: { ok: false, error: 'INTERNAL_ERROR', hint: 'The server failed; try again later.' },
   };
 }
+
+export const STORAGE_UNAVAILABLE: Envelope = {
+  ok: false,
+  error: 'STORAGE_UNAVAILABLE',
+  hint: 'The server cannot store data right now; try again in a minute.',
+};
+/** Why `/ready` says not ready, or null when the storage takes reads and writes. */
+export function readinessRefusal(state: StorageState): Envelope | null {
+  if (state === 'up') return null;
+  if (state === 'unreachable')
+    return { ok: false, error: 'DATABASE_UNAVAILABLE', hint: 'The database does not answer.' };
+  return { ok: false, error: 'STORAGE_UNAVAILABLE', hint: 'The database does not accept writes.' };
+}
+
+/** Seconds a client is asked to wait after a storage failure. */
+export const STORAGE_RETRY_AFTER_SECS = 30;
 
 export function handleError(error: FastifyError | HttpRefusal, request: FastifyRequest, reply: FastifyReply) {
   const { status, body } = envelopeForError(error);
@@ -77,6 +96,10 @@ export function handleError(error: FastifyError | HttpRefusal, request: FastifyR
     request.log.error(
       `[http] ${request.method} ${request.routeOptions.url ?? ''} failed: ${error.message.slice(0, 200)}`,
     );
+  if (body === STORAGE_UNAVAILABLE) {
+    request.server.zelmora?.storage.recordFailure();
+    reply.header('retry-after', String(STORAGE_RETRY_AFTER_SECS));
+  }
   return reply.status(status).send(body);
 }
 
@@ -98,6 +121,23 @@ const MALFORMED = {
   body: { ok: false, error: 'BAD_REQUEST', hint: 'The request could not be read.' },
 } as const;
 
+/** A whole HTTP/1.1 answer in the envelope, for the few cases answered on the socket, outside Fastify. */
+export function rawAnswer(
+  status: number,
+  reason: string,
+  body: Envelope,
+  extra: Record<string, string> = {},
+): string {
+  const text = JSON.stringify(body);
+  const headers = Object.entries({ ...SECURITY_HEADERS, ...extra })
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  return (
+    `HTTP/1.1 ${status} ${reason}\r\ncontent-type: application/json; charset=utf-8\r\n${headers}` +
+    `content-length: ${Buffer.byteLength(text)}\r\nconnection: close\r\n\r\n${text}`
+  );
+}
+
 /**
  * Answers a request that is not even readable HTTP, in the envelope. Nothing is logged: the parser's error
  * carries the raw request bytes, session header included.
@@ -105,13 +145,7 @@ const MALFORMED = {
 export function handleClientError(error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const { status, reason, body } = CLIENT_ERRORS[error.code ?? ''] ?? MALFORMED;
-  const text = JSON.stringify(body);
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
-    );
-  }
+  if (socket.writable) socket.write(rawAnswer(status, reason, body));
   socket.destroy();
 }
 

@@ -7,6 +7,8 @@ import {
   DIALECTS,
   openOffer,
   openTrade,
+  parseRawAnswers,
+  rawExchange,
   type Session,
   session,
   startServer,
@@ -41,6 +43,9 @@ const FIELDS = [
   'constructor',
 ];
 
+// Names every object has; an action table that is a plain object would find them.
+const BUILT_IN_NAMES = Object.getOwnPropertyNames(Object.prototype);
+
 describe.each(DIALECTS)('random and malformed requests (%s)', (dialect) => {
   let server: TestServer;
   let alice: Session;
@@ -71,7 +76,12 @@ describe.each(DIALECTS)('random and malformed requests (%s)', (dialect) => {
   const envelope = () =>
     fc.record(
       {
-        action: fc.oneof(fc.constantFrom(...ACTION_NAMES), fc.string({ maxLength: 20 }), fc.integer()),
+        action: fc.oneof(
+          fc.constantFrom(...ACTION_NAMES),
+          fc.constantFrom(...BUILT_IN_NAMES),
+          fc.string({ maxLength: 20 }),
+          fc.integer(),
+        ),
         viewer: fc.oneof(
           fc.constant(ALICE.address),
           fc.constant(''),
@@ -144,7 +154,7 @@ describe.each(DIALECTS)('random and malformed requests (%s)', (dialect) => {
     const fields = Object.fromEntries(FIELDS.map((f) => [f, value()]));
     await fc.assert(
       fc.asyncProperty(
-        fc.constantFrom(...ACTION_NAMES),
+        fc.oneof(fc.constantFrom(...ACTION_NAMES), fc.constantFrom(...BUILT_IN_NAMES)),
         fc.record(fields, { requiredKeys: [] }),
         async (action, p) => {
           const answer = await server.app.inject({
@@ -173,6 +183,50 @@ describe.each(DIALECTS)('random and malformed requests (%s)', (dialect) => {
             headers: { 'x-zelmora-session': token },
           });
           expectEnvelope(answer.statusCode, answer.body);
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+
+  it('answers an OPTIONS request without preflight headers, and a request without Host, in the envelope', async () => {
+    const path = fc.constantFrom(
+      '/api/zelmora',
+      '/api/zelmora?viewer=0x1',
+      '/api/auth/siwe/verify',
+      '/health',
+      '/x',
+    );
+    const header = fc.constantFrom(
+      'content-type: application/json\r\n',
+      'origin: http://localhost:8081\r\n',
+      'access-control-request-method: POST\r\n',
+      `x-zelmora-session: ${alice.token}\r\n`,
+      'accept: */*\r\n',
+    );
+    const notPreflight = fc
+      .tuple(
+        path,
+        fc.constantFrom('origin: http://localhost:8081\r\n', 'access-control-request-method: POST\r\n', ''),
+      )
+      .map(([p, h]) => `OPTIONS ${p} HTTP/1.1\r\nHost: x\r\n${h}`);
+    const noHost = fc
+      .tuple(
+        fc.constantFrom('GET', 'POST', 'OPTIONS', 'PUT', 'DELETE'),
+        path,
+        fc.array(header, { maxLength: 3 }),
+      )
+      .map(([m, p, hs]) => `${m} ${p} HTTP/1.1\r\n${hs.join('')}`);
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(notPreflight, noHost),
+        fc.constantFrom('', '{}', '{"action":'),
+        async (head, body) => {
+          const request = `${head}content-length: ${body.length}\r\nconnection: close\r\n\r\n${body}`;
+          const answers = parseRawAnswers(await rawExchange(server, [request]));
+          expect(answers).toHaveLength(1);
+          expect(answers[0]?.status).toBe(400);
+          expectEnvelope(400, JSON.stringify(answers[0]?.body));
         },
       ),
       { numRuns: 150 },

@@ -1,12 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DIALECTS, parseRawAnswers, rawExchange, startServer, type TestServer } from '../testing/harness.ts';
+import {
+  ALICE,
+  DIALECTS,
+  parseRawAnswers,
+  rawExchange,
+  type Session,
+  session,
+  startServer,
+  type TestServer,
+} from '../testing/harness.ts';
 
 describe.each(DIALECTS)('HTTP surface (%s)', (dialect) => {
   let server: TestServer;
+  let alice: Session;
+  // Actions are refused without a session before their body is read; these cases are about the body.
+  const signedIn = () => ({ 'x-zelmora-session': alice.token });
   beforeAll(async () => {
     server = await startServer(dialect, {
       ZELMORA_ALLOWED_ORIGINS: 'http://localhost:8081,https://app.zelmora.test',
     });
+    alice = await session(server, ALICE);
   });
   afterAll(() => server.close());
 
@@ -35,7 +48,7 @@ describe.each(DIALECTS)('HTTP surface (%s)', (dialect) => {
     { name: 'an unknown path', send: () => server.get('/nope'), status: 404, error: 'NOT_FOUND' },
     {
       name: 'a body that is not JSON',
-      send: () => server.post('/api/zelmora', '{"action":'),
+      send: () => server.post('/api/zelmora', '{"action":', signedIn()),
       status: 400,
       error: 'INVALID_JSON',
     },
@@ -44,7 +57,7 @@ describe.each(DIALECTS)('HTTP surface (%s)', (dialect) => {
       send: () =>
         fetch(`${server.url}/api/zelmora`, {
           method: 'POST',
-          headers: { 'content-type': 'application/xml' },
+          headers: { 'content-type': 'application/xml', ...signedIn() },
           body: '<a/>',
         }),
       status: 415,
@@ -52,19 +65,19 @@ describe.each(DIALECTS)('HTTP surface (%s)', (dialect) => {
     },
     {
       name: 'a prototype-poisoning body',
-      send: () => server.post('/api/zelmora', '{"__proto__":{"x":1}}'),
+      send: () => server.post('/api/zelmora', '{"__proto__":{"x":1}}', signedIn()),
       status: 400,
       error: 'INVALID_JSON',
     },
     {
       name: 'an envelope without an action',
-      send: () => server.post('/api/zelmora', { payload: {} }),
+      send: () => server.post('/api/zelmora', { payload: {} }, signedIn()),
       status: 200,
       error: 'INVALID_REQUEST',
     },
     {
       name: 'an unknown action',
-      send: () => server.post('/api/zelmora', { action: 'x.y', viewer: '', payload: {} }),
+      send: () => server.post('/api/zelmora', { action: 'x.y', viewer: '', payload: {} }, signedIn()),
       status: 200,
       error: 'UNKNOWN_ACTION',
     },
@@ -96,12 +109,13 @@ describe.each(DIALECTS)('HTTP surface (%s)', (dialect) => {
 
   it('finishes a running request while stopping, and answers the next one on its connection in the envelope', async () => {
     const stopping = await startServer(dialect);
+    const { token } = await session(stopping, ALICE);
     const body = JSON.stringify({ action: 'x.y', viewer: '', payload: {} });
     let closed: Promise<void> | undefined;
     const raw = await rawExchange(
       stopping,
       [
-        `POST /api/zelmora HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
+        `POST /api/zelmora HTTP/1.1\r\nHost: x\r\nx-zelmora-session: ${token}\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
         `${body.slice(5)}GET /health HTTP/1.1\r\nHost: x\r\n\r\n`,
       ],
       {

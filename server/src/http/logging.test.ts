@@ -41,7 +41,7 @@ describe.each(DIALECTS)('log lines (%s)', (dialect) => {
   });
   afterAll(() => server.close());
 
-  it('never carry a session token, a signature or uploaded data', async () => {
+  it('never carry a session token, a credential header, a query, a signature or uploaded data', async () => {
     const secrets: string[] = [];
 
     const issued = await challenge(server, ALICE.address);
@@ -92,13 +92,27 @@ describe.each(DIALECTS)('log lines (%s)', (dialect) => {
     });
     await snapshot(server, alice);
     await server.get('/nope', { 'x-zelmora-session': token });
+    // Credentials a proxy or another client may add, and a query that may carry one.
+    const authorization = 'Bearer authorization-secret-0123456789';
+    const cookie = 'sid=cookie-secret-0123456789';
+    const query = 'query-secret-0123456789';
+    secrets.push(authorization, cookie, query);
+    await server.get(`/api/zelmora?viewer=${ALICE.address}&token=${query}`, {
+      authorization,
+      cookie,
+      'user-agent': 'zelmora-log-test',
+      'x-zelmora-session': token,
+    });
     // A request the HTTP parser rejects: its error holds the raw bytes, header included.
     await rawExchange(server, [
       `GET /api/zelmora HTTP/1.1\r\nHost: x\r\nx-zelmora-session: ${token}\r\nBad Header\r\n\r\n`,
     ]);
 
     expect(lines.length).toBeGreaterThan(10);
-    expect(lines.some((l) => l.includes('"x-zelmora-session":"[redacted]"'))).toBe(true);
+    // Requests are logged, with the headers that are safe to show, and with the path but not the query.
+    expect(lines.some((l) => l.includes('"user-agent":"zelmora-log-test"'))).toBe(true);
+    expect(lines.some((l) => l.includes('"url":"/api/zelmora"'))).toBe(true);
+    expect(lines.filter((l) => /x-zelmora-session|authorization|cookie/i.test(l))).toEqual([]);
     for (const secret of secrets) {
       // Also as the byte list that a logged Buffer turns into.
       const asBytes = Buffer.from(secret.slice(0, 24)).toJSON().data.join(',');

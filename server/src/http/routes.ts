@@ -1,13 +1,13 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ACTIONS } from '../actions/registry.ts';
-import { SESSION_HEADER, resolveSession, type SessionViewer } from '../auth/sessions.ts';
+import { findAction } from '../actions/registry.ts';
+import type { SessionViewer } from '../auth/sessions.ts';
 import { issueChallenge, verifySignIn } from '../auth/siwe.ts';
 import type { Config } from '../config.ts';
-import { databaseReachable, type Db } from '../db/database.ts';
+import type { Db } from '../db/database.ts';
 import { readIndexerLag } from '../indexer/indexer.ts';
 import type { SnapshotService } from '../snapshot/snapshot.ts';
-import { type Envelope, HttpRefusal } from './errors.ts';
+import { type Envelope, HttpRefusal, readinessRefusal, STORAGE_RETRY_AFTER_SECS } from './errors.ts';
 import { actionBody, challengeBody, snapshotQuery, verifyBody } from './schemas.ts';
 
 export type RouteDeps = {
@@ -20,19 +20,10 @@ export type RouteDeps = {
 
 const VIEWER_SHAPE = /^0x[0-9a-fA-F]{40}$/;
 
-function sessionToken(request: FastifyRequest): string | undefined {
-  const value = request.headers[SESSION_HEADER];
-  return typeof value === 'string' ? value : undefined;
-}
-
-/** The claimed viewer, when the request's session token was issued for exactly that address. */
-async function authenticatedViewer(
-  deps: RouteDeps,
-  request: FastifyRequest,
-  claimed: unknown,
-): Promise<SessionViewer | null> {
+/** The claimed viewer, when the request's session (resolved by the session guard) is exactly that address's. */
+function authenticatedViewer(request: FastifyRequest, claimed: unknown): SessionViewer | null {
   if (typeof claimed !== 'string' || !VIEWER_SHAPE.test(claimed)) return null;
-  const session = await resolveSession(deps.db, sessionToken(request), deps.now());
+  const session = request.zelmoraSession;
   return session !== null && session.key === claimed.toLowerCase() ? session : null;
 }
 
@@ -44,11 +35,9 @@ export function registerRoutes(fastify: FastifyInstance, deps: RouteDeps): void 
   app.get('/health', probe, async (): Promise<Envelope> => ({ ok: true, data: { status: 'up' } }));
 
   app.get('/ready', probe, async (_request, reply) => {
-    if (!(await databaseReachable(deps.db))) {
-      return reply
-        .status(503)
-        .send({ ok: false, error: 'DATABASE_UNAVAILABLE', hint: 'The database does not answer.' });
-    }
+    const unready = readinessRefusal(await app.zelmora.storage.check());
+    if (unready !== null)
+      return reply.status(503).header('retry-after', String(STORAGE_RETRY_AFTER_SECS)).send(unready);
     if (deps.config.escrowAddress === '') return { ok: true, data: { database: 'up' } };
     // Read from the database, so every process reports the lag of whichever one indexes.
     const lag = (await readIndexerLag(deps.db, deps.now())) ?? {
@@ -64,7 +53,7 @@ export function registerRoutes(fastify: FastifyInstance, deps: RouteDeps): void 
   });
 
   app.get('/api/zelmora', { schema: { querystring: snapshotQuery } }, async (request): Promise<Envelope> => {
-    const session = await authenticatedViewer(deps, request, request.query.viewer);
+    const session = authenticatedViewer(request, request.query.viewer);
     return { ok: true, data: await deps.snapshots.build(session?.key ?? null) };
   });
 
@@ -73,10 +62,10 @@ export function registerRoutes(fastify: FastifyInstance, deps: RouteDeps): void 
     { schema: { body: actionBody }, bodyLimit: deps.actionBodyLimit },
     async (request): Promise<Envelope> => {
       const body = request.body;
-      const action = ACTIONS[body.action];
+      const action = findAction(body.action);
       if (action === undefined)
         return { ok: false, error: 'UNKNOWN_ACTION', hint: `There is no action "${body.action}".` };
-      const viewer = await authenticatedViewer(deps, request, body.viewer);
+      const viewer = authenticatedViewer(request, body.viewer);
       if (viewer === null)
         return { ok: false, error: 'UNAUTHORIZED', hint: 'Sign in with your wallet first.' };
       const result = await action.run(

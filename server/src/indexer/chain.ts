@@ -65,7 +65,7 @@ export async function mapLimit<T, R>(
 
 type Header = { hash: string; timestamp: number };
 
-type TradeTerms = { referrer: string; fees: bigint };
+type TradeTerms = { adId: string; referrer: string; fees: bigint };
 
 const FIRST_RANGE = 64;
 
@@ -94,17 +94,18 @@ function remember<K, V>(map: Map<K, Promise<V>>, key: K, read: () => Promise<V>)
   return reading;
 }
 
+/** The escrow's basis points: shares are parts of 10 000. */
+const MAX_BPS = 10_000n;
+
 /** Reads the escrow's events and the few values beside them; every failure is thrown for the caller to retry. */
 export class ChainReader {
   readonly client: PublicClient;
   private range: number;
-  private econ: Address | null = null;
-  private maxBps: bigint | null = null;
-  // What the chain fixed and the reads learned, kept for the trades and blocks still to come.
+  // What the chain fixed and the reads learned, kept for the trades and offers still to come.
   private readonly terms = new Map<string, Promise<TradeTerms>>();
   private readonly adOf = new Map<string, string>();
   private readonly adReferrer = new Map<string, string>();
-  private readonly shareAt = new Map<number, Promise<bigint>>();
+  private readonly offerShare = new Map<string, Promise<bigint>>();
 
   constructor(private readonly options: ChainReaderOptions) {
     // Retries are the indexer's, with its own backoff: one slow node must not multiply the requests.
@@ -231,41 +232,32 @@ export class ChainReader {
   }
 
   /**
-   * The referrer's share of the trade's fees at the event's block (the contract emits no event for it).
-   * A trade's referrer and fees are fixed when it is matched, so they are read once, at the latest block,
-   * and an offer known to have no referrer needs no read for its trades at all.
+   * The referrer's share of a funded trade's fees, as the escrow will pay it: the trade's fees and the
+   * referral share its offer fixed when it was created (a later parameter change does not touch it).
+   * Both are fixed by the time the trade is funded, so each is read once, at the latest block, and the
+   * trades of an offer known to have no referrer need no read at all.
    */
   private async referral(event: ChainEvent): Promise<ReferralRead> {
     const terms = await this.tradeTerms(event.escrowId);
     if (/^0x0{40}$/.test(terms.referrer)) return { referrer: terms.referrer, feeShare: '0' };
-    const escrow = this.options.escrowAddress;
-    this.econ ??= await this.client.readContract({
-      address: escrow,
-      abi: ESCROW_READ_ABI,
-      functionName: 'econ',
+    const shareBps = await remember(this.offerShare, terms.adId, async () => {
+      const offer = await this.client.readContract({
+        address: this.options.escrowAddress,
+        abi: ESCROW_READ_ABI,
+        functionName: 'getOfferTerms',
+        args: [terms.adId as Hex],
+      });
+      return BigInt(offer.referralShareBps);
     });
-    const econ = this.econ;
-    this.maxBps ??= BigInt(
-      await this.client.readContract({ address: econ, abi: ESCROW_READ_ABI, functionName: 'MAX_BPS' }),
-    );
-    const maxBps = this.maxBps;
-    const shareBps = await remember(this.shareAt, event.blockNumber, () =>
-      this.readAt(BigInt(event.blockNumber), (at) =>
-        this.client.readContract({
-          address: econ,
-          abi: ESCROW_READ_ABI,
-          functionName: 'referralShareBps',
-          ...(at === undefined ? {} : { blockNumber: at }),
-        }),
-      ).then(BigInt),
-    );
-    return { referrer: terms.referrer, feeShare: ((terms.fees * shareBps) / maxBps).toString() };
+    return { referrer: terms.referrer, feeShare: ((terms.fees * shareBps) / MAX_BPS).toString() };
   }
 
   private async tradeTerms(tradeId: string): Promise<TradeTerms> {
     const adId = this.adOf.get(tradeId);
     const adReferrer = adId === undefined ? undefined : this.adReferrer.get(adId);
-    if (adReferrer !== undefined && /^0x0{40}$/.test(adReferrer)) return { referrer: adReferrer, fees: 0n };
+    if (adId !== undefined && adReferrer !== undefined && /^0x0{40}$/.test(adReferrer)) {
+      return { adId, referrer: adReferrer, fees: 0n };
+    }
     return remember(this.terms, tradeId, async () => {
       const trade = await this.client.readContract({
         address: this.options.escrowAddress,
@@ -274,26 +266,17 @@ export class ChainReader {
         args: [tradeId as Hex],
       });
       const referrer = trade.referrer.toLowerCase();
-      keep(this.adReferrer, trade.adId.toLowerCase(), referrer);
-      return { referrer, fees: trade.makerFeePortion + trade.takerFee };
+      const ad = trade.adId.toLowerCase();
+      keep(this.adReferrer, ad, referrer);
+      return { adId: ad, referrer, fees: trade.makerFeePortion + trade.takerFee };
     });
   }
 
-  /** Drops what was read about trades and blocks, after a reorg replaced some of them. */
+  /** Drops what was read about trades and offers, after a reorg replaced some of them. */
   forget(): void {
     this.terms.clear();
     this.adOf.clear();
     this.adReferrer.clear();
-    this.shareAt.clear();
-  }
-
-  /** Reads at the event's block; a node that keeps no state that old is asked for the latest instead. */
-  private async readAt<T>(blockNumber: bigint, read: (blockNumber?: bigint) => Promise<T>): Promise<T> {
-    try {
-      return await read(blockNumber);
-    } catch (error) {
-      if (refusalOf(error)?.kind === 'TOO_OLD') return read();
-      throw error;
-    }
+    this.offerShare.clear();
   }
 }

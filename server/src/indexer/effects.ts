@@ -127,9 +127,9 @@ class RowCache {
         continue;
       }
       wanted.trades.add(event.escrowId);
-      if (event.referral !== undefined && !/^0x0{40}$/.test(event.referral.referrer)) {
-        wanted.referral_events.add(referralId(event.escrowId));
-      }
+      const referrer =
+        event.name === 'SettlementPaid' ? event.args.referrer : (event.referral?.referrer ?? ZERO_ADDRESS);
+      if (referrer !== ZERO_ADDRESS) wanted.referral_events.add(referralId(event.escrowId));
       if (event.name === 'Matched') {
         wanted.advertisements.add(event.args.adId);
         wanted.indexer_unknown.add(event.args.adId);
@@ -250,6 +250,8 @@ const tradeByEscrowId = (j: Journal, escrowId: string) => j.find('trades', escro
 
 const unknownByEscrowId = (j: Journal, escrowId: string) => j.find('indexer_unknown', escrowId);
 
+const ZERO_ADDRESS = `0x${'0'.repeat(40)}`;
+
 const referralId = (tradeEscrowId: string) => derivedId('referral', tradeEscrowId);
 
 async function recordUnknown(
@@ -281,26 +283,42 @@ const sellerOf = (t: TradeTable) => (t.is_seller_ad === 1 ? t.maker_key : t.take
 const buyerOf = (t: TradeTable) => (t.is_seller_ad === 1 ? t.taker_key : t.maker_key);
 const amountOf = (t: TradeTable) => `${usdt(t.match_amount)} trade`;
 
-/** A referral row per funded trade with a referrer: pending once funded, available once settled. */
-async function referralEffect(j: Journal, trade: TradeTable, settled: boolean) {
-  const read = j.event.referral;
-  if (read === undefined || /^0x0{40}$/.test(read.referrer)) return;
+/**
+ * A referral row per funded trade with a referrer: pending with the expected share once funded, available
+ * with what the settlement paid (from `SettlementPaid`, never recomputed) once settled.
+ */
+async function referralEffect(
+  j: Journal,
+  trade: TradeTable,
+  share: { referrer: string; amount: string; settled: boolean },
+) {
+  if (/^0x0{40}$/.test(share.referrer)) return;
   const id = referralId(trade.escrow_id);
-  const status = settled ? 'AVAILABLE' : 'PENDING';
+  const status = share.settled ? 'AVAILABLE' : 'PENDING';
   const existing = await j.find('referral_events', id);
   if (existing === undefined) {
     await j.insert('referral_events', {
       id,
-      referrer_key: read.referrer.toLowerCase(),
+      referrer_key: share.referrer.toLowerCase(),
       referred_key: trade.maker_key,
       event_type: 'TRADE_FEE_SHARE',
-      reward_usdt: read.feeShare,
+      reward_usdt: share.amount,
       reward_status: status,
       created_at_ms: j.event.blockTime * 1000,
     });
     return;
   }
-  await j.update('referral_events', existing, { reward_usdt: read.feeShare, reward_status: status });
+  // A pending share never replaces what a settlement paid.
+  if (existing.reward_status === 'AVAILABLE' && !share.settled) return;
+  await j.update('referral_events', existing, { reward_usdt: share.amount, reward_status: status });
+}
+
+async function applySettlementPaid(j: Journal, event: ChainEventOf<'SettlementPaid'>) {
+  const trade = await tradeByEscrowId(j, event.escrowId);
+  // Unregistered trades are followed in indexer_unknown, without referral records.
+  if (trade === undefined || isUnconfirmed(trade.status)) return;
+  const { referrer, referrerAmount } = event.args;
+  await referralEffect(j, trade, { referrer, amount: referrerAmount, settled: true });
 }
 
 type TradeStep<N extends ChainEvent['name']> = {
@@ -465,8 +483,9 @@ async function applyTradeStep<N extends StepName>(j: Journal, ctx: EffectContext
     await stepUnknown(j, event.escrowId, step.to);
     return;
   }
-  if (event.name === 'TradeAmountFunded' || event.name === 'TradeSettled') {
-    await referralEffect(j, trade, event.name === 'TradeSettled');
+  const read = j.event.referral;
+  if (event.name === 'TradeAmountFunded' && read !== undefined) {
+    await referralEffect(j, trade, { referrer: read.referrer, amount: read.feeShare, settled: false });
   }
   // A buy offer's match already opened the trade funded.
   if (trade.status === step.to) return;
@@ -509,6 +528,8 @@ async function applyOne(j: Journal, ctx: EffectContext, event: ChainEvent): Prom
     case 'TradeSettled':
     case 'UnfundedMatchExpired':
       return applyTradeStep(j, ctx, event);
+    case 'SettlementPaid':
+      return applySettlementPaid(j, event);
   }
 }
 

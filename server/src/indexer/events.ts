@@ -1,7 +1,10 @@
-import { economicParametersAbi, escrowV3Abi } from '@zelmora/contracts/chain';
+import { escrowV3Abi } from '@zelmora/contracts/chain';
 import type { Log } from 'viem';
 
-/** The escrow events that move offers and trades; the others (owner settings, evidence) change nothing here. */
+/**
+ * The escrow events that move offers, trades and referral shares; the others (owner settings, evidence,
+ * deferred payouts and withdrawals) change nothing here.
+ */
 const INDEXED_EVENTS = [
   'AdvertisementCreated',
   'AdvertisementCancelled',
@@ -12,6 +15,7 @@ const INDEXED_EVENTS = [
   'DisputeOpened',
   'RulingSubmitted',
   'TradeSettled',
+  'SettlementPaid',
 ] as const;
 
 export type EventName = (typeof INDEXED_EVENTS)[number];
@@ -25,10 +29,13 @@ export const ESCROW_EVENTS_ABI: readonly EscrowEvent[] = escrowV3Abi.filter(
   (item): item is EscrowEvent => item.type === 'event' && INDEXED.has(item.name),
 );
 
-/** What the indexer reads from the escrow and the parameters contract beside some events. */
-export const ESCROW_READ_ABI = [...escrowV3Abi, ...economicParametersAbi] as const;
+/** What the indexer reads from the escrow beside some events. */
+export const ESCROW_READ_ABI = escrowV3Abi;
 
-/** The referrer's share of a trade's fees, read from the chain when the trade is funded or settled. */
+/**
+ * The referrer's share a funded trade will earn, read from the chain when it is funded: the trade's fees
+ * and the share its offer fixed at creation. What the settlement actually paid comes with `SettlementPaid`.
+ */
 export type ReferralRead = { referrer: string; feeShare: string };
 
 export type DecodedLog = Log<bigint, number, false, undefined, true, typeof ESCROW_EVENTS_ABI>;
@@ -98,5 +105,5 @@ export function toChainEvent(log: DecodedLog, blockTime: number): ChainEvent {
   } as ChainEvent;
 }
 
-/** Events after which the referrer's share is read from the chain. */
-export const NEEDS_REFERRAL_READ: ReadonlySet<EventName> = new Set(['TradeAmountFunded', 'TradeSettled']);
+/** Events after which the referrer's expected share is read from the chain. */
+export const NEEDS_REFERRAL_READ: ReadonlySet<EventName> = new Set(['TradeAmountFunded']);

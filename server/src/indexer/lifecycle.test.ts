@@ -1,5 +1,6 @@
 import { DEV_ACCOUNTS, DEV_ROLES } from '@zelmora/contracts';
-import type { TransactionReceipt } from 'viem';
+import { economicParametersAbi, escrowIdOf, escrowV3Abi } from '@zelmora/contracts/chain';
+import { parseEventLogs, type TransactionReceipt } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS, type Session, session, snapshot, type TestServer } from '../testing/harness.ts';
@@ -235,7 +236,7 @@ describe.each(DIALECTS)('indexer lifecycle (%s)', (dialect) => {
     );
   });
 
-  it('records the referrer share as pending once funded and available once settled', async () => {
+  it('records the referrer share as pending once funded and, once settled, as the settlement paid it', async () => {
     const adId = await registerOffer(server, a, { isSellerAd: true, amount: 200n * USDT, min: 10n * USDT });
     await seen(
       await chain.createAd(a.dev, adId, {
@@ -260,10 +261,58 @@ describe.each(DIALECTS)('indexer lifecycle (%s)', (dialect) => {
       expect.objectContaining({ eventType: 'TRADE_FEE_SHARE', rewardUsdt: share }),
     ]);
 
+    // The offer fixed its share when it was created: a later change must not alter what is recorded.
+    await chain.send(
+      DEV_ROLES.deployer,
+      chain.deployment.economicParameters,
+      economicParametersAbi,
+      'setReferralShareBps',
+      [0],
+    );
     await chain.declarePaid(b.dev, tradeId);
     receipt = await chain.settle(a.dev, tradeId);
     await indexer.waitForBlock(Number(receipt.blockNumber));
     s = await snapshot(server, referrer);
     expect(s.referralBalance).toEqual({ availableUsdt: share, pendingUsdt: '0' });
+    // The recorded figure is the one the settlement event carries.
+    const [paid] = parseEventLogs({ abi: escrowV3Abi, logs: receipt.logs, eventName: 'SettlementPaid' });
+    expect(paid?.args.referrerAmount.toString()).toBe(share);
+  });
+
+  it('records a referrer share of nothing for a dispute closed without a ruling', async () => {
+    // The test before set the share to 0 for new offers; this offer needs one to lose.
+    await chain.send(
+      DEV_ROLES.deployer,
+      chain.deployment.economicParameters,
+      economicParametersAbi,
+      'setReferralShareBps',
+      [2_000],
+    );
+    const referrer = await session(server, privateKeyToAccount(REFERRER.privateKey));
+    const before = (await snapshot(server, referrer)).referralBalance;
+    const adId = await registerOffer(server, a, { isSellerAd: true, amount: 50n * USDT, min: 10n * USDT });
+    await seen(
+      await chain.createAd(a.dev, adId, {
+        isSellerAd: true,
+        amount: 50n * USDT,
+        min: 10n * USDT,
+        referrer: REFERRER.address,
+      }),
+      a,
+    );
+    const tradeId = await registerMatch(server, c, adId, 50n * USDT);
+    await chain.matchAndFund(c.dev, adId, tradeId, 50n * USDT, true);
+    const funded = await chain.fund(a.dev, tradeId, 50n * USDT);
+    await indexer.waitForBlock(Number(funded.blockNumber));
+    expect((await snapshot(server, referrer)).referralBalance).not.toEqual(before);
+
+    await chain.send(a.dev, chain.deployment.escrowV3, escrowV3Abi, 'openDispute', [escrowIdOf(tradeId)]);
+    await chain.advance(30 * 86_400 + 1);
+    const receipt = await chain.send(c.dev, chain.deployment.escrowV3, escrowV3Abi, 'closeExpiredDispute', [
+      escrowIdOf(tradeId),
+    ]);
+    expect(tradeIn(await seen(receipt, c), tradeId)).toMatchObject({ status: 'COMPLETED' });
+    // Nothing was earned: the pending share is gone and nothing became available.
+    expect((await snapshot(server, referrer)).referralBalance).toEqual(before);
   });
 });

@@ -170,7 +170,8 @@ describe.each(DIALECTS)('indexer recovery (%s)', (dialect) => {
     await indexer.stop();
 
     const interrupted = await dumpDerived(db);
-    expect(interrupted.indexer_events).toHaveLength(16);
+    // 16 steps, and each of the two settlements also records what it paid (SettlementPaid).
+    expect(interrupted.indexer_events).toHaveLength(18);
     expect(interrupted).toEqual(await freshReplay(w));
   });
 

@@ -151,13 +151,14 @@ describe.each(DIALECTS)('the indexer against a node that refuses what it asks (%
         'Matched',
         'TradeAmountFunded',
         'PaymentDeclared',
+        'SettlementPaid',
         'TradeSettled',
       ]);
       expect(await readyIndexer()).toMatchObject({ indexedBlock: head, unreadBlocks: [] });
     },
   );
 
-  it('reads the referral share at the latest block when the node refuses reads of old state', async () => {
+  it('needs no old state for the referral share, so a node that keeps none still gives it', async () => {
     const { tradeId, head } = await backlog();
     const relay = await startRefusingRpc(chain.rpcUrl, {
       style: { error: { code: -32602, message: OUT_OF_RANGE } },
@@ -172,7 +173,8 @@ describe.each(DIALECTS)('the indexer against a node that refuses what it asks (%
       await indexer.stop();
       await relay.stop();
     }
-    expect(relay.counts.calls).toBeGreaterThan(0);
+    // Every value the reader needs is fixed by the time it is read: nothing asks for the state of a past block.
+    expect(relay.counts.calls).toBe(0);
     expect(await tradeStatus(tradeId)).toBe('COMPLETED');
     const referral = await sql<{
       reward_status: string;
@@ -180,8 +182,9 @@ describe.each(DIALECTS)('the indexer against a node that refuses what it asks (%
     }>`select reward_status, reward_usdt from referral_events where referrer_key = ${REFERRER.toLowerCase()}`.execute(
       db(),
     );
-    expect(referral.rows.at(-1)?.reward_status).toBe('AVAILABLE');
-    expect(BigInt(referral.rows.at(-1)?.reward_usdt ?? '0')).toBeGreaterThan(0n);
+    expect(referral.rows).toHaveLength(1);
+    expect(referral.rows[0]?.reward_status).toBe('AVAILABLE');
+    expect(BigInt(referral.rows[0]?.reward_usdt ?? '0')).toBeGreaterThan(0n);
   });
 
   it('reports a block that is refused even alone on /ready and in the log, and goes on past it', async () => {
@@ -215,6 +218,7 @@ describe.each(DIALECTS)('the indexer against a node that refuses what it asks (%
       'AdvertisementCreated',
       'Matched',
       'TradeAmountFunded',
+      'SettlementPaid',
       'TradeSettled',
     ]);
     expect(await tradeStatus(tradeId)).toBe('COMPLETED');

@@ -1,9 +1,10 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { SPACE } from '@/ui/tokens';
 import type { FlowState } from '@/wallet/flowState';
 import { WALLET_TARGETS } from '@/wallet/walletTargets';
+import type { WalletResult } from '@/escrow/operations';
 import { WalletScreen } from './WalletScreen';
 
 const mockFlow = {
@@ -22,6 +23,19 @@ const mockStore = { viewer: '', disconnect: jest.fn(async () => {}) };
 jest.mock('@/data/store', () => ({
   useZelmoraStore: (select: (s: typeof mockStore) => unknown) => select(mockStore),
 }));
+
+let mockWithdrawable: bigint | null = null;
+const mockGetWithdrawable = jest.fn(async (_viewer: string) => mockWithdrawable);
+jest.mock('@/escrow/payouts', () => ({ getWithdrawable: (viewer: string) => mockGetWithdrawable(viewer) }));
+const mockWithdraw = jest.fn(async (_onProgress?: (text: string) => void) => ({ ok: true }) as WalletResult);
+jest.mock('@/escrow/operations', () => ({
+  withdrawV3: (onProgress?: (text: string) => void) => mockWithdraw(onProgress),
+}));
+// Focus is immediate outside a navigator: the effect runs as a plain effect would.
+jest.mock('@react-navigation/native', () => {
+  const { useEffect } = jest.requireActual<typeof import('react')>('react');
+  return { useFocusEffect: (effect: () => undefined | (() => void)) => useEffect(effect, [effect]) };
+});
 
 let mockConfigured = true;
 jest.mock('@/wallet/walletConnect', () => ({ isWalletConnectConfigured: () => mockConfigured }));
@@ -43,6 +57,7 @@ beforeEach(() => {
   jest.clearAllMocks();
   mockConfigured = true;
   mockStore.viewer = '';
+  mockWithdrawable = null;
   setFlow({});
 });
 
@@ -68,6 +83,57 @@ describe('WalletScreen', () => {
     expect(screen.queryByTestId('wallet-list')).toBeNull();
     await fireEvent.press(screen.getByTestId('wallet-disconnect'));
     expect(mockStore.disconnect).toHaveBeenCalledTimes(1);
+  });
+
+  describe('a payout the escrow could not deliver', () => {
+    const VIEWER = '0x1234567890abcdef1234567890abcdef12345678';
+    const USDT = 10n ** 18n;
+
+    it('is not shown when there is none', async () => {
+      mockStore.viewer = VIEWER;
+      mockWithdrawable = 0n;
+      await render(<WalletScreen />);
+      expect(mockGetWithdrawable).toHaveBeenCalledWith(VIEWER);
+      expect(screen.queryByTestId('wallet-payout')).toBeNull();
+    });
+
+    it('is shown with its amount, withdrawn with "Withdraw", and read again afterwards', async () => {
+      mockStore.viewer = VIEWER;
+      mockWithdrawable = 25n * USDT;
+      mockWithdraw.mockImplementationOnce(async (onProgress) => {
+        onProgress?.('Requesting wallet signature…');
+        mockWithdrawable = 0n;
+        return { ok: true, txHash: '0xabc', confirmations: 1 };
+      });
+      await render(<WalletScreen />);
+      expect(await screen.findByText('25.00 USDT')).toBeOnTheScreen();
+      expect(screen.getByText('Payout waiting')).toBeOnTheScreen();
+      await fireEvent.press(screen.getByText('Withdraw'));
+      expect(mockWithdraw).toHaveBeenCalledTimes(1);
+      await waitFor(() => expect(screen.queryByTestId('wallet-payout')).toBeNull());
+      expect(mockGetWithdrawable).toHaveBeenCalledTimes(2);
+    });
+
+    it('keeps the payout and says why when the withdrawal fails', async () => {
+      mockStore.viewer = VIEWER;
+      mockWithdrawable = 4n * USDT;
+      mockWithdraw.mockResolvedValueOnce({ ok: false, error: 'BLOCKED' });
+      await render(<WalletScreen />);
+      await fireEvent.press(await screen.findByText('Withdraw'));
+      expect(await screen.findByTestId('wallet-withdraw-error')).toHaveTextContent('BLOCKED');
+      expect(screen.getByText('4.00 USDT')).toBeOnTheScreen();
+    });
+
+    it('is not shown when the escrow cannot be read', async () => {
+      mockStore.viewer = VIEWER;
+      const errorLog = jest.spyOn(console, 'error').mockImplementation(() => {});
+      mockGetWithdrawable.mockRejectedValueOnce(new Error('connection refused'));
+      await render(<WalletScreen />);
+      await waitFor(() => expect(errorLog).toHaveBeenCalledTimes(1));
+      expect(String(errorLog.mock.calls[0]?.[0])).toBe('[wallet] reading the withdrawable payout failed:');
+      expect(screen.queryByTestId('wallet-payout')).toBeNull();
+      errorLog.mockRestore();
+    });
   });
 
   it('lists the wallets in order, then the QR option, and connects with the pressed key', async () => {

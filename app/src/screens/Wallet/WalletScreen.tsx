@@ -2,6 +2,7 @@ import * as Clipboard from 'expo-clipboard';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 import { useZelmoraStore } from '@/data/store';
+import { withdrawV3 } from '@/escrow/operations';
 import { WALLETCONNECT_PROJECT_ID_ENV } from '@/shell/config';
 import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
@@ -9,7 +10,9 @@ import { ErrorBox } from '@/ui/ErrorBox';
 import { CenteredMessage } from '@/ui/ScreenStates';
 import { ScrollScreen } from '@/ui/Screen';
 import { COLORS, FONT, RADIUS, SPACE } from '@/ui/tokens';
+import { useWalletOperation } from '@/ui/useWalletOperation';
 import { QR_SIZE, WALLET_FOOTER, walletScreenView } from './model';
+import { useWithdrawable } from './useWithdrawable';
 import { useWalletConnectFlow } from '@/wallet/useWalletConnectFlow';
 import { isWalletConnectConfigured } from '@/wallet/walletConnect';
 
@@ -25,6 +28,8 @@ export function WalletScreen() {
   const viewer = useZelmoraStore((s) => s.viewer);
   const disconnect = useZelmoraStore((s) => s.disconnect);
   const flow = useWalletConnectFlow();
+  const withdrawable = useWithdrawable(viewer);
+  const withdrawal = useWalletOperation("Couldn't withdraw.");
   const view = walletScreenView({
     configured: isWalletConnectConfigured(),
     projectIdEnv: WALLETCONNECT_PROJECT_ID_ENV,
@@ -33,7 +38,14 @@ export function WalletScreen() {
     activeWallet: flow.activeWallet,
     wcUri: flow.wcUri,
     error: flow.error,
+    withdrawable: withdrawable.amount,
+    withdrawError: withdrawal.error,
   });
+
+  async function withdraw() {
+    const outcome = await withdrawal.run((onProgress) => withdrawV3(onProgress));
+    if (outcome !== undefined) withdrawable.reload();
+  }
 
   if (view.kind === 'not-configured') {
     return <CenteredMessage testID="wallet-not-configured" message={view.notice} />;
@@ -48,6 +60,26 @@ export function WalletScreen() {
             {view.address}
           </Text>
         </Card>
+        {view.payout ? (
+          <Card testID="wallet-payout" style={styles.payout}>
+            <Text style={styles.caption}>Payout waiting</Text>
+            <Text style={styles.address} testID="wallet-payout-amount">
+              {view.payout.amount}
+            </Text>
+            <Text style={styles.note}>{view.payout.note}</Text>
+            <Button
+              label="Withdraw"
+              onPress={() => void withdraw()}
+              busy={withdrawal.busy}
+              progressText={withdrawal.progress ?? undefined}
+              testID="wallet-withdraw"
+              style={styles.gap}
+            />
+            {view.payout.error ? (
+              <ErrorBox testID="wallet-withdraw-error" message={view.payout.error} style={styles.errorGap} />
+            ) : null}
+          </Card>
+        ) : null}
         <Button
           label="Disconnect"
           variant="destructive"
@@ -154,6 +186,8 @@ const styles = StyleSheet.create({
   },
   address: { fontSize: FONT.large, fontWeight: '700', color: COLORS.text, marginTop: SPACE.xs },
   walletButton: { marginBottom: SPACE.sm },
+  payout: { marginBottom: SPACE.md },
+  note: { fontSize: FONT.small, color: COLORS.muted, marginTop: SPACE.xs },
   status: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm, marginVertical: SPACE.md },
   statusText: { fontSize: FONT.body, color: COLORS.text, marginTop: SPACE.sm, textAlign: 'center' },
   gap: { marginTop: SPACE.md },

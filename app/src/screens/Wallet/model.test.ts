@@ -1,5 +1,5 @@
 import type { FlowPhase } from '@/wallet/flowState';
-import { type WalletScreenInput, walletScreenView } from './model';
+import { PAYOUT_NOTE, type WalletScreenInput, walletScreenView } from './model';
 
 const VIEWER = '0x1234567890abcdef1234567890abcdef12345678';
 const base: WalletScreenInput = {
@@ -26,7 +26,27 @@ describe('walletScreenView', () => {
     expect(walletScreenView({ ...base, viewer: VIEWER, phase: 'connecting', error: 'x' })).toEqual({
       kind: 'connected',
       address: '0x1234…5678',
+      payout: null,
     });
+  });
+
+  const USDT = 10n ** 18n;
+  it.each<[string, bigint | null, string | null, unknown]>([
+    ['nothing while the credit is unknown', null, null, null],
+    ['nothing without a credit', 0n, null, null],
+    ['the credit in USDT', 12n * USDT + USDT / 2n, null, { amount: '12.50 USDT', error: null }],
+    ['a credit below a cent', 1n, null, { amount: '0.00 USDT', error: null }],
+    [
+      'the failed withdrawal beside it',
+      3n * USDT,
+      'Transaction failed.',
+      { amount: '3.00 USDT', error: 'Transaction failed.' },
+    ],
+  ])('offers a deferred payout: %s', (_name, withdrawable, withdrawError, payout) => {
+    const view = walletScreenView({ ...base, viewer: VIEWER, withdrawable, withdrawError });
+    if (view.kind !== 'connected') throw new Error(view.kind);
+    if (payout === null) expect(view.payout).toBeNull();
+    else expect(view.payout).toEqual({ ...(payout as object), note: PAYOUT_NOTE });
   });
 
   type Blocks = [boolean, boolean, string | null, string | null, boolean, string | null];

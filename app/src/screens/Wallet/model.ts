@@ -1,3 +1,4 @@
+import { formatUsdt } from '@/escrow/amounts';
 import { shortAddress } from '@/ui/format';
 import type { FlowPhase } from '@/wallet/flowState';
 
@@ -12,11 +13,17 @@ export type WalletScreenInput = {
   readonly activeWallet: { readonly label: string } | null;
   readonly wcUri: string | null;
   readonly error: string | null;
+  /** The viewer's undelivered payouts held by the escrow, null while unknown. */
+  readonly withdrawable?: bigint | null | undefined;
+  readonly withdrawError?: string | null | undefined;
 };
+
+/** A payout the escrow could not deliver to this wallet and holds for it. */
+export type PayoutView = { readonly amount: string; readonly note: string; readonly error: string | null };
 
 export type WalletScreenView =
   | { readonly kind: 'not-configured'; readonly notice: string }
-  | { readonly kind: 'connected'; readonly address: string }
+  | { readonly kind: 'connected'; readonly address: string; readonly payout: PayoutView | null }
   | {
       readonly kind: 'connect';
       readonly walletList: boolean;
@@ -36,7 +43,9 @@ export function walletScreenView(input: WalletScreenInput): WalletScreenView {
       notice: `WalletConnect is not configured for this build (missing ${input.projectIdEnv}).`,
     };
   }
-  if (input.viewer !== '') return { kind: 'connected', address: shortAddress(input.viewer) };
+  if (input.viewer !== '') {
+    return { kind: 'connected', address: shortAddress(input.viewer), payout: payoutView(input) };
+  }
   const wallet = input.activeWallet;
   return {
     kind: 'connect',
@@ -51,4 +60,13 @@ export function walletScreenView(input: WalletScreenInput): WalletScreenView {
     qrUri: input.wcUri && !wallet ? input.wcUri : null,
     error: input.error,
   };
+}
+
+export const PAYOUT_NOTE =
+  'A settlement could not transfer this amount to your wallet, so the escrow holds it for you.';
+
+function payoutView(input: WalletScreenInput): PayoutView | null {
+  const amount = input.withdrawable;
+  if (amount === null || amount === undefined || amount <= 0n) return null;
+  return { amount: `${formatUsdt(amount)} USDT`, note: PAYOUT_NOTE, error: input.withdrawError ?? null };
 }

@@ -1,15 +1,20 @@
 import { type EventFragment, type FunctionFragment, Interface, type InterfaceAbi } from 'ethers';
 
-// The ABIs generated from the Solidity sources; the app keeps its own declarations (it never loads the
-// contracts workspace at run time), so this holds each of them against what the compiler produced.
+// The app keeps its own declarations of the contracts' interface (it never loads the contracts workspace at
+// run time), so this holds each of them against the ABIs the compiler produced and the contracts' Permit2
+// witness.
 import { economicParametersAbi, escrowV3Abi, testUsdtAbi } from '../../../contracts/src/abi';
+import {
+  TRADE_COMMITMENT_ACTION as CONTRACT_ACTIONS,
+  PERMIT_WITNESS_TYPES,
+} from '../../../contracts/src/permit2';
 import { ESCROW_V3_FULL_ABI } from './abi';
 import {
   ECONOMIC_PARAMETERS_READ_ABI,
   ECONOMIC_PARAMETERS_WRITE_ABI,
   ERC20_READ_ABI,
 } from './economicParameters';
-import { ERC20_ALLOWANCE_ABI } from './permit2';
+import { ERC20_ALLOWANCE_ABI, PERMIT2_WITNESS_TYPES, TRADE_COMMITMENT_ACTION } from './permit2';
 
 jest.mock('@/shell/config', () =>
   jest.requireActual<typeof import('./testing/config')>('./testing/config').mockShellConfigModule(),
@@ -65,5 +70,12 @@ describe("the app's ABI declarations against the compiled contracts", () => {
 
   it.each(CASES)('$contract: $name is in the compiled ABI with the same shape', ({ ours, compiled }) => {
     expect(compiled).toEqual(ours);
+  });
+});
+
+describe('the Permit2 witness the app signs', () => {
+  it('has the typed-data types and action codes the escrow checks', () => {
+    expect(PERMIT2_WITNESS_TYPES).toEqual(PERMIT_WITNESS_TYPES);
+    expect(TRADE_COMMITMENT_ACTION).toEqual(CONTRACT_ACTIONS);
   });
 });
