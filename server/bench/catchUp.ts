@@ -90,17 +90,26 @@ async function sendAll(rpc: Rpc, txs: { from: Address; to: Address; data: Hex }[
     nonces.set(tx.from, nonce + 1);
     return { ...tx, gas: '0x7a120', nonce: `0x${nonce.toString(16)}` };
   });
-  const hashes = (await rpc.batch(
-    numbered.map((tx) => ({ method: 'eth_sendTransaction', params: [tx] })),
-  )) as Hex[];
-  for (;;) {
-    await rpc.call('evm_mine');
-    const status = (await rpc.call('txpool_status')) as { pending: string };
-    if (Number(status.pending) === 0) break;
+  const receipts: ({ status: string } | null)[] = numbered.map(() => null);
+  // anvil now and then drops a transaction it accepted in a large batch: those are sent again.
+  for (let round = 0; round < 5 && receipts.some((r) => r === null); round++) {
+    const waiting = numbered.flatMap((_tx, i) => (receipts[i] === null ? [i] : []));
+    const hashes = (await rpc.batch(
+      waiting.map((i) => ({ method: 'eth_sendTransaction', params: [numbered[i]] })),
+    )) as Hex[];
+    for (let blocks = 0; blocks < 100; blocks++) {
+      await rpc.call('evm_mine');
+      // Sent in parallel, some arrive ahead of their nonce and wait as queued until the gap closes.
+      const status = (await rpc.call('txpool_status')) as { pending: string; queued: string };
+      if (Number(status.pending) === 0 && Number(status.queued) === 0) break;
+    }
+    const got = (await rpc.batch(
+      hashes.map((h) => ({ method: 'eth_getTransactionReceipt', params: [h] })),
+    )) as ({ status: string } | null)[];
+    waiting.forEach((i, k) => {
+      receipts[i] = got[k] ?? null;
+    });
   }
-  const receipts = (await rpc.batch(
-    hashes.map((h) => ({ method: 'eth_getTransactionReceipt', params: [h] })),
-  )) as { status: string }[];
   await rpc.call('evm_setAutomine', [true]);
   const failed = receipts.filter((r) => r?.status !== '0x1').length;
   if (failed > 0) throw new Error(`${failed} of ${txs.length} transactions failed`);

@@ -70,7 +70,7 @@ type TradeTerms = { adId: string; referrer: string; fees: bigint };
 const FIRST_RANGE = 64;
 
 /** About as many logs as one range should bring. */
-const LOGS_PER_RANGE = 1_000;
+const LOGS_PER_RANGE = 500;
 
 // Enough for every trade of a long backlog; the oldest entries go first.
 const REMEMBERED = 50_000;

@@ -142,7 +142,7 @@ export class Indexer {
       concurrency: options.readConcurrency ?? 8,
       batchSize: options.rpcBatchSize ?? 0,
     });
-    this.chunkMs = options.chunkMs ?? (options.dialect === 'sqlite' ? 20 : 200);
+    this.chunkMs = options.chunkMs ?? (options.dialect === 'sqlite' ? 10 : 200);
     this.blockAttempts = options.blockAttempts ?? 3;
     const leaseMs = options.leaseMs ?? Math.max(5_000, options.pollIntervalMs * 5);
     this.leadership =
