@@ -57,15 +57,33 @@ function keyOf(table: Journalled, row: Record<string, unknown>): string {
 const ROWS_PER_INSERT = 200;
 
 /**
- * Writes that no effect reads back (the events, the journal, notifications), kept in order and sent as
- * multi-row inserts when a run of events is done: one statement per table instead of one per row.
+ * Writes that no effect reads back from the database (the events, the journal, notifications, and the
+ * changes to rows, which effects read from the row cache), kept in order and sent when a run of events is
+ * done: multi-row inserts, and one update per changed row.
  */
 class WriteBuffer {
   readonly events: Insertable<IndexerDatabase['indexer_events']>[] = [];
   readonly journal: Insertable<IndexerDatabase['indexer_journal']>[] = [];
   readonly notifications: Insertable<IndexerDatabase['notifications']>[] = [];
+  /** Changes to rows, one update per row however many events changed it (the row cache holds the result). */
+  private readonly updates = new Map<
+    string,
+    { table: Journalled; key: string; set: Record<string, unknown> }
+  >();
+
+  update(table: Journalled, key: string, set: Record<string, unknown>): void {
+    const id = `${table}\u0000${key}`;
+    const pending = this.updates.get(id);
+    if (pending === undefined) this.updates.set(id, { table, key, set: { ...set } });
+    else Object.assign(pending.set, set);
+  }
 
   async flush(trx: Trx): Promise<void> {
+    const loose = trx as unknown as Kysely<Record<string, Record<string, unknown>>>;
+    for (const { table, key, set } of this.updates.values()) {
+      const column: string = KEY_COLUMN[table];
+      await loose.updateTable(table).set(set).where(column, '=', key).execute();
+    }
     // The journal's order is its undo order: its rows keep the order they were recorded in.
     await insertAll(trx, 'indexer_events', this.events);
     await insertAll(trx, 'notifications', this.notifications);
@@ -209,12 +227,7 @@ class Journal {
       key,
       JSON.stringify(Object.fromEntries(Object.keys(set).map((c) => [c, was[c]]))),
     );
-    const column: string = KEY_COLUMN[table];
-    await this.loose
-      .updateTable(table as string)
-      .set(set)
-      .where(column, '=', key)
-      .execute();
+    this.buffer.update(table, key, set as Record<string, unknown>);
     this.cache.put(table, { ...row, ...set });
   }
 
