@@ -12,9 +12,13 @@ import { handleClientError, handleError, HttpRefusal, SHUTTING_DOWN } from './ht
 import { addRequestGuards } from './http/guards.ts';
 import { addSecurityHeaders } from './http/headers.ts';
 import { serializeRequest } from './http/logging.ts';
+import { registerOpenApi } from './http/openapi.ts';
 import { registerRoutes } from './http/routes.ts';
 import { addSessionGuard, SMALL_BODY_LIMIT } from './http/sessionGuard.ts';
 import { Indexer } from './indexer/indexer.ts';
+import { createMetrics, type Metrics, registerMetrics } from './metrics.ts';
+import { openRateLimitStore } from './rateLimitStore.ts';
+import { type Drain, trackConnections } from './shutdown.ts';
 import { SnapshotService } from './snapshot/snapshot.ts';
 
 export type ServerOptions = {
@@ -31,6 +35,9 @@ export type Zelmora = {
   /** The chain follower of this process; null when no escrow is configured or it is switched off. */
   indexer: Indexer | null;
   storage: StorageHealth;
+  metrics: Metrics;
+  /** Stops this server's connections gracefully; `main.ts` calls it before `close()`. */
+  connections: Drain;
 };
 
 declare module 'fastify' {
@@ -72,15 +79,21 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     },
   });
 
+  const connections = trackConnections(app.server);
+  const metrics = createMetrics();
   let indexer: Indexer | null = null;
+  let rateLimitStore: { close(): Promise<void> } | null = null;
   app.addHook('onClose', async () => {
     await indexer?.stop();
+    await rateLimitStore?.close();
     await database.close();
   });
 
   try {
     // First: routes take the error handler in place when they are added, the CORS plugin's among them.
     app.setErrorHandler(handleError);
+    // Before any route: the description is collected as routes are added.
+    await registerOpenApi(app);
     capConnectionsPerAddress(app.server, config);
     addRequestGuards(app);
     addSecurityHeaders(app);
@@ -92,7 +105,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       exposedHeaders: ['retry-after'],
       maxAge: 600,
     });
+    const store = await openRateLimitStore(config.redisUrl, (line) => app.log.warn(line));
+    rateLimitStore = store;
     await app.register(rateLimit, {
+      ...store.options,
       max: config.rateLimitPerMinute,
       timeWindow: 60_000,
       errorResponseBuilder: () => new HttpRefusal(429, 'RATE_LIMITED', 'Too many requests; wait a minute.'),
@@ -102,7 +118,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       closing = true;
     });
     app.addHook('onRequest', async (_request, reply) => {
-      if (!closing) return;
+      if (!closing && !connections.draining) return;
       reply.header('connection', 'close');
       throw SHUTTING_DOWN;
     });
@@ -127,6 +143,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
         arbitrators: config.arbitrators,
         now,
         log: (line) => app.log.warn(line),
+        onApplied: (events) => metrics.indexerEventsApplied.inc(events),
       });
     }
     app.decorate('zelmora', {
@@ -135,7 +152,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       snapshots,
       indexer,
       storage: new StorageHealth(database.db, now),
+      metrics,
+      connections,
     });
+    registerMetrics(app, metrics, { config, database, now });
 
     registerRoutes(app, {
       db: database.db,

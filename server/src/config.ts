@@ -43,6 +43,14 @@ export type Config = {
   evidenceQuota: EvidenceQuota;
   /** Addresses and ranges of the reverse proxies whose forwarded client address is believed; empty: none. */
   trustedProxies: string[];
+  /** How long a stop waits for the responses in flight before it cuts them. */
+  shutdownTimeoutMs: number;
+  /** Absent: the rate limit counts in this process's memory. */
+  redisUrl: string | null;
+  /** Whether `GET /metrics` is served. */
+  metricsEnabled: boolean;
+  /** When set, `GET /metrics` wants it as a bearer token. */
+  metricsToken: string | null;
 };
 
 export type ConnectionLimits = {
@@ -236,6 +244,16 @@ function parse(env: Env, cwd: string): Config {
   const logRequestsRaw = text(env, 'ZELMORA_LOG_REQUESTS') ?? '0';
   if (logRequestsRaw !== '0' && logRequestsRaw !== '1') bad('ZELMORA_LOG_REQUESTS', 'must be 0 or 1');
 
+  const redisUrl = text(env, 'REDIS_URL') ?? null;
+  if (redisUrl !== null && !/^rediss?:\/\//.test(redisUrl))
+    bad('REDIS_URL', 'must be a redis:// or rediss:// URL');
+
+  const metricsRaw = text(env, 'ZELMORA_METRICS') ?? '1';
+  if (metricsRaw !== '0' && metricsRaw !== '1') bad('ZELMORA_METRICS', 'must be 0 or 1');
+  const metricsToken = text(env, 'ZELMORA_METRICS_TOKEN') ?? null;
+  if (metricsToken !== null && metricsToken.length < 16)
+    bad('ZELMORA_METRICS_TOKEN', 'must be at least 16 characters');
+
   // A node on this machine is the development chain: follow it closely, with no confirmations.
   const localChain = ['127.0.0.1', 'localhost', '[::1]'].includes(new URL(rpcUrl).hostname);
   const indexerRaw = text(env, 'ZELMORA_INDEXER') ?? '1';
@@ -289,5 +307,9 @@ function parse(env: Env, cwd: string): Config {
       bytesPerParty: integer(env, 'ZELMORA_EVIDENCE_BYTES_PER_PARTY', 50 * MIB, 1, 1_000_000 * MIB),
     },
     trustedProxies: proxyList('ZELMORA_TRUST_PROXY', text(env, 'ZELMORA_TRUST_PROXY') ?? '0'),
+    shutdownTimeoutMs: integer(env, 'ZELMORA_SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
+    redisUrl,
+    metricsEnabled: metricsRaw === '1',
+    metricsToken,
   };
 }

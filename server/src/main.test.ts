@@ -10,15 +10,14 @@ import { buildServer } from './app.ts';
 import { loadConfig } from './config.ts';
 import { ALICE, DIALECTS, parseRawAnswers, signIn } from './testing/harness.ts';
 import { createTestDatabase } from './testing/postgres.ts';
-
-const MAIN = path.join(import.meta.dirname, 'main.ts');
+import { BUILT_MAIN } from './testing/serverProcess.ts';
 
 // Root writes through any file mode: to meet a read-only file, the process runs as an unprivileged user.
 const NOBODY = 65534;
 const asRoot = process.getuid?.() === 0;
 
 function start(env: Record<string, string>, options: { unprivileged?: boolean } = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const child = spawn(process.execPath, [BUILT_MAIN], {
     env: { ...process.env, ZELMORA_LOG_LEVEL: 'error', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     ...(options.unprivileged === true && asRoot ? { uid: NOBODY, gid: NOBODY } : {}),

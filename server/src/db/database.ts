@@ -19,6 +19,8 @@ export type Db = Kysely<Database>;
 export type OpenedDatabase = {
   db: Db;
   dialect: Dialect;
+  /** PostgreSQL's connection pool, for its gauges; absent on SQLite. */
+  pool?: Pick<pg.Pool, 'totalCount' | 'idleCount' | 'waitingCount'>;
   close(): Promise<void>;
 };
 
@@ -100,7 +102,7 @@ function openPostgres(url: string): OpenedDatabase {
   // An idle client losing its connection must not take the process down; the next query reports it.
   pool.on('error', () => {});
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return { db, dialect: 'postgres', pool, close: () => db.destroy() };
 }
 
 async function migrate(opened: OpenedDatabase): Promise<void> {

@@ -47,6 +47,8 @@ export type IndexerOptions = IndexerSettings & {
   maxBackoffMs?: number;
   /** SQLite: how long a silent holder keeps the indexing lease. */
   leaseMs?: number;
+  /** Told how many events each committed batch applied (for the metrics). */
+  onApplied?: (events: number) => void;
 };
 
 export type IndexerLag = {
@@ -303,7 +305,7 @@ export class Indexer {
     let done = 0;
     for (;;) {
       const rest = events.slice(done);
-      const finishing = await this.db.transaction().execute(async (trx) => {
+      const committed = await this.db.transaction().execute(async (trx) => {
         // The fence: whoever moved the cursor first wins, a second writer of the same range rolls back.
         const fenced = await trx
           .updateTable('indexer_state')
@@ -348,8 +350,10 @@ export class Indexer {
         }
         done += consumed;
         cursor = to;
-        return last;
+        return { last, consumed };
       });
+      if (committed.consumed > 0) this.options.onApplied?.(committed.consumed);
+      const finishing = committed.last;
       if (finishing) return;
       this.progressed(cursor - 1, head);
       // Lets waiting requests at the database before the next transaction takes it.
