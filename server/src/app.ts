@@ -19,6 +19,7 @@ import { Indexer } from './indexer/indexer.ts';
 import { createMetrics, type Metrics, registerMetrics } from './metrics.ts';
 import { openRateLimitStore } from './rateLimitStore.ts';
 import { type Drain, trackConnections } from './shutdown.ts';
+import { PushSender } from './push/sender.ts';
 import { SnapshotService } from './snapshot/snapshot.ts';
 
 export type ServerOptions = {
@@ -34,6 +35,8 @@ export type Zelmora = {
   snapshots: SnapshotService;
   /** The chain follower of this process; null when no escrow is configured or it is switched off. */
   indexer: Indexer | null;
+  /** Pushes notifications to the recipients' devices; null without a push service. */
+  push: PushSender | null;
   storage: StorageHealth;
   metrics: Metrics;
   /** Stops this server's connections gracefully; `main.ts` calls it before `close()`. */
@@ -83,8 +86,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   const metrics = createMetrics();
   let indexer: Indexer | null = null;
   let rateLimitStore: { close(): Promise<void> } | null = null;
+  let push: PushSender | null = null;
   app.addHook('onClose', async () => {
     await indexer?.stop();
+    await push?.stop();
     await rateLimitStore?.close();
     await database.close();
   });
@@ -146,11 +151,24 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
         onApplied: (events) => metrics.indexerEventsApplied.inc(events),
       });
     }
+    if (config.pushUrl !== null) {
+      push = new PushSender({
+        db: database.db,
+        url: config.pushUrl,
+        accessToken: config.pushAccessToken,
+        pollMs: config.pushPollMs,
+        receiptDelayMs: config.pushReceiptDelayMs,
+        now,
+        log: (line) => app.log.warn(line),
+      });
+      await push.init();
+    }
     app.decorate('zelmora', {
       config,
       database,
       snapshots,
       indexer,
+      push,
       storage: new StorageHealth(database.db, now),
       metrics,
       connections,
@@ -166,6 +184,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     });
     await app.ready();
     indexer?.start();
+    push?.start();
   } catch (error) {
     await app.close();
     throw error;

@@ -39,6 +39,14 @@ export type Config = {
   rpcBatchSize: number;
   /** Registrations the chain has not confirmed after this long are no longer listed. */
   registrationExpirySecs: number;
+  /** Base URL of the push service (the Expo push API, https://exp.host); null sends no pushes. */
+  pushUrl: string | null;
+  /** Bearer token for a push service that requires one. */
+  pushAccessToken: string | null;
+  /** How often the push sender looks for new notifications. */
+  pushPollMs: number;
+  /** How long after sending the sender asks for a push's delivery receipt. */
+  pushReceiptDelayMs: number;
   limits: ConnectionLimits;
   evidenceQuota: EvidenceQuota;
   /** Addresses and ranges of the reverse proxies whose forwarded client address is believed; empty: none. */
@@ -257,6 +265,8 @@ function parse(env: Env, cwd: string): Config {
   // A node on this machine is the development chain: follow it closely, with no confirmations.
   const localChain = ['127.0.0.1', 'localhost', '[::1]'].includes(new URL(rpcUrl).hostname);
   const indexerRaw = text(env, 'ZELMORA_INDEXER') ?? '1';
+  const pushRaw = text(env, 'ZELMORA_PUSH_URL');
+  const pushUrl = pushRaw === undefined ? null : httpUrl('ZELMORA_PUSH_URL', pushRaw);
   if (indexerRaw !== '0' && indexerRaw !== '1') bad('ZELMORA_INDEXER', 'must be 0 or 1');
 
   return {
@@ -292,6 +302,11 @@ function parse(env: Env, cwd: string): Config {
     indexerReadConcurrency: integer(env, 'ZELMORA_INDEXER_READ_CONCURRENCY', 8, 1, 256),
     rpcBatchSize: integer(env, 'ZELMORA_RPC_BATCH_SIZE', 0, 0, 1_000),
     registrationExpirySecs: integer(env, 'ZELMORA_REGISTRATION_EXPIRY_SECS', 3_600, 60, 30 * 86_400),
+    pushUrl,
+    pushAccessToken: text(env, 'ZELMORA_PUSH_ACCESS_TOKEN') ?? null,
+    pushPollMs: integer(env, 'ZELMORA_PUSH_POLL_MS', 1_000, 10, 600_000),
+    // Receipts are ready some minutes after sending, and kept for about a day.
+    pushReceiptDelayMs: integer(env, 'ZELMORA_PUSH_RECEIPT_DELAY_MS', 15 * 60_000, 0, 12 * 3_600_000),
     limits: {
       // Long enough for the largest evidence upload over a slow phone link.
       requestTimeoutMs: integer(env, 'ZELMORA_REQUEST_TIMEOUT_MS', 120_000, 100, 3_600_000),

@@ -3,6 +3,7 @@ import { create } from 'zustand';
 import type { ActionData, ActionName, ActionPayload } from './actions';
 import { clearConnectionType } from './connectionType';
 import { storage } from './platform/storage';
+import { registerForPush, resetPushRegistration, unregisterPush } from './push';
 import { safeFetch, safePost } from './safeFetch';
 import { clearSessionToken, getSessionToken, SESSION_HEADER } from './sessionToken';
 import { share } from './share';
@@ -12,6 +13,9 @@ export const VIEWER_STORAGE_KEY = 'zelmora.viewer.v1';
 export const ZELMORA_PATH = '/api/zelmora';
 export const POLL_INTERVAL_MS = 10000;
 export const LOGOUT_PATH = '/api/auth/logout';
+
+/** The first of these, the start of the user's trading, is when the app asks to send notifications. */
+const TRADING_ACTIONS: readonly ActionName[] = ['orv.registerMatch', 'orv.registerAdvertisement'];
 
 const SNAPSHOT_OPTIONS = { cache: 'no-store', timeoutMs: 15000, maxRetries: 2 } as const;
 const ACTION_OPTIONS = { timeoutMs: 30000, maxRetries: 0 } as const;
@@ -130,9 +134,12 @@ export const useZelmoraStore = create<ZelmoraState>()((set, get) => {
       await persistViewer(viewer);
       inFlight = null;
       void get().refresh();
+      void registerForPush(viewer, get().action, false);
     },
 
     async disconnect() {
+      // The device's push token goes back while the session can still say whose it is.
+      await unregisterPush(get().action);
       const token = await getSessionToken();
       await Promise.all([endSession(token), get().setViewer(''), clearSessionToken(), clearConnectionType()]);
     },
@@ -169,6 +176,7 @@ export const useZelmoraStore = create<ZelmoraState>()((set, get) => {
           return error === undefined ? { ok: false } : { ok: false, error };
         }
         await get().refresh();
+        if (TRADING_ACTIONS.includes(name)) void registerForPush(viewer, get().action, true);
         return {
           ok: true,
           data: body.data as ActionData<typeof name>,
@@ -193,6 +201,7 @@ async function restoreViewer(): Promise<void> {
     if (typeof saved === 'string' && saved !== '' && (await getSessionToken()) !== null) {
       useZelmoraStore.setState({ viewer: saved });
       void useZelmoraStore.getState().refresh();
+      void registerForPush(saved, useZelmoraStore.getState().action, false);
     }
   } catch {
     // Start without a viewer; the restore is not tried again.
@@ -222,5 +231,6 @@ export function resetZelmoraStore(): void {
   pollTimer = null;
   inFlight = null;
   restoreStarted = false;
+  resetPushRegistration();
   useZelmoraStore.setState({ ...INITIAL });
 }

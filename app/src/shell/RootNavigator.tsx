@@ -6,6 +6,7 @@ import { PaymentMethodsScreen } from '@/screens/PaymentMethods/PaymentMethodsScr
 import { ReferralsScreen } from '@/screens/Referrals/ReferralsScreen';
 import { TradeDetailScreen } from '@/screens/TradeDetail/TradeDetailScreen';
 import { BottomTabNavigator } from './BottomTabNavigator';
+import { LINKING } from './linking';
 import type { RootStackParamList } from './routes';
 import { COLORS } from '@/ui/tokens';
 
@@ -25,7 +26,7 @@ const NAVIGATION_THEME: Theme = {
 
 export function RootNavigator() {
   return (
-    <NavigationContainer theme={NAVIGATION_THEME}>
+    <NavigationContainer theme={NAVIGATION_THEME} linking={LINKING}>
       <Stack.Navigator initialRouteName="MainTabs" screenOptions={{ headerTitleAlign: 'center' }}>
         <Stack.Screen name="MainTabs" component={BottomTabNavigator} options={{ headerShown: false }} />
         <Stack.Screen

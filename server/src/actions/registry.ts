@@ -5,6 +5,7 @@ import { evidenceActions } from './evidence.ts';
 import { notificationActions } from './notification.ts';
 import { orvActions } from './orv.ts';
 import { paymentMethodActions } from './paymentMethod.ts';
+import { pushActions } from './push.ts';
 import { tradeActions } from './trade.ts';
 
 export const ACTIONS: Readonly<Record<string, ActionDefinition>> = Object.freeze({
@@ -14,6 +15,7 @@ export const ACTIONS: Readonly<Record<string, ActionDefinition>> = Object.freeze
   ...notificationActions,
   ...tradeActions,
   ...paymentMethodActions,
+  ...pushActions,
   ...arbitratorActions,
 });
 

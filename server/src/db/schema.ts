@@ -110,6 +110,8 @@ export type NotificationTable = {
   status: NotificationStatus;
   trade_id: string | null;
   created_at_ms: number;
+  /** When the push sender took it; null while it waits for its push. */
+  pushed_at_ms: number | null;
 };
 
 export type ReviewTable = {
@@ -148,6 +150,21 @@ export type MetaTable = {
   value: number;
 };
 
+/** A device's push token, registered by the account signed in on it. */
+export type PushTokenTable = {
+  token: string;
+  address_key: string;
+  updated_at_ms: number;
+};
+
+/** A push the service accepted; its receipt says later whether the device got it. */
+export type PushTicketTable = {
+  id: string;
+  token: string;
+  sent_at_ms: number;
+  check_at_ms: number;
+};
+
 export type Database = {
   countries: CountryTable;
   users: UserTable;
@@ -162,4 +179,6 @@ export type Database = {
   payment_methods: PaymentMethodTable;
   referral_events: ReferralEventTable;
   meta: MetaTable;
+  push_tokens: PushTokenTable;
+  push_tickets: PushTicketTable;
 };

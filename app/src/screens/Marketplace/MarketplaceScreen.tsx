@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { RefreshControl, ScrollView } from 'react-native';
 import { useZelmora } from '@/data/store';
 import { SCREEN_PAGE, useScreenContentStyle } from '@/ui/Screen';
@@ -8,9 +8,18 @@ import { COLORS } from '@/ui/tokens';
 import { AdCard } from './AdCard';
 import { listedAds, sellerName } from './model';
 
-export function MarketplaceScreen() {
+export type MarketplaceScreenProps = {
+  /** `offerId`: the offer a link pointed at; its card opens. */
+  readonly route?: { readonly params?: { readonly offerId?: string } | undefined };
+};
+
+export function MarketplaceScreen({ route }: MarketplaceScreenProps) {
   const { state, loading, viewer, refresh } = useZelmora();
-  const [openId, setOpenId] = useState<string | null>(null);
+  const linkedOffer = route?.params?.offerId;
+  const [openId, setOpenId] = useState<string | null>(linkedOffer ?? null);
+  useEffect(() => {
+    if (linkedOffer !== undefined) setOpenId(linkedOffer);
+  }, [linkedOffer]);
   const contentStyle = useScreenContentStyle(true);
 
   // Offers are public: the page shows without a wallet.
