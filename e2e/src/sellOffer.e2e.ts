@@ -211,12 +211,13 @@ describe('a sell offer, from creation to a reviewed, completed trade', () => {
       await waitForText(byId(a.page, 'trade-role'), 'You are selling 25.00 USDT');
       process.kill(pid as number, 'SIGSTOP');
       try {
-        // The snapshot request gives up after its retries; the screens keep what they had.
+        // The live stream stays open and silent, so the once-a-minute check finds the server gone; its
+        // request gives up after its retries, and the screens keep what they had.
         for (const party of [a, b]) {
           await waitForText(
             byId(party.page, 'stale-banner'),
             /^Offline — showing data from \d\d:\d\d$/,
-            120_000,
+            180_000,
           );
           expect(await textOf(byId(party.page, 'trade-summary'))).toContain('PAID');
           expect(await textOf(byId(party.page, 'trade-summary'))).toContain('25.00 USDT');

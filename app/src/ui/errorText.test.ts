@@ -5,7 +5,8 @@ import { cleanError, ERROR_SENTENCES } from './errorText';
 const ROOT = join(__dirname, '..', '..', '..');
 const read = (...parts: string[]) => readFileSync(join(ROOT, ...parts), 'utf8');
 
-// Words of the README that look like codes but are settings, statuses or prose.
+// Words of the README that look like codes but are settings, statuses or prose (the settings of the
+// server and of its benchmarks are recognised by their prefixes).
 const NOT_CODES = new Set([
   'UPPER_SNAKE_CASE',
   'DATABASE_URL',
@@ -35,7 +36,9 @@ function readmeCodes(): string[] {
   const text = read('server', 'README.md');
   const joined = text.match(/\b[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+\b/g) ?? [];
   const quoted = [...text.matchAll(/"([A-Z][A-Z0-9_]{2,})"/g)].map((m) => m[1] ?? '');
-  return [...new Set([...joined, ...quoted])].filter((c) => !c.startsWith('ZELMORA_') && !NOT_CODES.has(c));
+  return [...new Set([...joined, ...quoted])].filter(
+    (c) => !c.startsWith('ZELMORA_') && !c.startsWith('BENCH_') && !NOT_CODES.has(c),
+  );
 }
 
 function sourceFiles(dir: string): string[] {

@@ -30,18 +30,24 @@ export type WalletOperation = {
   readonly dismiss: () => void;
 };
 
+/** A value and its setter kept somewhere else, for an error that must outlive the component. */
+export type KeptState<T> = readonly [T, (next: T) => void];
+
 /**
  * The write flow of a screen that changes the chain: the double-press guard, busy, progress and the error
  * text, so the screen only draws. Failures are codes, turned into sentences by the error table (with the
- * figures of `context`); `fallbackError` stands in for a failure the table does not know.
+ * figures of `context`); `fallbackError` stands in for a failure the table does not know. `keptError` holds
+ * the error outside the component (a list row that may be unmounted and drawn again).
  */
 export function useWalletOperation(
   fallbackError = 'Transaction failed.',
   context: ErrorContext = {},
+  keptError?: KeptState<string | null>,
 ): WalletOperation {
   const { busy, busyKey, guard } = usePressGuard();
   const [progress, setProgress] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const ownError = useState<string | null>(null);
+  const [error, setError] = keptError ?? ownError;
   // `busy` is a drawing behind; the refusal must see a run that began in this very press.
   const running = useRef(0);
   const contextRef = useRef(context);
@@ -67,14 +73,17 @@ export function useWalletOperation(
         setError(text);
         return { ok: false, error: text };
       }, key),
-    [guard, fallbackError],
+    [guard, fallbackError, setError],
   );
 
-  const refuse = useCallback((message: string) => {
-    if (running.current === 0) setError(message);
-  }, []);
+  const refuse = useCallback(
+    (message: string) => {
+      if (running.current === 0) setError(message);
+    },
+    [setError],
+  );
 
-  const dismiss = useCallback(() => setError(null), []);
+  const dismiss = useCallback(() => setError(null), [setError]);
 
   return { busy, busyKey, progress, error, run, refuse, dismiss };
 }

@@ -33,6 +33,8 @@ describe('the API description', () => {
         '/api/auth/siwe/verify',
         '/api/evidence/{id}',
         '/api/zelmora',
+        '/api/zelmora/events',
+        '/api/zelmora/market',
         '/health',
         '/ready',
       ].sort(),

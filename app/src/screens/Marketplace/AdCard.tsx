@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { useZelmora } from '@/data/store';
+import { useZelmoraStore } from '@/data/store';
 import { previewCommitmentTriad } from '@/escrow/economicParameters';
 import { matchAndFundV3 } from '@/escrow/operations';
 import { Button } from '@/ui/Button';
@@ -12,6 +12,7 @@ import { TextField } from '@/ui/TextField';
 import { COLORS, FONT, SPACE } from '@/ui/tokens';
 import { TEXT } from '@/ui/text';
 import { useWalletOperation } from '@/ui/useWalletOperation';
+import { useDraftAmount, useDraftError } from './cardDrafts';
 import {
   adCardLines,
   checkTake,
@@ -31,14 +32,23 @@ export type AdCardProps = {
   readonly refresh: () => Promise<void>;
 };
 
-export function AdCard({ ad, sellerName, expanded, onToggle, viewer, refresh }: AdCardProps) {
-  const { action } = useZelmora();
+/** Drawn again only when its own props change: a list refresh that leaves this offer alone skips it. */
+export const AdCard = memo(function AdCard({
+  ad,
+  sellerName,
+  expanded,
+  onToggle,
+  viewer,
+  refresh,
+}: AdCardProps) {
+  const action = useZelmoraStore((s) => s.action);
   const navigation = useNavigation();
-  const [amountText, setAmountText] = useState('');
-  const operation = useWalletOperation('Transaction failed.', {
-    minimum: ad.minTradeAmount,
-    remaining: ad.remainingAmount,
-  });
+  const [amountText, setAmountText] = useDraftAmount(ad.id);
+  const operation = useWalletOperation(
+    'Transaction failed.',
+    { minimum: ad.minTradeAmount, remaining: ad.remainingAmount },
+    useDraftError(ad.id),
+  );
   // The figures the trader is asked to confirm, kept until the sheet is answered.
   const [pending, setPending] = useState<{ amount: bigint; preview: TakePreview } | null>(null);
 
@@ -150,7 +160,7 @@ export function AdCard({ ad, sellerName, expanded, onToggle, viewer, refresh }: 
       ) : null}
     </>
   );
-}
+});
 
 const styles = StyleSheet.create({
   card: { gap: SPACE.xs },

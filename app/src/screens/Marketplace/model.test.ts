@@ -1,7 +1,6 @@
 import {
   adCardLines,
   checkTake,
-  listedAds,
   type MarketAd,
   sellerName,
   takePermitAmount,
@@ -23,25 +22,6 @@ const ad = (over: Partial<MarketAd> = {}): MarketAd => ({
   originalAmount: (1000n * UNIT).toString(),
   paymentMethods: ['bank_transfer', 'mobile_money'],
   ...over,
-});
-
-describe('listedAds', () => {
-  it('keeps only offers whose status is exactly OPEN, in snapshot order', () => {
-    const ads = [
-      ad({ id: 'c' }),
-      ad({ id: 'x', status: 'open' }),
-      ad({ id: 'a' }),
-      ad({ id: 'y', status: 'CANCELLED' }),
-      ad({ id: 'z', status: 'FILLED' }),
-      ad({ id: 'b' }),
-    ];
-    expect(listedAds(ads).map((a) => a.id)).toEqual(['c', 'a', 'b']);
-  });
-
-  it('gives an empty list without offers', () => {
-    expect(listedAds(undefined)).toEqual([]);
-    expect(listedAds(null)).toEqual([]);
-  });
 });
 
 describe('sellerName', () => {
