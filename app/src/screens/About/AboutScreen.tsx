@@ -6,6 +6,7 @@ import { Row } from '@/ui/Row';
 import { ScrollScreen } from '@/ui/Screen';
 import { COLORS, FONT, SPACE } from '@/ui/tokens';
 import { ABOUT_FOOTER, aboutRows } from './model';
+import { Preferences } from './Preferences';
 
 function openLink(url: string) {
   Linking.openURL(url).catch((error: unknown) => {
@@ -35,6 +36,7 @@ export function AboutScreen() {
           );
         })}
       </Card>
+      <Preferences />
       <Text style={styles.footer}>{ABOUT_FOOTER}</Text>
     </ScrollScreen>
   );

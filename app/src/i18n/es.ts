@@ -1,0 +1,34 @@
+import type { Resource } from './en';
+
+export const es: Resource = {
+  tabs: {
+    Dashboard: 'Inicio',
+    Marketplace: 'Mercado',
+    MyOffers: 'Mis ofertas',
+    MyTrades: 'Mis operaciones',
+    Wallet: 'Billetera',
+    Notifications: 'Avisos',
+  },
+  titles: {
+    TradeDetail: 'Operación',
+    CreateOffer: 'Crear oferta',
+    Referrals: 'Referidos',
+    PaymentMethods: 'Métodos de pago',
+    About: 'Acerca de',
+  },
+  nav: { back: 'Atrás' },
+  crash: {
+    message: 'Algo salió mal.',
+    detail: 'La aplicación encontró un error. Recarga para empezar de nuevo.',
+    reload: 'Recargar',
+  },
+  common: { loading: 'Cargando' },
+  settings: {
+    appearance: 'Apariencia',
+    schemeSystem: 'Sistema',
+    schemeLight: 'Claro',
+    schemeDark: 'Oscuro',
+    language: 'Idioma',
+    languageSystem: 'Sistema',
+  },
+};
