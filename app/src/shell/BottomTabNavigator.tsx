@@ -10,6 +10,7 @@ import { MyOffersScreen } from '@/screens/MyOffers/MyOffersScreen';
 import { MyTradesScreen } from '@/screens/MyTrades/MyTradesScreen';
 import { NotificationsScreen } from '@/screens/Notifications/NotificationsScreen';
 import { WalletScreen } from '@/screens/Wallet/WalletScreen';
+import { InactiveScreen } from './InactiveScreen';
 import type { TabParamList } from './routes';
 import { useT } from '@/i18n';
 import { useTheme } from '@/ui/theme';
@@ -41,10 +42,9 @@ export function BottomTabNavigator() {
   return (
     <Tab.Navigator
       initialRouteName="Dashboard"
+      screenLayout={({ children }) => <InactiveScreen>{children}</InactiveScreen>}
       screenOptions={{
         headerShown: false,
-        // Hidden tab screens keep their state but leave the focus order and the accessibility tree.
-        freezeOnBlur: true,
         tabBarActiveTintColor: colors.accent,
         tabBarInactiveTintColor: colors.inactive,
         tabBarStyle: { backgroundColor: colors.surface, borderTopColor: colors.border },

@@ -25,6 +25,8 @@ export function Choice<T extends string>({ label, options, selected, onSelect, t
             key={option.value}
             accessibilityRole="radio"
             accessibilityState={{ checked: on }}
+            // The web build writes aria-checked only from this one.
+            aria-checked={on}
             accessibilityLabel={option.label}
             onPress={() => onSelect(option.value)}
             style={[styles.option, on && styles.on]}

@@ -36,7 +36,6 @@ export function Row({ label, value, onPress, divider = true, testID }: RowProps)
     <Pressable
       onPress={onPress}
       accessibilityRole="link"
-      accessibilityLabel={`${label}: ${value}`}
       style={({ pressed }) => [styles.row, divider && styles.divider, pressed && styles.pressed]}
       testID={testID}
     >

@@ -31,8 +31,8 @@ describe('the palettes', () => {
   it.each([
     ['light', LIGHT_COLORS],
     ['dark', DARK_COLORS],
-  ] as const)('%s: text, muted and small tab labels reach 4.5:1 on their grounds', (_name, c) => {
-    for (const fg of [c.text, c.muted, c.inactive, c.accent, c.danger, c.link]) {
+  ] as const)('%s: text, muted, faint and small tab labels reach 4.5:1 on their grounds', (_name, c) => {
+    for (const fg of [c.text, c.muted, c.faint, c.inactive, c.accent, c.danger, c.link]) {
       for (const bg of [c.page, c.surface]) expect(contrast(fg, bg)).toBeGreaterThanOrEqual(4.5);
     }
     expect(contrast(c.onAccent, c.accent)).toBeGreaterThanOrEqual(4.5);

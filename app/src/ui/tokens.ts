@@ -17,7 +17,8 @@ export const LIGHT_COLORS = {
   border: '#E3E6EE',
   text: '#141824',
   muted: '#667085',
-  faint: '#98A2B3',
+  /** Secondary small texts (times, footers) and placeholders: still 4.5:1 on the page. */
+  faint: '#646D80',
   /** Inactive tab icons and labels: 4.5:1 on the tab bar, since the labels are small. */
   inactive: '#5F6B7E',
   success: '#12B76A',

@@ -4,7 +4,9 @@ import { i18n } from '@/i18n';
 import { LANGUAGE_KEY, loadPreferences, SCHEME_KEY, usePreferences } from '@/ui/preferences';
 import { Preferences } from './Preferences';
 
-function memoryStorage(initial: Record<string, string> = {}): KeyValueStorage & { data: Map<string, string> } {
+function memoryStorage(
+  initial: Record<string, string> = {},
+): KeyValueStorage & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial));
   return {
     data,
