@@ -8,9 +8,12 @@ import { buildServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { Chain, USDT } from '../src/indexer/testing/devChain.ts';
 import { createTestDatabase, startThrowawayPostgres } from '../src/testing/postgres.ts';
+import { type EventStream, openEvents } from '../src/testing/sse.ts';
 
 // How long after a transaction's receipt the snapshot shows its effect: a local anvil, the server with its
-// own indexer at the default local settings, everything over loopback HTTP. It runs on SQLite, then on
+// own indexer at the default local settings, everything over loopback HTTP. Rounds alternate between asking
+// for the snapshot again and again (the floor) and refreshing on each "changed" of the viewer's event
+// stream (what the app does). It runs on SQLite, then on
 // PostgreSQL (DATABASE_URL, or a throwaway cluster when PostgreSQL is installed; BENCH_SQLITE_ONLY=1 skips it).
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
@@ -75,22 +78,46 @@ async function run(databaseUrl: string | null) {
   const action = (who: { address: string; token: string }, name: string, payload: unknown) =>
     post('/api/zelmora', { action: name, viewer: who.address, payload }, who.token);
 
-  const samples: Record<string, number[]> = {};
+  const samples: Record<string, Record<string, number[]>> = {};
   /** Time from the receipt in hand until a snapshot of `who` satisfies `shows`. */
+  const streams = new Map<string, EventStream>();
+  const streamOf = async (who: { address: string; token: string }) => {
+    let stream = streams.get(who.address);
+    if (stream === undefined) {
+      stream = await openEvents(`${url}/api/zelmora/events?viewer=${who.address}`, {
+        'x-zelmora-session': who.token,
+      });
+      await stream.next('ready');
+      streams.set(who.address, stream);
+    }
+    return stream;
+  };
+  let round = 0;
+  /**
+   * Time from the receipt in hand until a snapshot of `who` satisfies `shows`: on even rounds by asking
+   * again and again, on odd ones as the app does, refreshing on each "changed" of the viewer's stream.
+   */
   const measure = async (
     step: string,
     send: () => Promise<TransactionReceipt>,
     who: { address: string; token: string },
     shows: (s: Snapshot) => boolean,
   ) => {
+    const viaStream = round % 2 === 1;
+    const stream = viaStream ? await streamOf(who) : null;
     await send();
     const t0 = performance.now();
     for (;;) {
+      if (stream !== null) {
+        const event = await stream.next('changed', 30_000);
+        if ((event.data as { snapshot?: unknown }).snapshot !== true) continue;
+      }
       if (shows(await snapshot(who))) break;
       if (performance.now() - t0 > 30_000) throw new Error(`${step}: not visible after 30 s`);
     }
     const elapsed = performance.now() - t0;
-    samples[step] = [...(samples[step] ?? []), elapsed];
+    const key = viaStream ? 'stream' : 'poll';
+    samples[key] = { ...(samples[key] ?? {}), [step]: [...(samples[key]?.[step] ?? []), elapsed] };
   };
 
   try {
@@ -100,7 +127,7 @@ async function run(databaseUrl: string | null) {
     const trade = (id: string, status: string) => (s: Snapshot) =>
       s.orvMatches?.some((m) => m.id === id && m.status === status) ?? false;
 
-    for (let round = 0; round < ROUNDS; round++) {
+    for (round = 0; round < ROUNDS; round++) {
       const { id: adId } = (await action(maker, 'orv.registerAdvertisement', {
         tradeAmount: amount.toString(),
         minTradeAmount: amount.toString(),
@@ -150,12 +177,12 @@ async function run(databaseUrl: string | null) {
       );
     }
   } finally {
+    for (const stream of streams.values()) stream.close();
     await app.close();
     await chain.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 
-  const all = Object.values(samples).flat();
   const row = (name: string, xs: number[]) => {
     const sorted = [...xs].sort((a, b) => a - b);
     const at = (q: number) =>
@@ -164,18 +191,22 @@ async function run(databaseUrl: string | null) {
     return `${name.padEnd(22)}${String(xs.length).padStart(4)}${f(at(0.5))}${f(at(0.95))}${f(sorted[sorted.length - 1] ?? Number.NaN)}`;
   };
   const db = loaded.config.databaseUrl === null ? 'SQLite' : 'PostgreSQL';
-  console.log(
-    `receipt -> snapshot, ms (poll ${loaded.config.indexerPollMs} ms, ${loaded.config.confirmations} confirmations, ${db})`,
-  );
-  console.log(
-    `${'step'.padEnd(22)}${'n'.padStart(4)}${'median'.padStart(8)}${'p95'.padStart(8)}${'max'.padStart(8)}`,
-  );
-  for (const [name, xs] of Object.entries(samples)) console.log(row(name, xs));
-  console.log(row('all', all));
-  const worst = Math.max(...all);
-  console.log(
-    `goal: every sample under ${GOAL_MS} ms: ${worst < GOAL_MS ? 'met' : 'NOT met'} (worst ${worst.toFixed(1)} ms)`,
-  );
+  for (const [mode, byStep] of Object.entries(samples)) {
+    const how = mode === 'poll' ? 'asking again and again' : 'refreshing on the stream\'s "changed"';
+    console.log(
+      `receipt -> snapshot, ms, ${how} (poll ${loaded.config.indexerPollMs} ms, ${loaded.config.confirmations} confirmations, ${db})`,
+    );
+    console.log(
+      `${'step'.padEnd(22)}${'n'.padStart(4)}${'median'.padStart(8)}${'p95'.padStart(8)}${'max'.padStart(8)}`,
+    );
+    for (const [name, xs] of Object.entries(byStep)) console.log(row(name, xs));
+    const all = Object.values(byStep).flat();
+    console.log(row('all', all));
+    const worst = Math.max(...all);
+    console.log(
+      `goal: every sample under ${GOAL_MS} ms: ${worst < GOAL_MS ? 'met' : 'NOT met'} (worst ${worst.toFixed(1)} ms)`,
+    );
+  }
 }
 
 await run(null);

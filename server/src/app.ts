@@ -9,13 +9,17 @@ import { type OpenedDatabase, openDatabase } from './db/database.ts';
 import { describeDatabase, probeWrite, StorageHealth } from './db/storage.ts';
 import { capConnectionsPerAddress, proxyMatcher, timeLimitOptions } from './http/connections.ts';
 import { handleClientError, handleError, HttpRefusal, SHUTTING_DOWN } from './http/errors.ts';
+import { registerEventRoutes } from './http/events.ts';
 import { addRequestGuards } from './http/guards.ts';
 import { addSecurityHeaders } from './http/headers.ts';
 import { serializeRequest } from './http/logging.ts';
 import { registerOpenApi } from './http/openapi.ts';
-import { registerRoutes } from './http/routes.ts';
+import { type RouteDeps, registerRoutes } from './http/routes.ts';
 import { addSessionGuard, SMALL_BODY_LIMIT } from './http/sessionGuard.ts';
 import { Indexer } from './indexer/indexer.ts';
+import { postgresFeed, sqliteFeed } from './live/feed.ts';
+import { EventHub } from './live/hub.ts';
+import { MarketService } from './market/market.ts';
 import { createMetrics, type Metrics, registerMetrics } from './metrics.ts';
 import { openRateLimitStore } from './rateLimitStore.ts';
 import { type Drain, trackConnections } from './shutdown.ts';
@@ -35,6 +39,7 @@ export type Zelmora = {
   snapshots: SnapshotService;
   /** The chain follower of this process; null when no escrow is configured or it is switched off. */
   indexer: Indexer | null;
+  events: EventHub;
   /** Pushes notifications to the recipients' devices; null without a push service. */
   push: PushSender | null;
   storage: StorageHealth;
@@ -85,10 +90,12 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   const connections = trackConnections(app.server);
   const metrics = createMetrics();
   let indexer: Indexer | null = null;
+  let events: EventHub | null = null;
   let rateLimitStore: { close(): Promise<void> } | null = null;
   let push: PushSender | null = null;
   app.addHook('onClose', async () => {
     await indexer?.stop();
+    await events?.stop();
     await push?.stop();
     await rateLimitStore?.close();
     await database.close();
@@ -105,9 +112,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     await app.register(cors, {
       origin: config.allowedOrigins,
       methods: ['GET', 'POST'],
-      allowedHeaders: ['content-type', SESSION_HEADER],
-      // The app's transport waits as long as a 429 asks; a browser hides the header unless exposed.
-      exposedHeaders: ['retry-after'],
+      allowedHeaders: ['content-type', 'if-none-match', SESSION_HEADER],
+      // The app's transport waits as long as a 429 asks and revalidates by tag; a browser hides both
+      // headers unless exposed.
+      exposedHeaders: ['retry-after', 'etag'],
       maxAge: 600,
     });
     const store = await openRateLimitStore(config.redisUrl, (line) => app.log.warn(line));
@@ -121,6 +129,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     let closing = false;
     app.addHook('preClose', async () => {
       closing = true;
+      // An open stream would keep its connection, and so the close, waiting.
+      events?.closeStreams();
     });
     app.addHook('onRequest', async (_request, reply) => {
       if (!closing && !connections.draining) return;
@@ -130,7 +140,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     // After the rate limit: a flood of made-up tokens is limited before it costs a lookup.
     addSessionGuard(app, { db: database.db, now });
 
-    const snapshots = new SnapshotService(database.db, config);
+    const market = new MarketService(database.db);
+    const snapshots = new SnapshotService(database.db, config, market);
     if (config.indexerEnabled) {
       indexer = new Indexer({
         db: database.db,
@@ -141,6 +152,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
         deployBlock: config.deployBlock,
         confirmations: config.confirmations,
         pollIntervalMs: config.indexerPollMs,
+        maxRange: config.indexerMaxRange,
+        readConcurrency: config.indexerReadConcurrency,
+        rpcBatchSize: config.rpcBatchSize,
         registrationExpirySecs: config.registrationExpirySecs,
         arbitrators: config.arbitrators,
         now,
@@ -148,6 +162,17 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
         onApplied: (events) => metrics.indexerEventsApplied.inc(events),
       });
     }
+    const log = (line: string) => app.log.warn(line);
+    const feed =
+      database.dialect === 'postgres' && config.databaseUrl !== null
+        ? postgresFeed(config.databaseUrl, log)
+        : sqliteFeed(database.db, log);
+    events = new EventHub(
+      feed,
+      async () => (await snapshots.publicBody()).digest,
+      { perProcess: config.streamsPerProcess, perAddress: config.streamsPerAddress },
+      log,
+    );
     if (config.pushUrl !== null) {
       push = new PushSender({
         db: database.db,
@@ -165,6 +190,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       database,
       snapshots,
       indexer,
+      events,
       push,
       storage: new StorageHealth(database.db, now),
       metrics,
@@ -172,13 +198,17 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     });
     registerMetrics(app, metrics, { config, database, now });
 
-    registerRoutes(app, {
+    const routeDeps: RouteDeps = {
       db: database.db,
       config,
       now,
       snapshots,
+      market,
       actionBodyLimit: MAX_EVIDENCE_BASE64_CHARS + SMALL_BODY_LIMIT,
-    });
+    };
+    registerRoutes(app, routeDeps);
+    registerEventRoutes(app, routeDeps, events);
+    await events.start();
     await app.ready();
     indexer?.start();
     push?.start();

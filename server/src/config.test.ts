@@ -1,5 +1,5 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from './config.ts';
@@ -74,6 +74,9 @@ describe('loadConfig', () => {
     ['ZELMORA_SIWE_DOMAIN', 'https://app.test'],
     ['ZELMORA_LOG_LEVEL', 'loud'],
     ['DATABASE_URL', 'mysql://db'],
+    ['ZELMORA_PROCESSES', '0'],
+    ['ZELMORA_PROCESSES', 'all'],
+    ['ZELMORA_STREAMS_PER_ADDRESS', '0'],
     ['ZELMORA_PUSH_URL', 'exp.host'],
     ['ZELMORA_PUSH_POLL_MS', '5'],
     // Trusting every sender would let any client pick its address: only named proxies.
@@ -88,6 +91,15 @@ describe('loadConfig', () => {
     const result = loadConfig({ [name]: value });
     expect(result.ok).toBe(false);
     expect(!result.ok && result.error).toMatch(new RegExp(`^${name}`));
+  });
+
+  it.each([
+    { value: undefined, processes: 1 },
+    { value: '4', processes: 4 },
+    { value: 'auto', processes: availableParallelism() },
+  ])('runs $processes server processes for ZELMORA_PROCESSES=$value', ({ value, processes }) => {
+    const result = loadConfig(value === undefined ? {} : { ZELMORA_PROCESSES: value });
+    expect(result.ok && result.config.processes).toBe(processes);
   });
 
   it('reads the limits, the evidence quota and the trusted proxies, with the proxies off by default', () => {

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { parseDeployment } from '@zelmora/contracts/chain';
@@ -31,8 +32,19 @@ export type Config = {
   /** How deep a block must be before the indexer applies it. */
   confirmations: number;
   indexerPollMs: number;
+  /** Largest block range the indexer asks logs for at once (halved while the node refuses ranges). */
+  indexerMaxRange: number;
+  /** Block headers and contract reads the indexer has in flight at once. */
+  indexerReadConcurrency: number;
+  /** Requests per JSON-RPC batch for the indexer's reads; 0 sends each request on its own. */
+  rpcBatchSize: number;
   /** Registrations the chain has not confirmed after this long are no longer listed. */
   registrationExpirySecs: number;
+  /** Event streams one process keeps open, in all and per client address. */
+  streamsPerProcess: number;
+  streamsPerAddress: number;
+  /** Server processes sharing the port. */
+  processes: number;
   /** Base URL of the push service (the Expo push API, https://exp.host); null sends no pushes. */
   pushUrl: string | null;
   /** Bearer token for a push service that requires one. */
@@ -263,6 +275,10 @@ function parse(env: Env, cwd: string): Config {
   const pushUrl = pushRaw === undefined ? null : httpUrl('ZELMORA_PUSH_URL', pushRaw);
   if (indexerRaw !== '0' && indexerRaw !== '1') bad('ZELMORA_INDEXER', 'must be 0 or 1');
 
+  const processesRaw = text(env, 'ZELMORA_PROCESSES');
+  const processes =
+    processesRaw === 'auto' ? availableParallelism() : integer(env, 'ZELMORA_PROCESSES', 1, 1, 256);
+
   return {
     port,
     host,
@@ -292,7 +308,13 @@ function parse(env: Env, cwd: string): Config {
     indexerEnabled: indexerRaw === '1' && escrowAddress !== '',
     confirmations: integer(env, 'ZELMORA_CONFIRMATIONS', localChain ? 0 : 5, 0, 1_000),
     indexerPollMs: integer(env, 'ZELMORA_INDEXER_POLL_MS', localChain ? 50 : 2_000, 10, 600_000),
+    indexerMaxRange: integer(env, 'ZELMORA_INDEXER_MAX_RANGE', 2_000, 1, 1_000_000),
+    indexerReadConcurrency: integer(env, 'ZELMORA_INDEXER_READ_CONCURRENCY', 8, 1, 256),
+    rpcBatchSize: integer(env, 'ZELMORA_RPC_BATCH_SIZE', 0, 0, 1_000),
     registrationExpirySecs: integer(env, 'ZELMORA_REGISTRATION_EXPIRY_SECS', 3_600, 60, 30 * 86_400),
+    streamsPerProcess: integer(env, 'ZELMORA_STREAMS_PER_PROCESS', 5_000, 1, 1_000_000),
+    streamsPerAddress: integer(env, 'ZELMORA_STREAMS_PER_ADDRESS', 20, 1, 1_000_000),
+    processes,
     pushUrl,
     pushAccessToken: text(env, 'ZELMORA_PUSH_ACCESS_TOKEN') ?? null,
     pushPollMs: integer(env, 'ZELMORA_PUSH_POLL_MS', 1_000, 10, 600_000),

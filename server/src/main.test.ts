@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import { loadConfig } from './config.ts';
 import { ALICE, DIALECTS, parseRawAnswers, signIn } from './testing/harness.ts';
 import { createTestDatabase } from './testing/postgres.ts';
 import { BUILT_MAIN } from './testing/serverProcess.ts';
+import { type EventStream, openEvents } from './testing/sse.ts';
 
 // Root writes through any file mode: to meet a read-only file, the process runs as an unprivileged user.
 const NOBODY = 65534;
@@ -30,12 +31,12 @@ function start(env: Record<string, string>, options: { unprivileged?: boolean } 
   return { child, exited, stderr: () => stderr };
 }
 
-async function waitForHealth(url: string, exited: Promise<unknown>): Promise<void> {
+async function waitForHealth(url: string, exited: Promise<unknown>, attempts = 200): Promise<void> {
   let gone = false;
   void exited.then(() => {
     gone = true;
   });
-  for (let i = 0; i < 200 && !gone; i++) {
+  for (let i = 0; i < attempts && !gone; i++) {
     try {
       if ((await fetch(`${url}/health`)).ok) return;
     } catch {
@@ -76,6 +77,70 @@ describe.each(DIALECTS)('the server process (%s)', (dialect) => {
       });
       expect(((await snap.json()) as { data: { profile?: unknown } }).data.profile).toBeDefined();
     } finally {
+      server.child.kill('SIGTERM');
+    }
+    expect(await server.exited).toBe(0);
+  });
+
+  it('runs as several processes sharing the port, each stream hearing changes made through any of them', async () => {
+    const port = await freePort();
+    const env: Record<string, string> = {
+      ZELMORA_PORT: String(port),
+      ZELMORA_DATA_DIR: dataDir,
+      ZELMORA_PROCESSES: '3',
+    };
+    if (pg !== null) env.DATABASE_URL = (await pg).url;
+    const server = start(env);
+    const url = `http://127.0.0.1:${port}`;
+    const streams: EventStream[] = [];
+    try {
+      // Four processes start here (the first migrates, then forks three), each loading the sources.
+      await waitForHealth(url, server.exited, 600).catch((error: unknown) => {
+        throw new Error(`${error instanceof Error ? error.message : String(error)}: ${server.stderr()}`);
+      });
+      const post = (p: string, body: unknown, headers: Record<string, string> = {}) =>
+        fetch(`${url}${p}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...headers },
+          body: JSON.stringify(body),
+        }).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> }));
+      const token = await signIn({ post } as Parameters<typeof signIn>[0], ALICE);
+      // Connections go to the processes in turn: six streams land on all three.
+      for (let i = 0; i < 6; i++) {
+        const stream = await openEvents(`${url}/api/zelmora/events?viewer=${ALICE.address}`, {
+          'x-zelmora-session': token,
+        });
+        streams.push(stream);
+        await stream.next('ready');
+      }
+      const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(server.child.pid)])
+        .toString()
+        .trim()
+        .split(/\s+/);
+      expect(children).toHaveLength(3);
+      const saved = await post(
+        '/api/zelmora',
+        {
+          action: 'paymentMethod.upsert',
+          viewer: ALICE.address,
+          payload: { railId: 'bank_transfer', accountName: 'Alice', accountNumber: '7' },
+        },
+        { 'x-zelmora-session': token },
+      );
+      expect(saved.body).toMatchObject({ ok: true });
+      for (const stream of streams)
+        expect((await stream.next('changed')).data).toMatchObject({ snapshot: true });
+      // Every process answers the same bytes under the same tag.
+      const tags = new Set<string | null>();
+      for (let i = 0; i < 6; i++) {
+        const answer = await fetch(`${url}/api/zelmora?viewer=${ALICE.address}`, {
+          headers: { 'x-zelmora-session': token },
+        });
+        tags.add(answer.headers.get('etag'));
+      }
+      expect(tags.size).toBe(1);
+    } finally {
+      for (const s of streams) s.close();
       server.child.kill('SIGTERM');
     }
     expect(await server.exited).toBe(0);

@@ -45,7 +45,8 @@ describe.each(DIALECTS)('GET /metrics (%s)', (dialect) => {
 
   it('times the snapshot and records its size', async () => {
     const before = await scrape(server);
-    const response = await fetch(`${server.url}/api/zelmora`);
+    // Uncompressed, so that the bytes sent are the bytes read here.
+    const response = await fetch(`${server.url}/api/zelmora`, { headers: { 'accept-encoding': 'identity' } });
     const bytes = Buffer.byteLength(await response.text());
     const { text } = await scrape(server);
     const count = (t: string, name: string) => sample(t, name) ?? 0;

@@ -82,7 +82,7 @@ export function registerMetrics(
   });
   const snapshotBytes = new Histogram({
     name: 'zelmora_snapshot_bytes',
-    help: 'Size of the serialised snapshot answers.',
+    help: 'Size of the snapshot answers as sent (compressed when the client takes it).',
     buckets: [1e3, 1e4, 1e5, 5e5, 1e6, 5e6, 1e7, 5e7],
     registers: [registry],
   });
@@ -148,7 +148,8 @@ export function registerMetrics(
     const timed = request as Timed;
     if (request.method === 'GET' && request.routeOptions.url === SNAPSHOT_ROUTE) {
       const at = timed[started];
-      const done = timed[handled];
+      // A prepared (already serialised) answer skips serialisation: it was done when it is sent.
+      const done = timed[handled] ?? process.hrtime.bigint();
       if (at !== undefined && done !== undefined) snapshotBuild.observe(seconds(at, done));
       if (typeof payload === 'string') snapshotBytes.observe(Buffer.byteLength(payload));
       else if (Buffer.isBuffer(payload)) snapshotBytes.observe(payload.length);

@@ -6,12 +6,16 @@ import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db/database.ts';
 import type { IndexerDatabase } from './indexer/schema.ts';
+import { hashToken } from './auth/sessions.ts';
 import { ALICE } from './testing/harness.ts';
 import { startServerProcess } from './testing/serverProcess.ts';
 
 const OFFERS = 6_000;
-// Long terms make the snapshot tens of megabytes: more than the kernel's socket buffers take in at once, so
-// most of it is still in the server process when the stop begins.
+// Long terms make the maker's own snapshot (which holds all the maker's offers) tens of megabytes: more than
+// the kernel's socket buffers take in at once, so most of it is still in the server process when the stop
+// begins.
+const SESSION = 'shutdown-test-session-0123456789';
+const OWN_SNAPSHOT = `/api/zelmora?viewer=${ALICE.address}`;
 const TERMS = 'Pay within the window and send the reference with your transfer. '.repeat(60);
 
 async function seedOffers(dataDir: string): Promise<void> {
@@ -27,6 +31,16 @@ async function seedOffers(dataDir: string): Promise<void> {
       referral_code: 'ALICE001',
       referred_by_key: null,
       created_at_ms: at,
+    })
+    .execute();
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: hashToken(SESSION),
+      address_key: ALICE.address.toLowerCase(),
+      address: ALICE.address,
+      created_at_ms: at,
+      expires_at_ms: at + 86_400_000,
     })
     .execute();
   for (let start = 0; start < OFFERS; start += 500) {
@@ -77,7 +91,7 @@ type Answer = { head: string; contentLength: number; body: Buffer };
  * A GET on a connection of its own that stops reading once the answer has begun, until `resume()` is
  * called: the rest of the answer waits in the server while the test does what it wants.
  */
-function slowReader(url: string, pathName: string) {
+function slowReader(url: string, pathName: string, headers = `x-zelmora-session: ${SESSION}\r\n`) {
   const { port } = new URL(url);
   const socket = net.connect(Number(port), '127.0.0.1');
   const chunks: Buffer[] = [];
@@ -87,7 +101,7 @@ function slowReader(url: string, pathName: string) {
     started = resolve;
   });
   socket.on('connect', () =>
-    socket.write(`GET ${pathName} HTTP/1.1\r\nhost: 127.0.0.1\r\nconnection: keep-alive\r\n\r\n`),
+    socket.write(`GET ${pathName} HTTP/1.1\r\nhost: 127.0.0.1\r\nconnection: keep-alive\r\n${headers}\r\n`),
   );
   socket.on('data', (chunk: Buffer) => {
     chunks.push(chunk);
@@ -134,7 +148,7 @@ describe('stopping the server process', () => {
     const server = await startServerProcess({ ZELMORA_DATA_DIR: dataDir });
     try {
       await server.up();
-      const reader = slowReader(server.url, '/api/zelmora');
+      const reader = slowReader(server.url, OWN_SNAPSHOT);
       await reader.begun;
       server.child.kill('SIGTERM');
       // The listener closes at once; the process stays up for the answer still being sent.
@@ -164,7 +178,7 @@ describe('stopping the server process', () => {
     });
     try {
       await server.up();
-      const reader = slowReader(server.url, '/api/zelmora');
+      const reader = slowReader(server.url, OWN_SNAPSHOT);
       await reader.begun;
       server.child.kill('SIGTERM');
       expect(await server.exited).toBe(1);

@@ -1,7 +1,14 @@
 import { RUNTIME_CONFIG } from '@/shell/config';
 import { now } from './platform/clock';
 import { setHttpClient } from './platform/http';
-import { extractError, resolveUrl, type SafeFetchResult, safeFetch, safePost } from './safeFetch';
+import {
+  type ConditionalResult,
+  conditionalFetch,
+  extractError,
+  resolveUrl,
+  safeFetch,
+  safePost,
+} from './safeFetch';
 import { type FakeReply, installFakeHttp, reply } from './testing/fakeHttp';
 
 let restoreHttp: (() => void) | undefined;
@@ -23,8 +30,8 @@ function fake(script: FakeReply[]) {
 }
 
 /** Runs a request to completion under fake time and reports when each attempt started. */
-async function settle<T>(promise: Promise<SafeFetchResult<T>>, limitMs = 120000) {
-  let result: SafeFetchResult<T> | undefined;
+async function settle<R>(promise: Promise<R>, limitMs = 120000) {
+  let result: R | undefined;
   void promise.then((r) => {
     result = r;
   });
@@ -341,5 +348,72 @@ describe('safePost', () => {
     const result = await safePost('/x', { amount: 1n });
     expect(result).toMatchObject({ ok: false, status: 0, attempts: 0, error: { code: 'INVALID_BODY' } });
     expect(calls).toHaveLength(0);
+  });
+});
+
+describe('conditionalFetch', () => {
+  it('sends the remembered tag and reports a 304 as unchanged without reading its body', async () => {
+    const calls: { headers?: Record<string, string> }[] = [];
+    const text = jest.fn(async () => 'not json');
+    restoreHttp = setHttpClient(async (_url, init) => {
+      calls.push(init);
+      return { status: 304, headers: { get: (n) => (n === 'etag' ? '"v1.gz"' : null) }, text };
+    });
+    const result = await settle(conditionalFetch('/x', '"v1.gz"', { headers: { 'x-a': '1' } }));
+    expect(calls[0]?.headers).toEqual({ 'x-a': '1', 'If-None-Match': '"v1.gz"' });
+    expect(result).toEqual({
+      ok: true,
+      notModified: true,
+      status: 304,
+      etag: '"v1.gz"',
+      attempts: 1,
+      durationMs: expect.any(Number),
+    });
+    expect(text).not.toHaveBeenCalled();
+  });
+
+  type Case = { name: string; tag: string | null; answer: FakeReply; sent: boolean; expected: object };
+  const CASES: Case[] = [
+    {
+      name: 'a changed answer: its body and its new tag',
+      tag: '"old"',
+      answer: reply(200, { ok: true, data: 1 }, { ETag: '"new"' }),
+      sent: true,
+      expected: { ok: true, notModified: false, status: 200, data: { ok: true, data: 1 }, etag: '"new"' },
+    },
+    {
+      name: 'no remembered tag: no header, and an answer without a tag',
+      tag: null,
+      answer: reply(200, { ok: true }),
+      sent: false,
+      expected: { ok: true, notModified: false, etag: null },
+    },
+    {
+      name: 'a 304 without a tag: the one sent stays',
+      tag: '"kept"',
+      answer: reply(304),
+      sent: true,
+      expected: { ok: true, notModified: true, etag: '"kept"' },
+    },
+    {
+      name: 'a refusal: the usual failure record',
+      tag: '"t"',
+      answer: reply(404, { ok: false, error: 'NOT_FOUND' }),
+      sent: true,
+      expected: { ok: false, status: 404, error: { code: 'NOT_FOUND' } },
+    },
+  ];
+
+  it.each(CASES)('$name', async (c) => {
+    const calls = fake([c.answer]);
+    const result: ConditionalResult = await settle(conditionalFetch('/x', c.tag, { maxRetries: 0 }));
+    expect(result).toMatchObject(c.expected);
+    expect(calls[0]?.init.headers?.['If-None-Match']).toBe(c.sent ? c.tag : undefined);
+  });
+
+  it('leaves a 304 to plain safeFetch as the failure it was before', async () => {
+    fake([reply(304)]);
+    const result = await settle(safeFetch('/x', { maxRetries: 0 }));
+    expect(result).toMatchObject({ ok: false, status: 304 });
   });
 });

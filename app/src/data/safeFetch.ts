@@ -129,10 +129,55 @@ function pick<T>(value: T | null | undefined, fallback: T): T {
   return value === undefined || value === null ? fallback : value;
 }
 
-export async function safeFetch<T = unknown>(
+/** A conditional GET's answer: the body as for `safeFetch`, or "unchanged" for a 304. */
+export type ConditionalResult<T = unknown> =
+  | (Extract<SafeFetchResult<T>, { ok: true }> & {
+      readonly notModified: false;
+      readonly etag: string | null;
+    })
+  | {
+      readonly ok: true;
+      readonly notModified: true;
+      readonly status: 304;
+      readonly etag: string | null;
+      readonly attempts: number;
+      readonly durationMs: number;
+    }
+  | Extract<SafeFetchResult<T>, { ok: false }>;
+
+export function safeFetch<T = unknown>(
   url: string,
   options: SafeFetchOptions = {},
 ): Promise<SafeFetchResult<T>> {
+  return request<T>(url, options, null) as Promise<SafeFetchResult<T>>;
+}
+
+/**
+ * A GET that sends `If-None-Match` with the tag the caller remembers (none when null) and reports the
+ * answer's tag. A 304 is "unchanged": its (empty) body is not read, so nothing is parsed.
+ */
+export function conditionalFetch<T = unknown>(
+  url: string,
+  tag: string | null,
+  options: SafeFetchOptions = {},
+): Promise<ConditionalResult<T>> {
+  return request<T>(url, options, tag, true) as Promise<ConditionalResult<T>>;
+}
+
+function headerOf(response: HttpResponse, name: string): string | null {
+  try {
+    return response.headers.get(name);
+  } catch {
+    return null;
+  }
+}
+
+async function request<T>(
+  url: string,
+  options: SafeFetchOptions,
+  tag: string | null,
+  conditional = false,
+): Promise<ConditionalResult<T> | SafeFetchResult<T>> {
   const started = now();
   const elapsed = () => now() - started;
   let attempts = 0;
@@ -154,6 +199,7 @@ export async function safeFetch<T = unknown>(
     const retryable = pick(rawRetryable, method === 'GET');
     const callerSignal = rawSignal ?? null;
     const target = resolveUrl(url);
+    if (tag !== null) init.headers = { ...init.headers, 'If-None-Match': tag };
     let lastError: SafeFetchError | null = null;
 
     for (let n = 0; n <= maxRetries; n++) {
@@ -181,6 +227,11 @@ export async function safeFetch<T = unknown>(
           httpRequest(target, { ...init, signal: controller.signal }).then(resolve, reject);
         });
         clearTimeout(timer);
+        if (conditional && response.status === 304) {
+          cleanUp();
+          const etag = headerOf(response, 'etag') ?? tag;
+          return { ok: true, notModified: true, status: 304, etag, attempts, durationMs: elapsed() };
+        }
         data = parseBodySafe(await response.text());
       } catch (failure) {
         const aborted = controller.signal.aborted;
@@ -200,7 +251,8 @@ export async function safeFetch<T = unknown>(
 
       const status = response.status;
       if (status >= 200 && status <= 299) {
-        return { ok: true, status, data: data as T, attempts, durationMs: elapsed() };
+        const base = { ok: true, status, data: data as T, attempts, durationMs: elapsed() } as const;
+        return conditional ? { ...base, notModified: false, etag: headerOf(response, 'etag') } : base;
       }
       const statusRetryable = isRetryableStatus(status);
       lastError = { ...extractError(data, status), retryable: statusRetryable };

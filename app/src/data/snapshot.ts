@@ -109,8 +109,17 @@ export type CountryRecord = {
   readonly currencyCode: string;
 };
 
+/** Which offers of `orvAds` form the first page of the default market view, and how the list goes on. */
+export type SnapshotMarketPart = {
+  readonly adIds: readonly string[];
+  readonly total: number;
+  /** The second page's cursor; null when the first page is the whole market. */
+  readonly nextCursor: string | null;
+};
+
 export type Snapshot = {
   readonly orvAds?: readonly AdRecord[];
+  readonly market?: SnapshotMarketPart;
   readonly orvMatches?: readonly MatchRecord[];
   /** Keyed by the address exactly as written in an advertisement's `maker`. */
   readonly userProfiles?: Readonly<Record<string, ProfileSummary>>;

@@ -13,6 +13,7 @@ import {
   VIEWER_STORAGE_KEY,
 } from './store';
 import { type FakeReply, installFakeHttp, reply } from './testing/fakeHttp';
+import { installFakeLive } from './testing/fakeLive';
 
 const ALICE = '0xAbC0000000000000000000000000000000000001';
 const BOB = '0xb0b0000000000000000000000000000000000002';
@@ -25,6 +26,7 @@ let pending: Pending[];
 let requests: Pending[];
 let undo: (() => void)[];
 let errorLog: jest.SpyInstance;
+let live: ReturnType<typeof installFakeLive>;
 
 function mapStorage(map: Map<string, string>): KeyValueStorage {
   return {
@@ -48,7 +50,9 @@ beforeEach(() => {
   errorLog = jest.spyOn(console, 'error').mockImplementation(() => {});
   const storage = mapStorage(kv);
   const secure = mapStorage(secrets);
+  live = installFakeLive();
   undo = [
+    live.restore,
     setKeyValueStorage(storage),
     setSecureStorage({ getItem: secure.getItem, setItem: secure.setItem, deleteItem: secure.removeItem }),
     // Every request waits until the test answers it.
@@ -469,5 +473,268 @@ describe('disconnect', () => {
     await store().setViewer(ALICE);
     await expect(store().disconnect()).resolves.toBeUndefined();
     expect(store().viewer).toBe('');
+  });
+});
+
+const SNAPSHOT_TAG = '"s1.gz"';
+const tagged = (data: unknown, tag = SNAPSHOT_TAG) => reply(200, { ok: true, data }, { ETag: tag });
+const snapshotGets = () =>
+  requests.filter((r) => r.url.startsWith('/api/zelmora') && !r.url.includes('market'));
+
+describe('conditional refresh', () => {
+  it('sends the held tag, and a 304 keeps the snapshot and publishes nothing', async () => {
+    void store().refresh();
+    await answer(tagged(snapshot()));
+    expect(requests[0]?.init.headers).not.toHaveProperty('If-None-Match');
+    const held = store().state;
+    const listener = jest.fn();
+    const unsubscribe = useZelmoraStore.subscribe(listener);
+    void store().refresh();
+    await answer(reply(304, undefined, { ETag: SNAPSHOT_TAG }));
+    unsubscribe();
+    expect(requests[1]?.init.headers).toMatchObject({ 'If-None-Match': SNAPSHOT_TAG });
+    expect(store().state).toBe(held);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('sends no tag for another viewer or another session, and none after an answer without one', async () => {
+    void store().refresh();
+    await answer(tagged(snapshot()));
+    await store().setViewer(ALICE);
+    await answer(tagged(snapshot({ chainId: 5 }), '"alice"'));
+    secrets.set(SESSION_TOKEN_KEY, 'tok-2');
+    void store().refresh();
+    await answer(ok(snapshot({ chainId: 6 })));
+    void store().refresh();
+    await answer(ok(snapshot({ chainId: 6 })));
+    const sent = requests.map((r) => r.init.headers?.['If-None-Match'] ?? null);
+    expect(sent).toEqual([null, null, null, null]);
+  });
+});
+
+describe('live updates', () => {
+  const TICKET = 'tk-1';
+
+  async function started(viewer = '') {
+    if (viewer !== '') {
+      kv.set(VIEWER_STORAGE_KEY, viewer);
+      secrets.set(SESSION_TOKEN_KEY, 'tok-1');
+    }
+    startZelmora();
+    await flush();
+    if (viewer !== '') await answer(tagged(snapshot()));
+  }
+
+  it('opens the stream with the session header, and on "ready" stops polling and refreshes once', async () => {
+    await started(ALICE);
+    const stream = live.open();
+    expect(stream?.url).toBe(`/api/zelmora/events?viewer=${encodeURIComponent(ALICE)}`);
+    expect(stream?.headers).toEqual({ 'x-zelmora-session': 'tok-1' });
+    stream?.emit('ready', { viewer: ALICE });
+    await answer(reply(304));
+    expect(snapshotGets()).toHaveLength(2);
+    await jest.advanceTimersByTimeAsync(5 * POLL_INTERVAL_MS);
+    expect(snapshotGets()).toHaveLength(2);
+  });
+
+  it.each([
+    [{ snapshot: true, market: false }, 1],
+    [{ snapshot: true, market: true }, 1],
+    [{ snapshot: false, market: true }, 0],
+    ['not json', 1],
+  ])('refreshes the snapshot on "changed" %p: %p GET', async (data, gets) => {
+    await started(ALICE);
+    live.open()?.emit('ready');
+    await answer(reply(304));
+    const before = snapshotGets().length;
+    live.open()?.emit('changed', data);
+    await flush();
+    expect(snapshotGets().length - before).toBe(gets);
+  });
+
+  it('refreshes on market changes when the stream has no viewer', async () => {
+    await started();
+    expect(live.open()?.url).toBe('/api/zelmora/events');
+    live.open()?.emit('ready');
+    await answer(ok(snapshot()));
+    live.open()?.emit('changed', { market: true });
+    await flush();
+    expect(snapshotGets()).toHaveLength(2);
+  });
+
+  it('falls back to the 10 s poll when the stream ends, and opens it again later', async () => {
+    await started(ALICE);
+    live.open()?.emit('ready');
+    await answer(reply(304));
+    live.open()?.end();
+    expect(live.streams).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(live.streams).toHaveLength(2);
+    // The second try fails too: the poll carries on and the next try waits twice as long.
+    live.open()?.end();
+    await jest.advanceTimersByTimeAsync(POLL_INTERVAL_MS - 2000);
+    expect(snapshotGets()).toHaveLength(3);
+    await answer(reply(304));
+    expect(live.streams).toHaveLength(3);
+    live.open()?.emit('ready');
+    await answer(reply(304));
+    const afterReady = snapshotGets().length;
+    await jest.advanceTimersByTimeAsync(3 * POLL_INTERVAL_MS);
+    expect(snapshotGets()).toHaveLength(afterReady);
+  });
+
+  it('asks for a ticket where the client cannot send headers, and polls when none is given', async () => {
+    live.restore();
+    live = installFakeLive({ sendsHeaders: false });
+    undo.push(live.restore);
+    await started(ALICE);
+    const ticketPost = pending.shift();
+    expect(ticketPost?.init.method).toBe('POST');
+    expect(JSON.parse(ticketPost?.init.body ?? '')).toEqual({
+      action: 'events.ticket',
+      viewer: ALICE,
+      payload: {},
+    });
+    expect(ticketPost?.init.headers).toMatchObject({ 'x-zelmora-session': 'tok-1' });
+    ticketPost?.answer(ok({ ticket: TICKET, expiresAt: 1 }));
+    await flush();
+    expect(live.open()?.url).toBe(`/api/zelmora/events?viewer=${encodeURIComponent(ALICE)}&ticket=${TICKET}`);
+    expect(live.open()?.headers).toEqual({});
+
+    // A refused ticket: no stream, the poll goes on, another ticket is asked for later.
+    live.open()?.end();
+    await jest.advanceTimersByTimeAsync(2000);
+    await answer(ok({}));
+    expect(live.streams).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(snapshotGets().length).toBeGreaterThan(1);
+  });
+
+  it('opens the stream again for a new viewer', async () => {
+    await started(ALICE);
+    const first = live.open();
+    await store().setViewer(BOB);
+    await flush();
+    expect(first?.closed).toBe(true);
+    expect(live.open()?.url).toBe(`/api/zelmora/events?viewer=${encodeURIComponent(BOB)}`);
+  });
+
+  it('neither polls nor streams in the background, and refreshes once on return', async () => {
+    await started(ALICE);
+    const stream = live.open();
+    live.setActive(false);
+    expect(stream?.closed).toBe(true);
+    await jest.advanceTimersByTimeAsync(10 * POLL_INTERVAL_MS);
+    expect(snapshotGets()).toHaveLength(1);
+    expect(live.streams).toHaveLength(1);
+
+    live.setActive(true);
+    live.setActive(true); // a repeated "active" starts nothing more
+    await flush();
+    expect(snapshotGets()).toHaveLength(2);
+    expect(snapshotGets()[1]?.init.headers).toMatchObject({ 'If-None-Match': SNAPSHOT_TAG });
+    expect(live.streams).toHaveLength(2);
+    await answer(reply(304));
+    // The stream is not up yet: the poll runs again.
+    await jest.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(snapshotGets()).toHaveLength(3);
+  });
+
+  it('starts in the background without polling or streaming', async () => {
+    live.setActive(false);
+    await started();
+    await jest.advanceTimersByTimeAsync(3 * POLL_INTERVAL_MS);
+    expect(requests).toHaveLength(0);
+    expect(live.streams).toHaveLength(0);
+  });
+});
+
+describe('market list', () => {
+  const ad = (id: string, remaining = '10') => ({
+    id,
+    maker: ALICE,
+    status: 'OPEN',
+    isSellerAd: true,
+    originalAmount: '10',
+    remainingAmount: remaining,
+  });
+  const page = (ids: string[], nextCursor: string | null, over: Record<string, string> = {}) =>
+    ok({ items: ids.map((id) => ad(id, over[id])), userProfiles: {}, total: 7, nextCursor });
+  const withMarket = (ids: string[], nextCursor: string | null, extra: string[] = []) =>
+    snapshot({
+      orvAds: [...ids, ...extra].map((id) => ad(id)),
+      market: { adIds: ids, total: 7, nextCursor },
+    });
+
+  it('takes the first page from the snapshot and loads the next pages by cursor', async () => {
+    void store().refresh();
+    await answer(ok(withMarket(['a', 'b'], 'c1', ['mine'])));
+    expect(store().market).toMatchObject({ ids: ['a', 'b'], total: 7, nextCursor: 'c1' });
+
+    void store().loadMoreMarket();
+    void store().loadMoreMarket(); // one page at a time
+    expect(store().market.loadingMore).toBe(true);
+    await answer(page(['c', 'd'], 'c2'));
+    expect(requests.map((r) => r.url)).toEqual(['/api/zelmora', '/api/zelmora/market?cursor=c1']);
+    expect(store().market).toMatchObject({ ids: ['a', 'b', 'c', 'd'], nextCursor: 'c2', loadingMore: false });
+
+    void store().loadMoreMarket();
+    await answer(page(['e'], null));
+    expect(store().market.nextCursor).toBeNull();
+    void store().loadMoreMarket();
+    await flush();
+    expect(requests).toHaveLength(3);
+  });
+
+  it('reads the loaded pages again on a market change, keeping unchanged offers as they were', async () => {
+    await store().setMarketQuery({});
+    void store().refresh();
+    await answer(ok(withMarket(['a', 'b'], 'c1')));
+    void store().loadMoreMarket();
+    await answer(page(['c', 'd'], 'c2'));
+    const before = store().market;
+
+    // A new offer pushes "b" onto the second page; "d" changed.
+    void store().refresh();
+    await answer(ok(withMarket(['n', 'a'], 'c0')));
+    // Not shown until the pages after it are read again.
+    expect(store().market).toBe(before);
+    await answer(page(['b', 'c'], 'c3', { c: '4' }));
+    // As many offers as were loaded after the first page, read from its new cursor.
+    expect(requests.at(-1)?.url).toBe('/api/zelmora/market?cursor=c0&limit=2');
+    const after = store().market;
+    expect(after).toMatchObject({ ids: ['n', 'a', 'b', 'c'], nextCursor: 'c3' });
+    expect(after.ads.a).toBe(before.ads.a);
+    expect(after.ads.b).toBe(before.ads.b);
+    expect(after.ads.c?.remainingAmount).toBe('4');
+  });
+
+  it('lists every open offer of a snapshot without the market part', async () => {
+    void store().refresh();
+    const closed = { ...ad('gone'), status: 'CANCELLED' };
+    await answer(ok(snapshot({ orvAds: [...(snapshot().orvAds ?? []), closed] })));
+    expect(store().market).toMatchObject({ ids: ['ad-1', 'ad-2'], nextCursor: null, total: null });
+  });
+
+  it('reads another query from the market endpoint and drops an answer for the old one', async () => {
+    void store().refresh();
+    await answer(ok(withMarket(['a'], 'c1')));
+    void store().setMarketQuery({ side: 'buy', currency: 'KES', sort: 'price' });
+    void store().setMarketQuery({ side: 'sell', currency: 'KES', sort: 'price' });
+    await answer(page(['old'], null));
+    await answer(page(['x', 'y'], 'p1'));
+    expect(requests.slice(1).map((r) => r.url)).toEqual([
+      '/api/zelmora/market?side=buy&currency=KES&sort=price',
+      '/api/zelmora/market?side=sell&currency=KES&sort=price',
+    ]);
+    expect(store().market).toMatchObject({ ids: ['x', 'y'], query: { side: 'sell' } });
+  });
+
+  it('keeps the list and says why when a page fails', async () => {
+    void store().refresh();
+    await answer(ok(withMarket(['a'], 'c1')));
+    void store().loadMoreMarket();
+    await answer(reply(200, { ok: false, error: 'INVALID_CURSOR' }));
+    expect(store().market).toMatchObject({ ids: ['a'], loadingMore: false, error: 'INVALID_CURSOR' });
   });
 });

@@ -2,23 +2,39 @@ import { useEffect } from 'react';
 import { create } from 'zustand';
 import type { ActionData, ActionName, ActionPayload } from './actions';
 import { clearConnectionType } from './connectionType';
+import { createLiveUpdates, POLL_INTERVAL_MS, type StreamTarget } from './live';
+import {
+  assembleMarket,
+  EMPTY_MARKET,
+  isDefaultQuery,
+  MARKET_MAX_LIMIT,
+  type MarketList,
+  type MarketPage,
+  type MarketQuery,
+  marketPath,
+  readPage,
+  snapshotPage,
+} from './market';
+import { eventStreams } from './platform/eventStream';
 import { storage } from './platform/storage';
 import { registerForPush, resetPushRegistration, unregisterPush } from './push';
-import { safeFetch, safePost } from './safeFetch';
+import { conditionalFetch, resolveUrl, safeFetch, safePost } from './safeFetch';
 import { clearSessionToken, getSessionToken, SESSION_HEADER } from './sessionToken';
 import { share } from './share';
 import type { Snapshot } from './snapshot';
 
 export const VIEWER_STORAGE_KEY = 'zelmora.viewer.v1';
 export const ZELMORA_PATH = '/api/zelmora';
-export const POLL_INTERVAL_MS = 10000;
+export const EVENTS_PATH = '/api/zelmora/events';
 export const LOGOUT_PATH = '/api/auth/logout';
+export { POLL_INTERVAL_MS };
 
 /** The first of these, the start of the user's trading, is when the app asks to send notifications. */
 const TRADING_ACTIONS: readonly ActionName[] = ['orv.registerMatch', 'orv.registerAdvertisement'];
 
 const SNAPSHOT_OPTIONS = { cache: 'no-store', timeoutMs: 15000, maxRetries: 2 } as const;
 const ACTION_OPTIONS = { timeoutMs: 30000, maxRetries: 0 } as const;
+const MARKET_OPTIONS = { cache: 'no-store', timeoutMs: 15000, maxRetries: 2 } as const;
 // Short: a disconnect must not hang on a dead network.
 const LOGOUT_OPTIONS = { timeoutMs: 5000, maxRetries: 0 } as const;
 
@@ -38,18 +54,34 @@ export type ZelmoraState = {
   readonly error: string | null;
   /** The connected wallet's address; "" means no viewer. */
   readonly viewer: string;
+  /** The market list: the snapshot's first page for the default query, then the pages scrolled to. */
+  readonly market: MarketList;
   setViewer(viewer: string): Promise<void>;
   disconnect(): Promise<void>;
   refresh(): Promise<void>;
+  /** Loads the page after the last one listed; does nothing at the end or while one loads. */
+  loadMoreMarket(): Promise<void>;
+  /** Lists another query from its first page. */
+  setMarketQuery(query: MarketQuery): Promise<void>;
+  /** Reads the listed pages again (the market changed). */
+  refreshMarket(): Promise<void>;
   action<N extends ActionName>(name: N, payload: ActionPayload<N>): Promise<ActionResult<ActionData<N>>>;
 };
 
 type InFlight = { readonly viewer: string; readonly done: Promise<void> };
 
-// Process-wide, not published: the shared refresh, the poll timer and whether the restore has begun.
+// Process-wide, not published: the shared refresh, whether the restore has begun, the tag of the held
+// snapshot, and the market pages the list is built from.
 let inFlight: InFlight | null = null;
-let pollTimer: ReturnType<typeof setInterval> | null = null;
 let restoreStarted = false;
+/** The held snapshot's tag, for the viewer and session it was answered to. */
+let snapshotTag: { readonly key: string; readonly tag: string } | null = null;
+let firstPage: MarketPage = { items: [], profiles: {}, total: null, nextCursor: null };
+let tailPages: MarketPage[] = [];
+/** Bumped whenever the pages are replaced, so that an answer for the old list is dropped. */
+let marketGeneration = 0;
+let marketInFlight: { readonly gen: number; done: Promise<void> } | null = null;
+const EMPTY_PAGE: MarketPage = { items: [], profiles: {}, total: null, nextCursor: null };
 
 function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : 'UNKNOWN';
@@ -84,7 +116,7 @@ async function persistViewer(viewer: string): Promise<void> {
   }
 }
 
-const INITIAL = { state: null, loading: true, error: null, viewer: '' } as const;
+const INITIAL = { state: null, loading: true, error: null, viewer: '', market: EMPTY_MARKET } as const;
 
 export const useZelmoraStore = create<ZelmoraState>()((set, get) => {
   /** Publishes only the fields that actually change, so an idle poll redraws nothing. */
@@ -101,16 +133,76 @@ export const useZelmoraStore = create<ZelmoraState>()((set, get) => {
     if (any) set(changed);
   }
 
+  /** Publishes the list built from the pages held, keeping every unchanged part as it was. */
+  function publishMarket(patch: Partial<Pick<MarketList, 'loadingMore' | 'error'>> = {}): void {
+    const prev = get().market;
+    const next = { ...prev, ...assembleMarket(prev, prev.query, firstPage, tailPages), ...patch };
+    const keys = Object.keys(next) as (keyof MarketList)[];
+    if (keys.some((key) => !Object.is(next[key], prev[key]))) set({ market: next });
+  }
+
+  async function fetchPage(path: string): Promise<MarketPage> {
+    const result = await safeFetch(path, MARKET_OPTIONS);
+    if (!result.ok) throw new Error(result.error.message || `HTTP ${result.status}`);
+    const body = result.data;
+    if (!isRecord(body) || !body.ok) {
+      throw new Error(isRecord(body) && typeof body.error === 'string' ? body.error : 'FETCH_FAILED');
+    }
+    const page = readPage(body.data);
+    if (page === null) throw new Error('FETCH_FAILED');
+    return page;
+  }
+
+  /** The pages after `from`, as many offers as `count` (at least one page). */
+  async function readTail(query: MarketQuery, from: string | null, count: number): Promise<MarketPage[]> {
+    const pages: MarketPage[] = [];
+    let cursor = from;
+    let left = count;
+    while (cursor !== null && left > 0) {
+      const page = await fetchPage(marketPath(query, cursor, Math.min(left, MARKET_MAX_LIMIT)));
+      pages.push(page);
+      left -= Math.max(page.items.length, 1);
+      cursor = page.nextCursor;
+    }
+    return pages;
+  }
+
+  async function runMarketRefresh(): Promise<void> {
+    const gen = marketGeneration;
+    const query = get().market.query;
+    try {
+      const first = isDefaultQuery(query) ? firstPage : await fetchPage(marketPath(query, null));
+      const loaded = tailPages.reduce((n, page) => n + page.items.length, 0);
+      const tail = loaded === 0 ? [] : await readTail(query, first.nextCursor, loaded);
+      if (gen !== marketGeneration) return;
+      marketGeneration += 1;
+      firstPage = first;
+      tailPages = tail;
+      publishMarket({ error: null });
+    } catch (failure) {
+      if (gen !== marketGeneration) return;
+      publishMarket({ error: messageOf(failure) });
+      console.error('[useZelmora] market refresh failed:', failure);
+    }
+  }
+
   async function runRefresh(): Promise<void> {
     try {
       if (get().state === null) update({ loading: true, error: null });
       const viewer = get().viewer;
       const token = await getSessionToken();
-      const result = await safeFetch(snapshotPath(viewer), {
+      // The tag answers for one viewer and session; it is sent only while their snapshot is held.
+      const key = `${viewer}\n${token ?? ''}`;
+      const held = get().state !== null && snapshotTag?.key === key ? snapshotTag.tag : null;
+      const result = await conditionalFetch(snapshotPath(viewer), held, {
         ...SNAPSHOT_OPTIONS,
         headers: sessionHeader(token),
       });
       if (!result.ok) throw new Error(result.error.message || `HTTP ${result.status}`);
+      if (result.notModified) {
+        if (get().viewer === viewer) update({ loading: false });
+        return;
+      }
       const body = result.data;
       // A snapshot must be a record: screens index into it.
       if (!isRecord(body) || !body.ok || !isRecord(body.data)) {
@@ -119,7 +211,21 @@ export const useZelmoraStore = create<ZelmoraState>()((set, get) => {
         throw new Error(reason || 'FETCH_FAILED');
       }
       if (get().viewer !== viewer) return;
-      update({ state: share(get().state, body.data as Snapshot), loading: false });
+      snapshotTag = result.etag === null ? null : { key, tag: result.etag };
+      const previous = get().state;
+      const state = share(previous, body.data as Snapshot);
+      update({ state, loading: false });
+      if (state !== previous && isDefaultQuery(get().market.query)) {
+        firstPage = snapshotPage(state);
+        if (tailPages.length === 0) {
+          publishMarket();
+        } else {
+          // The pages after the first follow its new cursor: read them before showing the new list, so
+          // that an offer pushed from the first page onto the next does not vanish meanwhile.
+          marketGeneration += 1;
+          void get().refreshMarket();
+        }
+      }
     } catch (failure) {
       update({ error: messageOf(failure), loading: false });
       console.error('[useZelmora] refresh failed:', failure);
@@ -135,6 +241,8 @@ export const useZelmoraStore = create<ZelmoraState>()((set, get) => {
       inFlight = null;
       void get().refresh();
       void registerForPush(viewer, get().action, false);
+      // A new viewer or a new session: the stream must speak for it.
+      live.reconnect();
     },
 
     async disconnect() {
@@ -153,6 +261,45 @@ export const useZelmoraStore = create<ZelmoraState>()((set, get) => {
       });
       inFlight = { viewer, done };
       return done;
+    },
+
+    async loadMoreMarket() {
+      const market = get().market;
+      if (market.loadingMore || market.nextCursor === null) return;
+      const gen = marketGeneration;
+      publishMarket({ loadingMore: true });
+      try {
+        const page = await fetchPage(marketPath(market.query, market.nextCursor));
+        if (gen !== marketGeneration) return;
+        tailPages = [...tailPages, page];
+        publishMarket({ loadingMore: false, error: null });
+      } catch (failure) {
+        if (gen === marketGeneration) publishMarket({ loadingMore: false, error: messageOf(failure) });
+        console.error('[useZelmora] market page failed:', failure);
+      } finally {
+        if (gen !== marketGeneration && get().market.loadingMore) publishMarket({ loadingMore: false });
+      }
+    },
+
+    async setMarketQuery(query) {
+      marketGeneration += 1;
+      tailPages = [];
+      const state = get().state;
+      firstPage = isDefaultQuery(query) && state !== null ? snapshotPage(state) : EMPTY_PAGE;
+      set({ market: { ...EMPTY_MARKET, query } });
+      publishMarket();
+      if (!isDefaultQuery(query)) await get().refreshMarket();
+    },
+
+    refreshMarket() {
+      // Shared while the list stays the same; a new query starts its own read.
+      if (marketInFlight !== null && marketInFlight.gen === marketGeneration) return marketInFlight.done;
+      const entry = { gen: marketGeneration, done: Promise.resolve() };
+      entry.done = runMarketRefresh().finally(() => {
+        if (marketInFlight === entry) marketInFlight = null;
+      });
+      marketInFlight = entry;
+      return entry.done;
     },
 
     async action(name, payload) {
@@ -191,6 +338,41 @@ export const useZelmoraStore = create<ZelmoraState>()((set, get) => {
   };
 });
 
+/** The stream for the current viewer: the session header where the client sends headers, else a ticket. */
+async function streamTarget(): Promise<StreamTarget | null> {
+  const viewer = useZelmoraStore.getState().viewer;
+  const token = viewer === '' ? null : await getSessionToken();
+  if (token === null) return { url: resolveUrl(EVENTS_PATH), headers: {}, viewerless: true };
+  const forViewer = `${EVENTS_PATH}?viewer=${encodeURIComponent(viewer)}`;
+  if (eventStreams.sendsHeaders) {
+    return { url: resolveUrl(forViewer), headers: sessionHeader(token), viewerless: false };
+  }
+  // Not through `action`: a ticket changes nothing, so it needs no refresh after it.
+  const result = await safePost(
+    ZELMORA_PATH,
+    { action: 'events.ticket', viewer, payload: {} },
+    { ...ACTION_OPTIONS, headers: sessionHeader(token) },
+  );
+  const body = result.ok && isRecord(result.data) ? result.data : {};
+  const ticket = body.ok === true && isRecord(body.data) ? body.data.ticket : undefined;
+  if (typeof ticket !== 'string' || ticket === '') return null;
+  return {
+    url: resolveUrl(`${forViewer}&ticket=${encodeURIComponent(ticket)}`),
+    headers: {},
+    viewerless: false,
+  };
+}
+
+const live = createLiveUpdates({
+  target: streamTarget,
+  snapshotChanged: () => void useZelmoraStore.getState().refresh(),
+  marketChanged: () => {
+    const { market, refreshMarket } = useZelmoraStore.getState();
+    // The default view's first page comes with the snapshot; only pages after it need reading again.
+    if (!isDefaultQuery(market.query) || tailPages.length > 0) void refreshMarket();
+  },
+});
+
 async function restoreViewer(): Promise<void> {
   if (restoreStarted) return;
   restoreStarted = true;
@@ -202,18 +384,17 @@ async function restoreViewer(): Promise<void> {
       useZelmoraStore.setState({ viewer: saved });
       void useZelmoraStore.getState().refresh();
       void registerForPush(saved, useZelmoraStore.getState().action, false);
+      live.reconnect();
     }
   } catch {
     // Start without a viewer; the restore is not tried again.
   }
 }
 
-/** The launch step: restore the remembered viewer once and start the never-ending snapshot poll. */
+/** The launch step: restore the remembered viewer once and start the live updates (stream and poll). */
 export function startZelmora(): void {
-  void restoreViewer();
-  if (pollTimer === null) {
-    pollTimer = setInterval(() => void useZelmoraStore.getState().refresh(), POLL_INTERVAL_MS);
-  }
+  // After the restore, so that the first stream already speaks for the remembered viewer.
+  void restoreViewer().finally(() => live.start());
 }
 
 /** For screens: every store member, redrawn on every change; starts the store's work on first show. */
@@ -227,10 +408,14 @@ export function useZelmora(): ZelmoraState {
 
 /** Tests only: stops the poll and puts the store and its process-wide values back to launch state. */
 export function resetZelmoraStore(): void {
-  if (pollTimer !== null) clearInterval(pollTimer);
-  pollTimer = null;
+  live.stop();
   inFlight = null;
   restoreStarted = false;
   resetPushRegistration();
+  snapshotTag = null;
+  firstPage = EMPTY_PAGE;
+  tailPages = [];
+  marketGeneration += 1;
+  marketInFlight = null;
   useZelmoraStore.setState({ ...INITIAL });
 }

@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import type { Snapshot } from '@/data/snapshot';
+import type { ZelmoraState } from '@/data/store';
 import { createFakeZelmora } from '@/ui/testing/fakeZelmora';
 import { SPACE } from '@/ui/tokens';
 import { DashboardScreen } from './Dashboard/DashboardScreen';
@@ -12,7 +13,10 @@ import { MyTradesScreen } from './MyTrades/MyTradesScreen';
 import { NotificationsScreen } from './Notifications/NotificationsScreen';
 
 const mockStore = createFakeZelmora();
-jest.mock('@/data/store', () => ({ useZelmora: () => mockStore.useZelmora() }));
+jest.mock('@/data/store', () => ({
+  useZelmora: () => mockStore.useZelmora(),
+  useZelmoraStore: <T,>(selector: (s: ZelmoraState) => T) => mockStore.useZelmoraStore(selector),
+}));
 jest.mock('@react-navigation/native', () => ({ useNavigation: () => ({ navigate: jest.fn() }) }));
 
 const ME = '0x1111000000000000000000000000000000001111';

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { resetZelmoraStore, useZelmoraStore } from '@/data/store';
 import type { Snapshot } from '@/data/snapshot';
+import { installFakeLive } from '@/data/testing/fakeLive';
 import { App } from './App';
 import { unreadBadge } from './BottomTabNavigator';
 
@@ -23,13 +24,18 @@ function mockScreen(label: string) {
   return <Text>{label}</Text>;
 }
 
+let live: ReturnType<typeof installFakeLive>;
+
 beforeEach(() => {
   jest.useFakeTimers();
   resetZelmoraStore();
+  // In front, with a stream that never opens: the poll is in charge.
+  live = installFakeLive();
 });
 
 afterEach(() => {
   resetZelmoraStore();
+  live.restore();
   jest.useRealTimers();
 });
 

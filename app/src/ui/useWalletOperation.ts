@@ -27,14 +27,22 @@ export type WalletOperation = {
   readonly refuse: (message: string) => void;
 };
 
+/** A value and its setter kept somewhere else, for an error that must outlive the component. */
+export type KeptState<T> = readonly [T, (next: T) => void];
+
 /**
  * The write flow of a screen that changes the chain: the double-press guard, busy, progress and the error
- * text, so the screen only draws. `fallbackError` stands in when a failure carries no text.
+ * text, so the screen only draws. `fallbackError` stands in when a failure carries no text; `keptError`
+ * holds the error outside the component (a list row that may be unmounted and drawn again).
  */
-export function useWalletOperation(fallbackError = 'Transaction failed.'): WalletOperation {
+export function useWalletOperation(
+  fallbackError = 'Transaction failed.',
+  keptError?: KeptState<string | null>,
+): WalletOperation {
   const { busy, busyKey, guard } = usePressGuard();
   const [progress, setProgress] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const ownError = useState<string | null>(null);
+  const [error, setError] = keptError ?? ownError;
   // `busy` is a drawing behind; the refusal must see a run that began in this very press.
   const running = useRef(0);
 
@@ -58,12 +66,15 @@ export function useWalletOperation(fallbackError = 'Transaction failed.'): Walle
         setError(text);
         return { ok: false, error: text };
       }, key),
-    [guard, fallbackError],
+    [guard, fallbackError, setError],
   );
 
-  const refuse = useCallback((message: string) => {
-    if (running.current === 0) setError(message);
-  }, []);
+  const refuse = useCallback(
+    (message: string) => {
+      if (running.current === 0) setError(message);
+    },
+    [setError],
+  );
 
   return { busy, busyKey, progress, error, run, refuse };
 }

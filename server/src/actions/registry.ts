@@ -1,6 +1,7 @@
 import { arbitratorActions } from '../arbitrator/disputes.ts';
 import { chatActions } from './chat.ts';
 import type { ActionDefinition } from './context.ts';
+import { eventActions } from './events.ts';
 import { evidenceActions } from './evidence.ts';
 import { notificationActions } from './notification.ts';
 import { orvActions } from './orv.ts';
@@ -17,6 +18,7 @@ export const ACTIONS: Readonly<Record<string, ActionDefinition>> = Object.freeze
   ...paymentMethodActions,
   ...pushActions,
   ...arbitratorActions,
+  ...eventActions,
 });
 
 export const ACTION_NAMES = Object.keys(ACTIONS);

@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { recordChange } from '../live/changes.ts';
 import { notify } from '../market/notify.ts';
 
 // No 0/O or 1/I/L: codes are read aloud and typed by hand.
@@ -83,6 +84,7 @@ export async function ensureUser(
             created_at_ms: nowMs,
           })
           .execute();
+        await recordChange(trx, { viewers: [referrerKey] });
       }
       return true;
     }

@@ -1,7 +1,19 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
+  type SqliteDatabase as SqliteDialectDatabase,
+  sql,
+} from 'kysely';
 import pg from 'pg';
 import { indexerMigrations } from '../indexer/migrations.ts';
 import { type Dialect, migrationProvider } from './migrations.ts';
@@ -47,6 +59,25 @@ export async function openDatabase(options: {
   return opened;
 }
 
+class ImmediateSqliteDriver extends SqliteDriver {
+  // A deferred transaction that reads, then writes after another process committed, fails at once with
+  // SQLITE_BUSY (its snapshot is stale), busy timeout or not. Taking the write lock at the start makes
+  // it wait its turn instead, which several server processes (or the indexer alone) on one file need.
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly options: SqliteDialectConfig) {
+    super(options);
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.options);
+  }
+}
+
 function openSqlite(dataDir: string): OpenedDatabase {
   mkdirSync(dataDir, { recursive: true });
   const file = new SqliteDatabase(sqliteFilePath(dataDir));
@@ -55,8 +86,39 @@ function openSqlite(dataDir: string): OpenedDatabase {
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: preparedOnce(file) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+const STATEMENTS_KEPT = 500;
+
+/**
+ * The file with its statements kept once prepared, by their text (the most recently used few hundred):
+ * preparing costs about as much as running a small statement, and the same few run again and again.
+ */
+function preparedOnce(file: SqliteDatabase.Database): SqliteDialectDatabase {
+  const kept = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(text: string) {
+      const statement = kept.get(text);
+      // A statement that is still being iterated cannot run again until it is done.
+      if (statement !== undefined && !statement.busy) {
+        kept.delete(text);
+        kept.set(text, statement);
+        return statement;
+      }
+      const fresh = file.prepare(text);
+      if (statement === undefined) {
+        kept.set(text, fresh);
+        if (kept.size > STATEMENTS_KEPT) kept.delete(kept.keys().next().value as string);
+      }
+      return fresh;
+    },
+  };
 }
 
 function openPostgres(url: string): OpenedDatabase {

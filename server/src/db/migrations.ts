@@ -218,6 +218,49 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0002_market': {
+      async up(db: AnyDb) {
+        const schema = db.schema;
+        // One index per market order, so that a page reads its rows from an index at any market size.
+        await sql`create index advertisements_market_newest
+          on advertisements (status, created_at_ms desc, id)`.execute(db);
+        await sql`create index advertisements_market_currency_newest
+          on advertisements (status, fiat_currency_code, created_at_ms desc, id)`.execute(db);
+        await sql`create index advertisements_market_price_asc
+          on advertisements (status, is_seller_ad, fiat_currency_code, price, created_at_ms, id)`.execute(db);
+        await sql`create index advertisements_market_price_desc
+          on advertisements (status, is_seller_ad, fiat_currency_code, price desc, created_at_ms, id)`.execute(
+          db,
+        );
+        await schema.dropIndex('advertisements_status').execute();
+
+        await schema
+          .createTable('viewer_versions')
+          .addColumn('address_key', 'text', (c) => c.primaryKey())
+          .addColumn('version', 'bigint', (c) => c.notNull())
+          .execute();
+        await schema
+          .createTable('change_log')
+          .addColumn('seq', serial, (c) =>
+            dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey(),
+          )
+          .addColumn('payload', 'text', (c) => c.notNull())
+          .addColumn('created_at_ms', 'bigint', (c) => c.notNull())
+          .execute();
+        await schema
+          .createTable('stream_tickets')
+          .addColumn('ticket_hash', 'text', (c) => c.primaryKey())
+          .addColumn('address_key', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('expires_at_ms', 'bigint', (c) => c.notNull())
+          .execute();
+        await schema
+          .createIndex('stream_tickets_expiry')
+          .on('stream_tickets')
+          .column('expires_at_ms')
+          .execute();
+      },
+    },
 
     '0002_push': {
       async up(db: AnyDb) {

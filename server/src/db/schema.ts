@@ -150,6 +150,28 @@ export type MetaTable = {
   value: number;
 };
 
+/** Bumped with every write that changes what this viewer's own part of the snapshot shows. */
+export type ViewerVersionTable = {
+  address_key: string;
+  version: number;
+};
+
+/** SQLite only: the change signal that every process reads (PostgreSQL uses NOTIFY instead). */
+export type ChangeLogTable = {
+  seq: Generated<number>;
+  /** JSON of the change: `{ "p": 1, "v": ["0xabc…"] }` or `{ "all": 1 }`. */
+  payload: string;
+  created_at_ms: number;
+};
+
+/** Short-lived permissions to open an event stream, stored as digests like sessions. */
+export type StreamTicketTable = {
+  ticket_hash: string;
+  address_key: string;
+  address: string;
+  expires_at_ms: number;
+};
+
 /** A device's push token, registered by the account signed in on it. */
 export type PushTokenTable = {
   token: string;
@@ -179,6 +201,9 @@ export type Database = {
   payment_methods: PaymentMethodTable;
   referral_events: ReferralEventTable;
   meta: MetaTable;
+  viewer_versions: ViewerVersionTable;
+  change_log: ChangeLogTable;
+  stream_tickets: StreamTicketTable;
   push_tokens: PushTokenTable;
   push_tickets: PushTicketTable;
 };

@@ -32,6 +32,8 @@ describe('the API description', () => {
         '/api/auth/siwe/challenge',
         '/api/auth/siwe/verify',
         '/api/zelmora',
+        '/api/zelmora/events',
+        '/api/zelmora/market',
         '/health',
         '/ready',
       ].sort(),

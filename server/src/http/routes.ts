@@ -1,12 +1,15 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { findAction } from '../actions/registry.ts';
-import type { SessionViewer } from '../auth/sessions.ts';
+import { SESSION_HEADER, type SessionViewer } from '../auth/sessions.ts';
 import { issueChallenge, verifySignIn } from '../auth/siwe.ts';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import { readIndexerLag } from '../indexer/indexer.ts';
+import { recordChange } from '../live/changes.ts';
+import { type MarketService, marketQuerySchema, parseMarketQuery } from '../market/market.ts';
 import type { SnapshotService } from '../snapshot/snapshot.ts';
+import { sendPrepared } from './conditional.ts';
 import { type Envelope, HttpRefusal, readinessRefusal, STORAGE_RETRY_AFTER_SECS } from './errors.ts';
 import { actionBody, challengeBody, snapshotQuery, verifyBody } from './schemas.ts';
 
@@ -15,13 +18,26 @@ export type RouteDeps = {
   config: Config;
   now: () => number;
   snapshots: SnapshotService;
+  market: MarketService;
   actionBodyLimit: number;
 };
+
+// Actions that change nothing of the acting viewer's own snapshot (a message or an evidence file is not in
+// it; the counterparty's notification moves the counterparty's version); every other one moves it.
+const OWN_SNAPSHOT_UNCHANGED: ReadonlySet<string> = new Set([
+  'chat.send',
+  'chat.list',
+  'orv.submitEvidence',
+  'orv.listEvidence',
+  'orv.getCounterpartyPaymentDetails',
+  'arbitrator.listDisputes',
+  'events.ticket',
+]);
 
 const VIEWER_SHAPE = /^0x[0-9a-fA-F]{40}$/;
 
 /** The claimed viewer, when the request's session (resolved by the session guard) is exactly that address's. */
-function authenticatedViewer(request: FastifyRequest, claimed: unknown): SessionViewer | null {
+export function authenticatedViewer(request: FastifyRequest, claimed: unknown): SessionViewer | null {
   if (typeof claimed !== 'string' || !VIEWER_SHAPE.test(claimed)) return null;
   const session = request.zelmoraSession;
   return session !== null && session.key === claimed.toLowerCase() ? session : null;
@@ -52,10 +68,20 @@ export function registerRoutes(fastify: FastifyInstance, deps: RouteDeps): void 
     };
   });
 
-  app.get('/api/zelmora', { schema: { querystring: snapshotQuery } }, async (request): Promise<Envelope> => {
+  app.get('/api/zelmora', { schema: { querystring: snapshotQuery } }, async (request, reply) => {
     const session = authenticatedViewer(request, request.query.viewer);
-    return { ok: true, data: await deps.snapshots.build(session?.key ?? null) };
+    return sendPrepared(request, reply, await deps.snapshots.answer(session?.key ?? null), [SESSION_HEADER]);
   });
+
+  app.get(
+    '/api/zelmora/market',
+    { schema: { querystring: marketQuerySchema } },
+    async (request, reply): Promise<Envelope | FastifyReply> => {
+      const query = parseMarketQuery(request.query);
+      if (!query.ok) return query;
+      return sendPrepared(request, reply, await deps.market.body(query.data), []);
+    },
+  );
 
   app.post(
     '/api/zelmora',
@@ -72,6 +98,9 @@ export function registerRoutes(fastify: FastifyInstance, deps: RouteDeps): void 
         { db: deps.db, config: deps.config, now: deps.now, viewer },
         body.payload,
       );
+      // After the action's own commit, so a snapshot cached meanwhile is never filed under the new version.
+      if (result.ok && !OWN_SNAPSHOT_UNCHANGED.has(body.action))
+        await recordChange(deps.db, { viewers: [viewer.key] });
       return result.ok ? { ok: true, data: result.data } : result;
     },
   );

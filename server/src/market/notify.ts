@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Insertable, Kysely } from 'kysely';
 import type { Database, NotificationTable } from '../db/schema.ts';
+import { recordChange } from '../live/changes.ts';
 
 export type Notice = { title: string; message: string; tradeId: string | null };
 
@@ -31,7 +32,9 @@ export async function notify(
   notice: Notice,
   atMs: number,
 ): Promise<void> {
-  for (const row of notificationRows(recipients, notice, atMs)) {
+  const rows = notificationRows(recipients, notice, atMs);
+  for (const row of rows) {
     await trx.insertInto('notifications').values(row).execute();
   }
+  await recordChange(trx, { viewers: rows.map((r) => r.address_key) });
 }

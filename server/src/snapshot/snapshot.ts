@@ -1,27 +1,22 @@
 import type { Config } from '../config.ts';
+import { chunks } from '../db/chunks.ts';
 import type { Db } from '../db/database.ts';
-import { readPublicVersion } from '../db/meta.ts';
 import type { AdvertisementTable, TradeTable } from '../db/schema.ts';
 import { referralLink } from '../auth/users.ts';
-import type { AdStatus, NotificationStatus, TradeStatus } from '../market/status.ts';
-import { trustScore } from '../market/trustScore.ts';
+import { BodyCache, PreparedBody } from '../http/conditional.ts';
+import { readVersions } from '../live/changes.ts';
+import { DEFAULT_VIEW, type MarketService } from '../market/market.ts';
+import {
+  type AdRecord,
+  adRecord,
+  makerProfiles,
+  type ProfileSummary,
+  statsFor,
+  summary,
+} from '../market/profiles.ts';
+import type { NotificationStatus, TradeStatus } from '../market/status.ts';
 
-export type AdRecord = {
-  id: string;
-  maker: string;
-  status: AdStatus;
-  isSellerAd: boolean;
-  price: number;
-  fiatCurrencyCode: string;
-  originalAmount: string;
-  remainingAmount: string;
-  minTradeAmount: string;
-  paymentMethods: string[];
-  terms: string;
-  countryId: string;
-  fundingWindowSecs: number;
-  createdAt: number;
-};
+export type { AdRecord, ProfileSummary };
 
 export type MatchRecord = {
   id: string;
@@ -37,13 +32,16 @@ export type MatchRecord = {
   createdAt: number;
 };
 
-export type ProfileSummary = { displayName?: string; trustScore: number; completedTrades: number };
 export type Profile = ProfileSummary & { address: string; totalVolumeUsdt: string };
 
 export type Country = { id: string; name: string; currencyCode: string };
 
+/** Which offers of `orvAds` are the first page of the default market view, and how the list goes on. */
+export type MarketPart = { adIds: string[]; total: number; totalCapped: boolean; nextCursor: string | null };
+
 type SharedPart = {
   orvAds: AdRecord[];
+  market: MarketPart;
   userProfiles: Record<string, ProfileSummary>;
   countries: Country[];
   chainId: number;
@@ -71,34 +69,6 @@ export type Snapshot = SharedPart & {
 const NOTIFICATION_LIMIT = 100;
 const REFERRAL_EVENT_LIMIT = 100;
 
-function parseList(json: string): string[] {
-  try {
-    const value: unknown = JSON.parse(json);
-    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
-export function adRecord(row: AdvertisementTable): AdRecord {
-  return {
-    id: row.id,
-    maker: row.maker,
-    status: row.status,
-    isSellerAd: row.is_seller_ad === 1,
-    price: row.price,
-    fiatCurrencyCode: row.fiat_currency_code,
-    originalAmount: row.original_amount,
-    remainingAmount: row.remaining_amount,
-    minTradeAmount: row.min_trade_amount,
-    paymentMethods: parseList(row.payment_methods),
-    terms: row.terms,
-    countryId: row.country_id,
-    fundingWindowSecs: row.funding_window_secs,
-    createdAt: row.created_at_ms,
-  };
-}
-
 function matchRecord(row: TradeTable): MatchRecord {
   return {
     id: row.id,
@@ -118,153 +88,49 @@ function matchRecord(row: TradeTable): MatchRecord {
 const newestFirst = (a: { createdAt: number; id: string }, b: { createdAt: number; id: string }) =>
   b.createdAt - a.createdAt || (a.id < b.id ? -1 : 1);
 
-type Stats = {
-  address: string;
-  displayName: string | null;
-  reviews: number;
-  stars: number;
-  completed: number;
-  volume: bigint;
-  disputesLost: number;
-  defaults: number;
-};
-
-// Outcome kinds of the escrow: which side a decided trade went against.
-const OUTCOME_DISPUTE_SELLER = 1;
-const OUTCOME_DISPUTE_BUYER = 2;
-const OUTCOME_BUYER_DEFAULT = 11;
-
-async function statsFor(db: Db, keys: string[]): Promise<Map<string, Stats>> {
-  const result = new Map<string, Stats>();
-  if (keys.length === 0) return result;
-  const users = await db
-    .selectFrom('users')
-    .select(['address_key', 'address', 'display_name'])
-    .where('address_key', 'in', keys)
-    .execute();
-  for (const key of keys)
-    result.set(key, {
-      address: key,
-      displayName: null,
-      reviews: 0,
-      stars: 0,
-      completed: 0,
-      volume: 0n,
-      disputesLost: 0,
-      defaults: 0,
-    });
-  for (const u of users) {
-    const s = result.get(u.address_key);
-    if (s !== undefined) {
-      s.address = u.address;
-      s.displayName = u.display_name;
-    }
-  }
-  const reviews = await db
-    .selectFrom('reviews')
-    .select((eb) => [
-      'reviewee_key',
-      eb.fn.countAll<number>().as('n'),
-      eb.fn.sum<number>('stars').as('total'),
-    ])
-    .where('reviewee_key', 'in', keys)
-    .groupBy('reviewee_key')
-    .execute();
-  for (const r of reviews) {
-    const s = result.get(r.reviewee_key);
-    if (s !== undefined) {
-      s.reviews = Number(r.n);
-      s.stars = Number(r.total);
-    }
-  }
-  // Amounts are texts beyond 64 bits, so the volume is summed here rather than in SQL.
-  const decided = await db
-    .selectFrom('trades')
-    .select([
-      'maker_key',
-      'taker_key',
-      'is_seller_ad',
-      'status',
-      'outcome_kind',
-      'matched_at',
-      'match_amount',
-    ])
-    .where('status', 'in', ['COMPLETED', 'RULED', 'CANCELLED'])
-    .where((eb) => eb.or([eb('maker_key', 'in', keys), eb('taker_key', 'in', keys)]))
-    .execute();
-  for (const t of decided) {
-    const seller = t.is_seller_ad === 1 ? t.maker_key : t.taker_key;
-    const buyer = t.is_seller_ad === 1 ? t.taker_key : t.maker_key;
-    if (t.status === 'COMPLETED') {
-      for (const key of new Set([t.maker_key, t.taker_key])) {
-        const s = result.get(key);
-        if (s !== undefined) {
-          s.completed += 1;
-          s.volume += BigInt(t.match_amount);
-        }
-      }
-    }
-    const loser =
-      t.outcome_kind === OUTCOME_DISPUTE_SELLER
-        ? buyer
-        : t.outcome_kind === OUTCOME_DISPUTE_BUYER
-          ? seller
-          : null;
-    if (loser !== null) {
-      const s = result.get(loser);
-      if (s !== undefined) s.disputesLost += 1;
-    }
-    // A cancelled match the chain had confirmed is one the seller never funded.
-    const defaulter =
-      t.outcome_kind === OUTCOME_BUYER_DEFAULT
-        ? buyer
-        : t.status === 'CANCELLED' && t.matched_at !== null
-          ? seller
-          : null;
-    if (defaulter !== null) {
-      const s = result.get(defaulter);
-      if (s !== undefined) s.defaults += 1;
-    }
-  }
-  return result;
-}
-
-function summary(s: Stats): ProfileSummary {
-  return {
-    ...(s.displayName !== null ? { displayName: s.displayName } : {}),
-    trustScore: trustScore({
-      completedTrades: s.completed,
-      reviewCount: s.reviews,
-      starSum: s.stars,
-      disputesLost: s.disputesLost,
-      defaults: s.defaults,
-    }),
-    completedTrades: s.completed,
-  };
-}
-
 /**
- * Builds snapshots. The part every viewer sees is cached under the database's public version and rebuilt
- * only after a write that changed it; the viewer's own part is read per request.
+ * Builds snapshots. The part every viewer sees (the first market page, its makers, the deployment facts) is
+ * cached under the database's public version and rebuilt only after a write that changed it; a viewer's
+ * answer is cached, serialised and compressed, under the public version and that viewer's own version.
  */
 export class SnapshotService {
-  private cached: { version: number; part: SharedPart } | null = null;
-  private building: { version: number; promise: Promise<SharedPart> } | null = null;
+  private cached: { version: number; part: SharedPart; body: PreparedBody } | null = null;
+  private building: { version: number; promise: Promise<{ part: SharedPart; body: PreparedBody }> } | null =
+    null;
+  private readonly answers: BodyCache<{ body: PreparedBody; publicVersion: number; viewerVersion: number }>;
+  private readonly answering = new Map<string, Promise<PreparedBody>>();
 
   constructor(
     private readonly db: Db,
     private readonly config: Config,
-  ) {}
+    private readonly market: MarketService,
+    cacheBytes = 64 * 1024 * 1024,
+  ) {
+    this.answers = new BodyCache(cacheBytes);
+  }
 
   async shared(): Promise<SharedPart> {
-    const version = await readPublicVersion(this.db);
-    if (this.cached?.version === version) return this.cached.part;
+    return (await this.sharedEntry()).part;
+  }
+
+  /** The answer for no viewer: also what says whether the first market page changed. */
+  async publicBody(): Promise<PreparedBody> {
+    return (await this.sharedEntry()).body;
+  }
+
+  private async sharedEntry(): Promise<{ part: SharedPart; body: PreparedBody }> {
+    const { publicVersion: version } = await readVersions(this.db, null);
+    if (this.cached?.version === version) return this.cached;
     if (this.building?.version === version) return this.building.promise;
-    const promise = this.buildShared().then(
+    const promise = this.buildShared(version).then(
       (part) => {
-        if (this.cached === null || this.cached.version < version) this.cached = { version, part };
+        const entry = {
+          part,
+          body: PreparedBody.json({ ok: true, data: { ...part, orvMatches: [], notifications: [] } }),
+        };
+        if (this.cached === null || this.cached.version < version) this.cached = { version, ...entry };
         if (this.building?.promise === promise) this.building = null;
-        return part;
+        return entry;
       },
       (error: unknown) => {
         if (this.building?.promise === promise) this.building = null;
@@ -275,30 +141,52 @@ export class SnapshotService {
     return promise;
   }
 
-  private async buildShared(): Promise<SharedPart> {
-    const ads = await this.db
-      .selectFrom('advertisements')
-      .selectAll()
-      .where('status', '=', 'OPEN')
-      .orderBy('created_at_ms', 'desc')
-      .orderBy('id')
-      .execute();
-    const makers = [...new Set(ads.map((a) => a.maker_key))];
-    const stats = await statsFor(this.db, makers);
-    const userProfiles: Record<string, ProfileSummary> = {};
-    for (const ad of ads) {
-      const s = stats.get(ad.maker_key);
-      if (s !== undefined) userProfiles[ad.maker] = summary(s);
-    }
+  private async buildShared(version: number): Promise<SharedPart> {
+    const page = await this.market.read(version, DEFAULT_VIEW);
     const countries = await this.db.selectFrom('countries').selectAll().orderBy('position').execute();
     return Object.freeze({
-      orvAds: ads.map(adRecord),
-      userProfiles,
+      orvAds: page.items,
+      market: {
+        adIds: page.items.map((a) => a.id),
+        total: page.total,
+        totalCapped: page.totalCapped,
+        nextCursor: page.nextCursor,
+      },
+      userProfiles: page.userProfiles,
       countries: countries.map((c) => ({ id: c.id, name: c.name, currencyCode: c.currency_code })),
       chainId: this.config.chainId,
       contractAddress: this.config.escrowAddress,
       explorerUrl: this.config.explorerUrl,
     });
+  }
+
+  /** The serialised answer for the viewer (null: no viewer), rebuilt only when its versions moved. */
+  async answer(viewerKey: string | null): Promise<PreparedBody> {
+    if (viewerKey === null) return this.publicBody();
+    // Versions first, data after: an answer never sits under a version newer than its data.
+    const { publicVersion, viewerVersion } = await readVersions(this.db, viewerKey);
+    const cached = this.answers.get(viewerKey);
+    if (
+      cached !== undefined &&
+      cached.publicVersion === publicVersion &&
+      cached.viewerVersion === viewerVersion
+    )
+      return cached.body;
+    const key = `${viewerKey}|${publicVersion}|${viewerVersion}`;
+    const pending = this.answering.get(key);
+    if (pending !== undefined) return pending;
+    const promise = this.build(viewerKey)
+      .then((snapshot) => {
+        const body = PreparedBody.json({ ok: true, data: snapshot });
+        const now = this.answers.get(viewerKey);
+        if (now === undefined || now.publicVersion <= publicVersion) {
+          this.answers.set(viewerKey, { body, publicVersion, viewerVersion });
+        }
+        return body;
+      })
+      .finally(() => this.answering.delete(key));
+    this.answering.set(key, promise);
+    return promise;
   }
 
   /** `viewerKey` must come from a verified session; null answers as for no viewer. */
@@ -330,29 +218,22 @@ export class SnapshotService {
       .where('status', '!=', 'EXPIRED')
       .execute();
     const sharedIds = new Set(shared.orvAds.map((a) => a.id));
-    const extraIds = new Set<string>();
-    for (const ad of ownAds) if (!sharedIds.has(ad.id)) extraIds.add(ad.id);
-    const tradeAdIds = trades.map((t) => t.ad_id).filter((id) => !sharedIds.has(id));
-    const extraAds = [
-      ...ownAds.filter((a) => extraIds.has(a.id)),
-      ...(tradeAdIds.length === 0
-        ? []
-        : await db
-            .selectFrom('advertisements')
-            .selectAll()
-            .where('id', 'in', [...new Set(tradeAdIds)])
-            .where('maker_key', '!=', viewerKey)
-            .execute()),
-    ];
+    const ownExtra = ownAds.filter((a) => !sharedIds.has(a.id));
+    const ownIds = new Set(ownAds.map((a) => a.id));
+    const tradeAdIds = [...new Set(trades.map((t) => t.ad_id))].filter(
+      (id) => !sharedIds.has(id) && !ownIds.has(id),
+    );
+    const tradeAds: AdvertisementTable[] = [];
+    for (const chunk of chunks(tradeAdIds)) {
+      tradeAds.push(
+        ...(await db.selectFrom('advertisements').selectAll().where('id', 'in', chunk).execute()),
+      );
+    }
+    const extraAds = [...ownExtra, ...tradeAds];
     const orvAds = [...shared.orvAds, ...extraAds.map(adRecord)].sort(newestFirst);
 
-    const needed = [...new Set([viewerKey, ...extraAds.map((a) => a.maker_key)])];
-    const stats = await statsFor(db, needed);
-    const userProfiles = { ...shared.userProfiles };
-    for (const ad of extraAds) {
-      const s = stats.get(ad.maker_key);
-      if (s !== undefined) userProfiles[ad.maker] = summary(s);
-    }
+    const userProfiles = { ...shared.userProfiles, ...(await makerProfiles(db, extraAds)) };
+    const stats = await statsFor(db, [viewerKey]);
     const own = stats.get(viewerKey);
 
     const user = await db

@@ -1,6 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { useZelmora } from '@/data/store';
+import { useZelmoraStore } from '@/data/store';
 import { previewCommitmentTriad } from '@/escrow/economicParameters';
 import { matchAndFundV3 } from '@/escrow/operations';
 import { Button } from '@/ui/Button';
@@ -10,6 +10,7 @@ import { TextField } from '@/ui/TextField';
 import { COLORS, FONT, SPACE } from '@/ui/tokens';
 import { TEXT } from '@/ui/text';
 import { useWalletOperation } from '@/ui/useWalletOperation';
+import { useDraftAmount, useDraftError } from './cardDrafts';
 import {
   adCardLines,
   checkTake,
@@ -28,10 +29,18 @@ export type AdCardProps = {
   readonly refresh: () => Promise<void>;
 };
 
-export function AdCard({ ad, sellerName, expanded, onToggle, viewer, refresh }: AdCardProps) {
-  const { action } = useZelmora();
-  const [amountText, setAmountText] = useState('');
-  const operation = useWalletOperation();
+/** Drawn again only when its own props change: a list refresh that leaves this offer alone skips it. */
+export const AdCard = memo(function AdCard({
+  ad,
+  sellerName,
+  expanded,
+  onToggle,
+  viewer,
+  refresh,
+}: AdCardProps) {
+  const action = useZelmoraStore((s) => s.action);
+  const [amountText, setAmountText] = useDraftAmount(ad.id);
+  const operation = useWalletOperation(undefined, useDraftError(ad.id));
 
   // A take may end after the user opened another card; closing must not reopen this one.
   const expandedRef = useRef(expanded);
@@ -113,7 +122,7 @@ export function AdCard({ ad, sellerName, expanded, onToggle, viewer, refresh }: 
       ) : null}
     </Card>
   );
-}
+});
 
 const styles = StyleSheet.create({
   card: { gap: SPACE.xs },

@@ -4,6 +4,10 @@ import { matchAndFundV3 } from '@/escrow/operations';
 import { MarketplaceScreen } from './MarketplaceScreen';
 import { deferred } from '@/testing/deferred';
 import { createFakeZelmora } from '@/ui/testing/fakeZelmora';
+import { EMPTY_MARKET, type MarketList } from '@/data/market';
+import type { AdRecord } from '@/data/snapshot';
+import type { ZelmoraState } from '@/data/store';
+import { resetCardDrafts } from './cardDrafts';
 
 const UNIT = 10n ** 18n;
 const VIEWER = '0x9999999999999999999999999999999999999999';
@@ -11,7 +15,10 @@ const MAKER = '0x1234567890abcdef1234567890abcdef12345678';
 
 const mockStore = createFakeZelmora();
 
-jest.mock('@/data/store', () => ({ useZelmora: () => mockStore.useZelmora() }));
+jest.mock('@/data/store', () => ({
+  useZelmora: () => mockStore.useZelmora(),
+  useZelmoraStore: <T,>(selector: (s: ZelmoraState) => T) => mockStore.useZelmoraStore(selector),
+}));
 jest.mock('@/escrow/economicParameters', () => ({ previewCommitmentTriad: jest.fn() }));
 jest.mock('@/escrow/operations', () => ({ matchAndFundV3: jest.fn() }));
 
@@ -33,17 +40,24 @@ const offer = (id: string, over: Record<string, unknown> = {}) => ({
 
 const triad = { bond: 2n * UNIT, disputeBond: UNIT, fee: UNIT / 10n, total: 3n * UNIT + UNIT / 10n };
 
+/** The store's list holding these offers, in this order. */
+function listed(ads: AdRecord[], profiles: MarketList['profiles'] = {}): MarketList {
+  return {
+    ...EMPTY_MARKET,
+    ids: ads.map((a) => a.id),
+    ads: Object.fromEntries(ads.map((a) => [a.id, a])),
+    profiles,
+  };
+}
+
+const PROFILES = { [MAKER]: { displayName: 'Amina' } };
+
 beforeEach(() => {
   jest.clearAllMocks();
+  resetCardDrafts();
   mockStore.reset({
-    state: {
-      orvAds: [
-        offer('ad-1'),
-        offer('ad-2', { isSellerAd: false, maker: '' }),
-        offer('ad-closed', { status: 'CANCELLED' }),
-      ],
-      userProfiles: { [MAKER]: { displayName: 'Amina' } },
-    },
+    state: {},
+    market: listed([offer('ad-1'), offer('ad-2', { isSellerAd: false, maker: '' })], PROFILES),
     viewer: VIEWER,
   });
   mockStore.action.mockResolvedValue({ ok: true, data: { id: 'trade-7' } });
@@ -64,16 +78,15 @@ describe('MarketplaceScreen list', () => {
     expect(screen.queryByTestId('marketplace-list')).toBeNull();
   });
 
-  it('lists open offers only, with the maker name rule', async () => {
+  it("lists the store's market offers, with the maker name rule", async () => {
     await render(<MarketplaceScreen />);
     expect(screen.getByText('Sell USDT · Amina')).toBeOnTheScreen();
     expect(screen.getByText('Buy USDT · Unknown')).toBeOnTheScreen();
-    expect(screen.queryByTestId('ad-card-ad-closed')).toBeNull();
     expect(screen.getAllByText('50.00 / 100.00 USDT available')).toHaveLength(2);
   });
 
-  it('shows the empty text for a snapshot without offers', async () => {
-    mockStore.set({ state: {} });
+  it('shows the empty text for a market without offers', async () => {
+    mockStore.set({ market: EMPTY_MARKET });
     await render(<MarketplaceScreen />);
     expect(screen.getByText('No open offers right now.')).toBeOnTheScreen();
   });
@@ -157,6 +170,31 @@ describe('taking an offer', () => {
     await fireEvent.press(screen.getByTestId('ad-card-ad-1'));
     expect(screen.getByTestId('ad-amount-input-ad-1').props.value).toBe('3');
     expect(screen.getByText('Connect a wallet first.')).toBeOnTheScreen();
+  });
+
+  it("keeps each offer's typed amount and error by offer id when its card is drawn anew", async () => {
+    mockStore.set({ viewer: '' });
+    const first = await render(<MarketplaceScreen />);
+    await openAndType('ad-1', '3');
+    await fireEvent.press(screen.getByTestId('ad-confirm-ad-1'));
+    await openAndType('ad-2', '7');
+    // Scrolled far away, the windowed list unmounts the cards; drawn again, they find what was left.
+    await first.unmount();
+    await render(<MarketplaceScreen />);
+    await fireEvent.press(screen.getByTestId('ad-card-ad-1'));
+    expect(screen.getByTestId('ad-amount-input-ad-1').props.value).toBe('3');
+    expect(screen.getByTestId('ad-error-ad-1')).toHaveTextContent('Connect a wallet first.');
+    await fireEvent.press(screen.getByTestId('ad-card-ad-2'));
+    expect(screen.getByTestId('ad-amount-input-ad-2').props.value).toBe('7');
+    expect(screen.queryByTestId('ad-error-ad-2')).toBeNull();
+  });
+
+  it('asks for the next page when the list nears its end', async () => {
+    await render(<MarketplaceScreen />);
+    await fireEvent(screen.getByTestId('marketplace-list'), 'onEndReached', { distanceFromEnd: 0 });
+    expect(mockStore.loadMoreMarket).toHaveBeenCalled();
+    await act(async () => mockStore.set({ market: { ...listed([offer('ad-1')]), loadingMore: true } }));
+    expect(screen.getByTestId('marketplace-more')).toBeOnTheScreen();
   });
 
   type Case = {

@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import { EMPTY_MARKET } from '@/data/market';
 import type { ActionResult, ZelmoraState } from '@/data/store';
 
 /**
@@ -9,8 +10,15 @@ import type { ActionResult, ZelmoraState } from '@/data/store';
  */
 export type FakeZelmora = {
   readonly useZelmora: () => ZelmoraState;
-  readonly set: (patch: Partial<Pick<ZelmoraState, 'state' | 'loading' | 'viewer' | 'error'>>) => void;
-  readonly reset: (patch?: Partial<Pick<ZelmoraState, 'state' | 'loading' | 'viewer' | 'error'>>) => void;
+  /** The store hook with a selector, redrawing only when the selected value changes. */
+  readonly useZelmoraStore: <T>(selector: (state: ZelmoraState) => T) => T;
+  readonly set: (
+    patch: Partial<Pick<ZelmoraState, 'state' | 'loading' | 'viewer' | 'error' | 'market'>>,
+  ) => void;
+  readonly reset: (
+    patch?: Partial<Pick<ZelmoraState, 'state' | 'loading' | 'viewer' | 'error' | 'market'>>,
+  ) => void;
+  readonly loadMoreMarket: jest.Mock<Promise<void>, []>;
   readonly action: jest.Mock<Promise<ActionResult>, [string, unknown]>;
   readonly refresh: jest.Mock<Promise<void>, []>;
 };
@@ -19,11 +27,16 @@ export function createFakeZelmora(): FakeZelmora {
   const listeners = new Set<() => void>();
   const action = jest.fn<Promise<ActionResult>, [string, unknown]>();
   const refresh = jest.fn<Promise<void>, []>();
+  const loadMoreMarket = jest.fn<Promise<void>, []>(async () => {});
   const base = (): ZelmoraState => ({
     state: null,
     loading: false,
     error: null,
     viewer: '',
+    market: EMPTY_MARKET,
+    loadMoreMarket,
+    setMarketQuery: jest.fn(async () => {}),
+    refreshMarket: jest.fn(async () => {}),
     setViewer: jest.fn(async () => {}),
     disconnect: jest.fn(async () => {}),
     refresh,
@@ -33,7 +46,14 @@ export function createFakeZelmora(): FakeZelmora {
   const publish = () => {
     for (const listener of listeners) listener();
   };
+  const subscribe = (listener: () => void) => {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  };
   return {
+    useZelmoraStore: (selector) => useSyncExternalStore(subscribe, () => selector(current)),
     useZelmora: () =>
       useSyncExternalStore(
         (listener) => {
@@ -51,10 +71,12 @@ export function createFakeZelmora(): FakeZelmora {
       action.mockResolvedValue({ ok: true, data: undefined });
       refresh.mockReset();
       refresh.mockResolvedValue(undefined);
+      loadMoreMarket.mockClear();
       current = { ...base(), ...patch };
       publish();
     },
     action,
     refresh,
+    loadMoreMarket,
   };
 }

@@ -1,0 +1,221 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { DEV_ROLES } from '@zelmora/contracts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  Chain,
+  registerMatch,
+  registerOffer,
+  startWorldServer,
+  type Trader,
+  trader,
+  USDT,
+} from '../indexer/testing/chainWorld.ts';
+import {
+  ALICE,
+  act,
+  BOB,
+  DIALECTS,
+  openOffer,
+  openTrade,
+  type Session,
+  session,
+  snapshot,
+  startServer,
+  type TestServer,
+} from '../testing/harness.ts';
+import { type EventStream, openEvents } from '../testing/sse.ts';
+
+const INDEXER_MAIN = path.join(import.meta.dirname, '..', 'indexer', 'main.ts');
+
+async function ticketFor(server: TestServer, who: Session): Promise<string> {
+  const answer = await act(server, who, 'events.ticket', {});
+  if (answer.body.ok !== true) throw new Error(JSON.stringify(answer.body));
+  return (answer.body.data as { ticket: string }).ticket;
+}
+
+const streamUrl = (server: TestServer, viewer?: string, ticket?: string) =>
+  `${server.url}/api/zelmora/events${viewer === undefined ? '' : `?viewer=${viewer}${ticket === undefined ? '' : `&ticket=${ticket}`}`}`;
+
+/**
+ * Refreshes the snapshot on every "changed" that says it changed, as the app does, until it shows what is
+ * awaited; market-only events are passed over.
+ */
+async function refreshUntil<T>(stream: EventStream, read: () => Promise<T>, shows: (value: T) => boolean) {
+  for (let i = 0; i < 20; i++) {
+    const event = await stream.next('changed');
+    if ((event.data as { snapshot?: unknown }).snapshot !== true) continue;
+    const value = await read();
+    if (shows(value)) return { event, value };
+  }
+  throw new Error('20 "changed" events and the snapshot still does not show it');
+}
+
+async function until(condition: () => boolean) {
+  for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(condition()).toBe(true);
+}
+
+describe.each(DIALECTS)('event stream (%s)', (dialect) => {
+  let server: TestServer;
+  let alice: Session;
+  let bob: Session;
+  const open: EventStream[] = [];
+  const events = async (viewer?: string, ticket?: string, headers: Record<string, string> = {}) => {
+    const stream = await openEvents(streamUrl(server, viewer, ticket), headers);
+    open.push(stream);
+    return stream;
+  };
+
+  beforeAll(async () => {
+    server = await startServer(dialect, { ZELMORA_STREAMS_PER_ADDRESS: '6' });
+    alice = await session(server, ALICE);
+    bob = await session(server, BOB);
+  });
+  afterAll(async () => {
+    for (const s of open) s.close();
+    await server.close();
+  });
+
+  it('tells a stream without a viewer that the market changed, once the change is readable', async () => {
+    // As a web build opens it, from its own origin.
+    const stream = await events(undefined, undefined, { origin: 'http://localhost:8081' });
+    expect(stream.status).toBe(200);
+    expect(stream.headers['content-type']).toBe('text/event-stream; charset=utf-8');
+    expect(stream.headers['access-control-allow-origin']).toBe('http://localhost:8081');
+    expect((await stream.next('ready')).data).toEqual({ viewer: null });
+    const adId = await openOffer(server, bob);
+    const { event } = await refreshUntil(
+      stream,
+      () => snapshot(server, null),
+      (s) => s.orvAds.some((a) => a.id === adId),
+    );
+    // A new offer is on the first page, which every snapshot carries, and in the market.
+    expect(event.data).toEqual({ snapshot: true, market: true });
+    stream.close();
+  });
+
+  it('tells a viewer, through a ticket or the session header, of a change to the own snapshot', async () => {
+    const adId = await openOffer(server, bob);
+    const tradeId = await openTrade(server, alice, adId, 'FUNDED');
+    const byTicket = await events(alice.address, await ticketFor(server, alice));
+    const byHeader = await events(alice.address, undefined, { 'x-zelmora-session': alice.token });
+    expect((await byTicket.next('ready')).data).toEqual({ viewer: ALICE.address });
+    await byHeader.next('ready');
+    await act(server, bob, 'chat.send', { tradeId, content: 'sent the money' });
+    for (const stream of [byTicket, byHeader]) {
+      await refreshUntil(
+        stream,
+        () => snapshot(server, alice),
+        (s) => s.notifications.some((n) => n.title === 'New message' && n.status === 'UNREAD'),
+      );
+      stream.close();
+    }
+  });
+
+  it.each([
+    { name: 'no ticket and no session', ticket: async () => undefined },
+    { name: 'another viewer’s ticket', ticket: () => ticketFor(server, bob) },
+    { name: 'a made-up ticket', ticket: async () => 'A'.repeat(43) },
+    {
+      name: 'an expired ticket',
+      ticket: async () => {
+        const t = await ticketFor(server, alice);
+        server.advance(61_000);
+        return t;
+      },
+    },
+  ])('refuses a viewer’s stream with $name, as an envelope and not a stream', async ({ ticket }) => {
+    const stream = await events(alice.address, await ticket());
+    expect(stream.status).toBe(200);
+    expect(stream.headers['content-type']).toContain('application/json');
+    expect(JSON.parse(stream.body)).toMatchObject({ ok: false, error: 'UNAUTHORIZED' });
+  });
+
+  it('caps the streams of one client address, and admits another once one closes', async () => {
+    const hub = server.app.zelmora.events;
+    for (const s of open) s.close();
+    await until(() => hub.size === 0);
+    const six = await Promise.all(Array.from({ length: 6 }, () => events()));
+    for (const s of six) expect(s.status).toBe(200);
+    const seventh = await events();
+    expect(seventh.status).toBe(429);
+    expect(seventh.headers['retry-after']).toBe('30');
+    expect(JSON.parse(seventh.body)).toMatchObject({ ok: false, error: 'TOO_MANY_STREAMS' });
+    six[0]?.close();
+    await until(() => hub.size === 5);
+    expect((await events()).status).toBe(200);
+    for (const s of open) s.close();
+    await until(() => hub.size === 0);
+  });
+
+  it('ends its streams when the server stops', async () => {
+    const other = await startServer(dialect);
+    const stream = await openEvents(`${other.url}/api/zelmora/events`);
+    await stream.next('ready');
+    await other.close();
+    await stream.ended;
+  });
+});
+
+describe.each(DIALECTS)('event stream with the indexer in another process (%s)', (dialect) => {
+  let chain: Chain;
+  let server: TestServer;
+  let a: Trader;
+  let b: Trader;
+  let indexer: ReturnType<typeof spawn> | null = null;
+
+  beforeAll(async () => {
+    chain = await Chain.start();
+    server = await startWorldServer(dialect, chain);
+    a = await trader(server, DEV_ROLES.traderA);
+    b = await trader(server, DEV_ROLES.traderB);
+    const { config } = server.app.zelmora;
+    indexer = spawn(process.execPath, ['--import', 'tsx', INDEXER_MAIN], {
+      env: {
+        ...process.env,
+        ZELMORA_DATA_DIR: config.dataDir,
+        ...(config.databaseUrl !== null ? { DATABASE_URL: config.databaseUrl } : {}),
+        ZELMORA_RPC_URL: chain.rpcUrl,
+        ZELMORA_ESCROW_ADDRESS: chain.deployment.escrowV3,
+        ZELMORA_DEPLOY_BLOCK: String(chain.deployment.deployBlock),
+        ZELMORA_ARBITRATORS: DEV_ROLES.arbitrator.address,
+        ZELMORA_INDEXER_POLL_MS: '20',
+      },
+      stdio: 'ignore',
+    });
+  });
+  afterAll(async () => {
+    indexer?.kill('SIGKILL');
+    await server?.close();
+    await chain?.stop();
+  });
+
+  it('says "changed" to the market and to the parties after the indexer applies their transactions', async () => {
+    const amount = 20n * USDT;
+    const adId = await registerOffer(server, a, { isSellerAd: true, amount, min: amount });
+    const market = await openEvents(streamUrl(server));
+    const maker = await openEvents(streamUrl(server, a.session.address, await ticketFor(server, a.session)));
+    try {
+      await market.next('ready');
+      await maker.next('ready');
+      await chain.createAd(a.dev, adId, { isSellerAd: true, amount, min: amount });
+      await refreshUntil(
+        market,
+        () => snapshot(server, null),
+        (s) => s.orvAds.some((ad) => ad.id === adId && ad.status === 'OPEN'),
+      );
+
+      const tradeId = await registerMatch(server, b, adId, amount);
+      await chain.matchAndFund(b.dev, adId, tradeId, amount, true);
+      await refreshUntil(
+        maker,
+        () => snapshot(server, a.session),
+        (s) => s.orvMatches.some((m) => m.id === tradeId && m.status === 'MATCH_PENDING'),
+      );
+    } finally {
+      market.close();
+      maker.close();
+    }
+  });
+});
