@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { expectAccessible } from './axe.ts';
 import type { Page } from 'playwright-core';
-import { byId, openRoute, shot } from './browser.ts';
+import { byId, shot } from './browser.ts';
 import { type Party, type Scenario, startScenario, steps } from './fixture.ts';
 
 // Trader A, signed in, walks every tab and the About page with axe-core and the keyboard: no serious or
@@ -18,6 +18,12 @@ const TABS: ReadonlyArray<[label: string, artifact: string]> = [
 async function showTab(page: Page, name: string): Promise<void> {
   await page.getByRole('tab', { name }).click();
   await page.getByRole('tab', { name, selected: true }).waitFor();
+}
+
+// About is reached as a trader reaches it: the Wallet tab's row.
+async function openAbout(page: Page, walletTab: string): Promise<void> {
+  await showTab(page, walletTab);
+  await byId(page, 'wallet-about').click();
 }
 
 describe('accessibility of the shell', () => {
@@ -42,7 +48,7 @@ describe('accessibility of the shell', () => {
 
   step('a stacked screen: the header and its back control pass axe', async () => {
     const { page } = a;
-    await openRoute(page, 'About');
+    await openAbout(page, 'Wallet');
     await byId(page, 'about').waitFor();
     const back = page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true });
     const box = await back.boundingBox();
@@ -90,7 +96,7 @@ describe('accessibility of the shell', () => {
 
   step('dark mode and Spanish, chosen on the About page, reach the shell', async () => {
     const { page } = a;
-    await openRoute(page, 'About');
+    await openAbout(page, 'Wallet');
     await byId(page, 'about-scheme-dark').click();
     await byId(page, 'about-language-es').click();
     const back = page.getByRole('button', { name: 'Atrás', exact: true }).filter({ visible: true });
@@ -113,7 +119,7 @@ describe('accessibility of the shell', () => {
       await shot(page, `a11y-${artifact}-dark-es`);
     }
     // Back to the defaults, as the next reader of this profile expects.
-    await openRoute(page, 'About');
+    await openAbout(page, 'Billetera');
     await byId(page, 'about-scheme-system').click();
     await byId(page, 'about-language-system').click();
     await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();

@@ -3,7 +3,9 @@ import { escrowIdOf, escrowV3Abi } from '@zelmora/contracts/chain';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { type ToolRun, arbitratorTool } from './arbitrator.ts';
 import {
+  addPaymentMethod,
   byId,
+  confirmSheet,
   fillOfferForm,
   goBack,
   openTab,
@@ -49,7 +51,8 @@ describe('a dispute: chat, photo evidence anchored on chain, the arbitrator’s 
   afterAll(() => s?.close());
 
   step('A offers 40 USDT, B takes all of it and A funds it', async () => {
-    await fillOfferForm(a.page, { amount: '40', price: '1.01', paymentMethods: 'bank_transfer' });
+    await addPaymentMethod(a.page, { rail: 'bank_transfer', name: 'Dora Seller', number: 'FR76 0000 1111' });
+    await fillOfferForm(a.page, { amount: '40', price: '1.01', paymentMethods: ['bank_transfer'] });
     await submitOfferForm(a.page);
     const ads = await eventually(
       'the offer to open',
@@ -62,7 +65,9 @@ describe('a dispute: chat, photo evidence anchored on chain, the arbitrator’s 
     await byId(b.page, `ad-card-${offerId}`).click();
     await byId(b.page, `ad-amount-input-${offerId}`).fill('40');
     await byId(b.page, `ad-confirm-${offerId}`).click();
-    await byId(b.page, `ad-amount-input-${offerId}`).waitFor({ state: 'detached', timeout: SLOW });
+    await confirmSheet(b.page);
+    await waitForText(byId(b.page, 'trade-role'), 'You are buying 40.00 USDT', SLOW);
+    await goBack(b.page);
     const matches = await eventually(
       'the match',
       () => b.api.snap(),
@@ -224,9 +229,9 @@ describe('a dispute: chat, photo evidence anchored on chain, the arbitrator’s 
     const { page } = a;
     const summary = byId(page, 'trade-summary');
     await waitForText(summary, 'RULED');
-    // Only the seller is offered the settlement.
+    // Both parties are offered the settlement of a ruling, so funds never wait on the loser; the seller settles.
     await waitForText(byId(b.page, 'trade-summary'), 'RULED');
-    expect(await byId(b.page, 'trade-primary-action').count()).toBe(0);
+    await waitForText(byId(b.page, 'trade-primary-action'), 'Settle');
     const primary = byId(page, 'trade-primary-action');
     await waitForText(primary, 'Settle');
     await primary.click();

@@ -42,7 +42,7 @@ describe("the other party's screen follows the event stream, without waiting for
       amount: '12',
       minimum: '1',
       price: '1.07',
-      paymentMethods: 'bank_transfer',
+      paymentMethods: ['bank_transfer'],
     });
     await submitOfferForm(a.page);
     const snap = await eventually(

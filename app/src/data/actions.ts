@@ -18,6 +18,8 @@ export type ChatMessage = {
   readonly id: string;
   readonly senderAddress: string;
   readonly content: string;
+  /** Milliseconds since the Unix epoch. */
+  readonly createdAt?: number;
 };
 
 export type RegisterAdvertisementPayload = {
@@ -45,6 +47,11 @@ export type ActionCatalogue = {
   'orv.registerMatch': {
     payload: { readonly adId: string; readonly matchAmount: string };
     result: { readonly id?: string };
+  };
+  /** Withdraws a registration the chain never confirmed; it is no longer listed. */
+  'orv.discardAdvertisement': {
+    payload: { readonly adId: string };
+    result: unknown;
   };
   'orv.getCounterpartyPaymentDetails': {
     payload: { readonly tradeId: string };

@@ -41,7 +41,13 @@ export type AdRecord = {
   readonly fiatCurrencyCode?: string;
   readonly originalAmount: UsdtAmount;
   readonly remainingAmount: UsdtAmount;
+  /** The least one take may be, unless it takes the whole remainder. */
+  readonly minTradeAmount?: UsdtAmount;
   readonly paymentMethods?: readonly string[];
+  readonly terms?: string;
+  readonly fundingWindowSecs?: number;
+  /** Milliseconds since the Unix epoch (server clock). */
+  readonly createdAt?: number;
 };
 
 export type MatchRecord = {
@@ -57,10 +63,16 @@ export type MatchRecord = {
   readonly matchedAt: number | null;
   readonly fundedAt: number | null;
   readonly fundingWindowSecs: number;
+  /** Chain seconds: the last second to declare the payment, and after which a buyer may settle. */
+  readonly paymentDeadline?: number | null;
+  readonly paidAt?: number | null;
+  readonly buyerSettleAfter?: number | null;
 };
 
 export type ProfileSummary = {
   readonly displayName?: string;
+  readonly trustScore?: number;
+  readonly completedTrades?: number;
 };
 
 export type ProfileRecord = ProfileSummary & {

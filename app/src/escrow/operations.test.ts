@@ -170,7 +170,7 @@ describe('funded operations', () => {
     expect(wallet.prompts()).toEqual(['eth_sendTransaction']);
   });
 
-  it('a refused Permit2 signature yields the failure message, logs it and sends no transaction', async () => {
+  it('a refused Permit2 signature yields its own code, logs it and sends no transaction', async () => {
     const wallet = connect({
       allowance: 1n,
       answers: { eth_signTypedData_v4: failWith(rpcError(4001, 'User rejected the request.')) },
@@ -180,7 +180,7 @@ describe('funded operations', () => {
 
     expect(result.ok).toBe(false);
     expect(result.error).not.toBe('USER_REJECTED_TRANSACTION');
-    expect(result.error).toMatch(/^user rejected action/);
+    expect(result.error).toBe('USER_REJECTED_SIGNATURE');
     expect(wallet.sentTransactions()).toEqual([]);
     expect(errorLog).toHaveBeenCalledWith(
       '[wallet] matchAndFundV3 failed:',

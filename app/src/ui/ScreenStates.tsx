@@ -92,3 +92,19 @@ const makeStyles = (colors: Palette) =>
     action: { marginTop: SPACE.xl, alignSelf: 'stretch' },
     empty: { fontSize: FONT.body, color: colors.muted, textAlign: 'center', paddingVertical: SPACE.xl },
   });
+
+export const UNAVAILABLE_MESSAGE = 'Zelmora could not be reached, so there is nothing to show yet.';
+
+/** What a screen shows when no snapshot has ever arrived: never an empty list that claims an empty account. */
+export function UnavailableState({ onRetry }: { readonly onRetry: () => void }) {
+  return (
+    <CenteredMessage
+      testID="screen-unavailable"
+      title="Offline"
+      message={UNAVAILABLE_MESSAGE}
+      actionLabel="Try again"
+      onAction={onRetry}
+      actionTestID="screen-retry"
+    />
+  );
+}

@@ -296,6 +296,14 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await schema.createIndex('push_tickets_check').on('push_tickets').column('check_at_ms').execute();
       },
     },
+    // The chain's own deadlines of a trade, as the escrow fixed them, so the app counts down to them.
+    '0003_trade_deadlines': {
+      async up(db: AnyDb) {
+        for (const column of ['paid_at', 'payment_deadline', 'buyer_settle_after']) {
+          await db.schema.alterTable('trades').addColumn(column, 'bigint').execute();
+        }
+      },
+    },
   };
 }
 

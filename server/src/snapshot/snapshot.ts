@@ -29,6 +29,10 @@ export type MatchRecord = {
   matchedAt: number | null;
   fundedAt: number | null;
   fundingWindowSecs: number;
+  /** Chain seconds, null until they arise (or when the indexer could not read the window). */
+  paidAt: number | null;
+  paymentDeadline: number | null;
+  buyerSettleAfter: number | null;
   createdAt: number;
 };
 
@@ -81,6 +85,9 @@ function matchRecord(row: TradeTable): MatchRecord {
     matchedAt: row.matched_at,
     fundedAt: row.funded_at,
     fundingWindowSecs: row.funding_window_secs,
+    paidAt: row.paid_at,
+    paymentDeadline: row.payment_deadline,
+    buyerSettleAfter: row.buyer_settle_after,
     createdAt: row.created_at_ms,
   };
 }
@@ -233,7 +240,17 @@ export class SnapshotService {
     const orvAds = [...shared.orvAds, ...extraAds.map(adRecord)].sort(newestFirst);
 
     const userProfiles = { ...shared.userProfiles, ...(await makerProfiles(db, extraAds)) };
-    const stats = await statsFor(db, [viewerKey]);
+    // The viewer's counterparties too, so a trade can show whom the viewer deals with and their record;
+    // read in chunks of keys, like the makers'.
+    const parties = trades.flatMap((t) => [
+      { key: t.maker_key, address: t.maker },
+      { key: t.taker_key, address: t.taker },
+    ]);
+    const stats = await statsFor(db, [...new Set([viewerKey, ...parties.map((p) => p.key)])]);
+    for (const party of parties) {
+      const s = stats.get(party.key);
+      if (party.key !== viewerKey && s !== undefined) userProfiles[party.address] = summary(s);
+    }
     const own = stats.get(viewerKey);
 
     const user = await db

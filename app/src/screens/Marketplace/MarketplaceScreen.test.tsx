@@ -21,6 +21,8 @@ jest.mock('@/data/store', () => ({
 }));
 jest.mock('@/escrow/economicParameters', () => ({ previewCommitmentTriad: jest.fn() }));
 jest.mock('@/escrow/operations', () => ({ matchAndFundV3: jest.fn() }));
+const mockNavigate = jest.fn();
+jest.mock('@react-navigation/native', () => ({ useNavigation: () => ({ navigate: mockNavigate }) }));
 
 const preview = jest.mocked(previewCommitmentTriad);
 const matchAndFund = jest.mocked(matchAndFundV3);
@@ -34,7 +36,10 @@ const offer = (id: string, over: Record<string, unknown> = {}) => ({
   fiatCurrencyCode: 'KES',
   remainingAmount: (50n * UNIT).toString(),
   originalAmount: (100n * UNIT).toString(),
-  paymentMethods: ['mpesa'],
+  paymentMethods: ['mobile_money'],
+  minTradeAmount: (5n * UNIT).toString(),
+  fundingWindowSecs: 7200,
+  terms: 'Pay within the hour.',
   ...over,
 });
 
@@ -68,6 +73,13 @@ beforeEach(() => {
 async function openAndType(adId: string, amount: string) {
   await fireEvent.press(screen.getByTestId(`ad-card-${adId}`));
   await fireEvent.changeText(screen.getByTestId(`ad-amount-input-${adId}`), amount);
+}
+
+/** The card's button, then the sheet's, when the checks and the preview let the sheet open. */
+async function take(adId: string) {
+  await fireEvent.press(screen.getByTestId(`ad-confirm-${adId}`));
+  const sheet = screen.queryByTestId('confirm-sheet-confirm');
+  if (sheet !== null) await fireEvent.press(sheet);
 }
 
 describe('MarketplaceScreen list', () => {
@@ -126,7 +138,7 @@ describe('taking an offer', () => {
 
     await render(<MarketplaceScreen />);
     await openAndType('ad-1', '12.5');
-    await fireEvent.press(screen.getByTestId('ad-confirm-ad-1'));
+    await take('ad-1');
 
     const amount = 12n * UNIT + UNIT / 2n;
     expect(preview).toHaveBeenCalledWith(amount, false);
@@ -145,12 +157,54 @@ describe('taking an offer', () => {
     await act(async () => wallet.resolve({ ok: true, txHash: '0xabc', confirmations: 1 }));
     expect(screen.queryByTestId('ad-amount-input-ad-1')).toBeNull();
     expect(mockStore.refresh).toHaveBeenCalledTimes(1);
+    // The trader lands on the new trade.
+    expect(mockNavigate).toHaveBeenCalledWith('TradeDetail', { tradeId: 'trade-7' });
+  });
+
+  it('shows the preview figures, the fiat and the terms before anything is registered', async () => {
+    await render(<MarketplaceScreen />);
+    await openAndType('ad-1', '10');
+    await fireEvent.press(screen.getByTestId('ad-confirm-ad-1'));
+    expect(mockStore.action).not.toHaveBeenCalled();
+    const row = (label: string) => screen.getByTestId(`confirm-sheet-row-${label}`);
+    expect(row('You buy')).toHaveTextContent('You buy10 USDT');
+    expect(row('You pay')).toHaveTextContent('You pay1295.00 KES');
+    expect(row('Bond')).toHaveTextContent('Bond2 USDT');
+    expect(row('Dispute bond')).toHaveTextContent('Dispute bond1 USDT');
+    expect(row('Fee')).toHaveTextContent('Fee0.1 USDT');
+    expect(row('Total locked now')).toHaveTextContent('Total locked now3.1 USDT');
+    expect(row('Minimum per trade')).toHaveTextContent('Minimum per trade5 USDT');
+    expect(row('Funding window')).toHaveTextContent('Funding window2 hours');
+    expect(row('Payment methods')).toHaveTextContent('Payment methodsMobile money');
+    expect(row('Terms')).toHaveTextContent('TermsPay within the hour.');
+    await fireEvent.press(screen.getByTestId('confirm-sheet-cancel'));
+    expect(screen.queryByTestId('confirm-sheet')).toBeNull();
+    expect(mockStore.action).not.toHaveBeenCalled();
+    expect(matchAndFund).not.toHaveBeenCalled();
+  });
+
+  it('shows a buy offer taker what is sold into escrow and what they receive', async () => {
+    await render(<MarketplaceScreen />);
+    await openAndType('ad-2', '10');
+    await fireEvent.press(screen.getByTestId('ad-confirm-ad-2'));
+    const row = (label: string) => screen.getByTestId(`confirm-sheet-row-${label}`);
+    expect(row('You receive')).toHaveTextContent('You receive1295.00 KES');
+    expect(row('USDT you sell, into escrow')).toHaveTextContent('USDT you sell, into escrow10 USDT');
+    expect(row('Total locked now')).toHaveTextContent('Total locked now13.1 USDT');
+  });
+
+  it('names the offer minimum when the backend refuses an amount below it', async () => {
+    mockStore.action.mockResolvedValue({ ok: false, error: 'AMOUNT_BELOW_MINIMUM' });
+    await render(<MarketplaceScreen />);
+    await openAndType('ad-1', '1');
+    await take('ad-1');
+    expect(screen.getByTestId('ad-error-ad-1')).toHaveTextContent('The minimum for this offer is 5 USDT.');
   });
 
   it('adds the amount to the permit for a buy offer', async () => {
     await render(<MarketplaceScreen />);
     await openAndType('ad-2', '10');
-    await fireEvent.press(screen.getByTestId('ad-confirm-ad-2'));
+    await take('ad-2');
     expect(matchAndFund).toHaveBeenCalledWith(
       'ad-2',
       'trade-7',
@@ -226,14 +280,14 @@ describe('taking an offer', () => {
       name: 'a failing preview read',
       amount: '1',
       arrange: () => preview.mockRejectedValue(new Error('could not detect network')),
-      message: 'Could not read the bond and fee preview: could not detect network',
+      message: 'Could not read the bond and fee preview.',
       registered: false,
     },
     {
       name: 'a backend refusal',
       amount: '1',
       arrange: () => mockStore.action.mockResolvedValue({ ok: false, error: 'AD_NOT_OPEN' }),
-      message: 'AD_NOT_OPEN',
+      message: 'This offer is no longer open.',
       registered: true,
     },
     {
@@ -254,7 +308,7 @@ describe('taking an offer', () => {
       name: 'a refused wallet',
       amount: '1',
       arrange: () => matchAndFund.mockResolvedValue({ ok: false, error: 'USER_REJECTED_TRANSACTION' }),
-      message: 'USER_REJECTED_TRANSACTION',
+      message: 'You declined the request in your wallet.',
       registered: true,
     },
     {
@@ -267,11 +321,12 @@ describe('taking an offer', () => {
   ];
 
   it.each(FAILURES)('shows the message for $name and stays open', async (c) => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
     c.arrange?.();
     if (c.viewer !== undefined) mockStore.set({ viewer: c.viewer });
     await render(<MarketplaceScreen />);
     await openAndType('ad-1', c.amount);
-    await fireEvent.press(screen.getByTestId('ad-confirm-ad-1'));
+    await take('ad-1');
 
     expect(screen.getByTestId('ad-error-ad-1')).toHaveTextContent(c.message);
     expect(screen.getByTestId('ad-amount-input-ad-1').props.value).toBe(c.amount);
@@ -290,7 +345,7 @@ describe('taking an offer', () => {
 
     matchAndFund.mockReturnValue(wallet.promise);
     await fireEvent.changeText(screen.getByTestId('ad-amount-input-ad-1'), '1');
-    await fireEvent.press(screen.getByTestId('ad-confirm-ad-1'));
+    await take('ad-1');
     expect(screen.queryByTestId('ad-error-ad-1')).toBeNull();
     await act(async () => wallet.resolve({ ok: true, txHash: '0x1', confirmations: 1 }));
   });
@@ -307,6 +362,10 @@ describe('taking an offer', () => {
     });
     await act(async () => preview1.resolve(triad));
     expect(preview).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      void fireEvent.press(screen.getByTestId('confirm-sheet-confirm'));
+      void fireEvent.press(screen.getByTestId('confirm-sheet-confirm'));
+    });
     expect(mockStore.action).toHaveBeenCalledTimes(1);
   });
 
@@ -315,7 +374,7 @@ describe('taking an offer', () => {
     matchAndFund.mockReturnValue(wallet.promise);
     await render(<MarketplaceScreen />);
     await openAndType('ad-1', '1');
-    await fireEvent.press(screen.getByTestId('ad-confirm-ad-1'));
+    await take('ad-1');
     await fireEvent.press(screen.getByTestId('ad-card-ad-2'));
 
     await act(async () => wallet.resolve({ ok: true, txHash: '0x1', confirmations: 1 }));

@@ -2,7 +2,8 @@ import { memo, useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, type ListRenderItem, RefreshControl } from 'react-native';
 import { useZelmoraStore } from '@/data/store';
 import { SCREEN_PAGE, useScreenContentStyle } from '@/ui/Screen';
-import { CenteredSpinner, EmptyText } from '@/ui/ScreenStates';
+import { CenteredSpinner, EmptyText, UnavailableState } from '@/ui/ScreenStates';
+import { StaleBanner } from '@/ui/StaleBanner';
 import { screenState } from '@/ui/screenState';
 import { COLORS } from '@/ui/tokens';
 import { AdCard } from './AdCard';
@@ -45,6 +46,8 @@ export function MarketplaceScreen({ route }: MarketplaceScreenProps) {
   const viewer = useZelmoraStore((s) => s.viewer);
   const refresh = useZelmoraStore((s) => s.refresh);
   const loadMore = useZelmoraStore((s) => s.loadMoreMarket);
+  const error = useZelmoraStore((s) => s.error);
+  const updatedAt = useZelmoraStore((s) => s.updatedAt);
   const linkedOffer = route?.params?.offerId;
   const [openId, setOpenId] = useState<string | null>(linkedOffer ?? null);
   useEffect(() => {
@@ -60,6 +63,7 @@ export function MarketplaceScreen({ route }: MarketplaceScreenProps) {
   // Offers are public: the page shows without a wallet.
   const face = screenState({ viewer, loading, hasSnapshot, needsViewer: false });
   if (face === 'loading') return <CenteredSpinner />;
+  if (face === 'unavailable') return <UnavailableState onRetry={() => void refresh()} />;
 
   // A windowed list: only the cards near the screen are drawn, so a market of any size scrolls. What a
   // card holds (the typed amount, its error) is kept by offer id, not in the card.
@@ -78,6 +82,7 @@ export function MarketplaceScreen({ route }: MarketplaceScreenProps) {
       maxToRenderPerBatch={3}
       onEndReached={() => void loadMore()}
       onEndReachedThreshold={1}
+      ListHeaderComponent={<StaleBanner error={error} updatedAt={updatedAt} hasSnapshot={hasSnapshot} />}
       ListEmptyComponent={<EmptyText text="No open offers right now." />}
       ListFooterComponent={
         loadingMore ? <ActivityIndicator testID="marketplace-more" color={COLORS.accent} /> : null

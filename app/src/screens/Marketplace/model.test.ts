@@ -1,4 +1,12 @@
-import { adCardLines, checkTake, type MarketAd, sellerName, takePermitAmount } from './model';
+import {
+  adCardLines,
+  checkTake,
+  type MarketAd,
+  sellerName,
+  takePermitAmount,
+  takeSheet,
+  windowText,
+} from './model';
 
 const UNIT = 10n ** 18n;
 const MAKER = '0xAbCdEf0123456789aBcDeF0123456789AbCdEf01';
@@ -41,7 +49,7 @@ describe('adCardLines', () => {
       currency: 'KES',
       price: '129.46 KES/USDT',
       availability: '250.50 / 1000.00 USDT available',
-      rails: 'bank_transfer, mobile_money',
+      rails: 'Bank transfer, Mobile money',
       amountPlaceholder: 'Amount (up to 250.50)',
       confirmLabel: 'Buy this amount',
     });
@@ -121,5 +129,50 @@ describe('takePermitAmount', () => {
     ['an offer without a side counts as a buy offer', undefined, 107n],
   ])('%s', (_case, isSellerAd, expected) => {
     expect(takePermitAmount(7n, 100n, isSellerAd)).toBe(expected);
+  });
+});
+
+describe('takeSheet', () => {
+  const U = 10n ** 18n;
+  const preview = { bond: U / 4n, disputeBond: U / 8n, fee: U / 20n, total: U / 4n + U / 8n + U / 20n };
+
+  it.each([
+    [true, '0.425 USDT'],
+    [false, '10.425 USDT'],
+  ])('locks what the permit will pull (sell offer %p): %s', (isSellerAd, total) => {
+    const sheet = takeSheet(
+      { id: 'a', isSellerAd, price: 1, fiatCurrencyCode: 'USD' },
+      10n * U,
+      preview,
+      'Ada',
+    );
+    const value = (label: string) => sheet.rows.find((r) => r.label === label)?.value;
+    expect(value('Total locked now')).toBe(total);
+    expect([value('Bond'), value('Dispute bond'), value('Fee')]).toEqual([
+      '0.25 USDT',
+      '0.125 USDT',
+      '0.05 USDT',
+    ]);
+  });
+
+  it('stands in for what the offer does not carry', () => {
+    const sheet = takeSheet(
+      { id: 'a', isSellerAd: true, remainingAmount: (3n * U).toString() },
+      U,
+      preview,
+      'Ada',
+    );
+    const value = (label: string) => sheet.rows.find((r) => r.label === label)?.value;
+    expect([value('You pay'), value('Terms'), value('Minimum per trade')]).toEqual(['—', 'None', '3 USDT']);
+  });
+
+  it.each([
+    [3600, '1 hour'],
+    [86400, '24 hours'],
+    [5400, '90 minutes'],
+    [61, '61 seconds'],
+    [undefined, '0 hours'],
+  ])('writes a window of %p seconds as %s', (seconds, text) => {
+    expect(windowText(seconds)).toBe(text);
   });
 });

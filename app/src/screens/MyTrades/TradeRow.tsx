@@ -38,6 +38,7 @@ function TradeRowBase({ trade, isReviewed, onReviewed }: TradeRowProps) {
                 setReviewOpen(false);
                 onReviewed();
               }}
+              onClose={() => setReviewOpen(false)}
             />
           ) : (
             <Button

@@ -6,6 +6,7 @@ import { useZelmora } from '@/data/store';
 import { submitEvidenceV3 } from '@/escrow/operations';
 import { Button } from '@/ui/Button';
 import { ErrorBox } from '@/ui/ErrorBox';
+import { cleanError } from '@/ui/errorText';
 import { Card } from '@/ui/Card';
 import { COLORS, FONT, RADIUS, SPACE } from '@/ui/tokens';
 import { TEXT } from '@/ui/text';
@@ -14,8 +15,7 @@ import { evidenceHashPreview, evidenceList, evidenceUpload, uploadedFileHash } f
 
 export type EvidencePanelProps = { readonly tradeId: string; readonly canSubmit: boolean };
 
-const failureText = (failure: unknown): string =>
-  failure instanceof Error && failure.message !== '' ? failure.message : 'Could not open the photo library.';
+const PICKER_FAILED = 'Could not open the photo library.';
 
 export function EvidencePanel({ tradeId, canSubmit }: EvidencePanelProps) {
   const { action } = useZelmora();
@@ -55,7 +55,9 @@ export function EvidencePanel({ tradeId, canSubmit }: EvidencePanelProps) {
     try {
       picked = await pickPhotoFromLibrary();
     } catch (failure) {
-      setError(failureText(failure));
+      // The picker's own text is for the log, not for the trader.
+      console.warn('[EvidencePanel] picker failed:', failure);
+      setError(PICKER_FAILED);
       return;
     }
     const upload = picked ? evidenceUpload(tradeId, picked, now()) : null;
@@ -66,12 +68,12 @@ export function EvidencePanel({ tradeId, canSubmit }: EvidencePanelProps) {
       const uploaded = await action('orv.submitEvidence', upload);
       const fileHash = uploaded.ok ? uploadedFileHash(uploaded.data) : undefined;
       if (fileHash === undefined) {
-        setError((!uploaded.ok && uploaded.error) || 'Upload failed.');
+        setError(cleanError(!uploaded.ok ? uploaded.error : undefined, 'Upload failed.'));
         return;
       }
       const anchored = await submitEvidenceV3(tradeId, fileHash);
       if (anchored.ok) await load();
-      else setError(anchored.error || 'On-chain anchor failed.');
+      else setError(cleanError(anchored.error, 'On-chain anchor failed.'));
     } finally {
       setBusy(false);
     }

@@ -13,10 +13,10 @@ export type FakeZelmora = {
   /** The store hook with a selector, redrawing only when the selected value changes. */
   readonly useZelmoraStore: <T>(selector: (state: ZelmoraState) => T) => T;
   readonly set: (
-    patch: Partial<Pick<ZelmoraState, 'state' | 'loading' | 'viewer' | 'error' | 'market'>>,
+    patch: Partial<Pick<ZelmoraState, 'state' | 'loading' | 'viewer' | 'error' | 'market' | 'updatedAt'>>,
   ) => void;
   readonly reset: (
-    patch?: Partial<Pick<ZelmoraState, 'state' | 'loading' | 'viewer' | 'error' | 'market'>>,
+    patch?: Partial<Pick<ZelmoraState, 'state' | 'loading' | 'viewer' | 'error' | 'market' | 'updatedAt'>>,
   ) => void;
   readonly loadMoreMarket: jest.Mock<Promise<void>, []>;
   readonly action: jest.Mock<Promise<ActionResult>, [string, unknown]>;
@@ -32,6 +32,7 @@ export function createFakeZelmora(): FakeZelmora {
     state: null,
     loading: false,
     error: null,
+    updatedAt: null,
     viewer: '',
     market: EMPTY_MARKET,
     loadMoreMarket,
