@@ -96,7 +96,11 @@ export async function openTab(page: Page, name: string): Promise<void> {
 
 /** Goes back one screen in the root stack with the header's back button, when a stacked screen is open. */
 export async function goBack(page: Page): Promise<void> {
-  const back = page.getByRole('link', { name: /back$/ }).filter({ visible: true }).first();
+  const back = page
+    .getByRole('button', { name: 'Back', exact: true })
+    .or(page.getByRole('link', { name: /back$/ }))
+    .filter({ visible: true })
+    .first();
   if (await back.isVisible()) await back.click();
 }
 
