@@ -60,6 +60,7 @@ type ContractsApi = {
     pid?: number;
     exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
     stop(): Promise<void>;
+    restoredHeight?: number;
   }>;
   deployAll(options: { rpcUrl: string; deploymentPath?: string }): Promise<Deployment>;
 };
@@ -249,6 +250,11 @@ export async function startStack(options: StackOptions): Promise<Stack> {
           host: HOST,
           statePath: chainState,
         });
+        if (node.restoredHeight !== undefined) {
+          log(
+            `the chain's saved state was cut off: started from the last complete save (block ${node.restoredHeight})`,
+          );
+        }
         const handle: Running = {
           pid: node.pid,
           exited: node.exited,
