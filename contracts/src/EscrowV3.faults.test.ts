@@ -1,9 +1,8 @@
 // Each describe block below guards one way an earlier version of the escrow could freeze or tax a trade.
-import { type Hex, maxUint256, parseEther, parseEventLogs, zeroAddress } from 'viem';
+import { type Hex, parseEther, parseEventLogs, zeroAddress } from 'viem';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { escrowV3Abi, testUsdtAbi } from './abi';
+import { escrowV3Abi } from './abi';
 import { DEV_ACCOUNTS, DEV_ROLES, type DevAccount } from './accounts';
-import { PERMIT2_ADDRESS } from './permit2';
 import { OUTCOME_KIND, TRADE_STATUS } from './status';
 import { startTestChain, type TestChain } from './testChain';
 import { deployFaultyEscrow, type FaultyEscrow } from './testing/faultyToken';
@@ -31,16 +30,7 @@ let snapshot: Hex;
 beforeAll(async () => {
   tc = await startTestChain();
   h = escrowHarness(tc, { escrow: tc.deployment.escrowV3, usdt: tc.deployment.usdt });
-  for (const who of [A, B, C, REFERRER]) {
-    const wallet = tc.wallet(who.privateKey);
-    const hash = await wallet.writeContract({
-      address: tc.deployment.usdt,
-      abi: testUsdtAbi,
-      functionName: 'approve',
-      args: [PERMIT2_ADDRESS, maxUint256],
-    });
-    await tc.client.waitForTransactionReceipt({ hash });
-  }
+  await h.approvePermit2([A, B, C, REFERRER]);
   faulty = await deployFaultyEscrow(tc);
   hf = escrowHarness(tc, { escrow: faulty.escrow, usdt: faulty.token });
 });
