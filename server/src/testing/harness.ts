@@ -167,9 +167,9 @@ export type ServerUnderTest<N extends string> = { readonly server: TestServer } 
 };
 
 /**
- * A server for the enclosing describe block, with the given accounts signed in on it in order. The
- * fields are set before the block's own beforeAll hooks run, and the server closes after its own
- * afterAll hooks.
+ * A server for the enclosing describe block, with the given accounts signed in on it in order. Called
+ * before the block's own hooks, the fields are set before its beforeAll hooks run and the server closes
+ * after its afterAll hooks (vitest runs after-hooks in reverse).
  */
 export function useServer<const N extends string = never>(
   dialect: TestDialect,
