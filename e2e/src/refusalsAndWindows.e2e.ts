@@ -15,7 +15,15 @@ import {
   textOf,
 } from './browser.ts';
 import { advanceChainTime, chainNow, chainTrade } from './chain.ts';
-import { eventually, type Party, type Scenario, startScenario, steps, usdt } from './fixture.ts';
+import {
+  eventually,
+  type Party,
+  type Scenario,
+  startScenario,
+  steps,
+  tradeOnOffer,
+  usdt,
+} from './fixture.ts';
 
 // A (account-9) makes an offer with a one-minute funding window and never funds the match that B takes.
 // B is account-6, which the buy-offer scenario also uses; everything here is checked by this trade's id
@@ -144,12 +152,7 @@ describe('refusals and windows', () => {
       await confirmSheet(page);
       // The take opens the new trade.
       await waitForText(byId(page, 'trade-role'), 'You are buying 10.00 USDT', SLOW);
-      const snap = await eventually(
-        'the match',
-        () => b.api.snap(),
-        (x) => x.orvMatches.some((m) => m.adId === offerId && m.status === 'MATCH_PENDING'),
-      );
-      tradeId = snap.orvMatches.find((m) => m.adId === offerId)?.id ?? '';
+      tradeId = await tradeOnOffer(b, offerId, 'MATCH_PENDING', 'the match');
       await goBack(page);
       await openTab(page, 'My Trades');
       await byId(page, `trade-row-${tradeId}`).click();

@@ -1,12 +1,10 @@
 // The backend actions: each name with the payload it takes and the result fields its callers use.
 // Amounts are integer texts of base units; optional fields left without a value are omitted, not null.
 
-export type PaymentDetail = {
-  readonly railId: string;
-  readonly accountName: string;
-  readonly accountNumber: string;
-  readonly bankName?: string;
-};
+import type { PaymentMethodRecord } from './snapshot';
+
+/** The counterparty's payment details are its saved payment methods, as the snapshot carries the own ones. */
+export type PaymentDetail = PaymentMethodRecord;
 
 export type EvidenceRecord = {
   readonly id: string;
