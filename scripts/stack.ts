@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
+import { deriveDevAccount } from '../contracts/src/accounts.ts';
 import type { Deployment, DevAccount } from '../contracts/src/chain.ts';
 import { running, type Running, type Supervised, supervise } from './supervise.ts';
 
@@ -385,9 +386,19 @@ export function traderAccounts(deployment: Deployment): DevAccount[] {
 }
 
 /**
+ * Keys beyond the deployment's accounts, without funds: someone who has never signed in, as a trader new to
+ * Zelmora is (a sign-in costs nothing).
+ */
+export const NEWCOMER_ACCOUNTS: readonly DevAccount[] = [10, 11].map(deriveDevAccount);
+
+/**
  * The development wallet's keys: the traders, then the arbitrator (so its console can be used from the
- * app), which keeps every trader at its `devAccount` index.
+ * app), then the newcomers, which keeps every trader at its `devAccount` index.
  */
 export function devWalletAccounts(deployment: Deployment): DevAccount[] {
-  return [...traderAccounts(deployment), ...deployment.accounts.filter((a) => a.label === 'arbitrator')];
+  return [
+    ...traderAccounts(deployment),
+    ...deployment.accounts.filter((a) => a.label === 'arbitrator'),
+    ...NEWCOMER_ACCOUNTS,
+  ];
 }

@@ -51,7 +51,8 @@ export async function openTrader(
   webUrl: string,
   devAccount: number,
   label: string,
-  options: { fakeClock?: boolean } = {},
+  /** `path`: the page the trader opens first, as from a link ("/r/CODE"); the app's root by default. */
+  options: { fakeClock?: boolean; path?: string } = {},
 ): Promise<Trader> {
   const context = await browser.newContext({ viewport: { width: 430, height: 900 } });
   // A clock the test can move forward (page.clock.fastForward); it runs at normal speed otherwise.
@@ -67,7 +68,7 @@ export async function openTrader(
     trader.dialogs.push(dialog.message());
     void dialog.accept().catch(() => {});
   });
-  await page.goto(`${webUrl}/?devAccount=${devAccount}`);
+  await page.goto(`${webUrl}${options.path ?? '/'}?devAccount=${devAccount}`);
   return trader;
 }
 

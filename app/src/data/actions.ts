@@ -94,6 +94,11 @@ export type ActionCatalogue = {
     payload: { readonly adId: string };
     result: unknown;
   };
+  /** Withdraws the viewer's own match registration the chain never matched; it is no longer listed. */
+  'orv.discardMatch': {
+    payload: { readonly tradeId: string };
+    result: unknown;
+  };
   'orv.getCounterpartyPaymentDetails': {
     payload: { readonly tradeId: string };
     result: { readonly paymentDetails?: readonly PaymentDetail[] };

@@ -67,6 +67,8 @@ export type MatchRecord = {
   readonly paymentDeadline?: number | null;
   readonly paidAt?: number | null;
   readonly buyerSettleAfter?: number | null;
+  /** When the server registered the match, ms since the epoch. */
+  readonly createdAt?: number;
 };
 
 export type ProfileSummary = {

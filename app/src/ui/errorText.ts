@@ -42,6 +42,7 @@ export const ERROR_SENTENCES: Readonly<Record<string, Sentence>> = {
   INVALID_FUNDING_WINDOW: 'Enter a funding window of at least one minute.',
   UNKNOWN_COUNTRY: 'This country is not available for offers.',
   TRADE_NOT_FOUND: 'This trade could not be found.',
+  TRADE_ON_CHAIN: 'This trade has started on chain, so it cannot be discarded.',
   TRADE_NOT_FUNDED: 'Payment details are shared once the trade is funded.',
   TRADE_NOT_COMPLETED: 'Only a completed trade can be reviewed.',
   ALREADY_REVIEWED: 'You have already reviewed this trade.',

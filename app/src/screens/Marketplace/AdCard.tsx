@@ -3,7 +3,7 @@ import { memo, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useZelmoraStore } from '@/data/store';
 import { previewCommitmentTriad } from '@/escrow/economicParameters';
-import { matchAndFundV3 } from '@/escrow/operations';
+import { matchOnChain } from '@/escrow/matchAttempts';
 import { Button } from '@/ui/Button';
 import { ConfirmSheet } from '@/ui/ConfirmSheet';
 import { ErrorBox } from '@/ui/ErrorBox';
@@ -92,7 +92,7 @@ export const AdCard = memo(function AdCard({
         return { ok: false, error: (!registered.ok && registered.error) || 'MATCH_NOT_REGISTERED' };
       }
       onProgress('Requesting wallet signature…');
-      return matchAndFundV3(ad.id, matchId, amount, permitAmount, onProgress);
+      return matchOnChain(ad.id, matchId, amount, permitAmount, onProgress);
     });
     if (outcome?.ok) {
       if (expandedRef.current) onToggle();
