@@ -350,6 +350,23 @@ describe('escrow transaction failures', () => {
     expect(progress).toEqual(TX_TEXTS.slice(0, 2));
   });
 
+  it('gives up with TRANSACTION_NOT_MINED when no block takes the transaction within 10 minutes', async () => {
+    jest.useFakeTimers();
+    try {
+      connect({ answers: { eth_getTransactionReceipt: () => null } });
+      let result: WalletResult | undefined;
+      void declarePaidV3('t').then((r) => {
+        result = r;
+      });
+      await jest.advanceTimersByTimeAsync(9 * 60_000);
+      expect(result).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(2 * 60_000);
+      expect(result).toEqual({ ok: false, error: 'TRANSACTION_NOT_MINED' });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('a revert of a funded call surfaces the reason too', async () => {
     connect({
       allowance: 1n,

@@ -1,3 +1,4 @@
+import { now } from '@/data/platform/clock';
 import { RUNTIME_CONFIG } from '@/shell/config';
 import { type Eip1193Provider, getWalletConnectProvider } from '@/wallet/walletConnect';
 
@@ -128,8 +129,8 @@ export async function sendAndConfirm(
   });
   if (typeof hash !== 'string' || !/^0x[0-9a-fA-F]{64}$/.test(hash)) throw new Error('TRANSACTION_FAILED');
   onSubmitted?.();
-  const started = Date.now();
-  for (let attempt = 0; Date.now() - started < RECEIPT_WAIT_MS; attempt += 1) {
+  const started = now();
+  for (let attempt = 0; now() - started < RECEIPT_WAIT_MS; attempt += 1) {
     const receipt: unknown = await wallet.provider.request({
       method: 'eth_getTransactionReceipt',
       params: [hash],
