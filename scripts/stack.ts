@@ -107,6 +107,16 @@ function newestMtime(dir: string): number {
   return newest;
 }
 
+const APP_BUILD_FILES = ['index.ts', 'app.config.ts', 'metro.config.js', 'babel.config.js', 'package.json'];
+
+/** The newest change to the app's sources or to a file that shapes its build (absent ones are skipped). */
+export function newestAppInput(appDir: string): number {
+  return Math.max(
+    newestMtime(join(appDir, 'src')),
+    ...APP_BUILD_FILES.map((f) => join(appDir, f)).map((p) => (existsSync(p) ? statSync(p).mtimeMs : 0)),
+  );
+}
+
 function run(
   cmd: string,
   args: string[],
@@ -133,13 +143,7 @@ export async function buildWeb(settings: Record<string, string>, log: (l: string
   const key = createHash('sha256').update(JSON.stringify(settings)).digest('hex').slice(0, 16);
   const outDir = join(ROOT, '.zelmora', 'web', key);
   const stamp = join(outDir, '.built');
-  const sourcesChanged = () =>
-    Math.max(
-      newestMtime(join(appDir, 'src')),
-      statSync(join(appDir, 'index.ts')).mtimeMs,
-      statSync(join(appDir, 'app.json')).mtimeMs,
-    );
-  if (existsSync(stamp) && statSync(stamp).mtimeMs >= sourcesChanged()) return outDir;
+  if (existsSync(stamp) && statSync(stamp).mtimeMs >= newestAppInput(appDir)) return outDir;
   log('building the app for the web (about a minute the first time)…');
   rmSync(outDir, { recursive: true, force: true });
   const env = { ...process.env, ...settings, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
