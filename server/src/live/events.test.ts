@@ -78,9 +78,11 @@ describe.each(DIALECTS)('event stream (%s)', (dialect) => {
   });
 
   it('tells a stream without a viewer that the market changed, once the change is readable', async () => {
-    const stream = await events();
+    // As a web build opens it, from its own origin.
+    const stream = await events(undefined, undefined, { origin: 'http://localhost:8081' });
     expect(stream.status).toBe(200);
     expect(stream.headers['content-type']).toBe('text/event-stream; charset=utf-8');
+    expect(stream.headers['access-control-allow-origin']).toBe('http://localhost:8081');
     expect((await stream.next('ready')).data).toEqual({ viewer: null });
     const adId = await openOffer(server, bob);
     const { event } = await refreshUntil(
