@@ -1,4 +1,5 @@
 import { arbitratorActions } from '../arbitrator/disputes.ts';
+import { alertActions } from './alerts.ts';
 import { chatActions } from './chat.ts';
 import type { ActionDefinition } from './context.ts';
 import { eventActions } from './events.ts';
@@ -6,6 +7,8 @@ import { evidenceActions } from './evidence.ts';
 import { notificationActions } from './notification.ts';
 import { orvActions } from './orv.ts';
 import { paymentMethodActions } from './paymentMethod.ts';
+import { privacyActions } from './privacy.ts';
+import { profileActions } from './profile.ts';
 import { tradeActions } from './trade.ts';
 
 export const ACTIONS: Readonly<Record<string, ActionDefinition>> = Object.freeze({
@@ -17,6 +20,9 @@ export const ACTIONS: Readonly<Record<string, ActionDefinition>> = Object.freeze
   ...paymentMethodActions,
   ...arbitratorActions,
   ...eventActions,
+  ...privacyActions,
+  ...alertActions,
+  ...profileActions,
 });
 
 export const ACTION_NAMES = Object.keys(ACTIONS);

@@ -3,7 +3,9 @@ import { formatUnits, keccak256, stringToHex } from 'viem';
 import type { Database, TradeTable } from '../db/schema.ts';
 import { affectedViewers } from '../live/affected.ts';
 import { recordChange } from '../live/changes.ts';
+import { alertRecipients } from '../market/alerts.ts';
 import { type Notice, notificationRows } from '../market/notify.ts';
+import { dayStart } from '../market/record.ts';
 import { type AdStatus, isUnconfirmed, type TradeStatus } from '../market/status.ts';
 import type { ChainEvent, ChainEventOf } from './events.ts';
 import type { IndexerDatabase } from './schema.ts';
@@ -29,6 +31,7 @@ const KEY_COLUMN = {
   referral_events: 'id',
   indexer_unknown: 'escrow_id',
   notifications: 'id',
+  chain_activity: 'address_key',
 } as const;
 
 type Journalled = keyof typeof KEY_COLUMN;
@@ -275,6 +278,16 @@ async function applyAdCreated(j: Journal, event: ChainEventOf<'AdvertisementCrea
   });
   const message = `Your offer of ${usdt(amount)} is now open.`;
   await j.notify([ad.maker_key], { title: 'Offer is live', message, tradeId: null });
+  const live = { ...ad, remaining_amount: amount, min_trade_amount: event.args.minTradeAmount };
+  const watchers = await alertRecipients(j, live);
+  if (watchers.length > 0) {
+    const what = ad.is_seller_ad === 1 ? 'sell' : 'buy';
+    await j.notify(watchers, {
+      title: 'Matching offer',
+      message: `Someone offers to ${what} up to ${usdt(amount)} for ${ad.fiat_currency_code} at ${ad.price}: it matches your alert.`,
+      tradeId: null,
+    });
+  }
 }
 
 async function applyAdCancelled(j: Journal, event: ChainEventOf<'AdvertisementCancelled'>) {
@@ -413,7 +426,45 @@ export async function applyEvent(trx: Trx, ctx: EffectContext, event: ChainEvent
       await applySettlementPaid(j, event);
       break;
   }
+  await noteChainActor(j, event);
   return true;
+}
+
+/** Who acted on chain with this event, as far as the event names them. */
+async function actorOf(j: Journal, event: ChainEvent): Promise<string | null> {
+  switch (event.name) {
+    case 'AdvertisementCreated':
+      return event.args.maker;
+    case 'AdvertisementCancelled':
+      return (await adByEscrowId(j, event.escrowId))?.maker_key ?? null;
+    case 'Matched':
+      return event.args.taker;
+    case 'TradeAmountFunded':
+      return event.args.seller;
+    case 'PaymentDeclared':
+      return event.args.buyer;
+    case 'DisputeOpened':
+      return event.args.initiator;
+    case 'TradeSettled':
+      return event.args.settledBy;
+    default:
+      return null;
+  }
+}
+
+/** The actor's last day of on-chain action, for "last active"; written through the journal like the rest. */
+async function noteChainActor(j: Journal, event: ChainEvent) {
+  const actor = await actorOf(j, event);
+  if (actor === null) return;
+  const key = actor.toLowerCase();
+  const day = dayStart(event.blockTime * 1000);
+  const row = await j
+    .selectFrom('chain_activity')
+    .selectAll()
+    .where('address_key', '=', key)
+    .executeTakeFirst();
+  if (row === undefined) await j.insert('chain_activity', { address_key: key, last_day_ms: day });
+  else if (Number(row.last_day_ms) < day) await j.update('chain_activity', row, { last_day_ms: day });
 }
 
 /**
