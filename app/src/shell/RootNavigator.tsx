@@ -2,7 +2,9 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { AboutScreen } from '@/screens/About/AboutScreen';
 import { CreateOfferScreen } from '@/screens/CreateOffer/CreateOfferScreen';
+import { MakerProfileScreen } from '@/screens/MakerProfile/MakerProfileScreen';
 import { PaymentMethodsScreen } from '@/screens/PaymentMethods/PaymentMethodsScreen';
+import { PrivacyScreen } from '@/screens/Privacy/PrivacyScreen';
 import { ReferralsScreen } from '@/screens/Referrals/ReferralsScreen';
 import { TradeDetailScreen } from '@/screens/TradeDetail/TradeDetailScreen';
 import { BottomTabNavigator } from './BottomTabNavigator';
@@ -44,6 +46,8 @@ export function RootNavigator() {
           component={PaymentMethodsScreen}
           options={{ title: 'Payment Methods' }}
         />
+        <Stack.Screen name="Privacy" component={PrivacyScreen} />
+        <Stack.Screen name="MakerProfile" component={MakerProfileScreen} options={{ title: 'Maker' }} />
         <Stack.Screen name="About" component={AboutScreen} />
       </Stack.Navigator>
     </NavigationContainer>

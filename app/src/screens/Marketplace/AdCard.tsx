@@ -1,7 +1,8 @@
 import { memo, useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useZelmoraStore } from '@/data/store';
-import { previewCommitmentTriad } from '@/escrow/economicParameters';
+import type { ProfileSummary } from '@/data/snapshot';
+import { getWalletUsdtBalance, previewCommitmentTriad } from '@/escrow/economicParameters';
 import { matchAndFundV3 } from '@/escrow/operations';
 import { Button } from '@/ui/Button';
 import { ErrorBox } from '@/ui/ErrorBox';
@@ -10,15 +11,18 @@ import { TextField } from '@/ui/TextField';
 import { COLORS, FONT, SPACE } from '@/ui/tokens';
 import { TEXT } from '@/ui/text';
 import { useWalletOperation } from '@/ui/useWalletOperation';
+import { railList } from '@/ui/rails';
 import { useDraftAmount, useDraftError } from './cardDrafts';
 import {
-  adCardLines,
-  checkTake,
-  type MarketAd,
-  previewFailureText,
-  registeredId,
-  takePermitAmount,
-} from './model';
+  fundingWindowText,
+  lastActiveText,
+  limitsText,
+  termsPreview,
+  tradesText,
+  trustText,
+} from './cardText';
+import { adCardLines, type MarketAd, previewFailureText, registeredId, takePermitAmount } from './model';
+import { checkBalance, checkTakeAmount, takeCost } from './takeChecks';
 
 export type AdCardProps = {
   readonly ad: MarketAd;
@@ -27,6 +31,12 @@ export type AdCardProps = {
   readonly onToggle: () => void;
   readonly viewer: string;
   readonly refresh: () => Promise<void>;
+  /** The maker's record, when the list carries it. */
+  readonly profile?: ProfileSummary | undefined;
+  /** The viewer's own offer: marked, and not takeable. */
+  readonly own?: boolean | undefined;
+  readonly nowMs: number;
+  readonly onOpenMaker?: (() => void) | undefined;
 };
 
 /** Drawn again only when its own props change: a list refresh that leaves this offer alone skips it. */
@@ -37,6 +47,10 @@ export const AdCard = memo(function AdCard({
   onToggle,
   viewer,
   refresh,
+  profile,
+  own = false,
+  nowMs,
+  onOpenMaker,
 }: AdCardProps) {
   const action = useZelmoraStore((s) => s.action);
   const [amountText, setAmountText] = useDraftAmount(ad.id);
@@ -49,9 +63,14 @@ export const AdCard = memo(function AdCard({
   }, [expanded]);
 
   const lines = adCardLines(ad, sellerName);
+  const terms = termsPreview(ad.terms);
 
   async function confirmMatch() {
-    const check = checkTake(viewer, amountText, ad.remainingAmount);
+    if (viewer === '') {
+      operation.refuse('Connect a wallet first.');
+      return;
+    }
+    const check = checkTakeAmount(amountText, ad);
     if (!check.ok) {
       operation.refuse(check.error);
       return;
@@ -66,6 +85,11 @@ export const AdCard = memo(function AdCard({
       }
       if (!triad) return { ok: false, error: 'Could not read EconomicParameters.' };
       const permitAmount = takePermitAmount(triad.total, amount, ad.isSellerAd);
+      // Before any registration: a wallet short of the bond and fee would fail only at the signature.
+      const balance = await getWalletUsdtBalance(viewer).catch(() => null);
+      const short =
+        balance === null ? null : checkBalance(balance, takeCost(triad.total, amount, ad.isSellerAd));
+      if (short !== null) return { ok: false, error: short };
 
       const registered = await action('orv.registerMatch', { adId: ad.id, matchAmount: amount.toString() });
       const matchId = registered.ok ? registeredId(registered.data) : null;
@@ -91,9 +115,39 @@ export const AdCard = memo(function AdCard({
         <Text style={styles.currency}>{lines.currency}</Text>
       </View>
       <Text style={styles.price}>{lines.price}</Text>
-      <Text style={TEXT.muted}>{lines.availability}</Text>
-      {lines.rails !== null ? <Text style={TEXT.muted}>{lines.rails}</Text> : null}
-      {expanded ? (
+      <Text style={TEXT.muted} testID={`ad-limits-${ad.id}`}>
+        {limitsText(ad)}
+      </Text>
+      {Array.isArray(ad.paymentMethods) && ad.paymentMethods.length > 0 ? (
+        <Text style={TEXT.muted} testID={`ad-rails-${ad.id}`}>
+          {railList(ad.paymentMethods)}
+        </Text>
+      ) : (
+        <Text style={TEXT.muted}>Any payment method agreed in the chat</Text>
+      )}
+      <Text style={TEXT.muted}>{fundingWindowText(ad.fundingWindowSecs)}</Text>
+      <Text style={TEXT.muted} numberOfLines={expanded ? undefined : 1} testID={`ad-terms-${ad.id}`}>
+        {expanded ? (ad.terms ?? '').trim() || terms.first : terms.more ? `${terms.first} …` : terms.first}
+      </Text>
+      <View onStartShouldSetResponder={() => true}>
+        <Text
+          style={styles.maker}
+          onPress={onOpenMaker}
+          accessibilityRole={onOpenMaker !== undefined ? 'link' : undefined}
+          testID={`ad-maker-${ad.id}`}
+        >
+          {sellerName}
+        </Text>
+      </View>
+      <Text style={TEXT.muted} testID={`ad-record-${ad.id}`}>
+        {`${trustText(profile?.trustScore)} · ${tradesText(profile ?? {})} · ${lastActiveText(profile?.lastActiveDay, nowMs)}`}
+      </Text>
+      {own ? (
+        <Text style={styles.own} testID={`ad-own-${ad.id}`}>
+          Your offer
+        </Text>
+      ) : null}
+      {expanded && !own ? (
         <View style={styles.expanded}>
           {/* Each claims the touch, so a press in the field or on the (even disabled) button never
               reaches the card. */}
@@ -129,6 +183,8 @@ const styles = StyleSheet.create({
   headerRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: SPACE.sm },
   header: { fontSize: FONT.title, fontWeight: '600', color: COLORS.text, flexShrink: 1 },
   currency: { fontSize: FONT.small, fontWeight: '700', color: COLORS.muted },
+  maker: { fontSize: FONT.body, fontWeight: '600', color: COLORS.link },
+  own: { fontSize: FONT.small, fontWeight: '700', color: COLORS.accent },
   price: { fontSize: FONT.heading, fontWeight: '700', color: COLORS.text, marginVertical: 2 },
   expanded: {
     marginTop: SPACE.md,

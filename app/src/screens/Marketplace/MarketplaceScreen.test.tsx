@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { previewCommitmentTriad } from '@/escrow/economicParameters';
+import { getWalletUsdtBalance, previewCommitmentTriad } from '@/escrow/economicParameters';
 import { matchAndFundV3 } from '@/escrow/operations';
 import { MarketplaceScreen } from './MarketplaceScreen';
 import { deferred } from '@/testing/deferred';
@@ -19,11 +19,17 @@ jest.mock('@/data/store', () => ({
   useZelmora: () => mockStore.useZelmora(),
   useZelmoraStore: <T,>(selector: (s: ZelmoraState) => T) => mockStore.useZelmoraStore(selector),
 }));
-jest.mock('@/escrow/economicParameters', () => ({ previewCommitmentTriad: jest.fn() }));
+jest.mock('@/escrow/economicParameters', () => ({
+  previewCommitmentTriad: jest.fn(),
+  getWalletUsdtBalance: jest.fn(),
+}));
+const mockNavigate = jest.fn();
+jest.mock('@react-navigation/native', () => ({ useNavigation: () => ({ navigate: mockNavigate }) }));
 jest.mock('@/escrow/operations', () => ({ matchAndFundV3: jest.fn() }));
 
 const preview = jest.mocked(previewCommitmentTriad);
 const matchAndFund = jest.mocked(matchAndFundV3);
+const balanceOf = jest.mocked(getWalletUsdtBalance);
 
 const offer = (id: string, over: Record<string, unknown> = {}) => ({
   id,
@@ -34,7 +40,10 @@ const offer = (id: string, over: Record<string, unknown> = {}) => ({
   fiatCurrencyCode: 'KES',
   remainingAmount: (50n * UNIT).toString(),
   originalAmount: (100n * UNIT).toString(),
-  paymentMethods: ['mpesa'],
+  minTradeAmount: (UNIT / 2n).toString(),
+  paymentMethods: ['mobile_money'],
+  fundingWindowSecs: 3600,
+  terms: 'Pay within the hour.\nNo third-party payments.',
   ...over,
 });
 
@@ -50,7 +59,15 @@ function listed(ads: AdRecord[], profiles: MarketList['profiles'] = {}): MarketL
   };
 }
 
-const PROFILES = { [MAKER]: { displayName: 'Amina' } };
+const PROFILES = {
+  [MAKER]: {
+    displayName: 'Amina',
+    trustScore: 72.5,
+    completedTrades: 9,
+    completionRate: 0.9,
+    lastActiveDay: 0,
+  },
+};
 
 beforeEach(() => {
   jest.clearAllMocks();
@@ -62,6 +79,7 @@ beforeEach(() => {
   });
   mockStore.action.mockResolvedValue({ ok: true, data: { id: 'trade-7' } });
   preview.mockResolvedValue(triad);
+  balanceOf.mockResolvedValue(1000n * UNIT);
   matchAndFund.mockResolvedValue({ ok: true, txHash: '0xabc', confirmations: 1 });
 });
 
@@ -78,17 +96,105 @@ describe('MarketplaceScreen list', () => {
     expect(screen.queryByTestId('marketplace-list')).toBeNull();
   });
 
-  it("lists the store's market offers, with the maker name rule", async () => {
+  it("lists the store's market offers with what a trader decides on", async () => {
     await render(<MarketplaceScreen />);
     expect(screen.getByText('Sell USDT · Amina')).toBeOnTheScreen();
     expect(screen.getByText('Buy USDT · Unknown')).toBeOnTheScreen();
-    expect(screen.getAllByText('50.00 / 100.00 USDT available')).toHaveLength(2);
+    expect(screen.getByTestId('ad-limits-ad-1')).toHaveTextContent('0.50 – 50.00 USDT');
+    expect(screen.getByTestId('ad-rails-ad-1')).toHaveTextContent('Mobile money');
+    expect(screen.getAllByText('Funded within 1 hour')).toHaveLength(2);
+    expect(screen.getByTestId('ad-terms-ad-1')).toHaveTextContent('Pay within the hour. …');
+    expect(screen.getByTestId('ad-record-ad-1')).toHaveTextContent(
+      'Trust 72.5/100 · 9 trades completed · 90% completion · active over a month ago',
+    );
+    // A maker the list knows nothing about.
+    expect(screen.getByTestId('ad-record-ad-2')).toHaveTextContent(
+      'Trust not rated yet · No trades yet · Not active yet',
+    );
+    await fireEvent.press(screen.getByTestId('ad-maker-ad-1'));
+    expect(mockNavigate).toHaveBeenCalledWith('MakerProfile', { address: MAKER });
   });
 
-  it('shows the empty text for a market without offers', async () => {
-    mockStore.set({ market: EMPTY_MARKET });
+  it('shows all the terms on an open card', async () => {
     await render(<MarketplaceScreen />);
-    expect(screen.getByText('No open offers right now.')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('ad-card-ad-1'));
+    expect(screen.getByTestId('ad-terms-ad-1')).toHaveTextContent(
+      'Pay within the hour.\nNo third-party payments.',
+    );
+  });
+
+  it('marks the viewer own offer and offers no take on it', async () => {
+    mockStore.set({ viewer: MAKER });
+    await render(<MarketplaceScreen />);
+    expect(screen.getByTestId('ad-own-ad-1')).toHaveTextContent('Your offer');
+    await fireEvent.press(screen.getByTestId('ad-card-ad-1'));
+    expect(screen.queryByTestId('ad-amount-input-ad-1')).toBeNull();
+    expect(screen.queryByTestId('ad-own-ad-2')).toBeNull();
+  });
+
+  it('says which filter to loosen when nothing matches', async () => {
+    mockStore.set({
+      market: EMPTY_MARKET,
+      marketChoice: { side: 'buy', currency: 'KES', rail: 'mobile_money', amountText: '', amount: null },
+    });
+    await render(<MarketplaceScreen />);
+    expect(screen.getByTestId('marketplace-empty')).toHaveTextContent(
+      'No offers by Mobile money. Try another payment method or all of them.',
+    );
+  });
+
+  it('sends each filter to the store as the trader sets it', async () => {
+    mockStore.set({
+      state: {
+        countries: [
+          { id: 'ke', currencyCode: 'KES' },
+          { id: 'ng', currencyCode: 'NGN' },
+        ],
+      },
+    });
+    await render(<MarketplaceScreen />);
+    await fireEvent.press(screen.getByTestId('market-side-sell'));
+    await fireEvent.press(screen.getByTestId('market-currency-NGN'));
+    await fireEvent.press(screen.getByTestId('market-rail-bank_transfer'));
+    await fireEvent.changeText(screen.getByTestId('market-amount'), '50');
+    await fireEvent.changeText(screen.getByTestId('market-amount'), '50.');
+    const patches = mockStore.setMarketChoice.mock.calls.map(([patch]) => patch);
+    expect(patches).toEqual(
+      expect.arrayContaining([
+        { side: 'sell' },
+        { currency: 'NGN' },
+        { rail: 'bank_transfer' },
+        { amountText: '50', amount: (50n * UNIT).toString() },
+        { amountText: '50.', amount: (50n * UNIT).toString() },
+      ]),
+    );
+    expect(screen.getByTestId('market-side-sell')).toBeSelected();
+  });
+
+  it('saves the current filters as an alert and deletes one', async () => {
+    mockStore.set({
+      state: { marketAlerts: [{ id: 'al-1', side: 'buy', currency: 'NGN', rail: 'mobile_money' }] },
+      marketChoice: {
+        side: 'buy',
+        currency: 'NGN',
+        rail: 'mobile_money',
+        amountText: '100',
+        amount: (100n * UNIT).toString(),
+      },
+    });
+    await render(<MarketplaceScreen />);
+    expect(screen.getByText('Sellers of USDT for NGN by Mobile money')).toBeOnTheScreen();
+    await fireEvent.changeText(screen.getByTestId('market-alert-price'), '1580');
+    await fireEvent.press(screen.getByTestId('market-alert-save'));
+    expect(mockStore.action).toHaveBeenCalledWith('alert.save', {
+      side: 'buy',
+      currency: 'NGN',
+      rail: 'mobile_money',
+      amount: (100n * UNIT).toString(),
+      priceLimit: 1580,
+    });
+    await fireEvent.press(screen.getByTestId('market-alert-delete-al-1'));
+    expect(mockStore.action).toHaveBeenCalledWith('alert.delete', { id: 'al-1' });
   });
 
   it('keeps at most one card open', async () => {
@@ -199,10 +305,29 @@ describe('taking an offer', () => {
     {
       name: 'an amount over the remainder',
       amount: '50.000000000000000001',
-      message: 'Enter an amount up to 50.00 USDT.',
+      message: 'This offer has 50.00 USDT left.',
       registered: false,
     },
-    { name: 'an empty amount', amount: '', message: 'Enter an amount up to 50.00 USDT.', registered: false },
+    {
+      name: 'an amount below the minimum',
+      amount: '0.4',
+      message: 'The minimum for this offer is 0.50 USDT.',
+      registered: false,
+    },
+    {
+      name: 'too many decimals',
+      amount: '1.0000000000000000001',
+      message: 'USDT has at most 18 decimals.',
+      registered: false,
+    },
+    { name: 'an empty amount', amount: '', message: 'Enter the amount of USDT to trade.', registered: false },
+    {
+      name: 'a balance short of the bond and fee',
+      amount: '1',
+      arrange: () => balanceOf.mockResolvedValue(3n * UNIT),
+      message: 'Your wallet holds 3.00 USDT; this take needs 3.10 USDT with the bond and fee.',
+      registered: false,
+    },
     {
       name: 'no preview',
       amount: '1',
@@ -274,7 +399,7 @@ describe('taking an offer', () => {
     await render(<MarketplaceScreen />);
     await openAndType('ad-1', '0');
     await fireEvent.press(screen.getByTestId('ad-confirm-ad-1'));
-    expect(screen.getByTestId('ad-error-ad-1')).toBeOnTheScreen();
+    expect(screen.getByTestId('ad-error-ad-1')).toHaveTextContent('Enter an amount above zero.');
 
     matchAndFund.mockReturnValue(wallet.promise);
     await fireEvent.changeText(screen.getByTestId('ad-amount-input-ad-1'), '1');

@@ -1,12 +1,5 @@
-import {
-  amountFilter,
-  byBestPrice,
-  DEFAULT_CHOICE,
-  defaultCurrency,
-  emptyText,
-  marketQuery,
-  takesAmount,
-} from './filters';
+import { DEFAULT_CHOICE } from '@/data/marketChoice';
+import { amountFilter, byBestPrice, emptyText, takesAmount } from './filters';
 
 const U = 10n ** 18n;
 const ad = (id: string, price: number | null, createdAt: number, min = 10n, left = 50n) => ({
@@ -55,49 +48,11 @@ describe('amount within limits', () => {
   });
 });
 
-describe('currency default', () => {
-  it.each([
-    { last: null, country: 'NGN', currency: 'NGN', why: "the country's currency at first" },
-    { last: 'KES', country: 'NGN', currency: 'KES', why: 'then the last one chosen' },
-    { last: '', country: null, currency: null, why: 'none without either' },
-  ])('$why', ({ last, country, currency }) => {
-    expect(defaultCurrency(last, country)).toBe(currency);
-  });
-});
-
-describe('the query sent to the server', () => {
-  it.each([
-    {
-      name: 'every filter',
-      choice: { side: 'sell', currency: 'NGN', rail: 'mobile_money', amountText: '100', sort: 'price' },
-      query: {
-        side: 'sell',
-        currency: 'NGN',
-        rail: 'mobile_money',
-        amount: (100n * U).toString(),
-        sort: 'trust',
-      },
-    },
-    {
-      name: 'no currency: no price order across currencies',
-      choice: { ...DEFAULT_CHOICE },
-      query: { side: 'buy', sort: 'newest' },
-    },
-    {
-      name: 'an amount still being typed filters nothing',
-      choice: { ...DEFAULT_CHOICE, currency: 'KES', amountText: '.' },
-      query: { side: 'buy', currency: 'KES', sort: 'price' },
-    },
-  ] as const)('$name', ({ choice, query }) => {
-    expect(marketQuery(choice)).toEqual(query);
-  });
-});
-
 describe('what an empty list says', () => {
   const label = (rail: string) => (rail === 'mobile_money' ? 'Mobile money' : rail);
   it.each([
     {
-      choice: { amountText: '500', rail: 'mobile_money' },
+      choice: { amountText: '500', amount: '500', rail: 'mobile_money' },
       text: 'No offer can take 500 USDT. Try a smaller amount or clear it.',
     },
     {

@@ -1,42 +1,13 @@
 // What the trader chooses the market by, and how that becomes the server's query. Pure: the store keeps
 // the choice and persists it, the screen draws it.
-import type { MarketQuery } from '@/data/market';
+import type { MarketChoice, TraderSide } from '@/data/marketChoice';
 import { big } from '@/data/big';
-import { parseUsdt } from '@/escrow/amounts';
-
-/** The trader's own side: "buy" lists the offers whose maker sells. */
-export type TraderSide = 'buy' | 'sell';
-/** Best price; ordering by the maker's trust needs the server's trust order first. */
-export type MarketSort = 'price';
-
-export type MarketChoice = {
-  readonly side: TraderSide;
-  /** Null until a default can be chosen (no country known, nothing chosen before). */
-  readonly currency: string | null;
-  readonly rail: string | null;
-  /** As typed; empty for any amount. */
-  readonly amountText: string;
-  readonly sort: MarketSort;
-};
-
-export const DEFAULT_CHOICE: MarketChoice = {
-  side: 'buy',
-  currency: null,
-  rail: null,
-  amountText: '',
-  sort: 'price',
-};
+import { formatUsdt, parseUsdt } from '@/escrow/amounts';
 
 export const SIDE_TABS: readonly { readonly side: TraderSide; readonly label: string }[] = [
   { side: 'buy', label: 'Buy USDT' },
   { side: 'sell', label: 'Sell USDT' },
 ];
-
-/** The last currency the trader chose, else their country's, else none. */
-export function defaultCurrency(lastChosen: string | null, countryCurrency: string | null): string | null {
-  if (lastChosen !== null && lastChosen !== '') return lastChosen;
-  return countryCurrency !== null && countryCurrency !== '' ? countryCurrency : null;
-}
 
 export type AmountFilter = { readonly ok: true; readonly amount: string | null } | { readonly ok: false };
 
@@ -47,20 +18,6 @@ export function amountFilter(text: string): AmountFilter {
   const parsed = parseUsdt(trimmed);
   if (!parsed.ok || parsed.value <= 0n) return { ok: false };
   return { ok: true, amount: parsed.value.toString() };
-}
-
-/** The server's query for the choice; price order needs a currency, so without one the list is newest. */
-export function marketQuery(choice: MarketChoice): MarketQuery {
-  const amount = amountFilter(choice.amountText);
-  const currency = choice.currency ?? undefined;
-  const sort = currency === undefined ? 'newest' : choice.sort;
-  return {
-    side: choice.side,
-    ...(currency !== undefined ? { currency } : {}),
-    ...(choice.rail !== null ? { rail: choice.rail } : {}),
-    ...(amount.ok && amount.amount !== null ? { amount: amount.amount } : {}),
-    sort,
-  };
 }
 
 type Listed = {
@@ -95,11 +52,75 @@ export function byBestPrice<A extends Listed>(ads: readonly A[], side: TraderSid
 
 /** The empty list says which filter to loosen: the narrowest one the trader set. */
 export function emptyText(choice: MarketChoice, railLabel: (rail: string) => string): string {
-  const amount = amountFilter(choice.amountText);
-  if (amount.ok && amount.amount !== null)
+  if (choice.amount !== null)
     return `No offer can take ${choice.amountText.trim()} USDT. Try a smaller amount or clear it.`;
   if (choice.rail !== null)
     return `No offers by ${railLabel(choice.rail)}. Try another payment method or all of them.`;
   if (choice.currency !== null) return `No offers in ${choice.currency} right now. Try another currency.`;
   return choice.side === 'buy' ? 'Nobody is selling USDT right now.' : 'Nobody is buying USDT right now.';
+}
+
+type AlertFields = {
+  readonly side: TraderSide;
+  readonly currency: string;
+  readonly rail?: string | undefined;
+  readonly amount?: unknown;
+  readonly priceLimit?: number | undefined;
+};
+
+/** "Sellers of ≥ 100.00 USDT for NGN by Mobile money under 1580": a saved alert as people read it. */
+export function alertText(alert: AlertFields, railLabel: (rail: string) => string): string {
+  const who = alert.side === 'buy' ? 'Sellers' : 'Buyers';
+  const parts = [`${who} of`];
+  parts.push(alert.amount !== undefined ? `≥ ${formatUsdt(alert.amount)} USDT` : 'USDT');
+  parts.push(`for ${alert.currency}`);
+  if (alert.rail !== undefined) parts.push(`by ${railLabel(alert.rail)}`);
+  if (alert.priceLimit !== undefined)
+    parts.push(`${alert.side === 'buy' ? 'under' : 'over'} ${alert.priceLimit}`);
+  return parts.join(' ');
+}
+
+export type AlertPayload = {
+  readonly side: TraderSide;
+  readonly currency: string;
+  readonly rail?: string;
+  readonly amount?: string;
+  readonly priceLimit?: number;
+};
+
+/** The alert for the trader's current filters and a typed price limit, or the reason there is none. */
+export function alertPayload(
+  choice: MarketChoice,
+  priceText: string,
+): { readonly ok: true; readonly payload: AlertPayload } | { readonly ok: false; readonly error: string } {
+  if (choice.currency === null) return { ok: false, error: 'Choose a currency first.' };
+  const trimmed = priceText.trim();
+  const price = trimmed === '' ? null : Number(trimmed);
+  if (price !== null && !(Number.isFinite(price) && price > 0 && /^[0-9]*\.?[0-9]*$/.test(trimmed))) {
+    return { ok: false, error: 'Enter the price as a number, such as 1580.' };
+  }
+  return {
+    ok: true,
+    payload: {
+      side: choice.side,
+      currency: choice.currency,
+      ...(choice.rail !== null ? { rail: choice.rail } : {}),
+      ...(choice.amount !== null ? { amount: choice.amount } : {}),
+      ...(price !== null ? { priceLimit: price } : {}),
+    },
+  };
+}
+
+type Country = { readonly id: string; readonly currencyCode: string };
+
+/** The currency of the device's country among the known ones, else the first country's. */
+export function regionCurrency(countries: readonly Country[], region: string | null): string | null {
+  const mine = region === null ? undefined : countries.find((c) => c.id.toUpperCase() === region);
+  return (mine ?? countries[0])?.currencyCode ?? null;
+}
+
+/** The currencies to pick from: each known country's once, in their order, and the chosen one. */
+export function currencyChoices(countries: readonly Country[] | undefined, chosen: string | null): string[] {
+  const codes = [...new Set((countries ?? []).map((c) => c.currencyCode))];
+  return chosen !== null && !codes.includes(chosen) ? [chosen, ...codes] : codes;
 }

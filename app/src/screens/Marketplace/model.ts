@@ -14,6 +14,9 @@ export type MarketAd = {
   readonly remainingAmount?: unknown;
   readonly originalAmount?: unknown;
   readonly paymentMethods?: readonly string[] | null | undefined;
+  readonly minTradeAmount?: unknown;
+  readonly fundingWindowSecs?: number | null | undefined;
+  readonly terms?: string | null | undefined;
 };
 
 export type ProfileSummaries = Readonly<Record<string, { readonly displayName?: string | null | undefined }>>;
