@@ -110,7 +110,7 @@ describe('a sell offer, from creation to a reviewed, completed trade', () => {
     const card = byId(page, `ad-card-${offerId}`);
     await waitForText(card, 'Sell USDT');
     await waitForText(card, '100.00 / 100.00 USDT available');
-    await waitForText(card, 'bank_transfer, mobile_money');
+    await waitForText(card, 'Bank transfer, Mobile money');
     await card.click();
     await byId(page, `ad-amount-input-${offerId}`).fill('25');
     await shot(page, 'sell-05-marketplace-take');

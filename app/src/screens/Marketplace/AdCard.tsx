@@ -115,6 +115,7 @@ export const AdCard = memo(function AdCard({
         <Text style={styles.currency}>{lines.currency}</Text>
       </View>
       <Text style={styles.price}>{lines.price}</Text>
+      <Text style={TEXT.muted}>{lines.availability}</Text>
       <Text style={TEXT.muted} testID={`ad-limits-${ad.id}`}>
         {limitsText(ad)}
       </Text>
