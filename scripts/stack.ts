@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } f
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import type { Deployment, DevAccount } from '../contracts/src/chain.ts';
-import { serveStatic } from './static-server.ts';
+import { running, type Running, type Supervised, supervise } from './supervise.ts';
 
 export type { Deployment, DevAccount };
 export { freePort } from '../contracts/src/freePort.ts';
@@ -25,6 +25,8 @@ export type StackOptions = {
   /** Extra server settings (for tests: short registration expiry and the like). */
   serverEnv?: Record<string, string>;
   log?: (line: string) => void;
+  /** Called when a child keeps dying and is no longer restarted; the stack is then only partly up. */
+  onFailed?: (reason: string) => void;
 };
 
 export type Stack = {
@@ -34,13 +36,29 @@ export type Stack = {
   deployment: Deployment;
   accounts: DevAccount[];
   traders: DevAccount[];
+  /** The supervised children, restarted when they die. */
+  children: { chain: Supervised; server: Supervised; web: Supervised };
   stop(): Promise<void>;
 };
+
+/** What `stack.json` in the state folder tells other tools (the arbitrator's) about a running stack. */
+export type StackRecord = {
+  pid: number;
+  webUrl: string;
+  apiUrl: string;
+  rpcUrl: string;
+  deploymentFile: string;
+  /** Process ids of the children, as of their latest (re)start. */
+  pids: { chain?: number; server?: number; web?: number };
+};
+
+export const STACK_RECORD = 'stack.json';
 
 type ContractsApi = {
   startAnvil(options: { port: number; host?: string; statePath?: string }): Promise<{
     rpcUrl: string;
     pid?: number;
+    exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
     stop(): Promise<void>;
   }>;
   deployAll(options: { rpcUrl: string; deploymentPath?: string }): Promise<Deployment>;
@@ -137,12 +155,47 @@ export async function buildWeb(settings: Record<string, string>, log: (l: string
   return outDir;
 }
 
+const SERVER_DIR = join(ROOT, 'server');
+const BUILT_SERVER = join(SERVER_DIR, 'dist', 'main.js');
+
+/** Builds the server for plain node when its sources (or the contracts it bundles) changed since the last build. */
+export async function buildServerBundle(log: (l: string) => void): Promise<string> {
+  const built = existsSync(BUILT_SERVER) ? statSync(BUILT_SERVER).mtimeMs : 0;
+  const sources = Math.max(
+    newestMtime(join(SERVER_DIR, 'src')),
+    newestMtime(join(ROOT, 'contracts', 'src')),
+    statSync(join(SERVER_DIR, 'package.json')).mtimeMs,
+  );
+  if (built >= sources) return BUILT_SERVER;
+  log('building the server…');
+  const result = await run('npm', ['run', 'build', '-w', 'server'], process.env, ROOT);
+  if (result.code !== 0) {
+    throw new StackError(
+      `the server build failed: ${result.output.trim().split('\n').slice(-5).join(' | ')}`,
+    );
+  }
+  return BUILT_SERVER;
+}
+
+/** A child whose last lines of output are kept for the message when it does not come up. */
+function spawnKeepingTail(cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv) {
+  const child = spawn(cmd, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let tail = '';
+  const keep = (d: Buffer) => {
+    tail = (tail + d.toString()).slice(-4000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  return { child, tail: () => tail.trim().split('\n').slice(-3).join(' | ') };
+}
+
 export async function startStack(options: StackOptions): Promise<Stack> {
   const log = options.log ?? (() => {});
   const { stateDir } = options;
   const chainState = join(stateDir, 'chain-state.json');
   const deploymentPath = join(stateDir, 'deployment.json');
   const dataDir = join(stateDir, 'data');
+  const recordPath = join(stateDir, STACK_RECORD);
   // The chain and the database are kept or dropped together, so they never disagree.
   if (options.fresh || !existsSync(chainState)) {
     rmSync(chainState, { force: true });
@@ -157,6 +210,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
 
   const stops: Array<() => Promise<void>> = [];
   const stop = async () => {
+    rmSync(recordPath, { force: true });
     for (const s of stops.reverse()) {
       try {
         await s();
@@ -165,17 +219,58 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       }
     }
   };
+  const failed = (reason: string) => options.onFailed?.(reason);
+  const pids: StackRecord['pids'] = {};
+  let record: StackRecord | undefined;
+  const writeRecord = () => {
+    if (record !== undefined) writeFileSync(recordPath, `${JSON.stringify({ ...record, pids }, null, 2)}\n`);
+  };
+  const started = (name: keyof StackRecord['pids']) => (child: Running) => {
+    if (child.pid !== undefined) pids[name] = child.pid;
+    writeRecord();
+  };
 
   try {
     // Loaded by path so that the launcher starts even while a workspace is being rebuilt.
     const contractsEntry = join(ROOT, 'contracts', 'src', 'index.ts');
     const contracts = (await import(contractsEntry)) as ContractsApi;
+    const serverMain = await buildServerBundle(log);
+
     log(`starting the local chain on ${HOST}:${options.chainPort}…`);
-    const anvil = await contracts.startAnvil({ port: options.chainPort, host: HOST, statePath: chainState });
-    stops.push(() => anvil.stop());
-    let deployment: Deployment;
+    let deployment: Deployment | undefined;
+    const chain = await supervise({
+      name: 'the local chain',
+      log,
+      onGaveUp: failed,
+      onStarted: started('chain'),
+      start: async () => {
+        const node = await contracts.startAnvil({
+          port: options.chainPort,
+          host: HOST,
+          statePath: chainState,
+        });
+        const handle: Running = {
+          pid: node.pid,
+          exited: node.exited,
+          stop: () => node.stop(),
+        };
+        if (deployment === undefined) return handle;
+        // Restarted from its saved state: the contracts must still be there, or nothing else fits.
+        const again = await contracts
+          .deployAll({ rpcUrl: node.rpcUrl, deploymentPath })
+          .catch(() => undefined);
+        if (again?.escrowV3 !== deployment.escrowV3) {
+          failed(
+            'the restarted chain lost the contracts (its saved state is older): start again with --fresh',
+          );
+        }
+        return handle;
+      },
+    });
+    stops.push(() => chain.stop());
+    const rpcUrl = `http://${HOST}:${options.chainPort}`;
     try {
-      deployment = await contracts.deployAll({ rpcUrl: anvil.rpcUrl, deploymentPath });
+      deployment = await contracts.deployAll({ rpcUrl, deploymentPath });
     } catch (error) {
       throw new StackError(
         `deploying the contracts failed (${error instanceof Error ? error.message : String(error)}): retry with --fresh`,
@@ -198,36 +293,28 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       ZELMORA_CONFIRMATIONS: '0',
       ...options.serverEnv,
     };
-    const server = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
-      cwd: join(ROOT, 'server'),
-      env: serverEnv,
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const server = await supervise({
+      name: 'the server',
+      log,
+      onGaveUp: failed,
+      onStarted: started('server'),
+      start: async () => {
+        // The production start: the bundle under plain node.
+        const { child, tail } = spawnKeepingTail(process.execPath, [serverMain], SERVER_DIR, serverEnv);
+        const handle = running(child, 12_000);
+        if (!(await waitFor(`${apiUrl}/ready`, 30000, child))) {
+          await handle.stop();
+          throw new StackError(`the server did not become ready: ${tail()}`);
+        }
+        return handle;
+      },
     });
-    let serverOutput = '';
-    const keep = (d: Buffer) => {
-      serverOutput = (serverOutput + d.toString()).slice(-4000);
-    };
-    server.stdout?.on('data', keep);
-    server.stderr?.on('data', keep);
-    stops.push(
-      () =>
-        new Promise<void>((resolve) => {
-          if (server.exitCode !== null) return resolve();
-          server.once('exit', () => resolve());
-          server.kill('SIGTERM');
-          setTimeout(() => server.kill('SIGKILL'), 5000).unref();
-        }),
-    );
-    if (!(await waitFor(`${apiUrl}/ready`, 30000, server))) {
-      throw new StackError(
-        `the server did not become ready: ${serverOutput.trim().split('\n').slice(-3).join(' | ')}`,
-      );
-    }
+    stops.push(() => server.stop());
 
     const settings: Record<string, string> = {
       EXPO_PUBLIC_API_BASE_URL: apiUrl,
-      EXPO_PUBLIC_RPC_URL: anvil.rpcUrl,
-      EXPO_PUBLIC_RPC_URL_FALLBACK: anvil.rpcUrl,
+      EXPO_PUBLIC_RPC_URL: rpcUrl,
+      EXPO_PUBLIC_RPC_URL_FALLBACK: rpcUrl,
       EXPO_PUBLIC_CONTRACT_ADDRESS: deployment.escrowV3,
       EXPO_PUBLIC_ESCROW_V3_ADDRESS: deployment.escrowV3,
       EXPO_PUBLIC_ECONOMIC_PARAMETERS_ADDRESS: deployment.economicParameters,
@@ -237,22 +324,45 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       EXPO_PUBLIC_WALLETCONNECT_PROJECT_ID: 'zelmora-local-development',
       EXPO_PUBLIC_BUILD_VERSION: '1.0.0-zelmora-local',
       EXPO_PUBLIC_DEV_WALLET: '1',
-      EXPO_PUBLIC_DEV_WALLET_RPC_URL: anvil.rpcUrl,
+      EXPO_PUBLIC_DEV_WALLET_RPC_URL: rpcUrl,
       EXPO_PUBLIC_DEV_WALLET_KEYS: traderAccounts(deployment)
         .map((a) => a.privateKey)
         .join(','),
     };
     const webDir = await buildWeb(settings, log);
-    const web = await serveStatic(webDir, HOST, options.webPort);
-    stops.push(() => new Promise<void>((resolve) => web.close(() => resolve())));
+    const web = await supervise({
+      name: 'the web server',
+      log,
+      onGaveUp: failed,
+      onStarted: started('web'),
+      start: async () => {
+        const { child, tail } = spawnKeepingTail(
+          process.execPath,
+          ['--import', 'tsx', join(ROOT, 'scripts', 'web-server.ts'), webDir, HOST, String(options.webPort)],
+          ROOT,
+          process.env,
+        );
+        const handle = running(child);
+        if (!(await waitFor(webOrigin, 15000, child))) {
+          await handle.stop();
+          throw new StackError(`the web server did not start: ${tail()}`);
+        }
+        return handle;
+      },
+    });
+    stops.push(() => web.stop());
+
+    record = { pid: process.pid, webUrl: webOrigin, apiUrl, rpcUrl, deploymentFile: deploymentPath, pids };
+    writeRecord();
 
     return {
       webUrl: webOrigin,
       apiUrl,
-      rpcUrl: anvil.rpcUrl,
+      rpcUrl,
       deployment,
       accounts: deployment.accounts,
       traders: traderAccounts(deployment),
+      children: { chain, server, web },
       stop,
     };
   } catch (error) {

@@ -14,13 +14,24 @@ function port(name: string, fallback: number): number {
 
 async function main(): Promise<void> {
   const fresh = process.argv.includes('--fresh');
-  const stack = await startStack({
+  let stopping = false;
+  let stack: Awaited<ReturnType<typeof startStack>> | undefined;
+  const shutdown = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    console.log('[start] stopping…');
+    await stack?.stop();
+    process.exit(code);
+  };
+  stack = await startStack({
     stateDir: process.env.ZELMORA_STATE_DIR || join(ROOT, '.zelmora', 'local'),
     fresh,
     chainPort: port('ZELMORA_CHAIN_PORT', 8545),
     serverPort: port('ZELMORA_SERVER_PORT', 8787),
     webPort: port('ZELMORA_WEB_PORT', 8080),
     log: (line) => console.log(`[start] ${line}`),
+    // A child that keeps dying leaves the product unusable: say so and stop the rest.
+    onFailed: () => void shutdown(1),
   });
 
   const lines = [
@@ -34,22 +45,17 @@ async function main(): Promise<void> {
     '',
     `  server ${stack.apiUrl}   chain ${stack.rpcUrl} (chain id ${stack.deployment.chainId})`,
     `  escrow ${stack.deployment.escrowV3}   test USDT ${stack.deployment.usdt}`,
-    `  arbitrator tool: npm run arbitrator -w server -- --help`,
+    `  arbitrator tool: npm run arbitrator -w server -- list   (finds this stack by itself)`,
+    `  metrics ${stack.apiUrl}/metrics   API description ${stack.apiUrl}/api/openapi.json`,
+    '',
+    'A part that dies is reported here and started again.',
     '',
     'Press Ctrl-C to stop.',
   ];
   console.log(lines.join('\n'));
 
-  let stopping = false;
-  const shutdown = async () => {
-    if (stopping) return;
-    stopping = true;
-    console.log('[start] stopping…');
-    await stack.stop();
-    process.exit(0);
-  };
-  process.on('SIGINT', shutdown);
-  process.on('SIGTERM', shutdown);
+  process.on('SIGINT', () => void shutdown(0));
+  process.on('SIGTERM', () => void shutdown(0));
 }
 
 main().catch((error: unknown) => {

@@ -8,10 +8,11 @@ const WORKSPACES = ['app', 'server', 'contracts', 'e2e'];
 async function main() {
   await ensureNodeModules();
   if (!staticOnly) {
-    // postgresql: the server suite runs against a throwaway cluster; chromium: the browser tests.
+    // postgresql and redis-server: the server suite starts throwaway ones; chromium: the browser tests.
     await ensureDebianPackages([
       { command: 'chromium', pkg: 'chromium' },
       { command: 'pg_ctlcluster', pkg: 'postgresql' },
+      { command: 'redis-server', pkg: 'redis-server' },
     ]);
   }
 
@@ -21,6 +22,7 @@ async function main() {
     ...WORKSPACES.map((ws) => [`typecheck ${ws}`, 'npm', ['run', 'typecheck', '-w', ws]]),
   ];
   if (!staticOnly) {
+    steps.push(['test scripts', 'npx', ['vitest', 'run', '--root', 'scripts']]);
     for (const ws of WORKSPACES) steps.push([`test ${ws}`, 'npm', ['test', '-w', ws]]);
   }
 

@@ -11,8 +11,8 @@ export type AnvilNode = {
   rpcUrl: string;
   stop(): Promise<void>;
   pid: number;
-  /** Settles when the node process has ended, for whatever reason. */
-  exited: Promise<void>;
+  /** Settles when the node process has ended, for whatever reason, with its exit code or signal. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 };
 
 /** The anvil binary shipped by @foundry-rs/anvil's platform package. */
@@ -83,7 +83,9 @@ export async function startAnvil(options: StartAnvilOptions): Promise<AnvilNode>
   child.stdout?.on('data', keepTail);
   child.stderr?.on('data', keepTail);
 
-  const exited = new Promise<void>((resolveExit) => child.once('exit', () => resolveExit()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolveExit) =>
+    child.once('exit', (code, signal) => resolveExit({ code, signal })),
+  );
   let hasExited = false;
   void exited.then(() => {
     hasExited = true;

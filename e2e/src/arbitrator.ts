@@ -1,4 +1,5 @@
-// Runs the arbitrator's tool as its own process, as an arbitrator would from a terminal.
+// Runs the arbitrator's tool as its own process, as an arbitrator would from a terminal: the built tool,
+// which finds the stack through its state folder with no flags.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,21 +7,26 @@ import { join } from 'node:path';
 import type { StackInfo } from './globalSetup.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
-const TOOL = join(ROOT, 'server', 'src', 'arbitrator', 'main.ts');
+const TOOL = join(ROOT, 'server', 'dist', 'arbitrator.js');
 
 export type ToolRun = { code: number; stdout: string; stderr: string };
 
 export function arbitratorTool(stack: StackInfo): (args: string[]) => Promise<ToolRun> {
-  const dir = mkdtempSync(join(tmpdir(), 'zelmora-arbitrator-'));
-  const deploymentFile = join(dir, 'deployment.json');
-  writeFileSync(deploymentFile, JSON.stringify(stack.deployment));
+  // A stack started elsewhere (ZELMORA_E2E_STACK_FILE) has no state folder here: name it by flags.
+  let flags: string[] = [];
+  if (stack.stateDir === '') {
+    const deploymentFile = join(mkdtempSync(join(tmpdir(), 'zelmora-arbitrator-')), 'deployment.json');
+    writeFileSync(deploymentFile, JSON.stringify(stack.deployment));
+    flags = ['--api', stack.apiUrl, '--deployment', deploymentFile];
+  }
+  const env = { ...process.env, ZELMORA_ARBITRATOR_KEY: '', ZELMORA_STATE_DIR: stack.stateDir };
   return (args) =>
     new Promise((resolve) => {
-      const child = spawn(
-        process.execPath,
-        ['--import', 'tsx', TOOL, ...args, '--api', stack.apiUrl, '--deployment', deploymentFile],
-        { cwd: join(ROOT, 'server'), env: { ...process.env, ZELMORA_ARBITRATOR_KEY: '' }, stdio: 'pipe' },
-      );
+      const child = spawn(process.execPath, [TOOL, ...args, ...flags], {
+        cwd: join(ROOT, 'server'),
+        env,
+        stdio: 'pipe',
+      });
       let stdout = '';
       let stderr = '';
       child.stdout.on('data', (d: Buffer) => {

@@ -93,6 +93,10 @@ describe('a buy offer: the taker sells and funds at once, the maker pays, the ta
     await byId(page, `trade-row-${tradeId}`).click();
     const summary = byId(page, 'trade-summary');
     await waitForText(summary, 'FUNDED');
+    // The address follows the screen, so a reload comes back to this trade.
+    expect(new URL(page.url()).pathname).toBe(`/trade/${tradeId}`);
+    await page.reload();
+    await waitForText(summary, 'FUNDED');
     await waitForText(summary, 'Buying · USD');
     // B saved no payment method.
     await waitForText(byId(page, 'trade-payment-details'), 'Not shared yet.');

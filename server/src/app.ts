@@ -13,12 +13,17 @@ import { registerEventRoutes } from './http/events.ts';
 import { addRequestGuards } from './http/guards.ts';
 import { addSecurityHeaders } from './http/headers.ts';
 import { serializeRequest } from './http/logging.ts';
+import { registerOpenApi } from './http/openapi.ts';
 import { type RouteDeps, registerRoutes } from './http/routes.ts';
 import { addSessionGuard, SMALL_BODY_LIMIT } from './http/sessionGuard.ts';
 import { Indexer } from './indexer/indexer.ts';
 import { postgresFeed, sqliteFeed } from './live/feed.ts';
 import { EventHub } from './live/hub.ts';
 import { MarketService } from './market/market.ts';
+import { createMetrics, type Metrics, registerMetrics } from './metrics.ts';
+import { openRateLimitStore } from './rateLimitStore.ts';
+import { type Drain, trackConnections } from './shutdown.ts';
+import { PushSender } from './push/sender.ts';
 import { SnapshotService } from './snapshot/snapshot.ts';
 
 export type ServerOptions = {
@@ -35,7 +40,12 @@ export type Zelmora = {
   /** The chain follower of this process; null when no escrow is configured or it is switched off. */
   indexer: Indexer | null;
   events: EventHub;
+  /** Pushes notifications to the recipients' devices; null without a push service. */
+  push: PushSender | null;
   storage: StorageHealth;
+  metrics: Metrics;
+  /** Stops this server's connections gracefully; `main.ts` calls it before `close()`. */
+  connections: Drain;
 };
 
 declare module 'fastify' {
@@ -77,17 +87,25 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     },
   });
 
+  const connections = trackConnections(app.server);
+  const metrics = createMetrics();
   let indexer: Indexer | null = null;
   let events: EventHub | null = null;
+  let rateLimitStore: { close(): Promise<void> } | null = null;
+  let push: PushSender | null = null;
   app.addHook('onClose', async () => {
     await indexer?.stop();
     await events?.stop();
+    await push?.stop();
+    await rateLimitStore?.close();
     await database.close();
   });
 
   try {
     // First: routes take the error handler in place when they are added, the CORS plugin's among them.
     app.setErrorHandler(handleError);
+    // Before any route: the description is collected as routes are added.
+    await registerOpenApi(app);
     capConnectionsPerAddress(app.server, config);
     addRequestGuards(app);
     addSecurityHeaders(app);
@@ -100,7 +118,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       exposedHeaders: ['retry-after', 'etag'],
       maxAge: 600,
     });
+    const store = await openRateLimitStore(config.redisUrl, (line) => app.log.warn(line));
+    rateLimitStore = store;
     await app.register(rateLimit, {
+      ...store.options,
       max: config.rateLimitPerMinute,
       timeWindow: 60_000,
       errorResponseBuilder: () => new HttpRefusal(429, 'RATE_LIMITED', 'Too many requests; wait a minute.'),
@@ -112,7 +133,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       events?.closeStreams();
     });
     app.addHook('onRequest', async (_request, reply) => {
-      if (!closing) return;
+      if (!closing && !connections.draining) return;
       reply.header('connection', 'close');
       throw SHUTTING_DOWN;
     });
@@ -135,6 +156,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
         arbitrators: config.arbitrators,
         now,
         log: (line) => app.log.warn(line),
+        onApplied: (events) => metrics.indexerEventsApplied.inc(events),
       });
     }
     const log = (line: string) => app.log.warn(line);
@@ -148,14 +170,30 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       { perProcess: config.streamsPerProcess, perAddress: config.streamsPerAddress },
       log,
     );
+    if (config.pushUrl !== null) {
+      push = new PushSender({
+        db: database.db,
+        url: config.pushUrl,
+        accessToken: config.pushAccessToken,
+        pollMs: config.pushPollMs,
+        receiptDelayMs: config.pushReceiptDelayMs,
+        now,
+        log: (line) => app.log.warn(line),
+      });
+      await push.init();
+    }
     app.decorate('zelmora', {
       config,
       database,
       snapshots,
       indexer,
       events,
+      push,
       storage: new StorageHealth(database.db, now),
+      metrics,
+      connections,
     });
+    registerMetrics(app, metrics, { config, database, now });
 
     const routeDeps: RouteDeps = {
       db: database.db,
@@ -170,6 +208,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     await events.start();
     await app.ready();
     indexer?.start();
+    push?.start();
   } catch (error) {
     await app.close();
     throw error;

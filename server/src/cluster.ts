@@ -8,6 +8,7 @@ import { openDatabase } from './db/database.ts';
 
 const STOP_TIMEOUT_MS = 15_000;
 const RESTART_DELAY_MS = 1_000;
+const MAX_FAILED_STARTS = 3;
 
 export type ClusterOptions = { log?: (line: string) => void };
 
@@ -20,20 +21,31 @@ export async function runPrimary(config: Config, options: ClusterOptions = {}): 
 
   let stopping = false;
   const ready = new Set<Worker>();
+  const failedStarts = new Map<number, number>();
   const fork = (slot: number) => {
     // One process follows the chain; the others would only wait for its lock.
     const worker = cluster.fork(slot > 0 ? { ZELMORA_INDEXER: '0' } : {});
-    worker.once('listening', () => ready.add(worker));
+    worker.once('listening', () => {
+      ready.add(worker);
+      failedStarts.delete(slot);
+    });
     worker.once('exit', (code, signal) => {
       const wasReady = ready.delete(worker);
       if (stopping) return;
-      if (!wasReady) {
-        // A process that cannot even start (a bad setting, the port taken) would fail again.
-        log(`[cluster] server process ${slot} failed to start (exit ${code ?? signal}); stopping`);
+      const failures = wasReady ? 0 : (failedStarts.get(slot) ?? 0) + 1;
+      failedStarts.set(slot, failures);
+      // A start can fail for a moment (the database busy with the others' starts); one that keeps failing
+      // (the port taken, say) would fail for ever.
+      if (failures >= MAX_FAILED_STARTS) {
+        log(
+          `[cluster] server process ${slot} failed to start ${failures} times (exit ${code ?? signal}); stopping`,
+        );
         void stop(1);
         return;
       }
-      log(`[cluster] server process ${slot} died (exit ${code ?? signal}); restarting it`);
+      log(
+        `[cluster] server process ${slot} ${wasReady ? 'died' : 'failed to start'} (exit ${code ?? signal}); restarting it`,
+      );
       setTimeout(() => {
         if (!stopping) fork(slot);
       }, RESTART_DELAY_MS).unref();

@@ -41,6 +41,7 @@ describe('loadConfig', () => {
         explorerUrl: 'https://testnet.bscscan.com',
         siweDomain: 'localhost:8787',
         siweUri: 'http://localhost:8787',
+        pushUrl: null,
       }),
     });
   });
@@ -50,12 +51,14 @@ describe('loadConfig', () => {
       ZELMORA_ALLOWED_ORIGINS: ' https://app.zelmora.test , http://localhost:8081',
       ZELMORA_ARBITRATORS: `${ARB.toLowerCase()},`,
       ZELMORA_EXPLORER_URL: 'https://explorer.test/',
+      ZELMORA_PUSH_URL: 'https://push.test/',
       DATABASE_URL: 'postgres://u@127.0.0.1/z',
     });
     expect(result.ok && result.config).toMatchObject({
       allowedOrigins: ['https://app.zelmora.test', 'http://localhost:8081'],
       arbitrators: [ARB],
       explorerUrl: 'https://explorer.test',
+      pushUrl: 'https://push.test',
       databaseUrl: 'postgres://u@127.0.0.1/z',
     });
   });
@@ -74,6 +77,8 @@ describe('loadConfig', () => {
     ['ZELMORA_PROCESSES', '0'],
     ['ZELMORA_PROCESSES', 'all'],
     ['ZELMORA_STREAMS_PER_ADDRESS', '0'],
+    ['ZELMORA_PUSH_URL', 'exp.host'],
+    ['ZELMORA_PUSH_POLL_MS', '5'],
     // Trusting every sender would let any client pick its address: only named proxies.
     ['ZELMORA_TRUST_PROXY', 'true'],
     ['ZELMORA_TRUST_PROXY', '10.0.0.0/33'],

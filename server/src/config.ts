@@ -39,10 +39,26 @@ export type Config = {
   streamsPerAddress: number;
   /** Server processes sharing the port. */
   processes: number;
+  /** Base URL of the push service (the Expo push API, https://exp.host); null sends no pushes. */
+  pushUrl: string | null;
+  /** Bearer token for a push service that requires one. */
+  pushAccessToken: string | null;
+  /** How often the push sender looks for new notifications. */
+  pushPollMs: number;
+  /** How long after sending the sender asks for a push's delivery receipt. */
+  pushReceiptDelayMs: number;
   limits: ConnectionLimits;
   evidenceQuota: EvidenceQuota;
   /** Addresses and ranges of the reverse proxies whose forwarded client address is believed; empty: none. */
   trustedProxies: string[];
+  /** How long a stop waits for the responses in flight before it cuts them. */
+  shutdownTimeoutMs: number;
+  /** Absent: the rate limit counts in this process's memory. */
+  redisUrl: string | null;
+  /** Whether `GET /metrics` is served. */
+  metricsEnabled: boolean;
+  /** When set, `GET /metrics` wants it as a bearer token. */
+  metricsToken: string | null;
 };
 
 export type ConnectionLimits = {
@@ -236,9 +252,21 @@ function parse(env: Env, cwd: string): Config {
   const logRequestsRaw = text(env, 'ZELMORA_LOG_REQUESTS') ?? '0';
   if (logRequestsRaw !== '0' && logRequestsRaw !== '1') bad('ZELMORA_LOG_REQUESTS', 'must be 0 or 1');
 
+  const redisUrl = text(env, 'REDIS_URL') ?? null;
+  if (redisUrl !== null && !/^rediss?:\/\//.test(redisUrl))
+    bad('REDIS_URL', 'must be a redis:// or rediss:// URL');
+
+  const metricsRaw = text(env, 'ZELMORA_METRICS') ?? '1';
+  if (metricsRaw !== '0' && metricsRaw !== '1') bad('ZELMORA_METRICS', 'must be 0 or 1');
+  const metricsToken = text(env, 'ZELMORA_METRICS_TOKEN') ?? null;
+  if (metricsToken !== null && metricsToken.length < 16)
+    bad('ZELMORA_METRICS_TOKEN', 'must be at least 16 characters');
+
   // A node on this machine is the development chain: follow it closely, with no confirmations.
   const localChain = ['127.0.0.1', 'localhost', '[::1]'].includes(new URL(rpcUrl).hostname);
   const indexerRaw = text(env, 'ZELMORA_INDEXER') ?? '1';
+  const pushRaw = text(env, 'ZELMORA_PUSH_URL');
+  const pushUrl = pushRaw === undefined ? null : httpUrl('ZELMORA_PUSH_URL', pushRaw);
   if (indexerRaw !== '0' && indexerRaw !== '1') bad('ZELMORA_INDEXER', 'must be 0 or 1');
 
   const processesRaw = text(env, 'ZELMORA_PROCESSES');
@@ -278,6 +306,11 @@ function parse(env: Env, cwd: string): Config {
     streamsPerProcess: integer(env, 'ZELMORA_STREAMS_PER_PROCESS', 5_000, 1, 1_000_000),
     streamsPerAddress: integer(env, 'ZELMORA_STREAMS_PER_ADDRESS', 20, 1, 1_000_000),
     processes,
+    pushUrl,
+    pushAccessToken: text(env, 'ZELMORA_PUSH_ACCESS_TOKEN') ?? null,
+    pushPollMs: integer(env, 'ZELMORA_PUSH_POLL_MS', 1_000, 10, 600_000),
+    // Receipts are ready some minutes after sending, and kept for about a day.
+    pushReceiptDelayMs: integer(env, 'ZELMORA_PUSH_RECEIPT_DELAY_MS', 15 * 60_000, 0, 12 * 3_600_000),
     limits: {
       // Long enough for the largest evidence upload over a slow phone link.
       requestTimeoutMs: integer(env, 'ZELMORA_REQUEST_TIMEOUT_MS', 120_000, 100, 3_600_000),
@@ -293,5 +326,9 @@ function parse(env: Env, cwd: string): Config {
       bytesPerParty: integer(env, 'ZELMORA_EVIDENCE_BYTES_PER_PARTY', 50 * MIB, 1, 1_000_000 * MIB),
     },
     trustedProxies: proxyList('ZELMORA_TRUST_PROXY', text(env, 'ZELMORA_TRUST_PROXY') ?? '0'),
+    shutdownTimeoutMs: integer(env, 'ZELMORA_SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
+    redisUrl,
+    metricsEnabled: metricsRaw === '1',
+    metricsToken,
   };
 }

@@ -10,16 +10,15 @@ import { buildServer } from './app.ts';
 import { loadConfig } from './config.ts';
 import { ALICE, DIALECTS, parseRawAnswers, signIn } from './testing/harness.ts';
 import { createTestDatabase } from './testing/postgres.ts';
+import { BUILT_MAIN } from './testing/serverProcess.ts';
 import { type EventStream, openEvents } from './testing/sse.ts';
-
-const MAIN = path.join(import.meta.dirname, 'main.ts');
 
 // Root writes through any file mode: to meet a read-only file, the process runs as an unprivileged user.
 const NOBODY = 65534;
 const asRoot = process.getuid?.() === 0;
 
 function start(env: Record<string, string>, options: { unprivileged?: boolean } = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const child = spawn(process.execPath, [BUILT_MAIN], {
     env: { ...process.env, ZELMORA_LOG_LEVEL: 'error', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     ...(options.unprivileged === true && asRoot ? { uid: NOBODY, gid: NOBODY } : {}),
@@ -32,12 +31,12 @@ function start(env: Record<string, string>, options: { unprivileged?: boolean } 
   return { child, exited, stderr: () => stderr };
 }
 
-async function waitForHealth(url: string, exited: Promise<unknown>): Promise<void> {
+async function waitForHealth(url: string, exited: Promise<unknown>, attempts = 200): Promise<void> {
   let gone = false;
   void exited.then(() => {
     gone = true;
   });
-  for (let i = 0; i < 200 && !gone; i++) {
+  for (let i = 0; i < attempts && !gone; i++) {
     try {
       if ((await fetch(`${url}/health`)).ok) return;
     } catch {
@@ -95,7 +94,10 @@ describe.each(DIALECTS)('the server process (%s)', (dialect) => {
     const url = `http://127.0.0.1:${port}`;
     const streams: EventStream[] = [];
     try {
-      await waitForHealth(url, server.exited);
+      // Four processes start here (the first migrates, then forks three), each loading the sources.
+      await waitForHealth(url, server.exited, 600).catch((error: unknown) => {
+        throw new Error(`${error instanceof Error ? error.message : String(error)}: ${server.stderr()}`);
+      });
       const post = (p: string, body: unknown, headers: Record<string, string> = {}) =>
         fetch(`${url}${p}`, {
           method: 'POST',
@@ -125,7 +127,7 @@ describe.each(DIALECTS)('the server process (%s)', (dialect) => {
         },
         { 'x-zelmora-session': token },
       );
-      expect(saved.body.ok).toBe(true);
+      expect(saved.body).toMatchObject({ ok: true });
       for (const stream of streams)
         expect((await stream.next('changed')).data).toMatchObject({ snapshot: true });
       // Every process answers the same bytes under the same tag.

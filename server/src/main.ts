@@ -34,15 +34,25 @@ async function serve() {
     if (stopping) return;
     stopping = true;
     app.log.info(`[main] ${signal}: closing`);
-    // Stop taking requests, let the running ones finish, then close the database.
-    const timer = setTimeout(() => {
-      app.log.error('[main] shutdown failed: timed out after 10 s');
+    // A guard in case closing the database or the indexer hangs past the responses' time limit.
+    const guard = setTimeout(() => {
+      app.log.error('[main] shutdown failed: closing hung after the responses were done');
       process.exit(1);
-    }, 10_000);
-    timer.unref();
+    }, config.shutdownTimeoutMs + 10_000);
+    guard.unref();
     try {
+      // Event streams never end by themselves: end them, so that the drain waits only for real answers.
+      app.zelmora.events.closeStreams();
+      // Stop accepting, let every response in flight be sent whole, then stop the indexer (releasing its
+      // lease or lock) and close the database.
+      const whole = await app.zelmora.connections.drain(config.shutdownTimeoutMs);
+      if (!whole) {
+        app.log.error(
+          `[main] shutdown failed: responses still sending after ${config.shutdownTimeoutMs} ms were cut`,
+        );
+      }
       await app.close();
-      process.exit(0);
+      process.exit(whole ? 0 : 1);
     } catch (error) {
       app.log.error(`[main] shutdown failed: ${error instanceof Error ? error.message : String(error)}`);
       process.exit(1);

@@ -141,6 +141,15 @@ export type ActionCatalogue = {
     payload: { readonly id: string };
     result: unknown;
   };
+  /** `token`: the device's Expo push token. */
+  'push.register': {
+    payload: { readonly token: string };
+    result: unknown;
+  };
+  'push.unregister': {
+    payload: { readonly token: string };
+    result: { readonly removed?: boolean };
+  };
 };
 
 export type ActionName = keyof ActionCatalogue;

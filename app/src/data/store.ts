@@ -24,6 +24,7 @@ import {
 } from './marketChoice';
 import { eventStreams } from './platform/eventStream';
 import { storage } from './platform/storage';
+import { registerForPush, resetPushRegistration, unregisterPush } from './push';
 import { conditionalFetch, resolveUrl, safeFetch, safePost } from './safeFetch';
 import { clearSessionToken, getSessionToken, SESSION_HEADER } from './sessionToken';
 import { share } from './share';
@@ -34,6 +35,9 @@ export const ZELMORA_PATH = '/api/zelmora';
 export const EVENTS_PATH = '/api/zelmora/events';
 export const LOGOUT_PATH = '/api/auth/logout';
 export { POLL_INTERVAL_MS };
+
+/** The first of these, the start of the user's trading, is when the app asks to send notifications. */
+const TRADING_ACTIONS: readonly ActionName[] = ['orv.registerMatch', 'orv.registerAdvertisement'];
 
 const SNAPSHOT_OPTIONS = { cache: 'no-store', timeoutMs: 15000, maxRetries: 2 } as const;
 const ACTION_OPTIONS = { timeoutMs: 30000, maxRetries: 0 } as const;
@@ -274,9 +278,12 @@ export const useZelmoraStore = create<ZelmoraState>()((set, get) => {
       if (changed && !isDefaultQuery(get().market.query)) void get().refreshMarket();
       // A new viewer or a new session: the stream must speak for it.
       live.reconnect();
+      void registerForPush(viewer, get().action, false);
     },
 
     async disconnect() {
+      // The device's push token goes back while the session can still say whose it is.
+      await unregisterPush(get().action);
       const token = await getSessionToken();
       await Promise.all([endSession(token), get().setViewer(''), clearSessionToken(), clearConnectionType()]);
     },
@@ -360,6 +367,7 @@ export const useZelmoraStore = create<ZelmoraState>()((set, get) => {
         }
         await get().refresh();
         if (MARKET_ACTIONS.has(name) && !isDefaultQuery(get().market.query)) await get().refreshMarket();
+        if (TRADING_ACTIONS.includes(name)) void registerForPush(viewer, get().action, true);
         return {
           ok: true,
           data: body.data as ActionData<typeof name>,
@@ -429,6 +437,7 @@ async function restoreViewer(): Promise<void> {
       useZelmoraStore.setState({ viewer: saved });
       void useZelmoraStore.getState().refresh();
       live.reconnect();
+      void registerForPush(saved, useZelmoraStore.getState().action, false);
     }
   } catch {
     // Start without a viewer; the restore is not tried again.
@@ -460,5 +469,6 @@ export function resetZelmoraStore(): void {
   tailPages = [];
   marketGeneration += 1;
   marketInFlight = null;
+  resetPushRegistration();
   useZelmoraStore.setState({ ...INITIAL });
 }

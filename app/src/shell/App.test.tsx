@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { resetZelmoraStore, useZelmoraStore } from '@/data/store';
 import { installFakeLive } from '@/data/testing/fakeLive';
+import type { Snapshot } from '@/data/snapshot';
 import { App } from './App';
+import { unreadBadge } from './BottomTabNavigator';
 
 // The screens are other modules' work; the shell only has to reach them by name.
 jest.mock('@/screens/Dashboard/DashboardScreen', () => ({
@@ -65,5 +67,34 @@ describe('App', () => {
     await render(<App />);
     await act(() => jest.advanceTimersByTimeAsync(10000));
     expect(refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the unread count on the Notifications tab and drops it once all are read', async () => {
+    const notice = (id: string, status: string) => ({ id, status, title: id, message: '', createdAt: 0 });
+    useZelmoraStore.setState({
+      state: {
+        notifications: [notice('a', 'UNREAD'), notice('b', 'READ'), notice('c', 'UNREAD')],
+      } as Snapshot,
+    });
+    await render(<App />);
+    const tab = () => screen.getByRole('button', { name: /Notifications, tab/ });
+    expect(within(tab()).getByText('2')).toBeOnTheScreen();
+
+    await act(async () => {
+      useZelmoraStore.setState({ state: { notifications: [notice('a', 'READ')] } as Snapshot });
+    });
+    expect(within(tab()).queryByText('2')).toBeNull();
+    expect(within(tab()).queryByText('1')).toBeNull();
+  });
+});
+
+describe('unreadBadge', () => {
+  it.each([
+    [0, undefined],
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+  ])('%d unread shows %s', (count, badge) => {
+    expect(unreadBadge(count)).toBe(badge);
   });
 });

@@ -1,6 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useZelmora } from '@/data/store';
+import { ErrorBoundary } from './ErrorBoundary';
 import { RootNavigator } from './RootNavigator';
 
 export function App() {
@@ -8,7 +9,9 @@ export function App() {
   useZelmora();
   return (
     <SafeAreaProvider>
-      <RootNavigator />
+      <ErrorBoundary>
+        <RootNavigator />
+      </ErrorBoundary>
       <StatusBar style="auto" />
     </SafeAreaProvider>
   );

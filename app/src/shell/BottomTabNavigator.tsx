@@ -1,8 +1,10 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { ComponentProps } from 'react';
 import { useWindowDimensions } from 'react-native';
+import { useZelmoraStore } from '@/data/store';
 import { DashboardScreen } from '@/screens/Dashboard/DashboardScreen';
+import { countUnread } from '@/screens/Dashboard/model';
 import { MarketplaceScreen } from '@/screens/Marketplace/MarketplaceScreen';
 import { MyOffersScreen } from '@/screens/MyOffers/MyOffersScreen';
 import { MyTradesScreen } from '@/screens/MyTrades/MyTradesScreen';
@@ -24,8 +26,15 @@ function tabIcon(name: IconName) {
 // Below this width six labels have to fit side by side.
 const NARROW_WIDTH = 600;
 
+/** The Notifications tab's badge: the unread count, capped so that it fits; none when all are read. */
+export function unreadBadge(count: number): string | undefined {
+  if (count <= 0) return undefined;
+  return count > 99 ? '99+' : String(count);
+}
+
 export function BottomTabNavigator() {
   const { width } = useWindowDimensions();
+  const badge = unreadBadge(useZelmoraStore((s) => countUnread(s.state)));
   return (
     <Tab.Navigator
       initialRouteName="Dashboard"
@@ -57,7 +66,10 @@ export function BottomTabNavigator() {
       <Tab.Screen
         name="Notifications"
         component={NotificationsScreen}
-        options={{ tabBarIcon: tabIcon('notifications') }}
+        options={{
+          tabBarIcon: tabIcon('notifications'),
+          ...(badge === undefined ? {} : { tabBarBadge: badge }),
+        }}
       />
     </Tab.Navigator>
   );

@@ -8,6 +8,7 @@ import { PrivacyScreen } from '@/screens/Privacy/PrivacyScreen';
 import { ReferralsScreen } from '@/screens/Referrals/ReferralsScreen';
 import { TradeDetailScreen } from '@/screens/TradeDetail/TradeDetailScreen';
 import { BottomTabNavigator } from './BottomTabNavigator';
+import { LINKING } from './linking';
 import type { RootStackParamList } from './routes';
 import { COLORS } from '@/ui/tokens';
 
@@ -27,7 +28,7 @@ const NAVIGATION_THEME: Theme = {
 
 export function RootNavigator() {
   return (
-    <NavigationContainer theme={NAVIGATION_THEME}>
+    <NavigationContainer theme={NAVIGATION_THEME} linking={LINKING}>
       <Stack.Navigator initialRouteName="MainTabs" screenOptions={{ headerTitleAlign: 'center' }}>
         <Stack.Screen name="MainTabs" component={BottomTabNavigator} options={{ headerShown: false }} />
         <Stack.Screen

@@ -4,10 +4,12 @@ import type { NavigatorScreenParams } from '@react-navigation/native';
 
 export type TabParamList = {
   Dashboard: undefined;
-  Marketplace: undefined;
+  /** `offerId`: an offer a link points at. */
+  Marketplace: { offerId?: string } | undefined;
   MyOffers: undefined;
   MyTrades: undefined;
-  Wallet: undefined;
+  /** `referralCode`: the code of the referral link the app was opened with. */
+  Wallet: { referralCode?: string } | undefined;
   Notifications: undefined;
 };
 

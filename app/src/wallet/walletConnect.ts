@@ -1,14 +1,10 @@
 import { RUNTIME_CONFIG } from '@/shell/config';
+import { PRODUCT_SITE_URL } from '@/shell/productSite';
 import { type ChainRecord, SUPPORTED_CHAINS } from './chains';
 import type { Eip1193Listener, Eip1193Provider } from './eip1193';
 import { loadWalletConnectClient } from './walletConnectClient';
 
 export type { Eip1193Provider } from './eip1193';
-
-/** The https origin of the product's web site, without a trailing slash (a build setting). */
-export const PRODUCT_SITE_URL: string = (
-  process.env.EXPO_PUBLIC_PRODUCT_SITE_URL || 'https://zelmora.app'
-).replace(/\/+$/, '');
 
 export type WalletConnectOptions = {
   projectId: string;

@@ -9,6 +9,7 @@ import { orvActions } from './orv.ts';
 import { paymentMethodActions } from './paymentMethod.ts';
 import { privacyActions } from './privacy.ts';
 import { profileActions } from './profile.ts';
+import { pushActions } from './push.ts';
 import { tradeActions } from './trade.ts';
 
 export const ACTIONS: Readonly<Record<string, ActionDefinition>> = Object.freeze({
@@ -18,6 +19,7 @@ export const ACTIONS: Readonly<Record<string, ActionDefinition>> = Object.freeze
   ...notificationActions,
   ...tradeActions,
   ...paymentMethodActions,
+  ...pushActions,
   ...arbitratorActions,
   ...eventActions,
   ...privacyActions,

@@ -32,9 +32,13 @@ Commands:
   help                               this text
 
 Options:
-  --api <url>          the server (ZELMORA_API_URL; default http://127.0.0.1:8787)
-  --deployment <file>  the deployment file (ZELMORA_DEPLOYMENT_FILE; default contracts/deployments/local.json)
+  --api <url>          the server (ZELMORA_API_URL; default the running npm start's, else http://127.0.0.1:8787)
+  --deployment <file>  the deployment file (ZELMORA_DEPLOYMENT_FILE; default the running npm start's, else
+                       contracts/deployments/local.json)
   --rpc <url>          the chain's JSON-RPC endpoint (ZELMORA_RPC_URL; default the deployment file's)
+
+Without those, the tool finds the stack that npm start runs through the state folder: ZELMORA_STATE_DIR,
+else .zelmora/local in this folder or the nearest one above that has it.
   --json               print machine-readable JSON instead of text
 
 The arbitrator's key comes from ZELMORA_ARBITRATOR_KEY, else from the deployment file's account labelled

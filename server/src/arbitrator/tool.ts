@@ -1,6 +1,6 @@
 // The arbitrator's tool: reads disputes and their chat and evidence through the server's public API,
 // signed in as the arbitrator, and sends rulings from the arbitrator's key to the chain.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { escrowV3Abi, parseDeployment, tradeStatusName } from '@zelmora/contracts/chain';
 import {
@@ -19,9 +19,10 @@ import { type Command, type Options, parseCommand, rulingAmounts, USAGE, USDT_DE
 import type { DisputeRecord } from './disputes.ts';
 import { escrowIdOf } from './escrow.ts';
 
-const REPO_ROOT = path.join(import.meta.dirname, '..', '..', '..');
-const DEFAULT_DEPLOYMENT = path.join(REPO_ROOT, 'contracts', 'deployments', 'local.json');
 const DEFAULT_API = 'http://127.0.0.1:8787';
+const STATE_DIR = path.join('.zelmora', 'local');
+const STACK_RECORD = 'stack.json';
+const CHAIN_DEPLOYMENT = path.join('contracts', 'deployments', 'local.json');
 
 export type Output = { out(line: string): void; err(line: string): void };
 
@@ -43,8 +44,41 @@ function setting(env: Env, name: string): string | undefined {
   return value === undefined || value === '' ? undefined : value;
 }
 
-function loadSettings(options: Options, env: Env): Settings {
-  const file = options.deploymentFile ?? setting(env, 'ZELMORA_DEPLOYMENT_FILE') ?? DEFAULT_DEPLOYMENT;
+/** `relative` in `from` or the nearest folder above it that has it. */
+function nearest(from: string, relative: string): string | undefined {
+  for (let dir = path.resolve(from); ; dir = path.dirname(dir)) {
+    const candidate = path.join(dir, relative);
+    if (existsSync(candidate)) return candidate;
+    if (path.dirname(dir) === dir) return undefined;
+  }
+}
+
+type StackRecord = { apiUrl?: unknown; deploymentFile?: unknown };
+
+/** What the running `npm start` wrote to its state folder; undefined when none runs there. */
+function runningStack(env: Env, cwd: string): { apiUrl?: string; deploymentFile?: string } | undefined {
+  const stateDir = setting(env, 'ZELMORA_STATE_DIR') ?? nearest(cwd, STATE_DIR);
+  if (stateDir === undefined) return undefined;
+  let record: StackRecord;
+  try {
+    record = JSON.parse(readFileSync(path.join(stateDir, STACK_RECORD), 'utf8')) as StackRecord;
+  } catch {
+    return undefined;
+  }
+  return {
+    ...(typeof record.apiUrl === 'string' ? { apiUrl: record.apiUrl } : {}),
+    ...(typeof record.deploymentFile === 'string' ? { deploymentFile: record.deploymentFile } : {}),
+  };
+}
+
+function loadSettings(options: Options, env: Env, cwd: string): Settings {
+  const stack = runningStack(env, cwd);
+  const file =
+    options.deploymentFile ??
+    setting(env, 'ZELMORA_DEPLOYMENT_FILE') ??
+    stack?.deploymentFile ??
+    nearest(cwd, CHAIN_DEPLOYMENT) ??
+    CHAIN_DEPLOYMENT;
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
@@ -69,7 +103,7 @@ function loadSettings(options: Options, env: Env): Settings {
     );
   }
   return {
-    apiUrl: options.apiUrl ?? setting(env, 'ZELMORA_API_URL') ?? DEFAULT_API,
+    apiUrl: options.apiUrl ?? setting(env, 'ZELMORA_API_URL') ?? stack?.apiUrl ?? DEFAULT_API,
     rpcUrl,
     chainId,
     escrow,
@@ -317,7 +351,12 @@ function shortReason(error: unknown): string {
 }
 
 /** Runs one command line; resolves to the process exit code. */
-export async function runArbitrator(argv: readonly string[], env: Env, print: Output): Promise<number> {
+export async function runArbitrator(
+  argv: readonly string[],
+  env: Env,
+  print: Output,
+  cwd: string = process.cwd(),
+): Promise<number> {
   const parsed = parseCommand(argv);
   if (!parsed.ok) {
     print.err(`[arbitrator] ${parsed.error}`);
@@ -330,7 +369,7 @@ export async function runArbitrator(argv: readonly string[], env: Env, print: Ou
     return 0;
   }
   try {
-    const settings = loadSettings(options, env);
+    const settings = loadSettings(options, env, cwd);
     const chain = createPublicClient({ transport: http(settings.rpcUrl), pollingInterval: 200 });
     let session: Promise<ApiSession> | undefined;
     const ctx: Context = {

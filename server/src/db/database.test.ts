@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import SqliteDatabase from 'better-sqlite3';
+import pgModule from 'pg';
 import { afterAll, describe, expect, it, inject } from 'vitest';
 import { DIALECTS } from '../testing/harness.ts';
 import { createTestDatabase } from '../testing/postgres.ts';
@@ -39,6 +41,55 @@ describe.each(DIALECTS)('database (%s)', (dialect) => {
       expect(Number(migrations.rows[0]?.n)).toBe(known);
     } finally {
       await second.close();
+    }
+  });
+
+  it('counts the notifications written before pushes existed as pushed, and later ones as waiting', async () => {
+    const freshDir = mkdtempSync(path.join(tmpdir(), 'zelmora-db-'));
+    const freshPg = dialect === 'postgres' ? await createTestDatabase(inject('postgresUrl')) : null;
+    const settings = { dataDir: freshDir, databaseUrl: freshPg?.url ?? null };
+    // The schema as it stood before the push migration.
+    const old = new Kysely<Record<string, never>>({
+      dialect:
+        freshPg === null
+          ? new SqliteDialect({ database: new SqliteDatabase(path.join(freshDir, 'zelmora.sqlite')) })
+          : new PostgresDialect({ pool: new pgModule.Pool({ connectionString: freshPg.url }) }),
+    });
+    const initial = (await migrationProvider(dialect).getMigrations())['0001_initial']!;
+    await new Migrator({ db: old, provider: { getMigrations: async () => ({ '0001_initial': initial }) } })
+      .migrateToLatest()
+      .then((r) => expect(r.error).toBeUndefined());
+    await sql`insert into notifications (id, address_key, title, message, status, created_at_ms)
+      values ('before', '0xa', 'Old', 'old', 'UNREAD', 1000)`.execute(old);
+    await old.destroy();
+
+    const opened = await openDatabase(settings);
+    try {
+      await opened.db
+        .insertInto('notifications')
+        .values({
+          id: 'after',
+          address_key: '0xa',
+          title: 'New',
+          message: 'new',
+          status: 'UNREAD',
+          trade_id: null,
+          created_at_ms: 2000,
+        })
+        .execute();
+      const rows = await opened.db
+        .selectFrom('notifications')
+        .select(['id', 'pushed_at_ms'])
+        .orderBy('seq')
+        .execute();
+      expect(rows).toEqual([
+        { id: 'before', pushed_at_ms: 1000 },
+        { id: 'after', pushed_at_ms: null },
+      ]);
+    } finally {
+      await opened.close();
+      await freshPg?.drop();
+      rmSync(freshDir, { recursive: true, force: true });
     }
   });
 

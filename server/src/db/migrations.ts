@@ -261,6 +261,40 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_push': {
+      async up(db: AnyDb) {
+        const schema = db.schema;
+        // Null until the push sender has taken the notification; rows from before pushes existed count as
+        // taken, so the first start with a push service does not send every old notification at once.
+        await schema.alterTable('notifications').addColumn('pushed_at_ms', 'bigint').execute();
+        await sql`update notifications set pushed_at_ms = created_at_ms`.execute(db);
+        await schema
+          .createIndex('notifications_push_pending')
+          .on('notifications')
+          .column('seq')
+          .where(sql.ref('pushed_at_ms'), 'is', null)
+          .execute();
+
+        // One row per device: a token signed in from another account moves to that account.
+        await schema
+          .createTable('push_tokens')
+          .addColumn('token', 'text', (c) => c.primaryKey())
+          .addColumn('address_key', 'text', (c) => c.notNull())
+          .addColumn('updated_at_ms', 'bigint', (c) => c.notNull())
+          .execute();
+        await schema.createIndex('push_tokens_address').on('push_tokens').column('address_key').execute();
+
+        // Tickets of accepted pushes whose delivery receipt is still to be read.
+        await schema
+          .createTable('push_tickets')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('token', 'text', (c) => c.notNull())
+          .addColumn('sent_at_ms', 'bigint', (c) => c.notNull())
+          .addColumn('check_at_ms', 'bigint', (c) => c.notNull())
+          .execute();
+        await schema.createIndex('push_tickets_check').on('push_tickets').column('check_at_ms').execute();
+      },
+    },
     // What a trader chooses offers by: whom they block, which offers they want to hear of, and when each
     // user last acted (to the day only, so that the record says "active today" without tracking anyone).
     '0003_choosing': {

@@ -112,6 +112,8 @@ export type NotificationTable = {
   status: NotificationStatus;
   trade_id: string | null;
   created_at_ms: number;
+  /** When the push sender took it; null while it waits for its push. */
+  pushed_at_ms: number | null;
 };
 
 export type ReviewTable = {
@@ -202,6 +204,21 @@ export type ChainActivityTable = {
   last_day_ms: number;
 };
 
+/** A device's push token, registered by the account signed in on it. */
+export type PushTokenTable = {
+  token: string;
+  address_key: string;
+  updated_at_ms: number;
+};
+
+/** A push the service accepted; its receipt says later whether the device got it. */
+export type PushTicketTable = {
+  id: string;
+  token: string;
+  sent_at_ms: number;
+  check_at_ms: number;
+};
+
 export type Database = {
   blocks: BlockTable;
   market_alerts: MarketAlertTable;
@@ -222,4 +239,6 @@ export type Database = {
   viewer_versions: ViewerVersionTable;
   change_log: ChangeLogTable;
   stream_tickets: StreamTicketTable;
+  push_tokens: PushTokenTable;
+  push_tickets: PushTicketTable;
 };

@@ -35,6 +35,8 @@ export type IndexerOptions = IndexerSettings & {
   maxBackoffMs?: number;
   /** SQLite: how long a silent holder keeps the indexing lease. */
   leaseMs?: number;
+  /** Told how many events each committed batch applied (for the metrics). */
+  onApplied?: (events: number) => void;
 };
 
 export type IndexerLag = {
@@ -247,6 +249,7 @@ export class Indexer {
       await trx.deleteFrom('indexer_blocks').where('number', '<', floor).execute();
       await trx.deleteFrom('indexer_journal').where('block_number', '<', floor).execute();
     });
+    if (events.length > 0) this.options.onApplied?.(events.length);
     this.progressed(end.number, head);
     return end.number < target;
   }

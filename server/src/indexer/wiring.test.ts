@@ -67,6 +67,18 @@ describe.each(DIALECTS)('the indexer inside the server (%s)', (dialect) => {
     expect(indexer.indexing).toBe(true);
     expect(indexer.indexedBlock).toBeGreaterThanOrEqual(Number(receipt.blockNumber));
     expect(indexer.lagBlocks).toBe(0);
+
+    const metrics = await (await fetch(`${server.url}/metrics`)).text();
+    const value = (name: string) =>
+      Number(
+        metrics
+          .split('\n')
+          .find((l) => l.startsWith(`${name} `))
+          ?.split(' ')[1],
+      );
+    expect(value('zelmora_indexer_events_applied_total')).toBeGreaterThanOrEqual(1);
+    expect(value('zelmora_indexer_indexed_block')).toBeGreaterThanOrEqual(Number(receipt.blockNumber));
+    expect(value('zelmora_indexer_lag_blocks')).toBe(0);
   });
 
   it('stops listing a registration the chain has not confirmed in time, and lists it once the chain does', async () => {

@@ -19,7 +19,7 @@ export async function affectedViewers(
     escrowIds.add(event.escrowId);
     // A match changes its offer too.
     if (event.name === 'Matched') escrowIds.add(event.args.adId);
-    const referrer = event.referral?.referrer;
+    const referrer = event.name === 'SettlementPaid' ? event.args.referrer : event.referral?.referrer;
     if (referrer !== undefined && !/^0x0{40}$/.test(referrer)) viewers.add(referrer.toLowerCase());
     if (event.name === 'DisputeOpened' || event.name === 'RulingSubmitted')
       for (const a of arbitrators) viewers.add(a.toLowerCase());

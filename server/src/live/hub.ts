@@ -16,6 +16,7 @@ class Stream {
   private lastSent = 0;
   private lastMarket = 0;
   private timer: NodeJS.Timeout | null = null;
+  private due = 0;
 
   constructor(
     readonly viewerKey: string | null,
@@ -36,13 +37,23 @@ class Stream {
   }
 
   private schedule() {
-    if (this.timer !== null || (!this.pending.snapshot && !this.pending.market)) return;
+    if (!this.pending.snapshot && !this.pending.market) return;
     const now = Date.now();
-    const wait = this.pending.snapshot
-      ? this.lastSent + SNAPSHOT_EVERY_MS - now
-      : Math.max(this.lastSent + SNAPSHOT_EVERY_MS, this.lastMarket + MARKET_EVERY_MS) - now;
-    if (wait <= 0) this.flush();
-    else this.timer = setTimeout(() => this.flush(), wait);
+    const due = this.pending.snapshot
+      ? this.lastSent + SNAPSHOT_EVERY_MS
+      : Math.max(this.lastSent + SNAPSHOT_EVERY_MS, this.lastMarket + MARKET_EVERY_MS);
+    // A snapshot change does not wait behind a market-only event held back for its second.
+    if (this.timer !== null) {
+      if (this.due <= due) return;
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+    if (due <= now) {
+      this.flush();
+      return;
+    }
+    this.due = due;
+    this.timer = setTimeout(() => this.flush(), due - now);
   }
 
   private flush() {

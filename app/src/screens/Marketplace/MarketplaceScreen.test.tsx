@@ -197,6 +197,18 @@ describe('MarketplaceScreen list', () => {
     expect(mockStore.action).toHaveBeenCalledWith('alert.delete', { id: 'al-1' });
   });
 
+  it('opens the card of the offer a link points at', async () => {
+    await render(<MarketplaceScreen route={{ params: { offerId: 'ad-2' } }} />);
+    expect(screen.getByTestId('ad-amount-input-ad-2')).toBeOnTheScreen();
+    expect(screen.queryByTestId('ad-amount-input-ad-1')).toBeNull();
+  });
+
+  it('opens no card for a linked offer that is not listed', async () => {
+    await render(<MarketplaceScreen route={{ params: { offerId: 'ad-closed' } }} />);
+    expect(screen.queryByTestId('ad-amount-input-ad-closed')).toBeNull();
+    expect(screen.getByText('Sell USDT · Amina')).toBeOnTheScreen();
+  });
+
   it('keeps at most one card open', async () => {
     await render(<MarketplaceScreen />);
     await fireEvent.press(screen.getByTestId('ad-card-ad-1'));

@@ -59,8 +59,14 @@ const OfferRow = memo(function OfferRow({ id, expanded, onToggle, onOpenMaker }:
 
 const keyOf = (id: string) => id;
 
-export function MarketplaceScreen() {
+export type MarketplaceScreenProps = {
+  /** `offerId`: the offer a link pointed at; its card opens. */
+  readonly route?: { readonly params?: { readonly offerId?: string } | undefined };
+};
+
+export function MarketplaceScreen({ route }: MarketplaceScreenProps) {
   const navigation = useNavigation();
+  const linkedOffer = route?.params?.offerId;
   const ids = useZelmoraStore((s) => s.market.ids);
   const total = useZelmoraStore((s) => s.market.total);
   const loadingMore = useZelmoraStore((s) => s.market.loadingMore);
@@ -74,7 +80,10 @@ export function MarketplaceScreen() {
   const loadMore = useZelmoraStore((s) => s.loadMoreMarket);
   const choice = useZelmoraStore((s) => s.marketChoice);
   const setChoice = useZelmoraStore((s) => s.setMarketChoice);
-  const [openId, setOpenId] = useState<string | null>(null);
+  const [openId, setOpenId] = useState<string | null>(linkedOffer ?? null);
+  useEffect(() => {
+    if (linkedOffer !== undefined) setOpenId(linkedOffer);
+  }, [linkedOffer]);
   const contentStyle = useScreenContentStyle(true);
   const toggle = useCallback((id: string) => setOpenId((current) => (current === id ? null : id)), []);
   const openMaker = useCallback(

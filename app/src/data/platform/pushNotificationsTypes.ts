@@ -1,0 +1,38 @@
+/** What a tapped push carries: the backend notification and, for trade news, the trade. */
+export type PushTap = { readonly notificationId: string | null; readonly tradeId: string | null };
+
+export type PushPlatform = {
+  /** Whether the user has already allowed notifications (asks nothing). */
+  allowed(): Promise<boolean>;
+  /** Asks for permission when `ask` and it is not given yet; the device's push token, or null. */
+  token(ask: boolean): Promise<string | null>;
+  /** The tap that launched the app, if a push did. */
+  launchTap(): Promise<PushTap | null>;
+  /** Calls `listener` for each push the user taps while the app runs; returns the unsubscribe. */
+  onTap(listener: (tap: PushTap) => void): () => void;
+};
+
+export function tapOf(data: unknown): PushTap {
+  const record = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
+  const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+  return { notificationId: text(record.notificationId), tradeId: text(record.tradeId) };
+}
+
+/** Holds the active platform so that tests can swap it on either platform. */
+export function createPushSeam(initial: PushPlatform) {
+  let backend = initial;
+  const pushPlatform: PushPlatform = {
+    allowed: () => backend.allowed(),
+    token: (ask) => backend.token(ask),
+    launchTap: () => backend.launchTap(),
+    onTap: (listener) => backend.onTap(listener),
+  };
+  function setPushPlatform(next: PushPlatform): () => void {
+    const previous = backend;
+    backend = next;
+    return () => {
+      backend = previous;
+    };
+  }
+  return { pushPlatform, setPushPlatform };
+}

@@ -1,0 +1,104 @@
+import { EventEmitter } from 'node:events';
+import type { ServerResponse } from 'node:http';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChangeFeed, ChangeNotice } from './feed.ts';
+import { EventHub } from './hub.ts';
+
+/** A response that keeps what the hub writes, as events. */
+class Captured extends EventEmitter {
+  writableEnded = false;
+  text = '';
+  write(chunk: string) {
+    this.text += chunk;
+    return true;
+  }
+  end() {
+    this.writableEnded = true;
+    this.emit('close');
+  }
+  changed(): unknown[] {
+    return [...this.text.matchAll(/event: changed\ndata: (.*)\n/g)].map((m) => JSON.parse(m[1] ?? 'null'));
+  }
+}
+
+describe('event coalescing', () => {
+  let hear: (notice: ChangeNotice) => void = () => {};
+  let digest = 'first';
+  let hub: EventHub;
+  let out: Captured;
+  const feed: ChangeFeed = {
+    start: async (listener) => {
+      hear = listener;
+    },
+    stop: async () => {},
+  };
+  const viewer = { key: '0xabc', address: '0xAbC' };
+  const own = () => hear({ public: false, viewers: ['0xabc'], all: false });
+  const market = (firstPage: boolean) => {
+    if (firstPage) digest = `${digest}+`;
+    hear({ public: true, viewers: [], all: false });
+  };
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    hub = new EventHub(
+      feed,
+      async () => digest,
+      { perProcess: 10, perAddress: 10 },
+      () => {},
+    );
+    await hub.start();
+    out = new Captured();
+    hub.open(out as unknown as ServerResponse, viewer, '127.0.0.1');
+  });
+  afterEach(async () => {
+    await hub.stop();
+    vi.useRealTimers();
+  });
+
+  it('tells an own change at once, and joins changes that follow within 100 ms into one event', async () => {
+    own();
+    expect(out.changed()).toEqual([{ snapshot: true, market: false }]);
+    own();
+    own();
+    await vi.advanceTimersByTimeAsync(99);
+    expect(out.changed()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(out.changed()).toEqual([
+      { snapshot: true, market: false },
+      { snapshot: true, market: false },
+    ]);
+  });
+
+  it('tells market-only changes at most once a second, and a first-page change as a snapshot change', async () => {
+    market(false);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(out.changed()).toEqual([{ snapshot: false, market: true }]);
+    market(false);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(out.changed()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(out.changed()).toHaveLength(2);
+    market(true);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(out.changed()[2]).toEqual({ snapshot: true, market: true });
+  });
+
+  it('never holds an own change behind a market-only event waiting for its second', async () => {
+    market(false);
+    await vi.advanceTimersByTimeAsync(50);
+    market(false);
+    await vi.advanceTimersByTimeAsync(200);
+    own();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(out.changed()).toEqual([
+      { snapshot: false, market: true },
+      { snapshot: true, market: true },
+    ]);
+  });
+
+  it('tells every stream both after a change it may have missed', async () => {
+    hear({ public: true, viewers: [], all: true });
+    expect(out.changed()).toEqual([{ snapshot: true, market: true }]);
+  });
+});

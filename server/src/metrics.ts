@@ -1,0 +1,183 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
+import type { Config } from './config.ts';
+import type { OpenedDatabase } from './db/database.ts';
+import { HttpRefusal } from './http/errors.ts';
+import { type IndexerLag, readIndexerLag } from './indexer/indexer.ts';
+
+/** The counters other parts of the server feed; one set per server instance. */
+export type Metrics = {
+  registry: Registry;
+  /** Escrow events this process's indexer applied. */
+  indexerEventsApplied: Counter;
+  /** Event streams held open to clients; a stream increments it on open and decrements it on close. */
+  eventStreams: Gauge;
+};
+
+const SNAPSHOT_ROUTE = '/api/zelmora';
+const started = Symbol('zelmora.metrics.started');
+const handled = Symbol('zelmora.metrics.handled');
+
+type Timed = FastifyRequest & { [started]?: bigint; [handled]?: bigint };
+
+const seconds = (from: bigint, to: bigint) => Number(to - from) / 1e9;
+
+export function createMetrics(): Metrics {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry });
+  return {
+    registry,
+    indexerEventsApplied: new Counter({
+      name: 'zelmora_indexer_events_applied_total',
+      help: 'Escrow events applied by the indexer of this process.',
+      registers: [registry],
+    }),
+    eventStreams: new Gauge({
+      name: 'zelmora_event_streams_active',
+      help: 'Event streams currently open.',
+      registers: [registry],
+    }),
+  };
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * Counts every request by route and status, times the snapshot, reads the indexer's progress and the
+ * database pool at scrape time, and serves it all at `GET /metrics` (when the setting allows).
+ */
+export function registerMetrics(
+  app: FastifyInstance,
+  metrics: Metrics,
+  deps: { config: Config; database: OpenedDatabase; now: () => number },
+): void {
+  const { registry } = metrics;
+  const { config, database } = deps;
+  if (!config.metricsEnabled) return;
+
+  const labelNames = ['method', 'route', 'status'] as const;
+  const requests = new Counter({
+    name: 'zelmora_http_requests_total',
+    help: 'HTTP requests answered, by route and status.',
+    labelNames,
+    registers: [registry],
+  });
+  const latency = new Histogram({
+    name: 'zelmora_http_request_duration_seconds',
+    help: 'Time from receiving a request to handing off its answer, by route and status.',
+    labelNames,
+    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    registers: [registry],
+  });
+  const snapshotBuild = new Histogram({
+    name: 'zelmora_snapshot_build_seconds',
+    help: 'Time to build one snapshot answer, before it is serialised.',
+    buckets: [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
+    registers: [registry],
+  });
+  const snapshotBytes = new Histogram({
+    name: 'zelmora_snapshot_bytes',
+    help: 'Size of the snapshot answers as sent (compressed when the client takes it).',
+    buckets: [1e3, 1e4, 1e5, 5e5, 1e6, 5e6, 1e7, 5e7],
+    registers: [registry],
+  });
+
+  if (config.escrowAddress !== '') {
+    // Read from the database, so every process reports the progress of whichever one indexes.
+    // The registry collects every metric at once: the three share one read per scrape.
+    let pending: ReturnType<typeof readIndexerLag> | null = null;
+    const read = () => {
+      pending ??= readIndexerLag(database.db, deps.now())
+        .catch(() => null)
+        .finally(() => {
+          pending = null;
+        });
+      return pending;
+    };
+    const fromDatabase = (name: string, help: string, pick: (lag: IndexerLag) => number | null) =>
+      new Gauge({
+        name,
+        help,
+        registers: [registry],
+        async collect() {
+          const value = await read().then((lag) => (lag === null ? null : pick(lag)));
+          if (value !== null) this.set(value);
+        },
+      });
+    fromDatabase(
+      'zelmora_indexer_head_block',
+      'Newest block the indexer has seen on the chain.',
+      (l) => l.headBlock,
+    );
+    fromDatabase('zelmora_indexer_indexed_block', 'Last block the indexer applied.', (l) => l.indexedBlock);
+    fromDatabase(
+      'zelmora_indexer_lag_blocks',
+      'Blocks between the chain head and the last applied block.',
+      (l) => l.lagBlocks,
+    );
+  }
+
+  const pool = database.pool;
+  if (pool !== undefined) {
+    new Gauge({
+      name: 'zelmora_db_pool_connections',
+      help: 'Database pool connections by state (total, idle, waiting clients).',
+      labelNames: ['state'],
+      registers: [registry],
+      collect() {
+        this.set({ state: 'total' }, pool.totalCount);
+        this.set({ state: 'idle' }, pool.idleCount);
+        this.set({ state: 'waiting' }, pool.waitingCount);
+      },
+    });
+  }
+
+  app.addHook('onRequest', async (request) => {
+    (request as Timed)[started] = process.hrtime.bigint();
+  });
+  app.addHook('preSerialization', async (request, _reply, payload) => {
+    (request as Timed)[handled] = process.hrtime.bigint();
+    return payload;
+  });
+  app.addHook('onSend', async (request, _reply, payload) => {
+    const timed = request as Timed;
+    if (request.method === 'GET' && request.routeOptions.url === SNAPSHOT_ROUTE) {
+      const at = timed[started];
+      // A prepared (already serialised) answer skips serialisation: it was done when it is sent.
+      const done = timed[handled] ?? process.hrtime.bigint();
+      if (at !== undefined && done !== undefined) snapshotBuild.observe(seconds(at, done));
+      if (typeof payload === 'string') snapshotBytes.observe(Buffer.byteLength(payload));
+      else if (Buffer.isBuffer(payload)) snapshotBytes.observe(payload.length);
+    }
+    return payload;
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    const at = (request as Timed)[started];
+    // Unmatched paths share one label, so that probing random paths cannot grow the series without end.
+    const labels = {
+      method: request.method,
+      route: request.routeOptions.url ?? '(unmatched)',
+      status: String(reply.statusCode),
+    };
+    requests.inc(labels);
+    if (at !== undefined) latency.observe(labels, seconds(at, process.hrtime.bigint()));
+  });
+
+  // Operational, not part of the API: left out of its description.
+  app.get('/metrics', { schema: { hide: true }, config: { rateLimit: false } }, async (request, reply) => {
+    if (config.metricsToken !== null) {
+      const header = request.headers.authorization ?? '';
+      const given = header.startsWith('Bearer ') ? header.slice(7) : '';
+      if (!sameSecret(given, config.metricsToken)) {
+        throw new HttpRefusal(401, 'UNAUTHORIZED', 'Send the metrics token as a bearer token.');
+      }
+    }
+    reply.header('content-type', registry.contentType);
+    return registry.metrics();
+  });
+}

@@ -1,0 +1,290 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_PUSH_TOKENS_PER_ACCOUNT } from '../actions/push.ts';
+import { notify } from '../market/notify.ts';
+import {
+  ALICE,
+  act,
+  BOB,
+  DIALECTS,
+  openOffer,
+  openTrade,
+  type Session,
+  session,
+  snapshot,
+  startServer,
+  type TestServer,
+} from '../testing/harness.ts';
+import { type PushReceiver, RECEIPTS_PATH, SEND_PATH, startPushReceiver } from '../testing/pushReceiver.ts';
+import { PUSH_MAX_AGE_MS, PushSender } from './sender.ts';
+
+const token = (name: string) => `ExponentPushToken[${name}]`;
+
+let receiver: PushReceiver;
+beforeAll(async () => {
+  receiver = await startPushReceiver();
+});
+afterAll(() => receiver.close());
+
+describe.each(DIALECTS)('push notifications (%s)', (dialect) => {
+  let server: TestServer;
+  let alice: Session;
+  let bob: Session;
+  let logs: string[];
+
+  const db = () => server.app.zelmora.database.db;
+  const sender = (overrides: Partial<ConstructorParameters<typeof PushSender>[0]> = {}) =>
+    new PushSender({
+      db: db(),
+      url: receiver.url,
+      accessToken: 'push-access-token',
+      pollMs: 10,
+      receiptDelayMs: 0,
+      now: server.now,
+      log: (line) => logs.push(line),
+      ...overrides,
+    });
+  const tokensOf = async (who: Session) =>
+    (
+      await db()
+        .selectFrom('push_tokens')
+        .select('token')
+        .where('address_key', '=', who.address.toLowerCase())
+        .orderBy('token')
+        .execute()
+    ).map((r) => r.token);
+  const register = async (who: Session, name: string) => {
+    const answer = await act(server, who, 'push.register', { token: token(name) });
+    expect(answer.body).toEqual({ ok: true, data: null });
+  };
+  const notifyAt = (who: Session, title: string, tradeId: string | null, atMs = server.now()) =>
+    notify(db(), [who.address], { title, message: `${title}: the message`, tradeId }, atMs);
+  const sends = () => receiver.requests.filter((r) => r.path === SEND_PATH);
+
+  beforeAll(async () => {
+    // This server sends nothing by itself: each test drives a sender of its own, round by round.
+    server = await startServer(dialect);
+    alice = await session(server, ALICE);
+    bob = await session(server, BOB);
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    receiver.reset();
+    logs = [];
+    await db().deleteFrom('push_tokens').execute();
+    await db().deleteFrom('push_tickets').execute();
+    await db()
+      .updateTable('notifications')
+      .set({ pushed_at_ms: 0 })
+      .where('pushed_at_ms', 'is', null)
+      .execute();
+  });
+
+  describe('device registration', () => {
+    it('registers a device for the signed-in account and moves it when another account signs in on it', async () => {
+      await register(alice, 'phone');
+      expect(await tokensOf(alice)).toEqual([token('phone')]);
+      await register(bob, 'phone');
+      expect([await tokensOf(alice), await tokensOf(bob)]).toEqual([[], [token('phone')]]);
+    });
+
+    it("removes a device on the owner's request only", async () => {
+      await register(bob, 'phone');
+      const byAlice = await act(server, alice, 'push.unregister', { token: token('phone') });
+      expect(byAlice.body).toEqual({ ok: true, data: { removed: false } });
+      expect(await tokensOf(bob)).toEqual([token('phone')]);
+      const byBob = await act(server, bob, 'push.unregister', { token: token('phone') });
+      expect(byBob.body).toEqual({ ok: true, data: { removed: true } });
+      expect(await tokensOf(bob)).toEqual([]);
+    });
+
+    it(`keeps the ${MAX_PUSH_TOKENS_PER_ACCOUNT} devices of an account seen last`, async () => {
+      for (let i = 0; i <= MAX_PUSH_TOKENS_PER_ACCOUNT; i++) {
+        await register(alice, `device-${String(i).padStart(2, '0')}`);
+        server.advance(1);
+      }
+      const kept = await tokensOf(alice);
+      expect(kept).toHaveLength(MAX_PUSH_TOKENS_PER_ACCOUNT);
+      expect(kept).not.toContain(token('device-00'));
+    });
+
+    it.each([
+      ['not an Expo token', 'fcm:abcdef', 'INVALID_PAYLOAD'],
+      ['an empty token', 'ExponentPushToken[]', 'INVALID_PAYLOAD'],
+      ['a token with a blank', 'ExponentPushToken[a b]', 'INVALID_PAYLOAD'],
+      ['an overlong token', `ExponentPushToken[${'a'.repeat(300)}]`, 'FIELD_TOO_LONG'],
+    ])('refuses %s', async (_name, value, error) => {
+      const answer = await act(server, alice, 'push.register', { token: value });
+      expect(answer.body).toMatchObject({ ok: false, error });
+      expect(await tokensOf(alice)).toEqual([]);
+    });
+
+    it('needs a session', async () => {
+      const answer = await act(server, null, 'push.register', { token: token('phone') }, alice.address);
+      expect(answer.body).toMatchObject({ ok: false, error: 'UNAUTHORIZED' });
+    });
+  });
+
+  describe('sending', () => {
+    it('pushes a notification to each device of its recipient once, with its title, message and trade', async () => {
+      await register(alice, 'phone');
+      await register(alice, 'tablet');
+      await register(bob, 'other');
+      await notifyAt(alice, 'Payment declared', 'trade-1');
+      const push = sender();
+
+      await push.runOnce();
+      await push.runOnce();
+
+      expect(sends()).toHaveLength(1);
+      expect(sends()[0]?.headers.authorization).toBe('Bearer push-access-token');
+      const messages = receiver.messages();
+      expect(messages.map((m) => m.to)).toEqual([token('phone'), token('tablet')]);
+      for (const m of messages) {
+        expect(m).toMatchObject({
+          title: 'Payment declared',
+          body: 'Payment declared: the message',
+          data: { tradeId: 'trade-1', notificationId: expect.any(String) },
+        });
+      }
+    });
+
+    it('sends a notification without a trade with no trade in its data', async () => {
+      await register(alice, 'phone');
+      await notifyAt(alice, 'New referral', null);
+      await sender().runOnce();
+      expect(receiver.messages()[0]?.data).toEqual({ notificationId: expect.any(String) });
+    });
+
+    it('takes 100 notifications a round and sends 100 messages a request', async () => {
+      await register(alice, 'phone');
+      await register(alice, 'tablet');
+      for (let i = 0; i < 150; i++) await notifyAt(alice, `N${i}`, null);
+      const push = sender();
+
+      const rounds = [await push.runOnce(), await push.runOnce(), await push.runOnce()];
+
+      expect(rounds).toEqual([true, false, false]);
+      expect(sends().map((r) => (r.body as unknown[]).length)).toEqual([100, 100, 100]);
+      const titles = receiver
+        .messages()
+        .filter((m) => m.to === token('phone'))
+        .map((m) => m.title);
+      expect(titles).toEqual(Array.from({ length: 150 }, (_, i) => `N${i}`));
+    });
+
+    it('does not push what is more than a day old when the sender reaches it', async () => {
+      await register(alice, 'phone');
+      await notifyAt(alice, 'Stale', null, server.now() - PUSH_MAX_AGE_MS - 1);
+      await notifyAt(alice, 'Fresh', null);
+      await sender().runOnce();
+      expect(receiver.messages().map((m) => m.title)).toEqual(['Fresh']);
+    });
+
+    it('sends what a failed request carried in a later round', async () => {
+      await register(alice, 'phone');
+      await notifyAt(alice, 'Funded', 'trade-2');
+      receiver.failNextSends(1);
+      const push = sender();
+
+      await expect(push.runOnce()).rejects.toThrow(/refused a batch/);
+      expect(receiver.messages()).toEqual([]);
+      await push.runOnce();
+
+      expect(receiver.messages().map((m) => m.title)).toEqual(['Funded']);
+    });
+
+    it('lets two servers share the work without pushing a notification twice', async () => {
+      await register(alice, 'phone');
+      for (let i = 0; i < 40; i++) await notifyAt(alice, `N${i}`, null);
+      await Promise.all([sender().runOnce(), sender().runOnce()]);
+      const titles = receiver.messages().map((m) => m.title);
+      expect(new Set(titles).size).toBe(40);
+      expect(titles).toHaveLength(40);
+    });
+  });
+
+  describe('receipts', () => {
+    it.each([
+      ['refuses it at once', (t: string) => receiver.deadAtSend.add(t)],
+      ['reports it in the receipt', (t: string) => receiver.deadAtReceipt.add(t)],
+    ])('drops a device the service no longer knows when it %s', async (_name, script) => {
+      await register(alice, 'gone');
+      await register(alice, 'live');
+      script(token('gone'));
+      await notifyAt(alice, 'Paid', 'trade-3');
+
+      await sender().runOnce();
+
+      expect(await tokensOf(alice)).toEqual([token('live')]);
+      expect(await db().selectFrom('push_tickets').selectAll().execute()).toEqual([]);
+      expect(receiver.requests.map((r) => r.path)).toEqual([SEND_PATH, RECEIPTS_PATH]);
+    });
+
+    it('asks for a receipt only after the delay, and again later while it is not ready', async () => {
+      await register(alice, 'phone');
+      await notifyAt(alice, 'Disputed', 'trade-4');
+      const push = sender({ receiptDelayMs: 60_000 });
+      const receiptRequests = () => receiver.requests.filter((r) => r.path === RECEIPTS_PATH);
+
+      await push.runOnce();
+      expect(receiptRequests()).toHaveLength(0);
+
+      server.advance(60_000);
+      receiver.receiptsPending = true;
+      await push.runOnce();
+      expect(receiptRequests()).toHaveLength(1);
+      expect(await db().selectFrom('push_tickets').select('id').execute()).toHaveLength(1);
+
+      receiver.receiptsPending = false;
+      await push.runOnce();
+      expect(receiptRequests()).toHaveLength(1);
+      server.advance(60_000);
+      await push.runOnce();
+      expect(receiptRequests()).toHaveLength(2);
+      expect(await db().selectFrom('push_tickets').select('id').execute()).toEqual([]);
+      expect(await tokensOf(alice)).toEqual([token('phone')]);
+    });
+  });
+});
+
+describe.each(DIALECTS)('push service wired into the server (%s)', (dialect) => {
+  let server: TestServer;
+  let alice: Session;
+  let bob: Session;
+
+  beforeAll(async () => {
+    server = await startServer(dialect, { ZELMORA_PUSH_URL: receiver.url, ZELMORA_PUSH_POLL_MS: '10' });
+    alice = await session(server, ALICE);
+    bob = await session(server, BOB);
+  });
+  afterAll(() => server.close());
+
+  it("pushes the indexer's notifications to the device, and a stuck push service holds up no indexing", async () => {
+    receiver.reset();
+    expect((await act(server, alice, 'push.register', { token: token('alice') })).body.ok).toBe(true);
+    const release = receiver.hold();
+
+    const adId = await openOffer(server, alice);
+    const first = await receiver.waitFor((r) => r.path === SEND_PATH);
+    expect(first.body).toEqual([
+      expect.objectContaining({ to: token('alice'), title: 'Offer is live', data: expect.any(Object) }),
+    ]);
+
+    // The push service has not answered; the chain's next event still applies at once.
+    const tradeId = await openTrade(server, bob, adId);
+    const titles = (await snapshot(server, alice)).notifications.map((n) => n.title);
+    expect(titles).toEqual(expect.arrayContaining(['Offer is live', 'New trade']));
+
+    release();
+    const second = await receiver.waitFor(
+      (r) => r.path === SEND_PATH && JSON.stringify(r.body).includes('New trade'),
+    );
+    expect(second.body).toEqual([
+      expect.objectContaining({
+        to: token('alice'),
+        title: 'New trade',
+        data: expect.objectContaining({ tradeId }),
+      }),
+    ]);
+  });
+});
