@@ -16,6 +16,7 @@ import {
   launchBrowser,
   openTab,
   openTrader,
+  shot,
   submitOfferForm,
 } from '../src/browser.ts';
 import { chainClient } from '../src/chain.ts';
@@ -126,7 +127,14 @@ async function main() {
 
     const runs = { stream: [] as number[], poll: [] as number[] };
     await watch(b.page);
-    for (let i = 0; i < ROUNDS; i++) runs.stream.push(await once(`1.${String(10 + i)}`));
+    try {
+      for (let i = 0; i < ROUNDS; i++) runs.stream.push(await once(`1.${String(10 + i)}`));
+    } catch (error) {
+      await shot(a.page, 'FAILED-bench-live-maker');
+      await shot(b.page, 'FAILED-bench-live-watcher');
+      console.log(`[bench] after ${runs.stream.length} offers; A's dialogs: ${a.dialogs.join(' | ')}`);
+      throw error;
+    }
     // The baseline: no stream for B, so only its poll brings the change.
     await b.page.route('**/api/zelmora/events**', (route) => route.abort());
     await watch(b.page);

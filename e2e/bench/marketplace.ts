@@ -333,9 +333,46 @@ async function main() {
     console.log(
       `  refresh with 2 offers of the first page changed: ${afterChange.length} cards drawn again (${[...new Set(afterChange)].map((id) => id.slice(-2)).join(', ')}); goal 2`,
     );
+
+    // Scrolling through 1,000 offers, the pages loading as the list nears its end: frames missed while
+    // scrolling, beside the same page left idle for as long.
+    const scrolled = await frameRate(page, async () => {
+      const last = page.getByTestId(`ad-card-${market[999]?.id}`);
+      for (let i = 0; i < 5000 && (await last.count()) === 0; i++) await page.mouse.wheel(0, 400);
+      if ((await last.count()) === 0) throw new Error('scrolling did not reach the 1,000th offer');
+    });
+    const idle = await frameRate(page, () => new Promise((r) => setTimeout(r, scrolled.ms)));
+    const pct = (x: number) => `${(x * 100).toFixed(2)} %`;
+    console.log(
+      `  scrolling through 1,000 offers (${(scrolled.ms / 1000).toFixed(1)} s): ${pct(scrolled.dropped)} of frames dropped; goal < 1 %`,
+    );
+    console.log(`  baseline, the page idle as long: ${pct(idle.dropped)} of frames dropped`);
   } finally {
     await browser.close();
   }
+}
+
+/** Runs `work` while counting animation frames; dropped: the share of 60 Hz frames that did not come. */
+async function frameRate(page: Page, work: () => Promise<unknown>) {
+  await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __framing: boolean };
+    w.__frames = [];
+    w.__framing = true;
+    const tick = (t: number) => {
+      w.__frames.push(t);
+      if (w.__framing) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  await work();
+  const frames = await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __framing: boolean };
+    w.__framing = false;
+    return w.__frames;
+  });
+  const ms = (frames.at(-1) ?? 0) - (frames[0] ?? 0);
+  const expected = ms / (1000 / 60);
+  return { ms, dropped: expected > 0 ? Math.max(0, expected - (frames.length - 1)) / expected : 0 };
 }
 
 await main();

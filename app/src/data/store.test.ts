@@ -713,7 +713,8 @@ describe('market list', () => {
 
   it('lists every open offer of a snapshot without the market part', async () => {
     void store().refresh();
-    await answer(ok(snapshot()));
+    const closed = { ...ad('gone'), status: 'CANCELLED' };
+    await answer(ok(snapshot({ orvAds: [...(snapshot().orvAds ?? []), closed] })));
     expect(store().market).toMatchObject({ ids: ['ad-1', 'ad-2'], nextCursor: null, total: null });
   });
 

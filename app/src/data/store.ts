@@ -276,9 +276,9 @@ export const useZelmoraStore = create<ZelmoraState>()((set, get) => {
       inFlight = null;
       void get().refresh();
       if (changed && !isDefaultQuery(get().market.query)) void get().refreshMarket();
+      void registerForPush(viewer, get().action, false);
       // A new viewer or a new session: the stream must speak for it.
       live.reconnect();
-      void registerForPush(viewer, get().action, false);
     },
 
     async disconnect() {
@@ -436,8 +436,8 @@ async function restoreViewer(): Promise<void> {
     if (typeof saved === 'string' && saved !== '' && (await getSessionToken()) !== null) {
       useZelmoraStore.setState({ viewer: saved });
       void useZelmoraStore.getState().refresh();
-      live.reconnect();
       void registerForPush(saved, useZelmoraStore.getState().action, false);
+      live.reconnect();
     }
   } catch {
     // Start without a viewer; the restore is not tried again.
@@ -464,11 +464,11 @@ export function resetZelmoraStore(): void {
   live.stop();
   inFlight = null;
   restoreStarted = false;
+  resetPushRegistration();
   snapshotTag = null;
   firstPage = EMPTY_PAGE;
   tailPages = [];
   marketGeneration += 1;
   marketInFlight = null;
-  resetPushRegistration();
   useZelmoraStore.setState({ ...INITIAL });
 }

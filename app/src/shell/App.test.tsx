@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { resetZelmoraStore, useZelmoraStore } from '@/data/store';
-import { installFakeLive } from '@/data/testing/fakeLive';
 import type { Snapshot } from '@/data/snapshot';
+import { installFakeLive } from '@/data/testing/fakeLive';
 import { App } from './App';
 import { unreadBadge } from './BottomTabNavigator';
 

@@ -146,6 +146,10 @@ export function MarketplaceScreen({ route }: MarketplaceScreenProps) {
       keyExtractor={keyOf}
       renderItem={renderItem}
       extraData={openId}
+      // A narrower window and smaller batches than the defaults: each batch of cards fits in a frame while
+      // scrolling (measured by npm run bench), at the price of more batches on a fast fling.
+      windowSize={9}
+      maxToRenderPerBatch={3}
       onEndReached={() => void loadMore()}
       onEndReachedThreshold={1}
       ListHeaderComponent={

@@ -1,4 +1,4 @@
-import { adCardLines, checkTake, listedAds, type MarketAd, sellerName, takePermitAmount } from './model';
+import { adCardLines, checkTake, type MarketAd, sellerName, takePermitAmount } from './model';
 
 const UNIT = 10n ** 18n;
 const MAKER = '0xAbCdEf0123456789aBcDeF0123456789AbCdEf01';
@@ -14,25 +14,6 @@ const ad = (over: Partial<MarketAd> = {}): MarketAd => ({
   originalAmount: (1000n * UNIT).toString(),
   paymentMethods: ['bank_transfer', 'mobile_money'],
   ...over,
-});
-
-describe('listedAds', () => {
-  it('keeps only offers whose status is exactly OPEN, in snapshot order', () => {
-    const ads = [
-      ad({ id: 'c' }),
-      ad({ id: 'x', status: 'open' }),
-      ad({ id: 'a' }),
-      ad({ id: 'y', status: 'CANCELLED' }),
-      ad({ id: 'z', status: 'FILLED' }),
-      ad({ id: 'b' }),
-    ];
-    expect(listedAds(ads).map((a) => a.id)).toEqual(['c', 'a', 'b']);
-  });
-
-  it('gives an empty list without offers', () => {
-    expect(listedAds(undefined)).toEqual([]);
-    expect(listedAds(null)).toEqual([]);
-  });
 });
 
 describe('sellerName', () => {

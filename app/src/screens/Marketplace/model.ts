@@ -1,5 +1,4 @@
 import { big } from '@/data/big';
-import { AD_STATUS_OPEN } from '@/data/snapshot';
 import { formatUsdt, parseUsdt } from '@/escrow/amounts';
 import { shortAddress } from '@/ui/format';
 
@@ -20,11 +19,6 @@ export type MarketAd = {
 };
 
 export type ProfileSummaries = Readonly<Record<string, { readonly displayName?: string | null | undefined }>>;
-
-/** Open offers only, in the order the backend gave them; the viewer's own offers included. */
-export function listedAds<A extends MarketAd>(ads: readonly A[] | null | undefined): A[] {
-  return (ads ?? []).filter((ad) => ad.status === AD_STATUS_OPEN);
-}
 
 /** Display name for the offer's maker; the profile key must match `maker` exactly as written. */
 export function sellerName(ad: MarketAd, profiles: ProfileSummaries | null | undefined): string {
