@@ -32,6 +32,12 @@ export type Config = {
   /** How deep a block must be before the indexer applies it. */
   confirmations: number;
   indexerPollMs: number;
+  /** Largest block range the indexer asks logs for at once (halved while the node refuses ranges). */
+  indexerMaxRange: number;
+  /** Block headers and contract reads the indexer has in flight at once. */
+  indexerReadConcurrency: number;
+  /** Requests per JSON-RPC batch for the indexer's reads; 0 sends each request on its own. */
+  rpcBatchSize: number;
   /** Registrations the chain has not confirmed after this long are no longer listed. */
   registrationExpirySecs: number;
   /** Event streams one process keeps open, in all and per client address. */
@@ -302,6 +308,9 @@ function parse(env: Env, cwd: string): Config {
     indexerEnabled: indexerRaw === '1' && escrowAddress !== '',
     confirmations: integer(env, 'ZELMORA_CONFIRMATIONS', localChain ? 0 : 5, 0, 1_000),
     indexerPollMs: integer(env, 'ZELMORA_INDEXER_POLL_MS', localChain ? 50 : 2_000, 10, 600_000),
+    indexerMaxRange: integer(env, 'ZELMORA_INDEXER_MAX_RANGE', 2_000, 1, 1_000_000),
+    indexerReadConcurrency: integer(env, 'ZELMORA_INDEXER_READ_CONCURRENCY', 8, 1, 256),
+    rpcBatchSize: integer(env, 'ZELMORA_RPC_BATCH_SIZE', 0, 0, 1_000),
     registrationExpirySecs: integer(env, 'ZELMORA_REGISTRATION_EXPIRY_SECS', 3_600, 60, 30 * 86_400),
     streamsPerProcess: integer(env, 'ZELMORA_STREAMS_PER_PROCESS', 5_000, 1, 1_000_000),
     streamsPerAddress: integer(env, 'ZELMORA_STREAMS_PER_ADDRESS', 20, 1, 1_000_000),

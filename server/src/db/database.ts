@@ -11,6 +11,7 @@ import {
   SqliteDialect,
   type SqliteDialectConfig,
   SqliteDriver,
+  type SqliteDatabase as SqliteDialectDatabase,
   sql,
 } from 'kysely';
 import pg from 'pg';
@@ -85,8 +86,39 @@ function openSqlite(dataDir: string): OpenedDatabase {
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: file }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: preparedOnce(file) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+const STATEMENTS_KEPT = 500;
+
+/**
+ * The file with its statements kept once prepared, by their text (the most recently used few hundred):
+ * preparing costs about as much as running a small statement, and the same few run again and again.
+ */
+function preparedOnce(file: SqliteDatabase.Database): SqliteDialectDatabase {
+  const kept = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(text: string) {
+      const statement = kept.get(text);
+      // A statement that is still being iterated cannot run again until it is done.
+      if (statement !== undefined && !statement.busy) {
+        kept.delete(text);
+        kept.set(text, statement);
+        return statement;
+      }
+      const fresh = file.prepare(text);
+      if (statement === undefined) {
+        kept.set(text, fresh);
+        if (kept.size > STATEMENTS_KEPT) kept.delete(kept.keys().next().value as string);
+      }
+      return fresh;
+    },
+  };
 }
 
 function openPostgres(url: string): OpenedDatabase {

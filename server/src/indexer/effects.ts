@@ -1,5 +1,6 @@
 import { type Insertable, type Kysely, type Selectable, sql, type Updateable } from 'kysely';
-import { formatUnits, keccak256, stringToHex } from 'viem';
+import { createHash } from 'node:crypto';
+import { formatUnits } from 'viem';
 import type { Database, TradeTable } from '../db/schema.ts';
 import { affectedViewers } from '../live/affected.ts';
 import { recordChange } from '../live/changes.ts';
@@ -41,9 +42,12 @@ const isJournalled = (table: string): table is Journalled => Object.hasOwn(KEY_C
 
 const usdt = (amount: string) => `${formatUnits(BigInt(amount), 18)} USDT`;
 
-/** A stable id, so that replaying an event cannot create a second copy of what it wrote. */
+/**
+ * A stable id, so that replaying an event cannot create a second copy of what it wrote. A native hash:
+ * a replay computes one or two for every event.
+ */
 function derivedId(...parts: string[]): string {
-  const h = keccak256(stringToHex(parts.join('|'))).slice(2, 34);
+  const h = createHash('sha256').update(parts.join('|'), 'utf8').digest('hex').slice(0, 32);
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20, 32)}`;
 }
 
@@ -53,16 +57,164 @@ function keyOf(table: Journalled, row: Record<string, unknown>): string {
   return key;
 }
 
+// Rows per multi-row insert: far below either database's limit on bound values.
+const ROWS_PER_INSERT = 200;
+
+/**
+ * Writes that no effect reads back from the database (the events, the journal, notifications, and the
+ * changes to rows, which effects read from the row cache), kept in order and sent when a run of events is
+ * done: multi-row inserts, and one update per changed row.
+ */
+class WriteBuffer {
+  readonly events: Insertable<IndexerDatabase['indexer_events']>[] = [];
+  readonly journal: Insertable<IndexerDatabase['indexer_journal']>[] = [];
+  readonly notifications: Insertable<IndexerDatabase['notifications']>[] = [];
+  /** Changes to rows, one update per row however many events changed it (the row cache holds the result). */
+  private readonly updates = new Map<
+    string,
+    { table: Journalled; key: string; set: Record<string, unknown> }
+  >();
+
+  update(table: Journalled, key: string, set: Record<string, unknown>): void {
+    const id = `${table}\u0000${key}`;
+    const pending = this.updates.get(id);
+    if (pending === undefined) this.updates.set(id, { table, key, set: { ...set } });
+    else Object.assign(pending.set, set);
+  }
+
+  async flush(trx: Trx): Promise<void> {
+    const loose = trx as unknown as Kysely<Record<string, Record<string, unknown>>>;
+    for (const { table, key, set } of this.updates.values()) {
+      const column: string = KEY_COLUMN[table];
+      await loose.updateTable(table).set(set).where(column, '=', key).execute();
+    }
+    // The journal's order is its undo order: its rows keep the order they were recorded in.
+    await insertAll(trx, 'indexer_events', this.events);
+    await insertAll(trx, 'notifications', this.notifications);
+    await insertAll(trx, 'indexer_journal', this.journal);
+  }
+}
+
+async function insertAll<T extends 'indexer_events' | 'indexer_journal' | 'notifications'>(
+  trx: Trx,
+  table: T,
+  rows: readonly Insertable<IndexerDatabase[T]>[],
+): Promise<void> {
+  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
+    const slice = rows.slice(i, i + ROWS_PER_INSERT);
+    await (trx as unknown as Kysely<Record<string, Record<string, unknown>>>)
+      .insertInto(table as string)
+      .values(slice as Record<string, unknown>[])
+      .execute();
+  }
+}
+
+/** The rows effects look up, each by the one column they look it up by. */
+const LOOKUPS = {
+  advertisements: 'escrow_id',
+  trades: 'escrow_id',
+  indexer_unknown: 'escrow_id',
+  referral_events: 'id',
+  chain_activity: 'address_key',
+} as const;
+
+type Looked = keyof typeof LOOKUPS;
+
+/**
+ * The rows a run of events reads, fetched a slice of events at a time with one query per table, and kept
+ * as the run's own writes change them: an effect's reads cost no round trip to the database. It lives for
+ * one transaction only.
+ */
+class RowCache {
+  private readonly rows: { [T in Looked]: Map<string, Row<T> | null> } = {
+    advertisements: new Map(),
+    trades: new Map(),
+    indexer_unknown: new Map(),
+    referral_events: new Map(),
+    chain_activity: new Map(),
+  };
+
+  constructor(private readonly trx: Trx) {}
+
+  /** Fetches the rows the events will look up that are not known yet. */
+  async load(events: readonly ChainEvent[]): Promise<void> {
+    const wanted: { [T in Looked]: Set<string> } = {
+      advertisements: new Set(),
+      trades: new Set(),
+      indexer_unknown: new Set(),
+      referral_events: new Set(),
+      chain_activity: new Set(),
+    };
+    for (const event of events) {
+      wanted.indexer_unknown.add(event.escrowId);
+      const actor = actorOf(event);
+      if (actor !== null) wanted.chain_activity.add(actor.toLowerCase());
+      if (event.name === 'AdvertisementCreated' || event.name === 'AdvertisementCancelled') {
+        wanted.advertisements.add(event.escrowId);
+        continue;
+      }
+      wanted.trades.add(event.escrowId);
+      const referrer =
+        event.name === 'SettlementPaid' ? event.args.referrer : (event.referral?.referrer ?? ZERO_ADDRESS);
+      if (referrer !== ZERO_ADDRESS) wanted.referral_events.add(referralId(event.escrowId));
+      if (event.name === 'Matched') {
+        wanted.advertisements.add(event.args.adId);
+        wanted.indexer_unknown.add(event.args.adId);
+      }
+    }
+    for (const table of Object.keys(LOOKUPS) as Looked[]) {
+      const known = this.rows[table] as Map<string, unknown>;
+      const keys = [...wanted[table]].filter((k) => !known.has(k));
+      if (keys.length === 0) continue;
+      const column = LOOKUPS[table];
+      const found = await this.loose.selectFrom(table).selectAll().where(column, 'in', keys).execute();
+      for (const key of keys) known.set(key, null);
+      for (const row of found) known.set(row[column] as string, row);
+    }
+  }
+
+  async get<T extends Looked>(table: T, key: string): Promise<Row<T> | undefined> {
+    const known = this.rows[table] as Map<string, Row<T> | null>;
+    let row = known.get(key);
+    if (row === undefined) {
+      // Not fetched ahead: asked on its own.
+      const column: string = LOOKUPS[table];
+      const found = await this.loose.selectFrom(table).selectAll().where(column, '=', key).executeTakeFirst();
+      row = (found as Row<T> | undefined) ?? null;
+      known.set(key, row);
+    }
+    return row ?? undefined;
+  }
+
+  /** Remembers `row` as it now stands in the database. */
+  put(table: string, row: Record<string, unknown>): void {
+    if (!Object.hasOwn(LOOKUPS, table)) return;
+    const looked = table as Looked;
+    (this.rows[looked] as Map<string, unknown>).set(row[LOOKUPS[looked]] as string, row);
+  }
+
+  private get loose() {
+    return this.trx as unknown as Kysely<Record<string, Record<string, unknown>>>;
+  }
+}
+
 /** The only writer an effect gets: each insert or update also records how to undo it. */
 class Journal {
-  /** Reads see the event's own earlier writes; a select cannot change a row. */
-  readonly selectFrom: Trx['selectFrom'];
-
   constructor(
     private readonly trx: Trx,
+    private readonly buffer: WriteBuffer,
+    private readonly cache: RowCache,
     readonly event: ChainEvent,
-  ) {
-    this.selectFrom = trx.selectFrom.bind(trx);
+  ) {}
+
+  /** Reads of tables no effect writes (saved alerts, blocks). */
+  get reader(): { selectFrom: Trx['selectFrom'] } {
+    return { selectFrom: this.trx.selectFrom.bind(this.trx) };
+  }
+
+  /** The row as the database holds it now, the event's own earlier writes included. */
+  find<T extends Looked>(table: T, key: string): Promise<Row<T> | undefined> {
+    return this.cache.get(table, key);
   }
 
   async insert<T extends Journalled>(table: T, row: Insertable<IndexerDatabase[T]>): Promise<void> {
@@ -71,42 +223,46 @@ class Journal {
       .insertInto(table as string)
       .values(row)
       .execute();
+    this.cache.put(table, row as Record<string, unknown>);
     await this.record(table, key, null);
   }
 
-  /** Changes `row` (as read in this event) and remembers it as it was. */
+  /** Changes `row` (as read in this event) and remembers what the change replaced. */
   async update<T extends Journalled>(
     table: T,
     row: Row<T>,
     set: Updateable<IndexerDatabase[T]>,
   ): Promise<void> {
     const key = keyOf(table, row);
-    await this.record(table, key, JSON.stringify(row));
-    const column: string = KEY_COLUMN[table];
-    await this.loose
-      .updateTable(table as string)
-      .set(set)
-      .where(column, '=', key)
-      .execute();
+    // Only the columns this update changes: undoing it puts back those, and nothing written since by others.
+    const was = row as Record<string, unknown>;
+    await this.record(
+      table,
+      key,
+      JSON.stringify(Object.fromEntries(Object.keys(set).map((c) => [c, was[c]]))),
+    );
+    this.buffer.update(table, key, set as Record<string, unknown>);
+    this.cache.put(table, { ...row, ...set });
   }
 
+  /** Notifications are written with the run's other inserts: no effect reads them. */
   async notify(recipients: Iterable<string>, notice: Notice): Promise<void> {
     const at = this.event.blockTime * 1000;
     const idOf = (recipient: string) => derivedId(this.event.key, recipient, notice.title);
-    for (const row of notificationRows(recipients, notice, at, idOf)) await this.insert('notifications', row);
+    for (const row of notificationRows(recipients, notice, at, idOf)) {
+      this.buffer.notifications.push(row);
+      await this.record('notifications', keyOf('notifications', row), null);
+    }
   }
 
   private async record(table: Journalled, key: string, before: string | null) {
-    await this.trx
-      .insertInto('indexer_journal')
-      .values({
-        event_key: this.event.key,
-        block_number: this.event.blockNumber,
-        table_name: table,
-        row_key: key,
-        before,
-      })
-      .execute();
+    this.buffer.journal.push({
+      event_key: this.event.key,
+      block_number: this.event.blockNumber,
+      table_name: table,
+      row_key: key,
+      before,
+    });
   }
 
   // Kysely cannot check a column named by a table parameter; the public methods above carry the types.
@@ -115,14 +271,15 @@ class Journal {
   }
 }
 
-const adByEscrowId = (j: Journal, escrowId: string) =>
-  j.selectFrom('advertisements').selectAll().where('escrow_id', '=', escrowId).executeTakeFirst();
+const adByEscrowId = (j: Journal, escrowId: string) => j.find('advertisements', escrowId);
 
-const tradeByEscrowId = (j: Journal, escrowId: string) =>
-  j.selectFrom('trades').selectAll().where('escrow_id', '=', escrowId).executeTakeFirst();
+const tradeByEscrowId = (j: Journal, escrowId: string) => j.find('trades', escrowId);
 
-const unknownByEscrowId = (j: Journal, escrowId: string) =>
-  j.selectFrom('indexer_unknown').selectAll().where('escrow_id', '=', escrowId).executeTakeFirst();
+const unknownByEscrowId = (j: Journal, escrowId: string) => j.find('indexer_unknown', escrowId);
+
+const ZERO_ADDRESS = `0x${'0'.repeat(40)}`;
+
+const referralId = (tradeEscrowId: string) => derivedId('referral', tradeEscrowId);
 
 async function recordUnknown(
   j: Journal,
@@ -163,9 +320,9 @@ async function referralEffect(
   share: { referrer: string; amount: string; settled: boolean },
 ) {
   if (/^0x0{40}$/.test(share.referrer)) return;
-  const id = derivedId('referral', trade.escrow_id);
+  const id = referralId(trade.escrow_id);
   const status = share.settled ? 'AVAILABLE' : 'PENDING';
-  const existing = await j.selectFrom('referral_events').selectAll().where('id', '=', id).executeTakeFirst();
+  const existing = await j.find('referral_events', id);
   if (existing === undefined) {
     await j.insert('referral_events', {
       id,
@@ -279,7 +436,7 @@ async function applyAdCreated(j: Journal, event: ChainEventOf<'AdvertisementCrea
   const message = `Your offer of ${usdt(amount)} is now open.`;
   await j.notify([ad.maker_key], { title: 'Offer is live', message, tradeId: null });
   const live = { ...ad, remaining_amount: amount, min_trade_amount: event.args.minTradeAmount };
-  const watchers = await alertRecipients(j, live);
+  const watchers = await alertRecipients(j.reader, live);
   if (watchers.length > 0) {
     const what = ad.is_seller_ad === 1 ? 'sell' : 'buy';
     await j.notify(watchers, {
@@ -381,62 +538,24 @@ async function applyTradeStep<N extends StepName>(j: Journal, ctx: EffectContext
   });
 }
 
-/**
- * Applies one event inside the caller's transaction. Returns false when the event was applied before
- * (same block hash and log index), in which case nothing changes.
- */
-export async function applyEvent(trx: Trx, ctx: EffectContext, event: ChainEvent): Promise<boolean> {
-  const inserted = await trx
-    .insertInto('indexer_events')
-    .values({
-      event_key: event.key,
-      block_number: event.blockNumber,
-      block_hash: event.blockHash,
-      log_index: event.logIndex,
-      tx_hash: event.txHash,
-      name: event.name,
-      escrow_id: event.escrowId,
-      block_time: event.blockTime,
-      args: JSON.stringify({ ...event.args, ...(event.referral ? { referral: event.referral } : {}) }),
-    })
-    .onConflict((oc) => oc.column('event_key').doNothing())
-    .executeTakeFirst();
-  if (inserted.numInsertedOrUpdatedRows === 0n) return false;
-
-  const j = new Journal(trx, event);
-  switch (event.name) {
-    case 'AdvertisementCreated':
-      await applyAdCreated(j, event);
-      break;
-    case 'AdvertisementCancelled':
-      await applyAdCancelled(j, event);
-      break;
-    case 'Matched':
-      await applyMatched(j, event);
-      break;
-    case 'TradeAmountFunded':
-    case 'PaymentDeclared':
-    case 'DisputeOpened':
-    case 'RulingSubmitted':
-    case 'TradeSettled':
-    case 'UnfundedMatchExpired':
-      await applyTradeStep(j, ctx, event);
-      break;
-    case 'SettlementPaid':
-      await applySettlementPaid(j, event);
-      break;
-  }
-  await noteChainActor(j, event);
-  return true;
-}
+const eventRow = (event: ChainEvent): Insertable<IndexerDatabase['indexer_events']> => ({
+  event_key: event.key,
+  block_number: event.blockNumber,
+  block_hash: event.blockHash,
+  log_index: event.logIndex,
+  tx_hash: event.txHash,
+  name: event.name,
+  escrow_id: event.escrowId,
+  block_time: event.blockTime,
+  args: JSON.stringify({ ...event.args, ...(event.referral ? { referral: event.referral } : {}) }),
+});
 
 /** Who acted on chain with this event, as far as the event names them. */
-async function actorOf(j: Journal, event: ChainEvent): Promise<string | null> {
+function actorOf(event: ChainEvent): string | null {
   switch (event.name) {
     case 'AdvertisementCreated':
-      return event.args.maker;
     case 'AdvertisementCancelled':
-      return (await adByEscrowId(j, event.escrowId))?.maker_key ?? null;
+      return event.args.maker;
     case 'Matched':
       return event.args.taker;
     case 'TradeAmountFunded':
@@ -454,30 +573,91 @@ async function actorOf(j: Journal, event: ChainEvent): Promise<string | null> {
 
 /** The actor's last day of on-chain action, for "last active"; written through the journal like the rest. */
 async function noteChainActor(j: Journal, event: ChainEvent) {
-  const actor = await actorOf(j, event);
+  const actor = actorOf(event);
   if (actor === null) return;
   const key = actor.toLowerCase();
   const day = dayStart(event.blockTime * 1000);
-  const row = await j
-    .selectFrom('chain_activity')
-    .selectAll()
-    .where('address_key', '=', key)
-    .executeTakeFirst();
+  const row = await j.find('chain_activity', key);
   if (row === undefined) await j.insert('chain_activity', { address_key: key, last_day_ms: day });
   else if (Number(row.last_day_ms) < day) await j.update('chain_activity', row, { last_day_ms: day });
 }
 
+async function applyOne(j: Journal, ctx: EffectContext, event: ChainEvent): Promise<void> {
+  await noteChainActor(j, event);
+  switch (event.name) {
+    case 'AdvertisementCreated':
+      return applyAdCreated(j, event);
+    case 'AdvertisementCancelled':
+      return applyAdCancelled(j, event);
+    case 'Matched':
+      return applyMatched(j, event);
+    case 'TradeAmountFunded':
+    case 'PaymentDeclared':
+    case 'DisputeOpened':
+    case 'RulingSubmitted':
+    case 'TradeSettled':
+    case 'UnfundedMatchExpired':
+      return applyTradeStep(j, ctx, event);
+    case 'SettlementPaid':
+      return applySettlementPaid(j, event);
+  }
+}
+
+/** The keys among `keys` that are applied already. */
+async function appliedKeys(trx: Trx, keys: readonly string[]): Promise<Set<string>> {
+  if (keys.length === 0) return new Set();
+  const rows = await trx
+    .selectFrom('indexer_events')
+    .select('event_key')
+    .where('event_key', 'in', keys)
+    .execute();
+  return new Set(rows.map((row) => row.event_key));
+}
+
 /**
- * Applies events in chain order inside the caller's transaction and bumps the public version when any of
- * them was new. Returns how many were new.
+ * Applies events in chain order inside the caller's transaction, until they run out or `enough` says so
+ * (asked between events). An event applied before (same block hash and log index) changes nothing.
+ * Returns how many events it went through and how many of those were new; the caller bumps the public
+ * version for them.
  */
+export async function applyRun(
+  trx: Trx,
+  ctx: EffectContext,
+  events: readonly ChainEvent[],
+  enough: () => boolean = () => false,
+): Promise<{ consumed: number; applied: number }> {
+  const buffer = new WriteBuffer();
+  const cache = new RowCache(trx);
+  const done = new Set<string>();
+  let consumed = 0;
+  // Which events were applied before is asked a slice at a time, as far as the run gets.
+  run: for (let from = 0; from < events.length; from += ROWS_PER_INSERT) {
+    const slice = events.slice(from, from + ROWS_PER_INSERT);
+    const seen = await appliedKeys(
+      trx,
+      slice.map((e) => e.key),
+    );
+    await cache.load(slice.filter((e) => !seen.has(e.key)));
+    for (const event of slice) {
+      if (consumed > 0 && enough()) break run;
+      consumed += 1;
+      if (seen.has(event.key) || done.has(event.key)) continue;
+      done.add(event.key);
+      buffer.events.push(eventRow(event));
+      await applyOne(new Journal(trx, buffer, cache, event), ctx, event);
+    }
+  }
+  await buffer.flush(trx);
+  return { consumed, applied: buffer.events.length };
+}
+
+/** Applies all of `events` (see applyRun) and bumps the public version if any was new; returns how many. */
 export async function applyEvents(
   trx: Trx,
   ctx: EffectContext,
   events: readonly ChainEvent[],
 ): Promise<number> {
-  let applied = 0;
-  for (const event of events) if (await applyEvent(trx, ctx, event)) applied += 1;
+  const { applied } = await applyRun(trx, ctx, events);
   if (applied > 0) {
     const viewers = await affectedViewers(trx as unknown as Kysely<Database>, events, ctx.arbitrators);
     await recordChange(trx as unknown as Kysely<Database>, { public: true, viewers });

@@ -1,10 +1,12 @@
 import type { Kysely } from 'kysely';
 import { type Address, getAddress } from 'viem';
+import { affectedViewers } from '../live/affected.ts';
 import { recordChange } from '../live/changes.ts';
 import type { Dialect } from '../db/migrations.ts';
 import type { Database } from '../db/schema.ts';
-import { ChainReader } from './chain.ts';
-import { applyEvents, type EffectContext, effectContext, rollbackAbove } from './effects.ts';
+import { BlockRefused, type BlockRef, ChainReader } from './chain.ts';
+import { applyRun, type EffectContext, effectContext, rollbackAbove } from './effects.ts';
+import type { ChainEvent } from './events.ts';
 import { advisoryLock, type Leadership, leaseLock, STATE_ID } from './leadership.ts';
 import type { IndexerDatabase } from './schema.ts';
 
@@ -32,6 +34,17 @@ export type IndexerOptions = IndexerSettings & {
   /** How many recent blocks keep their hashes and journal, i.e. the deepest reorg that is undone. */
   reorgWindow?: number;
   requestTimeoutMs?: number;
+  /** Header and contract reads in flight at once. */
+  readConcurrency?: number;
+  /** Requests per JSON-RPC batch; 0 sends each on its own. */
+  rpcBatchSize?: number;
+  /**
+   * How long one database transaction may keep applying events before it commits and lets other work
+   * in. On SQLite every other query of the process waits for it, so it stays short there.
+   */
+  chunkMs?: number;
+  /** How many times in a row a single block may be refused before the indexer goes on without it. */
+  blockAttempts?: number;
   maxBackoffMs?: number;
   /** SQLite: how long a silent holder keeps the indexing lease. */
   leaseMs?: number;
@@ -46,6 +59,8 @@ export type IndexerLag = {
   lagBlocks: number;
   /** Milliseconds since the indexer last reached the chain, or null when it never did. */
   sinceProgressMs: number | null;
+  /** Blocks the node refused to give the logs of; what they hold is missing from the records. */
+  unreadBlocks: { fromBlock: number; toBlock: number; reason: string }[];
 };
 
 /** The indexer's progress as stored, so that any process sharing the database can report it. */
@@ -56,19 +71,31 @@ export async function readIndexerLag(db: Kysely<Database>, now: number): Promise
     .where('id', '=', STATE_ID)
     .executeTakeFirst();
   if (row === undefined) return null;
+  const unread = await (db as unknown as Kysely<IndexerDatabase>)
+    .selectFrom('indexer_unread')
+    .selectAll()
+    .orderBy('from_block')
+    .limit(UNREAD_LISTED)
+    .execute();
   const indexedBlock = row.next_block - 1;
   return {
     indexedBlock,
     headBlock: row.head_block,
     lagBlocks: Math.max(0, row.head_block - indexedBlock),
     sinceProgressMs: row.updated_at_ms === 0 ? null : Math.max(0, now - row.updated_at_ms),
+    unreadBlocks: unread.map((u) => ({ fromBlock: u.from_block, toBlock: u.to_block, reason: u.reason })),
   };
 }
 
 /** Another process moved the cursor under us: drop this batch and start over from the stored state. */
 class CursorMoved extends Error {}
 
+type RangeRead = { events: ChainEvent[]; end: BlockRef };
+
 const LAG_WARN_BLOCKS = 50;
+const BUMP_EVERY_MS = 250;
+/** The oldest unread ranges listed on /ready; the log names every one. */
+const UNREAD_LISTED = 20;
 const IDLE_STAMP_MS = 1_000;
 const LAG_WARN_EVERY_MS = 60_000;
 
@@ -93,6 +120,15 @@ export class Indexer {
   private waiters: { block: number; resolve: () => void }[] = [];
   private indexed = -1;
   private leader = false;
+  private readonly chunkMs: number;
+  private readonly blockAttempts: number;
+  /** The next range, read while the current one is applied. */
+  private ahead: { from: number; read: Promise<RangeRead> } | null = null;
+  /** Whether a committed transaction applied events without bumping the public version yet. */
+  private unbumped = false;
+  private bumpedAt = 0;
+  /** The block the node refused last, and how many times in a row. */
+  private refused: { block: number; times: number } | null = null;
 
   constructor(private readonly options: IndexerOptions) {
     this.db = options.db as unknown as Kysely<IndexerDatabase>;
@@ -106,7 +142,11 @@ export class Indexer {
       escrowAddress: getAddress(options.escrowAddress) as Address,
       timeoutMs: options.requestTimeoutMs ?? 10_000,
       maxRange: options.maxRange ?? 2_000,
+      concurrency: options.readConcurrency ?? 8,
+      batchSize: options.rpcBatchSize ?? 0,
     });
+    this.chunkMs = options.chunkMs ?? (options.dialect === 'sqlite' ? 10 : 200);
+    this.blockAttempts = options.blockAttempts ?? 3;
     const leaseMs = options.leaseMs ?? Math.max(5_000, options.pollIntervalMs * 5);
     this.leadership =
       options.dialect === 'postgres' && options.databaseUrl !== null
@@ -225,33 +265,161 @@ export class Indexer {
       return false;
     }
 
-    const { events, end } = await this.reader.events(next, target);
-    await this.db.transaction().execute(async (trx) => {
-      // The fence: whoever moved the cursor first wins, a second writer of the same range rolls back.
-      const moved = await trx
-        .updateTable('indexer_state')
-        .set({ next_block: end.number + 1, head_block: head, updated_at_ms: this.now() })
-        .where('id', '=', STATE_ID)
-        .where('next_block', '=', next)
-        .executeTakeFirst();
-      if (moved.numUpdatedRows !== 1n) throw new CursorMoved();
-      await applyEvents(trx, this.ctx, events);
-      const blocks = new Map<number, string>([[end.number, end.hash]]);
-      for (const event of events) blocks.set(event.blockNumber, event.blockHash);
-      for (const [number, hash] of blocks) {
-        await trx
-          .insertInto('indexer_blocks')
-          .values({ number, hash })
-          .onConflict((oc) => oc.column('number').doUpdateSet({ hash }))
-          .execute();
-      }
-      const floor = end.number - this.reorgWindow;
-      await trx.deleteFrom('indexer_blocks').where('number', '<', floor).execute();
-      await trx.deleteFrom('indexer_journal').where('block_number', '<', floor).execute();
-    });
-    if (events.length > 0) this.options.onApplied?.(events.length);
+    let read: RangeRead;
+    try {
+      read = await this.read(next, target);
+    } catch (error) {
+      if (!(error instanceof BlockRefused) || error.block !== next) throw error;
+      return this.refusedBlock(error, head);
+    }
+    this.refused = null;
+    const { end } = read;
+    // The chain is read ahead while the database applies this range.
+    if (end.number < target) this.readAhead(end.number + 1, target);
+    await this.apply(next, read, head);
     this.progressed(end.number, head);
     return end.number < target;
+  }
+
+  /** The range from `from`: the one read ahead when it starts there, else read now. */
+  private async read(from: number, to: number): Promise<RangeRead> {
+    const ahead = this.ahead;
+    this.ahead = null;
+    if (ahead !== null && ahead.from === from) return ahead.read;
+    return this.reader.events(from, to);
+  }
+
+  private readAhead(from: number, to: number) {
+    const read = this.reader.events(from, to);
+    // Consumed by the next step, or dropped; a failure surfaces when it is consumed.
+    read.catch(() => {});
+    this.ahead = { from, read };
+  }
+
+  /**
+   * Applies a range in transactions of at most `chunkMs` each. Each one moves the cursor to the first
+   * block it has not finished; a block cut in two is read again from its start, and the events it already
+   * applied are skipped by their keys.
+   */
+  private async apply(next: number, { events, end }: RangeRead, head: number): Promise<void> {
+    let cursor = next;
+    let done = 0;
+    for (;;) {
+      const rest = events.slice(done);
+      const committed = await this.db.transaction().execute(async (trx) => {
+        // The fence: whoever moved the cursor first wins, a second writer of the same range rolls back.
+        const fenced = await trx
+          .updateTable('indexer_state')
+          .set({ head_block: head, updated_at_ms: this.now() })
+          .where('id', '=', STATE_ID)
+          .where('next_block', '=', cursor)
+          .executeTakeFirst();
+        if (fenced.numUpdatedRows !== 1n) throw new CursorMoved();
+        const started = performance.now();
+        const { consumed, applied: fresh } = await applyRun(
+          trx,
+          this.ctx,
+          rest,
+          () => performance.now() - started >= this.chunkMs,
+        );
+        const applied = rest.slice(0, consumed);
+        const last = consumed === rest.length;
+        // Every bump makes every server rebuild the shared snapshot: while a backlog is applied in many
+        // short transactions, the public version moves a few times a second and at the end of each range.
+        this.unbumped ||= fresh > 0;
+        const bumpPublic = this.unbumped && (last || performance.now() - this.bumpedAt >= BUMP_EVERY_MS);
+        // A viewer's own records are signalled with the transaction that changed them, never throttled.
+        const viewers =
+          fresh > 0
+            ? await affectedViewers(trx as unknown as Kysely<Database>, applied, this.ctx.arbitrators)
+            : [];
+        if (bumpPublic || [...viewers].length > 0) {
+          await recordChange(trx as unknown as Kysely<Database>, { public: bumpPublic, viewers });
+        }
+        if (bumpPublic) {
+          this.unbumped = false;
+          this.bumpedAt = performance.now();
+        }
+        const blocks = new Map<number, string>(last ? [[end.number, end.hash]] : []);
+        for (const event of applied) blocks.set(event.blockNumber, event.blockHash);
+        const rows = [...blocks].map(([number, hash]) => ({ number, hash }));
+        if (rows.length > 0) {
+          await trx
+            .insertInto('indexer_blocks')
+            .values(rows)
+            .onConflict((oc) => oc.column('number').doUpdateSet((eb) => ({ hash: eb.ref('excluded.hash') })))
+            .execute();
+        }
+        const to = last ? end.number + 1 : (rest[consumed] as ChainEvent).blockNumber;
+        await trx.updateTable('indexer_state').set({ next_block: to }).where('id', '=', STATE_ID).execute();
+        if (last) {
+          const floor = end.number - this.reorgWindow;
+          await trx.deleteFrom('indexer_blocks').where('number', '<', floor).execute();
+          await trx.deleteFrom('indexer_journal').where('block_number', '<', floor).execute();
+        }
+        done += consumed;
+        cursor = to;
+        return { last, consumed };
+      });
+      if (committed.consumed > 0) this.options.onApplied?.(committed.consumed);
+      const finishing = committed.last;
+      if (finishing) return;
+      this.progressed(cursor - 1, head);
+      // Lets waiting requests at the database before the next transaction takes it.
+      await new Promise((resolve) => setImmediate(resolve));
+      if (this.stopped) {
+        if (this.unbumped) await recordChange(this.db as unknown as Kysely<Database>, { public: true });
+        this.unbumped = false;
+        throw new CursorMoved();
+      }
+    }
+  }
+
+  /**
+   * A block the node will not give the logs of, even alone: asked again a few times (with the loop's
+   * backoff), then recorded as unread, reported, and passed.
+   */
+  private async refusedBlock(error: BlockRefused, head: number): Promise<boolean> {
+    const { block, refusal } = error;
+    const times = this.refused?.block === block ? this.refused.times + 1 : 1;
+    this.refused = { block, times };
+    if (times < this.blockAttempts) throw error;
+    this.refused = null;
+    const at = this.now();
+    let from = block;
+    await this.db.transaction().execute(async (trx) => {
+      const moved = await trx
+        .updateTable('indexer_state')
+        .set({ next_block: block + 1, head_block: head, updated_at_ms: at })
+        .where('id', '=', STATE_ID)
+        .where('next_block', '=', block)
+        .executeTakeFirst();
+      if (moved.numUpdatedRows !== 1n) throw new CursorMoved();
+      // Neighbouring refused blocks make one range.
+      const before = await trx
+        .selectFrom('indexer_unread')
+        .selectAll()
+        .where('to_block', '=', block - 1)
+        .executeTakeFirst();
+      if (before !== undefined) {
+        from = before.from_block;
+        await trx
+          .updateTable('indexer_unread')
+          .set({ to_block: block, reason: refusal.reason, recorded_at_ms: at })
+          .where('from_block', '=', from)
+          .execute();
+      } else {
+        await trx
+          .insertInto('indexer_unread')
+          .values({ from_block: block, to_block: block, reason: refusal.reason, recorded_at_ms: at })
+          .execute();
+      }
+    });
+    this.log(
+      `[indexer] blocks unread: ${from}–${block} refused by the node (${refusal.reason}); going on without them`,
+    );
+    this.progressed(block, head);
+    return true;
   }
 
   /**
@@ -262,7 +430,8 @@ export class Indexer {
     const stored = await this.db
       .selectFrom('indexer_blocks')
       .selectAll()
-      .where('number', '<', next)
+      // `next` itself is stored when a transaction ended inside it.
+      .where('number', '<=', next)
       .orderBy('number', 'desc')
       .limit(this.reorgWindow)
       .execute();
@@ -276,6 +445,8 @@ export class Indexer {
       }
     }
     ancestor = Math.max(ancestor, this.options.deployBlock - 1);
+    this.ahead = null;
+    this.reader.forget();
     await this.db.transaction().execute(async (trx) => {
       const moved = await trx
         .updateTable('indexer_state')

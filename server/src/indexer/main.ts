@@ -34,6 +34,9 @@ const indexer = new Indexer({
   deployBlock: config.deployBlock,
   confirmations: config.confirmations,
   pollIntervalMs: config.indexerPollMs,
+  maxRange: config.indexerMaxRange,
+  readConcurrency: config.indexerReadConcurrency,
+  rpcBatchSize: config.rpcBatchSize,
   registrationExpirySecs: config.registrationExpirySecs,
   arbitrators: config.arbitrators,
 });

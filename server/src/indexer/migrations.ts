@@ -74,5 +74,16 @@ export function indexerMigrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    indexer_0002_unread_blocks: {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('indexer_unread')
+          .addColumn('from_block', 'bigint', (c) => c.primaryKey())
+          .addColumn('to_block', 'bigint', (c) => c.notNull())
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('recorded_at_ms', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }

@@ -57,12 +57,22 @@ export type IndexerUnknownTable = {
   first_block: number;
 };
 
+/** Blocks the node refused to give the logs of, even one at a time; the indexer went on past them. */
+export type IndexerUnreadTable = {
+  from_block: number;
+  to_block: number;
+  /** The node's own words for the last refusal. */
+  reason: string;
+  recorded_at_ms: number;
+};
+
 export type IndexerTables = {
   indexer_state: IndexerStateTable;
   indexer_blocks: IndexerBlockTable;
   indexer_events: IndexerEventTable;
   indexer_journal: IndexerJournalTable;
   indexer_unknown: IndexerUnknownTable;
+  indexer_unread: IndexerUnreadTable;
 };
 
 export type IndexerDatabase = Database & IndexerTables;

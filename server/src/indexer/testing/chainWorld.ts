@@ -14,6 +14,7 @@ import {
 import { Indexer, type IndexerOptions } from '../indexer.ts';
 import type { Chain } from './devChain.ts';
 
+export { dumpDerived, mirrorRow } from './derived.ts';
 export { Chain, USDT, ZERO_ADDRESS } from './devChain.ts';
 
 export type Trader = { dev: DevAccount; session: Session };
@@ -90,57 +91,6 @@ export async function registerMatch(
   return expectOk(
     await act(server, taker.session, 'orv.registerMatch', { adId, matchAmount: amount.toString() }),
   ).id;
-}
-
-const TABLES = [
-  'advertisements',
-  'trades',
-  'notifications',
-  'referral_events',
-  'indexer_events',
-  'indexer_unknown',
-] as const;
-
-const ORDER: Record<(typeof TABLES)[number], string> = {
-  advertisements: 'id',
-  trades: 'id',
-  notifications: 'id',
-  referral_events: 'id',
-  indexer_events: 'event_key',
-  indexer_unknown: 'escrow_id',
-};
-
-/** The rows the indexer derives, in a stable order and without insertion counters, for comparing runs. */
-export async function dumpDerived(db: Kysely<Database>): Promise<Record<string, unknown[]>> {
-  const dump: Record<string, unknown[]> = {};
-  for (const table of TABLES) {
-    const result = await sql<
-      Record<string, unknown>
-    >`select * from ${sql.table(table)} order by ${sql.ref(ORDER[table])}`.execute(db);
-    // Sign-in greetings are not the indexer's and carry random ids.
-    dump[table] = result.rows
-      .filter((row) => row.title !== 'Welcome to Zelmora')
-      .map(({ seq: _seq, ...rest }) => rest);
-  }
-  return dump;
-}
-
-/** Copies one registration as it stands, so a second database can replay the same chain from scratch. */
-export async function mirrorRow(
-  from: Kysely<Database>,
-  to: Kysely<Database>,
-  table: 'advertisements' | 'trades',
-  id: string,
-): Promise<void> {
-  const rows = await sql<Record<string, unknown>>`select * from ${sql.table(table)} where id = ${id}`.execute(
-    from,
-  );
-  for (const row of rows.rows) {
-    const columns = Object.keys(row);
-    await sql`insert into ${sql.table(table)} (${sql.join(columns.map((c) => sql.ref(c)))}) values (${sql.join(
-      columns.map((c) => row[c] as string | number | null),
-    )})`.execute(to);
-  }
 }
 
 /** Resolves once the indexer's newest stored block is the chain's head block, hash and all. */

@@ -1,0 +1,226 @@
+import { DEV_ACCOUNTS, DEV_ROLES } from '@zelmora/contracts';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DIALECTS, type TestServer } from '../testing/harness.ts';
+import {
+  Chain,
+  indexerFor,
+  registerMatch,
+  registerOffer,
+  startWorldServer,
+  type Trader,
+  trader,
+  USDT,
+} from './testing/chainWorld.ts';
+import { type RefusalStyle, startRefusingRpc } from './testing/refusingRpc.ts';
+
+const REFERRER = DEV_ACCOUNTS[6]?.address as `0x${string}`;
+const OUT_OF_RANGE = 'BlockOutOfRangeError: block height is 5017 but requested was 1019';
+
+// The ways nodes and providers refuse a log query that asks too much.
+const STYLES: { name: string; style: RefusalStyle }[] = [
+  { name: 'a bare invalid-params code', style: { error: { code: -32602, message: 'invalid params' } } },
+  {
+    name: 'the node’s block-out-of-range message',
+    style: { error: { code: -32000, message: OUT_OF_RANGE } },
+  },
+  {
+    name: 'too many results',
+    style: { error: { code: -32005, message: 'query returned more than 10000 results' } },
+  },
+  {
+    name: 'a range too large',
+    style: { error: { code: -32000, message: 'exceed maximum block range: 5000' } },
+  },
+  {
+    name: 'a log-count limit',
+    style: { error: { code: -32000, message: 'logs matched by query exceeds limit of 10000' } },
+  },
+  {
+    name: 'a response-size limit',
+    style: {
+      error: {
+        code: -32000,
+        message: 'Log response size exceeded. You can make eth_getLogs requests with up to a 2K block range.',
+      },
+    },
+  },
+  { name: 'a gateway timeout', style: { http: 504, body: 'Gateway Timeout' } },
+  { name: 'no answer in time', style: { stall: true } },
+];
+
+describe.each(DIALECTS)('the indexer against a node that refuses what it asks (%s)', (dialect) => {
+  let chain: Chain;
+  let server: TestServer;
+  let a: Trader;
+  let b: Trader;
+  let start: `0x${string}`;
+
+  beforeAll(async () => {
+    chain = await Chain.start();
+    server = await startWorldServer(dialect, chain);
+    a = await trader(server, DEV_ROLES.traderA);
+    b = await trader(server, DEV_ROLES.traderB);
+    start = await chain.testClient.snapshot();
+  });
+  afterAll(async () => {
+    await server?.close();
+    await chain?.stop();
+  });
+
+  const db = () => server.app.zelmora.database.db;
+
+  /**
+   * An offer with a referrer, followed by a direct indexer, then a whole trade on chain with empty blocks
+   * between its steps, left as a backlog. Returns the trade and the blocks of its steps.
+   */
+  async function backlog() {
+    // Each case starts from the freshly deployed chain and empty records.
+    await chain.testClient.revert({ id: start });
+    start = await chain.testClient.snapshot();
+    for (const table of [
+      'indexer_journal',
+      'indexer_events',
+      'indexer_blocks',
+      'indexer_unread',
+      'indexer_unknown',
+      'indexer_state',
+      'referral_events',
+      'trades',
+      'advertisements',
+    ]) {
+      await sql`delete from ${sql.table(table)}`.execute(db());
+    }
+    await sql`delete from notifications where title <> 'Welcome to Zelmora'`.execute(db());
+    const offer = { isSellerAd: true, amount: 50n * USDT, min: 10n * USDT };
+    const adId = await registerOffer(server, a, offer);
+    const created = await chain.createAd(a.dev, adId, { ...offer, referrer: REFERRER });
+    const direct = indexerFor(server, chain);
+    direct.start();
+    await direct.waitForBlock(Number(created.blockNumber));
+    await direct.stop();
+
+    const tradeId = await registerMatch(server, b, adId, 20n * USDT);
+    const blocks: number[] = [];
+    for (const step of [
+      () => chain.matchAndFund(b.dev, adId, tradeId, 20n * USDT, true),
+      () => chain.fund(a.dev, tradeId, 20n * USDT),
+      () => chain.declarePaid(b.dev, tradeId),
+      () => chain.settle(a.dev, tradeId),
+    ]) {
+      blocks.push(Number((await step()).blockNumber));
+      await chain.testClient.mine({ blocks: 3 });
+    }
+    return { tradeId, blocks, head: Number(await chain.client.getBlockNumber({ cacheTime: 0 })) };
+  }
+
+  const tradeStatus = async (id: string) =>
+    (await sql<{ status: string }>`select status from trades where id = ${id}`.execute(db())).rows[0]?.status;
+  const eventNames = async () =>
+    (
+      await sql<{ name: string }>`select name from indexer_events order by block_number, log_index`.execute(
+        db(),
+      )
+    ).rows.map((r) => r.name);
+  const readyIndexer = async () =>
+    ((await server.get('/ready')).body.data as { indexer: { indexedBlock: number; unreadBlocks: unknown[] } })
+      .indexer;
+
+  // The ranges are the chain side's: one database is enough for the ways of refusing them.
+  it.runIf(dialect === 'sqlite').each(STYLES)(
+    'shrinks the range on $name and reads every block',
+    async ({ style }) => {
+      const { tradeId, head } = await backlog();
+      const relay = await startRefusingRpc(chain.rpcUrl, { style, maxSpan: 2 });
+      const indexer = indexerFor(server, chain, {
+        rpcUrl: relay.url,
+        requestTimeoutMs: 300,
+        log: (l) => console.log(l),
+      });
+      try {
+        indexer.start();
+        await indexer.waitForBlock(head);
+      } finally {
+        await indexer.stop();
+        await relay.stop();
+      }
+      expect(relay.counts.logs).toBeGreaterThan(0);
+      expect(await tradeStatus(tradeId)).toBe('COMPLETED');
+      expect(await eventNames()).toEqual([
+        'AdvertisementCreated',
+        'Matched',
+        'TradeAmountFunded',
+        'PaymentDeclared',
+        'SettlementPaid',
+        'TradeSettled',
+      ]);
+      expect(await readyIndexer()).toMatchObject({ indexedBlock: head, unreadBlocks: [] });
+    },
+  );
+
+  it('needs no old state for the referral share, so a node that keeps none still gives it', async () => {
+    const { tradeId, head } = await backlog();
+    const relay = await startRefusingRpc(chain.rpcUrl, {
+      style: { error: { code: -32602, message: OUT_OF_RANGE } },
+      maxSpan: 1_000,
+      historicalCalls: { error: { code: -32602, message: OUT_OF_RANGE } },
+    });
+    const indexer = indexerFor(server, chain, { rpcUrl: relay.url });
+    try {
+      indexer.start();
+      await indexer.waitForBlock(head);
+    } finally {
+      await indexer.stop();
+      await relay.stop();
+    }
+    // Every value the reader needs is fixed by the time it is read: nothing asks for the state of a past block.
+    expect(relay.counts.calls).toBe(0);
+    expect(await tradeStatus(tradeId)).toBe('COMPLETED');
+    const referral = await sql<{
+      reward_status: string;
+      reward_usdt: string;
+    }>`select reward_status, reward_usdt from referral_events where referrer_key = ${REFERRER.toLowerCase()}`.execute(
+      db(),
+    );
+    expect(referral.rows).toHaveLength(1);
+    expect(referral.rows[0]?.reward_status).toBe('AVAILABLE');
+    expect(BigInt(referral.rows[0]?.reward_usdt ?? '0')).toBeGreaterThan(0n);
+  });
+
+  it('reports a block that is refused even alone on /ready and in the log, and goes on past it', async () => {
+    const { tradeId, blocks, head } = await backlog();
+    const declared = blocks[2] as number;
+    const relay = await startRefusingRpc(chain.rpcUrl, {
+      style: { error: { code: -32005, message: 'query returned more than 10000 results' } },
+      maxSpan: 1_000,
+      badBlock: declared,
+    });
+    const lines: string[] = [];
+    const indexer = indexerFor(server, chain, { rpcUrl: relay.url, lines });
+    try {
+      indexer.start();
+      await indexer.waitForBlock(head);
+    } finally {
+      await indexer.stop();
+      await relay.stop();
+    }
+    expect(await readyIndexer()).toMatchObject({
+      indexedBlock: head,
+      unreadBlocks: [
+        { fromBlock: declared, toBlock: declared, reason: 'query returned more than 10000 results' },
+      ],
+    });
+    expect(lines).toContain(
+      `[indexer] blocks unread: ${declared}–${declared} refused by the node (query returned more than 10000 results); going on without them`,
+    );
+    // Everything but the refused block's event is applied, the settlement after it included.
+    expect(await eventNames()).toEqual([
+      'AdvertisementCreated',
+      'Matched',
+      'TradeAmountFunded',
+      'SettlementPaid',
+      'TradeSettled',
+    ]);
+    expect(await tradeStatus(tradeId)).toBe('COMPLETED');
+  });
+});
