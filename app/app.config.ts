@@ -104,6 +104,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       output: 'single',
     },
     plugins: [
+      'expo-localization',
       [
         'expo-splash-screen',
         {

@@ -1,6 +1,9 @@
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
+  // A screen's first render on a cold cache transforms much of React Native and the navigation libraries;
+  // on a loaded CI machine that alone has passed the 5 s default.
+  testTimeout: 30_000,
   setupFiles: ['<rootDir>/jest.setup.ts'],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   testPathIgnorePatterns: ['/node_modules/', '\\.integration\\.test\\.tsx?$'],

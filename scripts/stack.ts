@@ -60,6 +60,7 @@ type ContractsApi = {
     pid?: number;
     exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
     stop(): Promise<void>;
+    restoredHeight?: number;
   }>;
   deployAll(options: { rpcUrl: string; deploymentPath?: string }): Promise<Deployment>;
 };
@@ -249,6 +250,11 @@ export async function startStack(options: StackOptions): Promise<Stack> {
           host: HOST,
           statePath: chainState,
         });
+        if (node.restoredHeight !== undefined) {
+          log(
+            `the chain's saved state was cut off: started from the last complete save (block ${node.restoredHeight})`,
+          );
+        }
         const handle: Running = {
           pid: node.pid,
           exited: node.exited,
@@ -325,7 +331,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       EXPO_PUBLIC_BUILD_VERSION: '1.0.0-zelmora-local',
       EXPO_PUBLIC_DEV_WALLET: '1',
       EXPO_PUBLIC_DEV_WALLET_RPC_URL: rpcUrl,
-      EXPO_PUBLIC_DEV_WALLET_KEYS: traderAccounts(deployment)
+      EXPO_PUBLIC_DEV_WALLET_KEYS: devWalletAccounts(deployment)
         .map((a) => a.privateKey)
         .join(','),
     };
@@ -376,4 +382,12 @@ const NOT_TRADERS = new Set(['deployer', 'treasury', 'arbitrator']);
 /** The accounts the development wallet can trade as, in the order of its `devAccount` index. */
 export function traderAccounts(deployment: Deployment): DevAccount[] {
   return deployment.accounts.filter((a) => !NOT_TRADERS.has(a.label));
+}
+
+/**
+ * The development wallet's keys: the traders, then the arbitrator (so its console can be used from the
+ * app), which keeps every trader at its `devAccount` index.
+ */
+export function devWalletAccounts(deployment: Deployment): DevAccount[] {
+  return [...traderAccounts(deployment), ...deployment.accounts.filter((a) => a.label === 'arbitrator')];
 }

@@ -45,6 +45,7 @@ async function main(): Promise<void> {
     '',
     `  server ${stack.apiUrl}   chain ${stack.rpcUrl} (chain id ${stack.deployment.chainId})`,
     `  escrow ${stack.deployment.escrowV3}   test USDT ${stack.deployment.usdt}`,
+    `  ${stack.webUrl}/?devAccount=${stack.traders.length}   the arbitrator: the Disputes tab`,
     `  arbitrator tool: npm run arbitrator -w server -- list   (finds this stack by itself)`,
     `  metrics ${stack.apiUrl}/metrics   API description ${stack.apiUrl}/api/openapi.json`,
     '',

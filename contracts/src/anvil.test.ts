@@ -1,9 +1,11 @@
 import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHAIN_ID, probeChainId, startAnvil } from './anvil';
+import { lastGoodStatePath, savedHeight } from './chainState';
 import { compileContracts } from './compile';
 import { deployAll } from './deploy';
 import { freePort } from './freePort';
@@ -69,6 +71,40 @@ describe('startAnvil', () => {
     } finally {
       await second.stop();
     }
+  });
+
+  it('starts from the last complete save when the state file was cut off mid-write', async () => {
+    const statePath = join(dir, 'cut.json');
+    const deploymentPath = join(dir, 'cut-deployment.json');
+    const port = await freePort();
+    const first = await startAnvil({ port, statePath });
+    const deployment = await deployAll({ rpcUrl: first.rpcUrl, deploymentPath });
+    const backup = lastGoodStatePath(statePath);
+    // anvil saves every 5 s; the keeper copies a save once it has held still for a second.
+    expect(
+      await waitUntil(
+        () => existsSync(backup) && savedHeight(readFileSync(backup, 'utf8')) !== undefined,
+        20_000,
+      ),
+    ).toBe(true);
+    process.kill(first.pid, 'SIGKILL');
+    await first.exited;
+    const whole = readFileSync(statePath, 'utf8');
+    writeFileSync(statePath, whole.slice(0, Math.floor(whole.length / 2)));
+
+    const second = await startAnvil({ port, statePath });
+    try {
+      expect(second.restoredHeight).toBe(savedHeight(readFileSync(backup, 'utf8')));
+      expect(await deployAll({ rpcUrl: second.rpcUrl, deploymentPath })).toEqual(deployment);
+    } finally {
+      await second.stop();
+    }
+  }, 40_000);
+
+  it('refuses a cut-off state file when no complete save is kept', async () => {
+    const statePath = join(dir, 'lost.json');
+    writeFileSync(statePath, '{"block":{"number":"0x1');
+    await expect(startAnvil({ port: await freePort(), statePath })).rejects.toThrow(/cut off/);
   });
 
   it('takes the node along when the parent process is killed outright', async () => {

@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { keepLastGoodState, repairState } from './chainState';
 
 const require = createRequire(import.meta.url);
 
@@ -13,6 +14,8 @@ export type AnvilNode = {
   pid: number;
   /** Settles when the node process has ended, for whatever reason, with its exit code or signal. */
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Set when the saved state was cut off and the node started from the last complete save instead. */
+  restoredHeight?: number;
 };
 
 /** The anvil binary shipped by @foundry-rs/anvil's platform package. */
@@ -72,7 +75,12 @@ export async function startAnvil(options: StartAnvilOptions): Promise<AnvilNode>
   const args = ['--host', host, '--port', String(options.port), '--chain-id', String(CHAIN_ID)];
   // Another node on the port would answer our readiness probe in place of the new one.
   if ((await probeChainId(rpcUrl, 300)) !== undefined) throw new Error(`a node already answers on ${rpcUrl}`);
-  if (options.statePath) args.push('--state', options.statePath, '--state-interval', '5');
+  let restoredHeight: number | undefined;
+  if (options.statePath) {
+    const repaired = repairState(options.statePath);
+    if (repaired.restored) restoredHeight = repaired.height;
+    args.push('--state', options.statePath, '--state-interval', '5');
+  }
 
   const child = spawn(anvilBinaryPath(), args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let tail = '';
@@ -87,8 +95,10 @@ export async function startAnvil(options: StartAnvilOptions): Promise<AnvilNode>
     child.once('exit', (code, signal) => resolveExit({ code, signal })),
   );
   let hasExited = false;
+  const keeper = options.statePath ? keepLastGoodState(options.statePath) : undefined;
   void exited.then(() => {
     hasExited = true;
+    keeper?.stop();
     running.delete(child);
   });
   const pid = child.pid;
@@ -118,7 +128,9 @@ export async function startAnvil(options: StartAnvilOptions): Promise<AnvilNode>
       throw new Error(`anvil exited before it was ready: ${tail.trim()}`);
     }
     const chainId = await probeChainId(rpcUrl, 500);
-    if (chainId === CHAIN_ID && !hasExited) return { rpcUrl, stop, pid, exited };
+    if (chainId === CHAIN_ID && !hasExited) {
+      return { rpcUrl, stop, pid, exited, ...(restoredHeight === undefined ? {} : { restoredHeight }) };
+    }
     await new Promise((r) => setTimeout(r, 50));
   }
   await stop();

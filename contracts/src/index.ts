@@ -16,6 +16,7 @@ export {
   EVM_VERSION,
 } from './compile';
 export * from './chain';
+export { lastGoodStatePath, savedHeight } from './chainState';
 export {
   DEFAULT_DEPLOYMENT_PATH,
   DEFAULT_NATIVE_PER_ACCOUNT,

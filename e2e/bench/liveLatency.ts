@@ -90,7 +90,7 @@ async function main() {
 
     const once = async (price: string): Promise<number> => {
       const before = new Set((await api.snap()).orvAds.map((ad) => ad.id));
-      await fillOfferForm(a.page, { amount: '5', minimum: '1', price, paymentMethods: 'bank_transfer' });
+      await fillOfferForm(a.page, { amount: '5', minimum: '1', price, paymentMethods: ['bank_transfer'] });
       const submitted = submitOfferForm(a.page);
       const id = await until(
         'the offer to be registered',

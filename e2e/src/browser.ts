@@ -108,32 +108,13 @@ export function listedOfferIds(page: Page): Promise<string[]> {
     .evaluateAll((cards) => cards.map((c) => c.getAttribute('data-testid')?.slice('ad-card-'.length) ?? ''));
 }
 
-/**
- * Opens a root-stack route that no control of the app leads to (PaymentMethods, About), through the
- * navigation object that React Navigation hands its tab bar.
- */
-export async function openRoute(page: Page, route: string): Promise<void> {
-  const outcome = await page.evaluate((name) => {
-    type Fiber = { return: Fiber | null; memoizedProps?: { navigation?: { navigate?: unknown } } };
-    const tab = document.querySelector('[role="tab"]');
-    const key = tab ? Object.keys(tab).find((k) => k.startsWith('__reactFiber$')) : undefined;
-    let fiber = key ? ((tab as unknown as Record<string, Fiber>)[key] ?? null) : null;
-    while (fiber) {
-      const navigate = fiber.memoizedProps?.navigation?.navigate;
-      if (typeof navigate === 'function') {
-        navigate.call(fiber.memoizedProps?.navigation, name);
-        return 'ok';
-      }
-      fiber = fiber.return;
-    }
-    return 'no navigation object found above the tab bar';
-  }, route);
-  if (outcome !== 'ok') throw new Error(`cannot open ${route}: ${outcome}`);
-}
-
 /** Goes back one screen in the root stack with the header's back button, when a stacked screen is open. */
 export async function goBack(page: Page): Promise<void> {
-  const back = page.getByRole('link', { name: /back$/ }).filter({ visible: true }).first();
+  const back = page
+    .getByRole('button', { name: 'Back', exact: true })
+    .or(page.getByRole('link', { name: /back$/ }))
+    .filter({ visible: true })
+    .first();
   if (await back.isVisible()) await back.click();
 }
 
@@ -181,7 +162,8 @@ export type OfferForm = {
   amount: string;
   minimum?: string;
   price: string;
-  paymentMethods?: string;
+  /** Rail codes, picked from the form's list. */
+  paymentMethods?: string[];
   terms?: string;
   windowHours?: string;
 };
@@ -199,12 +181,40 @@ export async function fillOfferForm(page: Page, form: OfferForm): Promise<void> 
     ['create-offer-min', form.minimum],
     ['create-offer-price', form.price],
     ['create-offer-window', form.windowHours],
-    ['create-offer-payment-methods', form.paymentMethods],
     ['create-offer-terms', form.terms],
   ];
   for (const [testId, value] of fields) {
     if (value !== undefined) await byId(page, testId).fill(value);
   }
+  for (const rail of form.paymentMethods ?? []) await byId(page, `create-offer-rail-${rail}`).click();
+}
+
+export type PaymentMethodForm = { rail: string; name: string; number: string; bank?: string };
+
+/** Saves a payment method on the Payment Methods screen, which the caller has opened. */
+export async function savePaymentMethod(page: Page, method: PaymentMethodForm): Promise<void> {
+  await byId(page, `payment-method-rail-${method.rail}`).click();
+  await byId(page, 'payment-method-account-name').fill(method.name);
+  await byId(page, 'payment-method-account-number').fill(method.number);
+  if (method.bank !== undefined) await byId(page, 'payment-method-bank-name').fill(method.bank);
+  await byId(page, 'payment-method-save').click();
+  await waitForText(byId(page, 'payment-methods'), ` · ${method.name}`);
+}
+
+/** Opens Payment Methods from the Dashboard, saves a method and goes back. */
+export async function addPaymentMethod(page: Page, method: PaymentMethodForm): Promise<void> {
+  await openTab(page, 'Dashboard');
+  await byId(page, 'dashboard-tile-payment-methods').click();
+  await savePaymentMethod(page, method);
+  await goBack(page);
+}
+
+/** Answers the open confirmation sheet with its confirm button. */
+export async function confirmSheet(page: Page): Promise<void> {
+  const confirm = byId(page, 'confirm-sheet-confirm');
+  await confirm.waitFor({ timeout: SLOW });
+  await confirm.click();
+  await confirm.waitFor({ state: 'detached', timeout: SLOW });
 }
 
 /** Submits the Create Offer form and waits until the screen has closed on success. */

@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import {
   byId,
+  confirmSheet,
   fillOfferForm,
   goBack,
   openMarket,
   openTab,
+  savePaymentMethod,
   shot,
   SLOW,
   submitOfferForm,
@@ -41,7 +43,7 @@ describe('a buy offer: the taker sells and funds at once, the maker pays, the ta
       amount: '50',
       minimum: '5',
       price: '0.98',
-      paymentMethods: 'mobile_money',
+      paymentMethods: ['mobile_money'],
     });
     await submitOfferForm(page);
 
@@ -71,7 +73,11 @@ describe('a buy offer: the taker sells and funds at once, the maker pays, the ta
     const confirm = byId(page, `ad-confirm-${offerId}`);
     expect(await textOf(confirm)).toBe('Sell this amount');
     await confirm.click();
-    await byId(page, `ad-amount-input-${offerId}`).waitFor({ state: 'detached', timeout: SLOW });
+    // A buy offer's taker sells: the sheet says what goes into escrow now and what comes back in fiat.
+    await waitForText(byId(page, 'confirm-sheet-row-You receive'), '19.60 USD');
+    await waitForText(byId(page, 'confirm-sheet-row-USDT you sell, into escrow'), '20 USDT');
+    await confirmSheet(page);
+    await waitForText(byId(page, 'trade-role'), 'You are selling 20.00 USDT', SLOW);
 
     const snap = await eventually(
       'the match to open funded',
@@ -82,9 +88,20 @@ describe('a buy offer: the taker sells and funds at once, the maker pays, the ta
     expect((await chainTrade(s.chain, s.stack.deployment.escrowV3, tradeId)).status).toBe('FUNDED');
     const triad = await s.triad(amount, 'taker');
     expect(start.b - (await b.balance())).toBe(amount + triad.bond + triad.disputeBond + triad.fee);
+    await shot(page, 'buy-01-seller-trade');
+  });
+
+  step('B, told on the trade that buyers cannot see where to pay, adds a mobile money account', async () => {
+    const { page } = b;
+    await waitForText(byId(page, 'trade-summary'), 'FUNDED');
+    await byId(page, 'trade-missing-method').waitFor({ timeout: SLOW });
+    await byId(page, 'trade-add-method').click();
+    await savePaymentMethod(page, { rail: 'mobile_money', name: 'Ben Seller', number: '0700 111 222' });
+    await goBack(page);
+    await byId(page, 'trade-missing-method').waitFor({ state: 'detached', timeout: SLOW });
+    await goBack(page);
     await openTab(page, 'My Trades');
     await waitForText(byId(page, `trade-row-${tradeId}`), 'FUNDED');
-    await shot(page, 'buy-01-seller-my-trades');
   });
 
   step('A, the buyer, sees the trade funded and declares the payment', async () => {
@@ -98,11 +115,13 @@ describe('a buy offer: the taker sells and funds at once, the maker pays, the ta
     await page.reload();
     await waitForText(summary, 'FUNDED');
     await waitForText(summary, 'Buying · USD');
-    // B saved no payment method.
-    await waitForText(byId(page, 'trade-payment-details'), 'Not shared yet.');
+    await waitForText(byId(page, 'trade-payment-details'), '0700 111 222');
+    await waitForText(byId(page, 'trade-fiat'), 'Pay 19.60 USD to Ben Seller');
     const primary = byId(page, 'trade-primary-action');
     expect(await textOf(primary)).toBe('Declare Paid');
     await primary.click();
+    await waitForText(byId(page, 'confirm-sheet-message'), 'Only after you sent 19.60 USD to Ben Seller');
+    await confirmSheet(page);
     await waitForText(summary, 'PAID');
     expect((await chainTrade(s.chain, s.stack.deployment.escrowV3, tradeId)).status).toBe('PAID');
     await shot(page, 'buy-02-buyer-paid');
@@ -117,6 +136,11 @@ describe('a buy offer: the taker sells and funds at once, the maker pays, the ta
     const primary = byId(page, 'trade-primary-action');
     await waitForText(primary, 'Settle');
     await primary.click();
+    await waitForText(
+      byId(page, 'confirm-sheet-message'),
+      'Check that 19.60 USD has reached your account; this releases 20.00 USDT',
+    );
+    await confirmSheet(page);
     await waitForText(summary, 'COMPLETED');
     await waitForText(byId(a.page, 'trade-summary'), 'COMPLETED');
     await shot(page, 'buy-03-seller-completed');

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import {
+  addPaymentMethod,
   byId,
   fillOfferForm,
   goBack,
@@ -45,19 +46,35 @@ describe('a trader chooses offers by payment method and amount, and blocks a mak
 
   const WALLET = 'digital_wallet';
 
-  step('the makers list offers by digital wallet and by bank transfer', async () => {
-    await list(m1, 'A', {
-      amount: '200',
-      minimum: '100',
-      price: '1.33',
-      paymentMethods: WALLET,
-      terms: 'Wallet only.\nNo notes.',
-    });
-    await list(m1, 'B', { amount: '300', minimum: '50', price: '1.31', paymentMethods: WALLET });
-    await list(m1, 'C', { amount: '80', minimum: '10', price: '1.25', paymentMethods: 'bank_transfer' });
-    await list(m2, 'D', { amount: '400', minimum: '100', price: '1.32', paymentMethods: WALLET });
-    await list(m2, 'E', { amount: '120', minimum: '10', price: '1.29', paymentMethods: WALLET });
-  });
+  step(
+    'the makers save where buyers pay them, then list offers by digital wallet and by bank transfer',
+    async () => {
+      // A sell offer names only rails its maker can be paid by.
+      for (const [maker, name] of [
+        [m1, 'Maker One'],
+        [m2, 'Maker Two'],
+      ] as const) {
+        await addPaymentMethod(maker.page, { rail: WALLET, name, number: '0700111222' });
+      }
+      await addPaymentMethod(m1.page, {
+        rail: 'bank_transfer',
+        name: 'Maker One',
+        number: '12345678',
+        bank: 'First Bank',
+      });
+      await list(m1, 'A', {
+        amount: '200',
+        minimum: '100',
+        price: '1.33',
+        paymentMethods: [WALLET],
+        terms: 'Wallet only.\nNo notes.',
+      });
+      await list(m1, 'B', { amount: '300', minimum: '50', price: '1.31', paymentMethods: [WALLET] });
+      await list(m1, 'C', { amount: '80', minimum: '10', price: '1.25', paymentMethods: ['bank_transfer'] });
+      await list(m2, 'D', { amount: '400', minimum: '100', price: '1.32', paymentMethods: [WALLET] });
+      await list(m2, 'E', { amount: '120', minimum: '10', price: '1.29', paymentMethods: [WALLET] });
+    },
+  );
 
   const mine = (listed: string[]) => {
     const names = new Map(Object.entries(ids).map(([name, id]) => [id, name]));

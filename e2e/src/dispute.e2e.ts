@@ -1,9 +1,12 @@
 import { createHash } from 'node:crypto';
 import { escrowIdOf, escrowV3Abi } from '@zelmora/contracts/chain';
-import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject } from 'vitest';
+import { traderAccounts } from '../../scripts/stack.ts';
 import { type ToolRun, arbitratorTool } from './arbitrator.ts';
 import {
+  addPaymentMethod,
   byId,
+  confirmSheet,
   fillOfferForm,
   goBack,
   openTab,
@@ -16,11 +19,17 @@ import {
 import { chainTrade } from './chain.ts';
 import { eventually, type Party, type Scenario, startScenario, steps, usdt } from './fixture.ts';
 
-// A (account-7) sells 40 USDT to B (account-8); B disputes after the funding; the arbitrator splits 10/30.
-describe('a dispute: chat, photo evidence anchored on chain, the arbitrator’s ruling and its settlement', () => {
+// A sells 40 USDT to B; B disputes after the funding, giving the reason; both add photos (one in the
+// chat); the arbitrator works the dispute from the app's Disputes tab and splits 10/30; the buyer settles.
+/** An amount as the app shows it: two decimals, the rest cut off. */
+const twoDecimals = (value: bigint) =>
+  `${value / 10n ** 18n}.${(((value % 10n ** 18n) * 100n) / 10n ** 18n).toString().padStart(2, '0')}`;
+
+describe('a dispute: its reason, chat and photos, the arbitrator’s console and ruling, and the settlement', () => {
   let s: Scenario;
   let a: Party;
   let b: Party;
+  let arb: Party;
   let tool: (args: string[]) => Promise<ToolRun>;
   let offerId: string;
   let tradeId: string;
@@ -39,8 +48,10 @@ describe('a dispute: chat, photo evidence anchored on chain, the arbitrator’s 
   }
 
   beforeAll(async () => {
-    s = await startScenario([4, 5], ['seller A', 'buyer B']);
-    [a, b] = s.parties as [Party, Party];
+    // The development wallet holds the arbitrator's key after the traders'.
+    const arbitratorIndex = traderAccounts(inject('stack').deployment).length;
+    s = await startScenario([4, 5, arbitratorIndex], ['seller A', 'buyer B', 'arbitrator']);
+    [a, b, arb] = s.parties as [Party, Party, Party];
     tool = arbitratorTool(s.stack);
     start.a = await a.balance();
     start.b = await b.balance();
@@ -49,7 +60,8 @@ describe('a dispute: chat, photo evidence anchored on chain, the arbitrator’s 
   afterAll(() => s?.close());
 
   step('A offers 40 USDT, B takes all of it and A funds it', async () => {
-    await fillOfferForm(a.page, { amount: '40', price: '1.01', paymentMethods: 'bank_transfer' });
+    await addPaymentMethod(a.page, { rail: 'bank_transfer', name: 'Dora Seller', number: 'FR76 0000 1111' });
+    await fillOfferForm(a.page, { amount: '40', price: '1.01', paymentMethods: ['bank_transfer'] });
     await submitOfferForm(a.page);
     const ads = await eventually(
       'the offer to open',
@@ -62,7 +74,9 @@ describe('a dispute: chat, photo evidence anchored on chain, the arbitrator’s 
     await byId(b.page, `ad-card-${offerId}`).click();
     await byId(b.page, `ad-amount-input-${offerId}`).fill('40');
     await byId(b.page, `ad-confirm-${offerId}`).click();
-    await byId(b.page, `ad-amount-input-${offerId}`).waitFor({ state: 'detached', timeout: SLOW });
+    await confirmSheet(b.page);
+    await waitForText(byId(b.page, 'trade-role'), 'You are buying 40.00 USDT', SLOW);
+    await goBack(b.page);
     const matches = await eventually(
       'the match',
       () => b.api.snap(),
@@ -77,21 +91,45 @@ describe('a dispute: chat, photo evidence anchored on chain, the arbitrator’s 
     await waitForText(byId(a.page, `my-offer-${offerId}`), 'Selling · FULLY_MATCHED');
   });
 
-  step('B opens a dispute, confirming the dialog', async () => {
-    const { page } = b;
-    await openTab(page, 'My Trades');
-    await byId(page, `trade-row-${tradeId}`).click();
-    await waitForText(byId(page, 'trade-summary'), 'FUNDED');
-    await byId(page, 'trade-open-dispute').click();
-    await waitForText(byId(page, 'trade-summary'), 'DISPUTED');
-    expect(b.dialogs).toEqual([
-      'Open a dispute?\n\nAn arbitrator will review this trade and the chat/evidence history.',
-    ]);
-    expect((await chainTrade(s.chain, s.stack.deployment.escrowV3, tradeId)).status).toBe('DISPUTED');
-    // Nobody has a primary action while the dispute waits for the ruling, and no second dispute.
-    expect(await byId(page, 'trade-primary-action').count()).toBe(0);
-    expect(await byId(page, 'trade-open-dispute').count()).toBe(0);
-  });
+  step(
+    'B opens a dispute, saying why; the reason opens the chat and B is told what proof helps',
+    async () => {
+      const { page } = b;
+      await openTab(page, 'My Trades');
+      await byId(page, `trade-row-${tradeId}`).click();
+      await waitForText(byId(page, 'trade-summary'), 'FUNDED');
+      await byId(page, 'trade-open-dispute').click();
+      const sheet = byId(page, 'dispute-sheet');
+      await waitForText(sheet, 'What went wrong?');
+      // The bond at stake and what happens next, read from the parameters contract.
+      const { disputeBond } = await s.triad(amount, 'taker');
+      await waitForText(
+        sheet,
+        `Your dispute bond (about ${(Number(disputeBond / 10n ** 16n) / 100).toFixed(2)} USDT)`,
+      );
+      await waitForText(sheet, 'usually answers within an hour');
+      expect(await byId(page, 'dispute-confirm').isDisabled()).toBe(true);
+      await byId(page, 'dispute-reason-PAID_NOT_RELEASED').click();
+      await byId(page, 'dispute-details').fill('Sent on Monday, reference ZEL-4711.');
+      await shot(page, 'dispute-00-reason');
+      await byId(page, 'dispute-confirm').click();
+      await waitForText(byId(page, 'trade-summary'), 'DISPUTED');
+      expect((await chainTrade(s.chain, s.stack.deployment.escrowV3, tradeId)).status).toBe('DISPUTED');
+      // Nobody has a primary action while the dispute waits for the ruling, and no second dispute.
+      expect(await byId(page, 'trade-primary-action').count()).toBe(0);
+      expect(await byId(page, 'trade-open-dispute').count()).toBe(0);
+
+      const reason = 'I paid but the seller has not released: Sent on Monday, reference ZEL-4711.';
+      await waitForText(byId(page, 'chat-messages'), reason);
+      const timeline = byId(page, 'dispute-timeline');
+      await waitForText(timeline, 'Dispute opened by the buyer (you)');
+      await waitForText(timeline, `Reason: ${reason}`);
+      await waitForText(
+        byId(page, 'proof-checklist'),
+        'The payment receipt, with the payment reference visible',
+      );
+    },
+  );
 
   step('A and B talk in the trade chat', async () => {
     await byId(b.page, 'chat-input').fill('  I paid by bank transfer yesterday.  ');
@@ -103,6 +141,7 @@ describe('a dispute: chat, photo evidence anchored on chain, the arbitrator’s 
     await byId(a.page, `trade-row-${tradeId}`).click();
     await waitForText(byId(a.page, 'trade-summary'), 'DISPUTED');
     const chatOfA = byId(a.page, 'chat-messages');
+    await waitForText(chatOfA, 'Dispute reason');
     await waitForText(chatOfA, 'Taker');
     await waitForText(chatOfA, 'I paid by bank transfer yesterday.');
     await byId(a.page, 'chat-input').fill('Nothing has arrived on my account.');
@@ -138,117 +177,202 @@ describe('a dispute: chat, photo evidence anchored on chain, the arbitrator’s 
     ]);
   });
 
-  step('the arbitrator lists the dispute and reads both sides’ chat and the evidence', async () => {
-    const listed = await arbitrate(['list', '--json']);
-    expect(listed).toMatchObject({ code: 0, stderr: '' });
-    const { disputes } = JSON.parse(listed.stdout) as { disputes: { id: string; status: string }[] };
-    expect(disputes).toContainEqual(expect.objectContaining({ id: tradeId, status: 'DISPUTED' }));
+  step(
+    'B sees A’s photo appear without reopening the trade, opens it, and finds its anchor in the timeline',
+    async () => {
+      const { page } = b;
+      const thumb = page
+        .getByTestId(/^evidence-thumb-/)
+        .filter({ visible: true })
+        .first();
+      await thumb.waitFor({ timeout: SLOW });
+      await waitForText(byId(page, 'evidence-panel'), 'bank-statement.png');
+      const timeline = byId(page, 'dispute-timeline');
+      await waitForText(timeline, 'Evidence from the seller');
+      await waitForText(timeline, `Anchored hash 0x${photoSha.slice(0, 8)}`);
+      await waitForText(timeline, 'View on the explorer');
+      await thumb.click();
+      const viewer = byId(page, 'evidence-viewer');
+      await viewer.waitFor({ timeout: SLOW });
+      // The image shown is the server's re-encoded copy, fetched with B's session.
+      const shown = await viewer.locator('img').first().getAttribute('src');
+      expect(shown).toMatch(/^blob:/);
+      await byId(page, 'evidence-viewer-close').click();
+    },
+  );
 
-    const shown = await arbitrate(['show', tradeId, '--json']);
-    expect(shown).toMatchObject({ code: 0 });
-    const detail = JSON.parse(shown.stdout) as {
-      chain: { status: string; seller: string; buyer: string; matchAmount: string };
-      messages: { senderAddress: string; content: string }[];
-      evidence: { fileName: string; fileSha256: string }[];
-    };
-    expect(detail.chain).toMatchObject({
-      status: 'DISPUTED',
-      seller: a.account.address,
-      buyer: b.account.address,
-      matchAmount: amount.toString(),
+  step('B sends a photo in the chat: A sees it inline, and it is evidence anchored on chain', async () => {
+    const { page } = b;
+    const receipt = await page.screenshot({ type: 'png', clip: { x: 0, y: 0, width: 200, height: 120 } });
+    const receiptSha = createHash('sha256').update(receipt).digest('hex');
+    const chooser = page.waitForEvent('filechooser');
+    await byId(page, 'chat-send-photo').click();
+    await (await chooser).setFiles({ name: 'transfer-receipt.png', mimeType: 'image/png', buffer: receipt });
+    await waitForText(byId(page, 'evidence-panel'), 'transfer-receipt.png');
+    const inChatOfA = byId(a.page, 'chat-messages').getByTestId(/^evidence-thumb-/);
+    await inChatOfA.first().waitFor({ timeout: SLOW });
+    const logs = await s.chain.getContractEvents({
+      address: s.stack.deployment.escrowV3,
+      abi: escrowV3Abi,
+      eventName: 'EvidenceSubmitted',
+      fromBlock: 0n,
     });
-    expect(detail.messages.map((m) => [m.senderAddress.toLowerCase(), m.content])).toEqual([
-      [b.account.address.toLowerCase(), 'I paid by bank transfer yesterday.'],
-      [a.account.address.toLowerCase(), 'Nothing has arrived on my account.'],
-    ]);
-    expect(detail.evidence).toEqual([
-      expect.objectContaining({ fileName: 'bank-statement.png', fileSha256: photoSha }),
-    ]);
-
-    // The same, as text for a person.
-    const text = await arbitrate(['show', tradeId]);
-    expect(text.stdout).toContain('[buyer] I paid by bank transfer yesterday.');
-    expect(text.stdout).toContain('[seller] Nothing has arrived on my account.');
-    expect(text.stdout).toContain(`bank-statement.png from the seller  sha256 ${photoSha}`);
+    expect(
+      logs
+        .filter((l) => l.args.tradeId === escrowIdOf(tradeId))
+        .map((l) => [l.args.submitter, l.args.fileHash]),
+    ).toContainEqual([b.account.address, `0x${receiptSha}`]);
   });
 
-  step('the arbitrator posts in the chat; both parties see it labelled as the arbitrator’s', async () => {
-    const said = await arbitrate(['say', tradeId, 'Partial proof on both sides: I will split 10 / 30.']);
-    expect(said).toMatchObject({ code: 0 });
+  step(
+    'the arbitrator finds the dispute in the app’s Disputes tab, with its age and both records',
+    async () => {
+      const { page } = arb;
+      // Only the arbitrator has the tab.
+      expect(await a.page.getByRole('tab', { name: 'Disputes' }).count()).toBe(0);
+      await openTab(page, 'Disputes');
+      const row = byId(page, `dispute-row-${tradeId}`);
+      await waitForText(row, '40.00 USDT');
+      await waitForText(row, /open (under a minute|\d+ min)/);
+      await waitForText(row, 'Seller: ');
+      await row.click();
+      await waitForText(byId(page, 'dispute-party-Seller'), 'completed');
+      await waitForText(byId(page, 'dispute-party-Buyer'), 'completed');
+      const timeline = byId(page, 'dispute-timeline');
+      await waitForText(timeline, 'Dispute opened by the buyer');
+      await waitForText(timeline, 'Reason: I paid but the seller has not released');
+      await waitForText(timeline, 'Evidence from the seller');
+      await waitForText(timeline, 'Evidence from the buyer');
+      await waitForText(byId(page, 'chat-messages'), 'Nothing has arrived on my account.');
+      await waitForText(byId(page, 'evidence-panel'), 'bank-statement.png');
+      await page
+        .getByTestId(/^evidence-thumb-/)
+        .filter({ visible: true })
+        .first()
+        .waitFor({ timeout: SLOW });
+      await shot(page, 'dispute-02-console');
+    },
+  );
+
+  step('the arbitrator posts in the chat; both parties see it, and it joins their timeline', async () => {
+    await byId(arb.page, 'chat-input').fill('Partial proof on both sides: I will split 10 / 30.');
+    await byId(arb.page, 'chat-send').click();
     for (const party of [a, b]) {
       const chat = byId(party.page, 'chat-messages');
       await waitForText(chat, 'Partial proof on both sides: I will split 10 / 30.');
       await waitForText(chat, 'Arbitrator');
+      await waitForText(byId(party.page, 'dispute-timeline'), 'Message from the arbitrator');
     }
-    await shot(b.page, 'dispute-02-arbitrator-message');
   });
 
-  step('a ruling the contract would refuse is stopped before it is sent', async () => {
-    const refused = await arbitrate([
-      'rule',
-      tradeId,
-      'split',
-      '--seller-amount',
-      '10',
-      '--buyer-amount',
-      '31',
-    ]);
-    expect(refused).toMatchObject({ code: 1 });
-    expect(refused.stderr).toContain('must add up to the match amount (40 USDT)');
-    expect((await chainTrade(s.chain, s.stack.deployment.escrowV3, tradeId)).status).toBe('DISPUTED');
-  });
+  step(
+    'the command-line tool still lists the dispute and stops a ruling the contract would refuse',
+    async () => {
+      const listed = await arbitrate(['list', '--json']);
+      expect(listed).toMatchObject({ code: 0, stderr: '' });
+      const { disputes } = JSON.parse(listed.stdout) as { disputes: { id: string; status: string }[] };
+      expect(disputes).toContainEqual(expect.objectContaining({ id: tradeId, status: 'DISPUTED' }));
+      const refused = await arbitrate([
+        'rule',
+        tradeId,
+        'split',
+        '--seller-amount',
+        '10',
+        '--buyer-amount',
+        '31',
+      ]);
+      expect(refused).toMatchObject({ code: 1 });
+      expect(refused.stderr).toContain('must add up to the match amount (40 USDT)');
+      expect((await chainTrade(s.chain, s.stack.deployment.escrowV3, tradeId)).status).toBe('DISPUTED');
+    },
+  );
 
-  step('the arbitrator rules a 10 / 30 split on chain', async () => {
-    const ruled = await arbitrate(['rule', tradeId, 'split', '--seller-amount', '10', '--json']);
-    expect(ruled).toMatchObject({ code: 0 });
-    expect(JSON.parse(ruled.stdout)).toMatchObject({
-      status: 'RULED',
-      kind: 3,
-      sellerAmount: usdt('10').toString(),
-      buyerAmount: usdt('30').toString(),
-    });
-    const onChain = await chainTrade(s.chain, s.stack.deployment.escrowV3, tradeId);
-    expect(onChain).toMatchObject({
-      status: 'RULED',
-      rulingKind: 3,
-      rulingSellerAmount: usdt('10'),
-      rulingBuyerAmount: usdt('30'),
-      rulingArbitrator: arbitrator()?.address,
-    });
-    const again = await arbitrate(['rule', tradeId, 'buyer']);
-    expect(again).toMatchObject({ code: 1 });
-    expect(again.stderr).toContain('is RULED on chain');
-  });
+  step(
+    'the arbitrator rules a 10 / 30 split from the console, sent from the arbitrator’s wallet',
+    async () => {
+      const { page } = arb;
+      await byId(page, 'ruling-SPLIT').click();
+      await byId(page, 'ruling-seller-amount').fill('50');
+      await waitForText(byId(page, 'ruling-summary'), 'more than 0 and less than');
+      expect(await byId(page, 'ruling-submit').isDisabled()).toBe(true);
+      await byId(page, 'ruling-seller-amount').fill('10');
+      await waitForText(
+        byId(page, 'ruling-summary'),
+        'The seller receives 10.00 USDT and the buyer 30.00 USDT of the trade amount.',
+      );
+      await byId(page, 'ruling-submit').click();
+      await confirmSheet(page);
+      await byId(page, 'dispute-ruled').waitFor({ timeout: SLOW });
+      const onChain = await chainTrade(s.chain, s.stack.deployment.escrowV3, tradeId);
+      expect(onChain).toMatchObject({
+        status: 'RULED',
+        rulingKind: 3,
+        rulingSellerAmount: usdt('10'),
+        rulingBuyerAmount: usdt('30'),
+        rulingArbitrator: arbitrator()?.address,
+      });
+      for (const party of [a, b]) {
+        const timeline = byId(party.page, 'dispute-timeline');
+        await waitForText(timeline, 'Split ruling');
+        await waitForText(timeline, 'The seller receives 10.00 USDT of the trade amount');
+        await waitForText(timeline, 'The buyer receives 30.00 USDT of the trade amount');
+      }
+    },
+  );
 
-  step('the seller settles the ruled trade and the balances are as ruled', async () => {
-    const { page } = a;
-    const summary = byId(page, 'trade-summary');
-    await waitForText(summary, 'RULED');
-    // Only the seller is offered the settlement.
-    await waitForText(byId(b.page, 'trade-summary'), 'RULED');
-    expect(await byId(b.page, 'trade-primary-action').count()).toBe(0);
-    const primary = byId(page, 'trade-primary-action');
-    await waitForText(primary, 'Settle');
-    await primary.click();
-    await waitForText(summary, 'COMPLETED');
-    await waitForText(byId(b.page, 'trade-summary'), 'COMPLETED');
-    await shot(page, 'dispute-03-settled');
-    expect(await textOf(summary)).toContain('40.00 USDT');
+  step(
+    'the buyer settles the ruled trade, told first what it receives, and the balances are as ruled',
+    async () => {
+      const { page } = b;
+      const summary = byId(page, 'trade-summary');
+      await waitForText(summary, 'RULED');
+      // Both parties are offered the settlement of a ruling, so funds never wait on the loser; the buyer settles.
+      await waitForText(byId(a.page, 'trade-summary'), 'RULED');
+      await waitForText(byId(a.page, 'trade-primary-action'), 'Settle');
+      const primary = byId(page, 'trade-primary-action');
+      await waitForText(primary, 'Settle');
+      const before = { a: await a.balance(), b: await b.balance() };
+      await primary.click();
+      await waitForText(
+        byId(page, 'confirm-sheet'),
+        'The ruling gives you 30.00 USDT of the 40.00 USDT trade amount',
+      );
+      await confirmSheet(page);
+      await waitForText(summary, 'COMPLETED');
+      await waitForText(byId(a.page, 'trade-summary'), 'COMPLETED');
+      const timeline = byId(page, 'dispute-timeline');
+      await waitForText(timeline, 'Settled by the buyer (you)');
+      // What each side received, as the settlement's record on chain has it, is what reached its wallet.
+      const [paid] = await s.chain.getContractEvents({
+        address: s.stack.deployment.escrowV3,
+        abi: escrowV3Abi,
+        eventName: 'SettlementPaid',
+        args: { tradeId: escrowIdOf(tradeId) },
+        fromBlock: 0n,
+      });
+      const received = { seller: paid?.args.sellerAmount ?? -1n, buyer: paid?.args.buyerAmount ?? -1n };
+      expect((await a.balance()) - before.a).toBe(received.seller);
+      expect((await b.balance()) - before.b).toBe(received.buyer);
+      await waitForText(timeline, `The seller received ${twoDecimals(received.seller)} USDT in all`);
+      await waitForText(timeline, `The buyer received ${twoDecimals(received.buyer)} USDT in all`);
+      await shot(page, 'dispute-03-settled');
+      expect(await textOf(summary)).toContain('40.00 USDT');
 
-    const pay = await s.arbitratorPay(amount);
-    const maker = await s.triad(amount, 'maker');
-    const taker = await s.triad(amount, 'taker');
-    // Each side: its part of the ruling plus its own bonds back, less half the arbitrator's pay and its fee.
-    expect((await a.balance()) - start.a).toBe(usdt('10') - amount - maker.fee - pay / 2n);
-    expect((await b.balance()) - start.b).toBe(usdt('30') - taker.fee - (pay - pay / 2n));
-    expect((await s.usdtOf(arbitrator()?.address ?? '')) - start.arbitrator).toBe(pay);
-    expect((await chainTrade(s.chain, s.stack.deployment.escrowV3, tradeId)).status).toBe('COMPLETED');
+      const pay = await s.arbitratorPay(amount);
+      const maker = await s.triad(amount, 'maker');
+      const taker = await s.triad(amount, 'taker');
+      // Each side: its part of the ruling plus its own bonds back, less half the arbitrator's pay and its fee.
+      expect((await a.balance()) - start.a).toBe(usdt('10') - amount - maker.fee - pay / 2n);
+      expect((await b.balance()) - start.b).toBe(usdt('30') - taker.fee - (pay - pay / 2n));
+      expect((await s.usdtOf(arbitrator()?.address ?? '')) - start.arbitrator).toBe(pay);
+      expect((await chainTrade(s.chain, s.stack.deployment.escrowV3, tradeId)).status).toBe('COMPLETED');
 
-    const listed = await arbitrate(['list', '--json']);
-    expect(
-      (JSON.parse(listed.stdout) as { disputes: { id: string }[] }).disputes.map((d) => d.id),
-    ).not.toContain(tradeId);
-    await goBack(page);
-    expect([...a.errors, ...b.errors]).toEqual([]);
-  });
+      const listed = await arbitrate(['list', '--json']);
+      expect(
+        (JSON.parse(listed.stdout) as { disputes: { id: string }[] }).disputes.map((d) => d.id),
+      ).not.toContain(tradeId);
+      await goBack(page);
+      expect([...a.errors, ...b.errors, ...arb.errors]).toEqual([]);
+    },
+  );
 });

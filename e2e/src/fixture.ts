@@ -3,7 +3,7 @@
 import { economicParametersAbi } from '@zelmora/contracts/chain';
 import { type PublicClient, parseUnits } from 'viem';
 import { inject, it } from 'vitest';
-import { type DevAccount, traderAccounts } from '../../scripts/stack.ts';
+import { type DevAccount, devWalletAccounts } from '../../scripts/stack.ts';
 import { chainClient, usdtBalance } from './chain.ts';
 import { connectWallet, launchBrowser, openTrader, shot, type Trader } from './browser.ts';
 import { type TraderApi, traderApi } from './server.ts';
@@ -28,7 +28,7 @@ export type Scenario = {
 
 /**
  * Opens one browser profile per development-wallet index (an index into the trader accounts: trader-a,
- * trader-b, trader-c, account-6 …) and signs each in through the Wallet screen.
+ * trader-b, trader-c, account-6 …, then the arbitrator) and signs each in through the Wallet screen.
  */
 export async function startScenario(
   devAccounts: number[],
@@ -37,7 +37,7 @@ export async function startScenario(
 ): Promise<Scenario> {
   const stack = inject('stack');
   const chain = chainClient(stack.rpcUrl);
-  const traders = traderAccounts(stack.deployment);
+  const traders = devWalletAccounts(stack.deployment);
   const browser = await launchBrowser();
   const usdtOf = (address: string) => usdtBalance(chain, stack.deployment.usdt, address);
   try {

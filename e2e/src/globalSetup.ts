@@ -8,7 +8,11 @@ import { freePort, type Stack, startStack } from '../../scripts/stack.ts';
 let stack: Stack | undefined;
 let stateDir: string | undefined;
 
-export type StackInfo = Pick<Stack, 'webUrl' | 'apiUrl' | 'rpcUrl' | 'deployment'> & { stateDir: string };
+export type StackInfo = Pick<Stack, 'webUrl' | 'apiUrl' | 'rpcUrl' | 'deployment'> & {
+  stateDir: string;
+  /** Absent for a stack this run did not start, which the run must not pause. */
+  serverPid?: number | undefined;
+};
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -40,6 +44,7 @@ export async function setup(project: TestProject): Promise<void> {
     rpcUrl: stack.rpcUrl,
     deployment: stack.deployment,
     stateDir,
+    serverPid: stack.children.server.current.pid,
   });
 }
 

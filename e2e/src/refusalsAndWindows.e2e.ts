@@ -1,7 +1,9 @@
 import { escrowIdOf, escrowV3Abi } from '@zelmora/contracts/chain';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import {
+  addPaymentMethod,
   byId,
+  confirmSheet,
   devWallet,
   fillOfferForm,
   goBack,
@@ -39,20 +41,22 @@ describe('refusals and windows', () => {
   describe('the wallet refuses a signature', () => {
     const step = steps(() => s);
 
-    // A refused permit signature is reported with the wallet's own words; a refused transaction with
-    // USER_REJECTED_TRANSACTION. Either way nothing reaches the chain and the form stays usable.
+    // A refused permit signature and a refused transaction each read as a sentence, never as a code or
+    // the wallet library's text. Either way nothing reaches the chain and the form stays usable.
+    const SIGNATURE_REFUSED = 'You declined the signature in your wallet.';
+    const TRANSACTION_REFUSED = 'You declined the request in your wallet.';
     const refusals = [
       {
-        name: "the wallet refuses the permit signature: the form shows the wallet's refusal and stays usable",
+        name: 'the wallet refuses the permit signature: the form says so and stays usable',
         method: 'eth_signTypedData_v4',
         shot: 'refusal-01-rejected-permit-signature',
-        expectError: (text: string) => expect(text).toMatch(/user rejected/i),
+        text: SIGNATURE_REFUSED,
       },
       {
-        name: 'the wallet refuses the transaction: the form shows USER_REJECTED_TRANSACTION and stays usable',
+        name: 'the wallet refuses the transaction: the form says so and stays usable',
         method: 'eth_sendTransaction',
         shot: 'refusal-02-rejected-transaction',
-        expectError: (text: string) => expect(text).toBe('USER_REJECTED_TRANSACTION'),
+        text: TRANSACTION_REFUSED,
       },
     ] as const;
     for (const [index, refusal] of refusals.entries()) {
@@ -61,7 +65,9 @@ describe('refusals and windows', () => {
         async () => {
           const { page } = a;
           if (index === 0) {
-            await fillOfferForm(page, { amount: '30', price: '1.00', paymentMethods: 'bank_transfer' });
+            // A seller names only rails it can be paid on.
+            await addPaymentMethod(page, { rail: 'bank_transfer', name: 'Ana Maker', number: 'ES00 0001' });
+            await fillOfferForm(page, { amount: '30', price: '1.00', paymentMethods: ['bank_transfer'] });
           }
           const openBefore = (await a.api.snap()).orvAds.filter(
             (ad) => ad.maker === a.account.address && ad.status === 'OPEN',
@@ -72,12 +78,12 @@ describe('refusals and windows', () => {
           await eventually(
             'the refusal to show',
             () => textOf(byId(page, 'create-offer-error')),
-            (text) => (index === 0 ? /user rejected/i.test(text) : text === 'USER_REJECTED_TRANSACTION'),
+            (text) => text === refusal.text,
           );
           await shot(page, refusal.shot);
           expect(await textOf(submit)).toBe('Create Offer');
           expect(await submit.isEnabled()).toBe(true);
-          for (const field of ['create-offer-amount', 'create-offer-price', 'create-offer-payment-methods']) {
+          for (const field of ['create-offer-amount', 'create-offer-price', 'create-offer-terms']) {
             expect(await byId(page, field).isEditable()).toBe(true);
           }
           expect(await byId(page, 'create-offer-amount').inputValue()).toBe('30');
@@ -88,7 +94,7 @@ describe('refusals and windows', () => {
           );
           // No USDT moved.
           expect(await a.balance()).toBe(start.a);
-          refusal.expectError(await textOf(byId(page, 'create-offer-error')));
+          expect(await textOf(byId(page, 'create-offer-error'))).toBe(refusal.text);
         },
         { alone: true },
       );
@@ -135,16 +141,20 @@ describe('refusals and windows', () => {
       await byId(page, `ad-card-${offerId}`).click();
       await byId(page, `ad-amount-input-${offerId}`).fill('10');
       await byId(page, `ad-confirm-${offerId}`).click();
-      await byId(page, `ad-amount-input-${offerId}`).waitFor({ state: 'detached', timeout: SLOW });
+      await confirmSheet(page);
+      // The take opens the new trade.
+      await waitForText(byId(page, 'trade-role'), 'You are buying 10.00 USDT', SLOW);
       const snap = await eventually(
         'the match',
         () => b.api.snap(),
         (x) => x.orvMatches.some((m) => m.adId === offerId && m.status === 'MATCH_PENDING'),
       );
       tradeId = snap.orvMatches.find((m) => m.adId === offerId)?.id ?? '';
+      await goBack(page);
       await openTab(page, 'My Trades');
       await byId(page, `trade-row-${tradeId}`).click();
       await waitForText(byId(page, 'trade-summary'), 'MATCH PENDING');
+      await waitForText(byId(page, 'trade-notice'), 'Waiting for the seller to fund the trade amount.');
       expect(await byId(page, 'trade-primary-action').count()).toBe(0);
       expect(await byId(page, 'trade-open-dispute').count()).toBe(0);
       // The contract agrees: expiring now is refused.
@@ -187,7 +197,7 @@ describe('refusals and windows', () => {
       // The first press is refused in the wallet: the screen says so and the button works again.
       await devWallet(page, 'rejectNext', 'eth_sendTransaction');
       await primary.click();
-      await waitForText(byId(page, 'trade-error'), 'USER_REJECTED_TRANSACTION');
+      await waitForText(byId(page, 'trade-error'), 'You declined the request in your wallet.');
       expect(await primary.isEnabled()).toBe(true);
       expect((await chainTrade(s.chain, s.stack.deployment.escrowV3, tradeId)).status).toBe('MATCH_PENDING');
       await shot(page, 'refusal-03-claim-rejected');

@@ -1,11 +1,13 @@
+import { formatUnits } from 'viem';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import {
   byId,
+  confirmSheet,
   devWallet,
   fillOfferForm,
   goBack,
-  openRoute,
   openTab,
+  savePaymentMethod,
   shot,
   SLOW,
   waitForText,
@@ -34,16 +36,19 @@ describe('a sell offer, from creation to a reviewed, completed trade', () => {
   });
   afterAll(() => s?.close());
 
-  step('A saves the payment method that buyers will be shown', async () => {
+  step('A saves the payment method that buyers will be shown, from the Dashboard', async () => {
     const { page } = a;
-    await openRoute(page, 'PaymentMethods');
-    await byId(page, 'payment-method-rail').fill('bank_transfer');
-    await byId(page, 'payment-method-account-name').fill('Ada Seller');
-    await byId(page, 'payment-method-account-number').fill('DE00 1234 5678');
-    await byId(page, 'payment-method-bank-name').fill('Test Bank');
-    await byId(page, 'payment-method-save').click();
-    await waitForText(byId(page, 'payment-methods'), 'bank_transfer · Ada Seller');
-    expect(await byId(page, 'payment-method-rail').inputValue()).toBe('');
+    await openTab(page, 'Dashboard');
+    await waitForText(byId(page, 'dashboard-tile-payment-methods'), 'Add the account buyers pay you on');
+    await byId(page, 'dashboard-tile-payment-methods').click();
+    await savePaymentMethod(page, {
+      rail: 'bank_transfer',
+      name: 'Ada Seller',
+      number: 'DE00 1234 5678',
+      bank: 'Test Bank',
+    });
+    await waitForText(byId(page, 'payment-methods'), 'Bank transfer · Ada Seller');
+    expect(await byId(page, 'payment-method-account-name').inputValue()).toBe('');
     await shot(page, 'sell-01-payment-method');
     const snap = await a.api.snap();
     expect(snap.myPaymentMethods).toEqual([
@@ -65,7 +70,7 @@ describe('a sell offer, from creation to a reviewed, completed trade', () => {
         amount: '100',
         minimum: '10',
         price: '1.05',
-        paymentMethods: 'bank_transfer, mobile_money',
+        paymentMethods: ['bank_transfer'],
         terms: 'Pay within the hour.',
       });
       expect(await textOf(page.getByText('Selling USDT'))).toBe('Selling USDT');
@@ -104,34 +109,56 @@ describe('a sell offer, from creation to a reviewed, completed trade', () => {
     },
   );
 
-  step('B finds the offer on the Marketplace and takes 25 USDT of it', async () => {
-    const { page } = b;
-    await openTab(page, 'Marketplace');
-    const card = byId(page, `ad-card-${offerId}`);
-    await waitForText(card, 'Sell USDT');
-    await waitForText(card, '100.00 / 100.00 USDT available');
-    await waitForText(card, 'Bank transfer, Mobile money');
-    await card.click();
-    await byId(page, `ad-amount-input-${offerId}`).fill('25');
-    await shot(page, 'sell-05-marketplace-take');
-    const confirm = byId(page, `ad-confirm-${offerId}`);
-    expect(await textOf(confirm)).toBe('Buy this amount');
-    await confirm.click();
-    // A successful take closes the card.
-    await byId(page, `ad-amount-input-${offerId}`).waitFor({ state: 'detached', timeout: SLOW });
-    expect(await byId(page, `ad-error-${offerId}`).count()).toBe(0);
+  step(
+    'B finds the offer on the Marketplace, checks the deposits on the sheet and takes 25 USDT',
+    async () => {
+      const { page } = b;
+      await openTab(page, 'Marketplace');
+      const card = byId(page, `ad-card-${offerId}`);
+      await waitForText(card, 'Sell USDT');
+      await waitForText(card, '100.00 / 100.00 USDT available');
+      await waitForText(card, 'Bank transfer');
+      await card.click();
+      await byId(page, `ad-amount-input-${offerId}`).fill('25');
+      await shot(page, 'sell-05-marketplace-take');
+      const confirm = byId(page, `ad-confirm-${offerId}`);
+      expect(await textOf(confirm)).toBe('Buy this amount');
+      await confirm.click();
 
-    const snap = await eventually(
-      'the match to be confirmed',
-      () => b.api.snap(),
-      (x) => x.orvMatches.some((m) => m.adId === offerId && m.status === 'MATCH_PENDING'),
-    );
-    tradeId = snap.orvMatches.find((m) => m.adId === offerId)?.id ?? '';
-    expect((await chainTrade(s.chain, s.stack.deployment.escrowV3, tradeId)).status).toBe('MATCH_PENDING');
-    const triad = await s.triad(amount, 'taker');
-    expect(start.b - (await b.balance())).toBe(triad.bond + triad.disputeBond + triad.fee);
-    await waitForText(byId(page, `ad-card-${offerId}`), '75.00 / 100.00 USDT available');
-  });
+      // The sheet shows what the permit will lock, figure by figure as the contract computes it.
+      const triad = await s.triad(amount, 'taker');
+      const row = async (label: string) =>
+        (await textOf(byId(page, `confirm-sheet-row-${label}`))).replace(label, '').trim();
+      const u = (x: bigint) => `${formatUnits(x, 18)} USDT`;
+      await byId(page, 'confirm-sheet').waitFor({ timeout: SLOW });
+      expect(await row('You buy')).toBe('25 USDT');
+      expect(await row('You pay')).toBe('26.25 USD');
+      expect(await row('Bond')).toBe(u(triad.bond));
+      expect(await row('Dispute bond')).toBe(u(triad.disputeBond));
+      expect(await row('Fee')).toBe(u(triad.fee));
+      expect(await row('Total locked now')).toBe(u(triad.bond + triad.disputeBond + triad.fee));
+      expect(await row('Minimum per trade')).toBe('10 USDT');
+      expect(await row('Terms')).toBe('Pay within the hour.');
+      await shot(page, 'sell-05b-take-sheet');
+      await confirmSheet(page);
+
+      // The trader lands on the new trade.
+      await waitForText(byId(page, 'trade-role'), 'You are buying 25.00 USDT');
+      expect(await byId(page, `ad-error-${offerId}`).count()).toBe(0);
+
+      const snap = await eventually(
+        'the match to be confirmed',
+        () => b.api.snap(),
+        (x) => x.orvMatches.some((m) => m.adId === offerId && m.status === 'MATCH_PENDING'),
+      );
+      tradeId = snap.orvMatches.find((m) => m.adId === offerId)?.id ?? '';
+      expect((await chainTrade(s.chain, s.stack.deployment.escrowV3, tradeId)).status).toBe('MATCH_PENDING');
+      expect(start.b - (await b.balance())).toBe(triad.bond + triad.disputeBond + triad.fee);
+      await waitForText(byId(page, 'trade-countdown'), /^Funding window: \d+h \d\dm left$/);
+      await goBack(page);
+      await waitForText(byId(page, `ad-card-${offerId}`), '75.00 / 100.00 USDT available');
+    },
+  );
 
   step('A funds the match from My Offers', async () => {
     const { page } = a;
@@ -145,7 +172,7 @@ describe('a sell offer, from creation to a reviewed, completed trade', () => {
     expect((await chainTrade(s.chain, s.stack.deployment.escrowV3, tradeId)).status).toBe('FUNDED');
   });
 
-  step('B sees FUNDED with A’s payment details and declares the payment', async () => {
+  step('B sees FUNDED with the fiat to send and A’s account, and confirms "Declare Paid"', async () => {
     const { page } = b;
     await openTab(page, 'My Trades');
     await waitForText(byId(page, `trade-row-${tradeId}`), 'FUNDED');
@@ -153,6 +180,9 @@ describe('a sell offer, from creation to a reviewed, completed trade', () => {
     const summary = byId(page, 'trade-summary');
     await waitForText(summary, 'FUNDED');
     await waitForText(summary, '25.00 USDT');
+    // 25 USDT at 1.05 USD.
+    await waitForText(byId(page, 'trade-fiat'), 'Pay 26.25 USD to Ada Seller');
+    await waitForText(byId(page, 'trade-countdown'), /^Payment window: /);
     const details = byId(page, 'trade-payment-details');
     await waitForText(details, 'Ada Seller');
     await waitForText(details, 'DE00 1234 5678');
@@ -161,22 +191,60 @@ describe('a sell offer, from creation to a reviewed, completed trade', () => {
     const primary = byId(page, 'trade-primary-action');
     expect(await textOf(primary)).toBe('Declare Paid');
     await primary.click();
+    await waitForText(byId(page, 'confirm-sheet-message'), 'Only after you sent 26.25 USD to Ada Seller');
+    await shot(page, 'sell-06b-declare-sheet');
+    await confirmSheet(page);
     await waitForText(summary, 'PAID');
     expect((await chainTrade(s.chain, s.stack.deployment.escrowV3, tradeId)).status).toBe('PAID');
     expect(await byId(page, 'trade-primary-action').count()).toBe(0);
   });
 
-  step('A settles, and both see COMPLETED with the funds where they belong', async () => {
+  step(
+    'with the server stopped, both keep the last trade under the offline banner, then recover',
+    async () => {
+      const pid = s.stack.serverPid;
+      expect(pid, 'a server this run started').toBeDefined();
+      await goBack(a.page);
+      await openTab(a.page, 'My Trades');
+      await byId(a.page, `trade-row-${tradeId}`).click();
+      await waitForText(byId(a.page, 'trade-summary'), 'PAID');
+      await waitForText(byId(a.page, 'trade-role'), 'You are selling 25.00 USDT');
+      process.kill(pid as number, 'SIGSTOP');
+      try {
+        // The live stream stays open and silent, so the once-a-minute check finds the server gone; its
+        // request gives up after its retries, and the screens keep what they had.
+        for (const party of [a, b]) {
+          await waitForText(
+            byId(party.page, 'stale-banner'),
+            /^Offline — showing data from \d\d:\d\d$/,
+            180_000,
+          );
+          expect(await textOf(byId(party.page, 'trade-summary'))).toContain('PAID');
+          expect(await textOf(byId(party.page, 'trade-summary'))).toContain('25.00 USDT');
+        }
+        await waitForText(byId(b.page, 'trade-payment-details'), 'DE00 1234 5678');
+        await shot(a.page, 'sell-06c-offline-seller');
+      } finally {
+        process.kill(pid as number, 'SIGCONT');
+      }
+      for (const party of [a, b])
+        await byId(party.page, 'stale-banner').waitFor({ state: 'detached', timeout: SLOW });
+    },
+  );
+
+  step('A confirms the release, and both see COMPLETED with the funds where they belong', async () => {
     const { page } = a;
     const beforeA = await a.balance();
-    await goBack(page);
-    await openTab(page, 'My Trades');
-    await byId(page, `trade-row-${tradeId}`).click();
     const summary = byId(page, 'trade-summary');
     await waitForText(summary, 'PAID');
     const primary = byId(page, 'trade-primary-action');
     await waitForText(primary, 'Settle');
     await primary.click();
+    await waitForText(
+      byId(page, 'confirm-sheet-message'),
+      'Check that 26.25 USD has reached your account; this releases 25.00 USDT',
+    );
+    await confirmSheet(page);
     await waitForText(summary, 'COMPLETED');
     await waitForText(byId(b.page, 'trade-summary'), 'COMPLETED');
     await shot(page, 'sell-07-seller-completed');
@@ -209,12 +277,13 @@ describe('a sell offer, from creation to a reviewed, completed trade', () => {
     for (const party of [a, b]) {
       await goBack(party.page);
       await openTab(party.page, 'Dashboard');
-      await waitForText(byId(party.page, 'dashboard-profile'), '1 completed trades · 25.00 USDT volume');
+      await waitForText(byId(party.page, 'dashboard-profile'), '1 completed trade · 25.00 USDT volume');
       await waitForText(byId(party.page, 'dashboard-tile-trades'), /0\s*Active trades/);
       const profile = (await party.api.snap()).profile;
       expect(profile).toMatchObject({ completedTrades: 1, totalVolumeUsdt: amount.toString() });
     }
-    await waitForText(byId(a.page, 'dashboard-tile-offers'), '1 active offers');
+    // The offer is still open with 75 USDT left.
+    await waitForText(byId(a.page, 'dashboard-tile-offers'), '1 active offer');
     // A's trust score reflects B's four stars.
     await waitForText(byId(a.page, 'dashboard-profile'), /Trust score [1-9]/);
     await shot(a.page, 'sell-10-dashboard');

@@ -1,7 +1,8 @@
 // The stack as npm start runs it keeps its parts running: each one killed outright comes back on its own
 // port with what it held (the server its database, the chain its saved state, the web server the build).
-import { readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { lastGoodStatePath, savedHeight } from '@zelmora/contracts/chainState';
 import type { Address } from 'viem';
 import { describe, expect, inject, it } from 'vitest';
 import type { StackRecord } from '../../scripts/stack.ts';
@@ -36,10 +37,13 @@ describe.skipIf(stack.stateDir === '')('the supervised stack', () => {
 
     const chain = chainClient(stack.rpcUrl);
     const height = await chain.getBlockNumber();
-    // anvil saves its state every few seconds: wait for a save that includes this height, then kill it.
-    const chainState = join(stack.stateDir, 'chain-state.json');
-    const asked = Date.now();
-    await until('the chain to save its state', async () => statSync(chainState).mtimeMs > asked + 100);
+    // anvil saves its state every few seconds, and a kill may cut the save it is writing: wait until the
+    // last complete save the stack keeps includes this height, then kill it.
+    const lastGood = lastGoodStatePath(join(stack.stateDir, 'chain-state.json'));
+    await until(
+      'a complete save of the chain',
+      async () => existsSync(lastGood) && (savedHeight(readFileSync(lastGood, 'utf8')) ?? -1) >= height,
+    );
     process.kill(before.chain ?? 0, 'SIGKILL');
     await until('a new chain', async () => record().pids.chain !== before.chain);
     await until('the chain to answer', async () => (await chain.getBlockNumber()) >= height);

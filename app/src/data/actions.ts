@@ -14,12 +14,57 @@ export type EvidenceRecord = {
   readonly id: string;
   readonly fileName: string;
   readonly fileSha256: string;
+  readonly contentType?: string;
+  readonly submitter?: string;
+  /** Milliseconds since the Unix epoch. */
+  readonly createdAt?: number;
 };
+
+/** A dispute's reason and a photo are chat messages of their own kind; anything else reads as text. */
+export type ChatMessageKind = 'TEXT' | 'DISPUTE_REASON' | 'IMAGE';
 
 export type ChatMessage = {
   readonly id: string;
   readonly senderAddress: string;
   readonly content: string;
+  readonly kind?: string;
+  /** The evidence that holds the photo of an IMAGE message. */
+  readonly evidenceId?: string;
+  /** Milliseconds since the Unix epoch. */
+  readonly createdAt?: number;
+};
+
+/** One escrow event of a trade as the chain recorded it; amounts are decimal texts, addresses lower case. */
+export type ChainStep = {
+  readonly name: string;
+  /** Block time, seconds. */
+  readonly at: number;
+  readonly txHash: string;
+  readonly args: Readonly<Record<string, unknown>>;
+};
+
+export type DisputeReasonCode = 'PAID_NOT_RELEASED' | 'PAYMENT_NOT_RECEIVED' | 'PAYMENT_WRONG_NAME' | 'OTHER';
+
+/** A disputed (or ruled, not yet settled) trade as an arbitrator's listing gives it. */
+export type DisputeRecord = {
+  readonly id: string;
+  readonly adId: string;
+  readonly maker: string;
+  readonly taker: string;
+  readonly isSellerAd: boolean;
+  readonly status: string;
+  readonly matchAmount: string;
+  /** Seconds; null before the chain's record of it is indexed. */
+  readonly openedAt: number | null;
+  readonly openedBy: string | null;
+  readonly fiatCurrencyCode?: string | null;
+  readonly updatedAt: number;
+  readonly profiles?: Readonly<
+    Record<
+      string,
+      { readonly trustScore?: number; readonly completedTrades?: number; readonly displayName?: string }
+    >
+  >;
 };
 
 export type ReviewRecord = { readonly stars: number; readonly comment?: string; readonly createdAt?: number };
@@ -59,6 +104,11 @@ export type ActionCatalogue = {
     payload: { readonly adId: string; readonly matchAmount: string };
     result: { readonly id?: string };
   };
+  /** Withdraws a registration the chain never confirmed; it is no longer listed. */
+  'orv.discardAdvertisement': {
+    payload: { readonly adId: string };
+    result: unknown;
+  };
   'orv.getCounterpartyPaymentDetails': {
     payload: { readonly tradeId: string };
     result: { readonly paymentDetails?: readonly PaymentDetail[] };
@@ -73,6 +123,8 @@ export type ActionCatalogue = {
       readonly fileName: string;
       readonly contentType: string;
       readonly fileDataBase64: string;
+      /** A photo sent in the chat: shown there as well as in the evidence. */
+      readonly inChat?: boolean;
     };
     /** 0x-prefixed 64 hexadecimal digits, anchored on chain afterwards. */
     result: { readonly fileHash?: string };
@@ -84,6 +136,18 @@ export type ActionCatalogue = {
   'chat.send': {
     payload: { readonly tradeId: string; readonly content: string };
     result: unknown;
+  };
+  'dispute.recordReason': {
+    payload: { readonly tradeId: string; readonly reason: DisputeReasonCode; readonly details?: string };
+    result: unknown;
+  };
+  'trade.timeline': {
+    payload: { readonly tradeId: string };
+    result: { readonly steps?: readonly ChainStep[] };
+  };
+  'arbitrator.listDisputes': {
+    payload: Readonly<Record<string, never>>;
+    result: { readonly disputes?: readonly DisputeRecord[] };
   };
   'notification.markRead': {
     payload: { readonly notificationId: string };

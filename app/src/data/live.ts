@@ -2,6 +2,11 @@ import { activity } from './platform/activity';
 import { type EventStream, eventStreams } from './platform/eventStream';
 
 export const POLL_INTERVAL_MS = 10000;
+/**
+ * While the stream is live, the snapshot is still asked for this often (a 304 when nothing changed): a
+ * stream held open by a server that stopped answering tells nothing, and only a failed request shows it.
+ */
+export const LIVE_CHECK_MS = 60000;
 /** First wait before the stream is tried again after it failed; doubled up to the cap. */
 export const STREAM_RETRY_MS = 2000;
 export const STREAM_RETRY_MAX_MS = 60000;
@@ -62,16 +67,27 @@ export function createLiveUpdates(deps: LiveDeps): LiveUpdates {
   // Bumped by everything that ends a connection attempt, so a late ticket or event is dropped.
   let generation = 0;
 
+  let checkTimer: ReturnType<typeof setInterval> | null = null;
+
   function startPoll() {
+    stopCheck();
     if (pollTimer === null) pollTimer = setInterval(() => deps.snapshotChanged(), POLL_INTERVAL_MS);
   }
   function stopPoll() {
     if (pollTimer !== null) clearInterval(pollTimer);
     pollTimer = null;
   }
+  function startCheck() {
+    if (checkTimer === null) checkTimer = setInterval(() => deps.snapshotChanged(), LIVE_CHECK_MS);
+  }
+  function stopCheck() {
+    if (checkTimer !== null) clearInterval(checkTimer);
+    checkTimer = null;
+  }
   function closeStream() {
     generation += 1;
     live = false;
+    stopCheck();
     stream?.close();
     stream = null;
     if (retryTimer !== null) clearTimeout(retryTimer);
@@ -112,6 +128,7 @@ export function createLiveUpdates(deps: LiveDeps): LiveUpdates {
           live = true;
           retryMs = STREAM_RETRY_MS;
           stopPoll();
+          startCheck();
           // Whatever changed before the stream was listening.
           deps.snapshotChanged();
           deps.marketChanged();

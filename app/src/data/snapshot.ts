@@ -41,10 +41,12 @@ export type AdRecord = {
   readonly fiatCurrencyCode?: string;
   readonly originalAmount: UsdtAmount;
   readonly remainingAmount: UsdtAmount;
-  readonly paymentMethods?: readonly string[];
+  /** The least one take may be, unless it takes the whole remainder. */
   readonly minTradeAmount?: UsdtAmount;
-  readonly fundingWindowSecs?: number;
+  readonly paymentMethods?: readonly string[];
   readonly terms?: string;
+  readonly fundingWindowSecs?: number;
+  /** Milliseconds since the Unix epoch (server clock). */
   readonly createdAt?: number;
 };
 
@@ -61,6 +63,10 @@ export type MatchRecord = {
   readonly matchedAt: number | null;
   readonly fundedAt: number | null;
   readonly fundingWindowSecs: number;
+  /** Chain seconds: the last second to declare the payment, and after which a buyer may settle. */
+  readonly paymentDeadline?: number | null;
+  readonly paidAt?: number | null;
+  readonly buyerSettleAfter?: number | null;
 };
 
 export type ProfileSummary = {
@@ -159,6 +165,8 @@ export type Snapshot = {
   readonly chainId?: number;
   readonly contractAddress?: string;
   readonly explorerUrl?: string;
+  /** True for a viewer the server lists as an arbitrator. */
+  readonly isArbitrator?: boolean;
 };
 
 /** Addresses compare without regard to letter case. */

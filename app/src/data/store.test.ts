@@ -1,5 +1,6 @@
 import { MARKET_CHOICE_KEY } from './marketChoice';
 import { CONNECTION_TYPE_KEY, setConnectionType } from './connectionType';
+import { LIVE_CHECK_MS } from './live';
 import type { HttpRequestInit } from './platform/http';
 import { setSecureStorage } from './platform/secureStorage';
 import { type KeyValueStorage, setKeyValueStorage } from './platform/storage';
@@ -256,8 +257,23 @@ describe('refresh', () => {
     void store().refresh();
     expect(store()).toMatchObject({ loading: false, error: 'HTTP 404' });
     await answer(ok(snapshot()));
-    // A success does not reset the error.
-    expect(store().error).toBe('HTTP 404');
+    // A success ends the stale state: the error goes and the time of the new snapshot is kept.
+    expect(store().error).toBeNull();
+    expect(store().updatedAt).toBe(Date.now());
+  });
+
+  it('keeps the last snapshot and its time through a failed refresh', async () => {
+    void store().refresh();
+    await answer(ok(snapshot()));
+    const held = store().state;
+    const at = store().updatedAt;
+    expect(at).not.toBeNull();
+    await jest.advanceTimersByTimeAsync(60_000);
+    const failed = store().refresh();
+    await answer(reply(404));
+    await failed;
+    expect(store()).toMatchObject({ state: held, updatedAt: at, loading: false });
+    expect(store().error).not.toBeNull();
   });
 
   it('never rejects, even when the secure storage and the HTTP client throw', async () => {
@@ -374,12 +390,8 @@ describe('action', () => {
       { ok: false, error: 'NOT_YOURS' },
     ],
     ['a refusal without an error', reply(200, { ok: false }), { ok: false }],
-    [
-      'a non-2xx answer',
-      reply(503, { error: 'DOWN', message: 'Try later' }),
-      { ok: false, error: 'Try later' },
-    ],
-    ['a network failure', { fail: new Error('') }, { ok: false, error: 'Network request failed' }],
+    ['a non-2xx answer', reply(503, { error: 'DOWN', message: 'Try later' }), { ok: false, error: 'DOWN' }],
+    ['a network failure', { fail: new Error('') }, { ok: false, error: 'NETWORK_ERROR' }],
   ])('reports %s without retrying or refreshing', async (_label, r, expected) => {
     const done = store().action('chat.send', { tradeId: 't', content: 'hi' });
     await answer(r);
@@ -391,7 +403,7 @@ describe('action', () => {
   it('times out after 30 s without a second attempt', async () => {
     const done = store().action('chat.list', { tradeId: 't' });
     await jest.advanceTimersByTimeAsync(30000);
-    expect(await done).toEqual({ ok: false, error: 'Request timed out after 30000ms' });
+    expect(await done).toEqual({ ok: false, error: 'TIMEOUT' });
     expect(requests).toHaveLength(1);
   });
 
@@ -403,7 +415,7 @@ describe('action', () => {
     );
     await expect(store().action('chat.list', { tradeId: 't' })).resolves.toEqual({
       ok: false,
-      error: 'boom',
+      error: 'NETWORK_ERROR',
     });
   });
 });
@@ -537,6 +549,19 @@ describe('live updates', () => {
     expect(snapshotGets()).toHaveLength(2);
     await jest.advanceTimersByTimeAsync(5 * POLL_INTERVAL_MS);
     expect(snapshotGets()).toHaveLength(2);
+  });
+
+  it('still asks for the snapshot now and then while live, so a server that stopped answering shows', async () => {
+    await started(ALICE);
+    live.open()?.emit('ready', { viewer: ALICE });
+    await answer(reply(304));
+    expect(snapshotGets()).toHaveLength(2);
+    await jest.advanceTimersByTimeAsync(LIVE_CHECK_MS);
+    expect(snapshotGets()).toHaveLength(3);
+    expect(snapshotGets()[2]?.init.headers).toMatchObject({ 'If-None-Match': SNAPSHOT_TAG });
+    await answer(reply(404));
+    expect(store().error).toBe('HTTP 404');
+    expect(store().state).not.toBeNull();
   });
 
   it.each([

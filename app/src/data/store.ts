@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { create } from 'zustand';
 import type { ActionData, ActionName, ActionPayload } from './actions';
 import { clearConnectionType } from './connectionType';
+import { now } from './platform/clock';
 import { createLiveUpdates, POLL_INTERVAL_MS, type StreamTarget } from './live';
 import {
   assembleMarket,
@@ -58,7 +59,10 @@ export type ZelmoraState = {
   /** The last snapshot accepted for the current viewer; null until the first one. */
   readonly state: Snapshot | null;
   readonly loading: boolean;
+  /** Why the last refresh failed; null once one succeeds. With a snapshot held, it is stale. */
   readonly error: string | null;
+  /** When the snapshot held was received (ms since the epoch, device clock); null without one. */
+  readonly updatedAt: number | null;
   /** The connected wallet's address; "" means no viewer. */
   readonly viewer: string;
   /** The market list: the snapshot's first page for the default query, then the pages scrolled to. */
@@ -131,6 +135,7 @@ const INITIAL = {
   state: null,
   loading: true,
   error: null,
+  updatedAt: null,
   viewer: '',
   market: EMPTY_MARKET,
   marketChoice: DEFAULT_CHOICE,
@@ -149,11 +154,11 @@ async function persistChoice(choice: MarketChoice): Promise<void> {
 
 export const useZelmoraStore = create<ZelmoraState>()((set, get) => {
   /** Publishes only the fields that actually change, so an idle poll redraws nothing. */
-  function update(patch: Partial<Pick<ZelmoraState, 'state' | 'loading' | 'error'>>): void {
+  function update(patch: Partial<Pick<ZelmoraState, 'state' | 'loading' | 'error' | 'updatedAt'>>): void {
     const current = get();
     const changed: Partial<ZelmoraState> = {};
     let any = false;
-    for (const key of ['state', 'loading', 'error'] as const) {
+    for (const key of ['state', 'loading', 'error', 'updatedAt'] as const) {
       if (key in patch && !Object.is(patch[key], current[key])) {
         Object.assign(changed, { [key]: patch[key] });
         any = true;
@@ -234,7 +239,8 @@ export const useZelmoraStore = create<ZelmoraState>()((set, get) => {
       });
       if (!result.ok) throw new Error(result.error.message || `HTTP ${result.status}`);
       if (result.notModified) {
-        if (get().viewer === viewer) update({ loading: false });
+        // The backend answered: the snapshot held is current, and a past failure no longer stands.
+        if (get().viewer === viewer) update({ loading: false, error: null });
         return;
       }
       const body = result.data;
@@ -248,7 +254,7 @@ export const useZelmoraStore = create<ZelmoraState>()((set, get) => {
       snapshotTag = result.etag === null ? null : { key, tag: result.etag };
       const previous = get().state;
       const state = share(previous, body.data as Snapshot);
-      update({ state, loading: false });
+      update({ state, loading: false, error: null, updatedAt: now() });
       if (state !== previous && isDefaultQuery(get().market.query)) {
         firstPage = snapshotPage(state);
         if (tailPages.length === 0) {
@@ -355,7 +361,8 @@ export const useZelmoraStore = create<ZelmoraState>()((set, get) => {
           { ...ACTION_OPTIONS, headers: sessionHeader(token) },
         );
         if (!result.ok) {
-          const error = result.error.message || 'REQUEST_FAILED';
+          // The code, not the transport's message: screens turn codes into sentences.
+          const error = result.error.code || 'REQUEST_FAILED';
           console.error('[useZelmora] action failed:', error);
           return { ok: false, error };
         }

@@ -1,4 +1,4 @@
-import { formatUsdt, parseUsdt, USDT_DECIMALS } from './amounts';
+import { formatUsdt, formatUsdtExact, parseUsdt, USDT_DECIMALS } from './amounts';
 
 const UNIT = 10n ** 18n;
 
@@ -16,6 +16,25 @@ describe('formatUsdt', () => {
     [-15n * 10n ** 17n, '-1.50'],
   ])('formats %p as %s', (value, text) => {
     expect(formatUsdt(value)).toBe(text);
+  });
+});
+
+describe('formatUsdtExact', () => {
+  it.each<[unknown, string]>([
+    [0n, '0'],
+    [10n * UNIT, '10'],
+    [1012n * 10n ** 16n, '10.12'],
+    [1n, '0.000000000000000001'],
+    [-15n * 10n ** 17n, '-1.5'],
+    ['garbage', '0'],
+  ])('formats %p as %s', (value, text) => {
+    expect(formatUsdtExact(value)).toBe(text);
+  });
+
+  it('reads back to the same amount', () => {
+    for (const value of [1n, 123456789n * 10n ** 12n, 7n * UNIT + 3n]) {
+      expect(parseUsdt(formatUsdtExact(value))).toEqual({ ok: true, value });
+    }
   });
 });
 

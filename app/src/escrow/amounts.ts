@@ -33,3 +33,15 @@ export function parseUsdt(text: string): ParseUsdtResult {
   const normalised = fraction === '' ? whole || '0' : `${whole || '0'}.${fraction}`;
   return { ok: true, value: parseUnits(normalised, USDT_DECIMALS) };
 }
+
+/**
+ * Every digit that matters, no trailing zeros ("10", "10.125", "0.000000000000000001"): for sentences and
+ * for text put back into a field the trader can edit, where cutting would change the amount.
+ */
+export function formatUsdtExact(value: unknown): string {
+  const v = big(value);
+  const sign = v < 0n ? '-' : '';
+  const abs = v < 0n ? -v : v;
+  const fraction = (abs % UNIT).toString().padStart(USDT_DECIMALS, '0').replace(/0+$/, '');
+  return `${sign}${abs / UNIT}${fraction === '' ? '' : `.${fraction}`}`;
+}

@@ -111,3 +111,14 @@ export async function getWalletUsdtBalance(account: string): Promise<bigint | nu
     provider.destroy();
   }
 }
+
+/** The account's balance of the chain's own coin (what network fees are paid in), or null without an account. */
+export async function getWalletGasBalance(account: string): Promise<bigint | null> {
+  if (account === '') return null;
+  const provider = getReadProvider();
+  try {
+    return await provider.getBalance(account);
+  } finally {
+    provider.destroy();
+  }
+}

@@ -17,6 +17,7 @@ import {
   withdrawV3,
   signActionMessage,
   submitEvidenceV3,
+  submitRulingV3,
   type WalletResult,
 } from './operations';
 import { resetRuntimeConfig, setRuntimeConfig, TEST_ADDRESSES } from './testing/config';
@@ -170,7 +171,7 @@ describe('funded operations', () => {
     expect(wallet.prompts()).toEqual(['eth_sendTransaction']);
   });
 
-  it('a refused Permit2 signature yields the failure message, logs it and sends no transaction', async () => {
+  it('a refused Permit2 signature yields its own code, logs it and sends no transaction', async () => {
     const wallet = connect({
       allowance: 1n,
       answers: { eth_signTypedData_v4: failWith(rpcError(4001, 'User rejected the request.')) },
@@ -180,7 +181,7 @@ describe('funded operations', () => {
 
     expect(result.ok).toBe(false);
     expect(result.error).not.toBe('USER_REJECTED_TRANSACTION');
-    expect(result.error).toMatch(/^user rejected action/);
+    expect(result.error).toBe('USER_REJECTED_SIGNATURE');
     expect(wallet.sentTransactions()).toEqual([]);
     expect(errorLog).toHaveBeenCalledWith(
       '[wallet] matchAndFundV3 failed:',
@@ -231,6 +232,20 @@ describe('plain operations', () => {
     ['settleTradeV3', () => settleTradeV3('t-3'), 'settleTrade', 't-3', []],
     ['expireUnfundedMatchV3', () => expireUnfundedMatchV3('t-4'), 'expireUnfundedMatch', 't-4', []],
     ['submitEvidenceV3', () => submitEvidenceV3('t-5', FILE_HASH), 'submitEvidence', 't-5', [FILE_HASH]],
+    [
+      'submitRulingV3 (split)',
+      () => submitRulingV3('t-6', 'SPLIT', 12n * USDT, 8n * USDT),
+      'submitRuling',
+      't-6',
+      [3n, 12n * USDT, 8n * USDT],
+    ],
+    [
+      'submitRulingV3 (buyer)',
+      () => submitRulingV3('t-7', 'BUYER', 0n, 20n * USDT),
+      'submitRuling',
+      't-7',
+      [2n, 0n, 20n * USDT],
+    ],
   ] as const)('%s sends its call with the escrow id', async (_name, run, method, id, extra) => {
     const wallet = connect();
 
@@ -336,6 +351,7 @@ describe('guards of every escrow operation', () => {
     ['settleTradeV3', () => settleTradeV3('t'), false],
     ['expireUnfundedMatchV3', () => expireUnfundedMatchV3('t'), false],
     ['submitEvidenceV3', () => submitEvidenceV3('t', FILE_HASH), false],
+    ['submitRulingV3', () => submitRulingV3('t', 'SELLER', USDT, 0n), false],
     ['withdrawV3', () => withdrawV3(), false],
   ];
 

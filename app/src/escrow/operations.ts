@@ -236,6 +236,24 @@ export function submitEvidenceV3(
   return plain('submitEvidence', tradeId, [fileHash], onProgress);
 }
 
+/** The escrow's codes of the three rulings an arbitrator can give. */
+export const RULING_KIND = { SELLER: 1, BUYER: 2, SPLIT: 3 } as const;
+export type RulingKind = keyof typeof RULING_KIND;
+
+/**
+ * The arbitrator's ruling on a disputed trade, sent from the arbitrator's own wallet: which side wins and
+ * how the match amount is divided (the two amounts add up to it; the contract checks).
+ */
+export function submitRulingV3(
+  tradeId: string,
+  kind: RulingKind,
+  sellerAmount: bigint,
+  buyerAmount: bigint,
+  onProgress?: ProgressCallback,
+): Promise<WalletResult> {
+  return plain('submitRuling', tradeId, [RULING_KIND[kind], sellerAmount, buyerAmount], onProgress);
+}
+
 /** Signs a text as an EIP-191 personal message with the connected account, on whatever chain. */
 export async function signActionMessage(message: string): Promise<WalletResult> {
   try {

@@ -269,7 +269,7 @@ describe('error mapping', () => {
   });
 
   it.each([
-    ['a refusal keeps its message', actionRejected, 'user rejected action'],
+    ['a refusal is a refused signature', actionRejected, 'USER_REJECTED_SIGNATURE'],
     ['escrow not deployed', notDeployed, 'ESCROW_V3_NOT_DEPLOYED'],
     ['nothing to go on', bare, 'TRANSACTION_FAILED'],
   ])('funded preparation: %s', (_name, failure, expected) => {

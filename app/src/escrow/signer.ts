@@ -181,8 +181,13 @@ export function mapSignatureError(failure: unknown): string {
   return nonEmpty(message) ?? 'SIGNATURE_FAILED';
 }
 
-/** Preparation of a funded operation: logged, then its message; a refused permit is not a refusal code. */
+/**
+ * Preparation of a funded operation: logged, then its message. A refused permit is a refused signature,
+ * not a refused transaction, and has a code of its own.
+ */
 export function mapPreparationError(failure: unknown, logText: string): string {
   console.error(logText, forLog(failure));
-  return nonEmpty(readFailure(failure).message) ?? 'TRANSACTION_FAILED';
+  const { code, message } = readFailure(failure);
+  if (isUserRefusal(code)) return 'USER_REJECTED_SIGNATURE';
+  return nonEmpty(message) ?? 'TRANSACTION_FAILED';
 }

@@ -2,14 +2,16 @@ import { Component, Fragment, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { reportError } from '@/data/platform/errorReport';
 import { Button } from '@/ui/Button';
-import { COLORS, FONT, SPACE } from '@/ui/tokens';
+import { t } from '@/i18n';
+import { en } from '@/i18n/en';
+import { LIGHT_COLORS as COLORS, FONT, SPACE } from '@/ui/tokens';
 import { reloadApp } from './reloadApp';
 
 type Props = { readonly children: ReactNode };
 type State = { readonly failed: boolean; readonly attempt: number };
 
-export const CRASH_MESSAGE = 'Something went wrong.';
-export const CRASH_DETAIL = 'The app ran into an error. Reload to start again.';
+export const CRASH_MESSAGE = en.crash.message;
+export const CRASH_DETAIL = en.crash.detail;
 
 /** Catches what a screen throws while drawing: a plain message with "Reload" instead of a blank app. */
 export class ErrorBoundary extends Component<Props, State> {
@@ -32,9 +34,9 @@ export class ErrorBoundary extends Component<Props, State> {
     if (this.state.failed) {
       return (
         <View style={styles.page} accessibilityRole="alert">
-          <Text style={styles.title}>{CRASH_MESSAGE}</Text>
-          <Text style={styles.detail}>{CRASH_DETAIL}</Text>
-          <Button label="Reload" onPress={this.reload} testID="crash-reload" />
+          <Text style={styles.title}>{t('crash.message')}</Text>
+          <Text style={styles.detail}>{t('crash.detail')}</Text>
+          <Button label={t('crash.reload')} onPress={this.reload} testID="crash-reload" />
         </View>
       );
     }

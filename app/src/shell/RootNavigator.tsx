@@ -1,8 +1,10 @@
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { AboutScreen } from '@/screens/About/AboutScreen';
 import { CreateOfferScreen } from '@/screens/CreateOffer/CreateOfferScreen';
 import { MakerProfileScreen } from '@/screens/MakerProfile/MakerProfileScreen';
+import { DisputeDetailScreen } from '@/screens/Disputes/DisputeDetailScreen';
 import { PaymentMethodsScreen } from '@/screens/PaymentMethods/PaymentMethodsScreen';
 import { PrivacyScreen } from '@/screens/Privacy/PrivacyScreen';
 import { ReferralsScreen } from '@/screens/Referrals/ReferralsScreen';
@@ -10,47 +12,86 @@ import { TradeDetailScreen } from '@/screens/TradeDetail/TradeDetailScreen';
 import { BottomTabNavigator } from './BottomTabNavigator';
 import { LINKING } from './linking';
 import type { RootStackParamList } from './routes';
-import { COLORS } from '@/ui/tokens';
+import { Platform, Pressable, StyleSheet } from 'react-native';
+import { useT } from '@/i18n';
+import { navigationTheme, useTheme } from '@/ui/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const NAVIGATION_THEME: Theme = {
-  ...DefaultTheme,
-  colors: {
-    ...DefaultTheme.colors,
-    primary: COLORS.accent,
-    background: COLORS.page,
-    card: COLORS.surface,
-    text: COLORS.text,
-    border: COLORS.border,
-  },
-};
+const BACK_ICON_SIZE = 24;
+
+type BackProps = { readonly tintColor?: string | undefined; readonly canGoBack?: boolean | undefined };
+
+// The web header's own back control is 30 px square and reads "MainTabs, back": a 44 px one named "Back".
+function WebBackButton({ tintColor, canGoBack, onPress }: BackProps & { readonly onPress: () => void }) {
+  const t = useT();
+  if (!canGoBack) return null;
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={t('nav.back')}
+      style={styles.back}
+      testID="header-back"
+    >
+      <Ionicons name="chevron-back" size={BACK_ICON_SIZE} color={tintColor} />
+    </Pressable>
+  );
+}
 
 export function RootNavigator() {
+  const theme = useTheme();
+  const t = useT();
   return (
-    <NavigationContainer theme={NAVIGATION_THEME} linking={LINKING}>
-      <Stack.Navigator initialRouteName="MainTabs" screenOptions={{ headerTitleAlign: 'center' }}>
+    <NavigationContainer theme={navigationTheme(theme)} linking={LINKING}>
+      <Stack.Navigator
+        initialRouteName="MainTabs"
+        screenOptions={({ navigation }) => ({
+          headerTitleAlign: 'center',
+          headerBackTitle: t('nav.back'),
+          ...(Platform.OS === 'web'
+            ? { headerLeft: (props: BackProps) => <WebBackButton {...props} onPress={navigation.goBack} /> }
+            : {}),
+        })}
+      >
         <Stack.Screen name="MainTabs" component={BottomTabNavigator} options={{ headerShown: false }} />
         <Stack.Screen
           name="TradeDetail"
           component={TradeDetailScreen}
-          options={{ title: 'Trade', presentation: 'modal' }}
+          options={{ title: t('titles.TradeDetail'), presentation: 'modal' }}
+        />
+        <Stack.Screen
+          name="DisputeDetail"
+          component={DisputeDetailScreen}
+          options={{ title: t('titles.DisputeDetail'), presentation: 'modal' }}
         />
         <Stack.Screen
           name="CreateOffer"
           component={CreateOfferScreen}
-          options={{ title: 'Create Offer', presentation: 'modal' }}
+          options={{ title: t('titles.CreateOffer'), presentation: 'modal' }}
         />
-        <Stack.Screen name="Referrals" component={ReferralsScreen} />
+        <Stack.Screen
+          name="Referrals"
+          component={ReferralsScreen}
+          options={{ title: t('titles.Referrals') }}
+        />
         <Stack.Screen
           name="PaymentMethods"
           component={PaymentMethodsScreen}
-          options={{ title: 'Payment Methods' }}
+          options={{ title: t('titles.PaymentMethods') }}
         />
-        <Stack.Screen name="Privacy" component={PrivacyScreen} />
-        <Stack.Screen name="MakerProfile" component={MakerProfileScreen} options={{ title: 'Maker' }} />
-        <Stack.Screen name="About" component={AboutScreen} />
+        <Stack.Screen name="Privacy" component={PrivacyScreen} options={{ title: t('titles.Privacy') }} />
+        <Stack.Screen
+          name="MakerProfile"
+          component={MakerProfileScreen}
+          options={{ title: t('titles.MakerProfile') }}
+        />
+        <Stack.Screen name="About" component={AboutScreen} options={{ title: t('titles.About') }} />
       </Stack.Navigator>
     </NavigationContainer>
   );
 }
+
+const styles = StyleSheet.create({
+  back: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+});

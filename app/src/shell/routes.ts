@@ -11,11 +11,13 @@ export type TabParamList = {
   /** `referralCode`: the code of the referral link the app was opened with. */
   Wallet: { referralCode?: string } | undefined;
   Notifications: undefined;
+  Disputes: undefined;
 };
 
 export type RootStackParamList = {
   MainTabs: NavigatorScreenParams<TabParamList> | undefined;
   TradeDetail: { tradeId?: string };
+  DisputeDetail: { tradeId?: string };
   CreateOffer: undefined;
   Referrals: undefined;
   PaymentMethods: undefined;

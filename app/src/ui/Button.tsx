@@ -7,7 +7,8 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
-import { COLORS, FONT, RADIUS, SPACE } from './tokens';
+import { useTheme } from './theme';
+import { FONT, type Palette, RADIUS, SPACE } from './tokens';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'destructive';
 
@@ -36,7 +37,7 @@ export function Button({
   testID,
 }: ButtonProps) {
   const inactive = disabled || busy;
-  const tone = TONES[variant];
+  const tone = tones(useTheme().colors)[variant];
   const small = size === 'small';
   return (
     <Pressable
@@ -71,16 +72,20 @@ export function Button({
   );
 }
 
-const TONES: Readonly<Record<ButtonVariant, { background: string; border: string; text: string }>> = {
-  primary: { background: COLORS.accent, border: COLORS.accent, text: COLORS.onAccent },
-  secondary: { background: COLORS.surface, border: COLORS.accent, text: COLORS.accent },
-  destructive: { background: COLORS.surface, border: COLORS.danger, text: COLORS.danger },
-};
+type Tone = { background: string; border: string; text: string };
+
+function tones(colors: Palette): Readonly<Record<ButtonVariant, Tone>> {
+  return {
+    primary: { background: colors.accent, border: colors.accent, text: colors.onAccent },
+    secondary: { background: colors.surface, border: colors.accent, text: colors.accent },
+    destructive: { background: colors.surface, border: colors.danger, text: colors.danger },
+  };
+}
 
 const styles = StyleSheet.create({
   base: { borderWidth: 1, borderRadius: RADIUS.sm, alignItems: 'center', justifyContent: 'center' },
   regular: { minHeight: 44, paddingHorizontal: SPACE.lg, paddingVertical: SPACE.sm },
-  small: { minHeight: 32, paddingHorizontal: SPACE.md, paddingVertical: SPACE.xs, alignSelf: 'flex-start' },
+  small: { minHeight: 44, paddingHorizontal: SPACE.md, paddingVertical: SPACE.xs, alignSelf: 'flex-start' },
   label: { fontSize: FONT.body, fontWeight: '600', textAlign: 'center' },
   smallLabel: { fontSize: FONT.small },
   busyRow: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm },

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
-import { COLORS, RADIUS, SPACE } from './tokens';
+import { useThemedStyles } from './theme';
+import { RADIUS, SPACE, type Palette } from './tokens';
 
 export type CardProps = {
   readonly children: ReactNode;
@@ -21,6 +22,7 @@ export function Card({
   testID,
   accessibilityLabel,
 }: CardProps) {
+  const styles = useThemedStyles(makeStyles);
   const look = [styles.card, highlighted && styles.highlighted, style];
   if (!onPress) {
     return (
@@ -42,15 +44,16 @@ export function Card({
   );
 }
 
-const styles = StyleSheet.create({
-  card: {
-    backgroundColor: COLORS.surface,
-    borderRadius: RADIUS.md,
-    borderWidth: 1,
-    borderColor: COLORS.border,
-    padding: SPACE.lg,
-    marginBottom: SPACE.md,
-  },
-  highlighted: { borderColor: COLORS.accent, borderWidth: 2, backgroundColor: COLORS.accentTint },
-  pressed: { opacity: 0.75 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    card: {
+      backgroundColor: colors.surface,
+      borderRadius: RADIUS.md,
+      borderWidth: 1,
+      borderColor: colors.border,
+      padding: SPACE.lg,
+      marginBottom: SPACE.md,
+    },
+    highlighted: { borderColor: colors.accent, borderWidth: 2, backgroundColor: colors.accentTint },
+    pressed: { opacity: 0.75 },
+  });

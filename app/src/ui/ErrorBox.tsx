@@ -1,5 +1,6 @@
 import { type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
-import { COLORS, FONT, RADIUS, SPACE } from './tokens';
+import { useThemedStyles } from './theme';
+import { FONT, RADIUS, SPACE, type Palette } from './tokens';
 
 /** The red box under a form or an action that shows why the last attempt failed. */
 export function ErrorBox({
@@ -12,6 +13,7 @@ export function ErrorBox({
   /** Spacing from the page around it; a page with a gap between sections needs none. */
   readonly style?: StyleProp<ViewStyle>;
 }) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <View style={[styles.box, style]}>
       <Text accessibilityRole="alert" testID={testID} style={styles.text}>
@@ -21,13 +23,14 @@ export function ErrorBox({
   );
 }
 
-const styles = StyleSheet.create({
-  box: {
-    backgroundColor: COLORS.dangerTint,
-    borderColor: COLORS.danger,
-    borderWidth: 1,
-    borderRadius: RADIUS.sm,
-    padding: SPACE.md,
-  },
-  text: { color: COLORS.danger, fontSize: FONT.body },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    box: {
+      backgroundColor: colors.dangerTint,
+      borderColor: colors.danger,
+      borderWidth: 1,
+      borderRadius: RADIUS.sm,
+      padding: SPACE.md,
+    },
+    text: { color: colors.danger, fontSize: FONT.body },
+  });

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { COLORS, FONT, SPACE } from './tokens';
+import { useThemedStyles } from './theme';
+import { FONT, SPACE, type Palette } from './tokens';
 
 export type RowProps = {
   readonly label: string;
@@ -13,6 +14,7 @@ export type RowProps = {
 
 /** A label on the left and its value on the right, on one line. */
 export function Row({ label, value, onPress, divider = true, testID }: RowProps) {
+  const styles = useThemedStyles(makeStyles);
   const content = (
     <>
       <Text style={styles.label} numberOfLines={1}>
@@ -34,7 +36,6 @@ export function Row({ label, value, onPress, divider = true, testID }: RowProps)
     <Pressable
       onPress={onPress}
       accessibilityRole="link"
-      accessibilityLabel={`${label}: ${value}`}
       style={({ pressed }) => [styles.row, divider && styles.divider, pressed && styles.pressed]}
       testID={testID}
     >
@@ -43,17 +44,18 @@ export function Row({ label, value, onPress, divider = true, testID }: RowProps)
   );
 }
 
-const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    alignItems: 'center',
-    paddingVertical: SPACE.md,
-    gap: SPACE.md,
-  },
-  divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: COLORS.border },
-  label: { fontSize: FONT.body, color: COLORS.muted },
-  value: { fontSize: FONT.body, color: COLORS.text, fontWeight: '500', flexShrink: 1, textAlign: 'right' },
-  link: { color: COLORS.link },
-  pressed: { opacity: 0.6 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    row: {
+      flexDirection: 'row',
+      justifyContent: 'space-between',
+      alignItems: 'center',
+      paddingVertical: SPACE.md,
+      gap: SPACE.md,
+    },
+    divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.border },
+    label: { fontSize: FONT.body, color: colors.muted },
+    value: { fontSize: FONT.body, color: colors.text, fontWeight: '500', flexShrink: 1, textAlign: 'right' },
+    link: { color: colors.link },
+    pressed: { opacity: 0.6 },
+  });

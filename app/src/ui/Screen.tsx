@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import { RefreshControl, ScrollView, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { COLORS, CONTENT_MAX_WIDTH, SPACE } from './tokens';
+import { useTheme, useThemedStyles } from './theme';
+import { COLORS, CONTENT_MAX_WIDTH, SPACE, type Palette } from './tokens';
 
 export type ScrollScreenProps = {
   readonly children: ReactNode;
@@ -16,6 +17,7 @@ export type ScrollScreenProps = {
 /** The page column's style, with room for the status bar when nothing above the screen gives it. */
 export function useScreenContentStyle(safeTop = false): StyleProp<ViewStyle> {
   const { top } = useSafeAreaInsets();
+  const styles = useThemedStyles(makeStyles);
   return safeTop ? [styles.content, { paddingTop: SPACE.lg + top }] : styles.content;
 }
 
@@ -27,7 +29,9 @@ export function ScrollScreen({
   safeTop = false,
   testID,
 }: ScrollScreenProps) {
+  const styles = useThemedStyles(makeStyles);
   const contentStyle = useScreenContentStyle(safeTop);
+  const { colors } = useTheme();
   return (
     <ScrollView
       style={styles.page}
@@ -35,7 +39,7 @@ export function ScrollScreen({
       keyboardShouldPersistTaps="handled"
       refreshControl={
         onRefresh ? (
-          <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={COLORS.accent} />
+          <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={colors.accent} />
         ) : undefined
       }
       testID={testID}
@@ -45,16 +49,22 @@ export function ScrollScreen({
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: COLORS.page },
-  content: {
-    width: '100%',
-    maxWidth: CONTENT_MAX_WIDTH,
-    alignSelf: 'center',
-    padding: SPACE.lg,
-    paddingBottom: SPACE.xl * 2,
-  },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: colors.page },
+    content: {
+      width: '100%',
+      maxWidth: CONTENT_MAX_WIDTH,
+      alignSelf: 'center',
+      padding: SPACE.lg,
+      paddingBottom: SPACE.xl * 2,
+    },
+  });
 
 /** The page's background for a list that draws its own column with `useScreenContentStyle`. */
-export const SCREEN_PAGE = styles.page;
+export function useScreenPageStyle(): ViewStyle {
+  return useThemedStyles(makeStyles).page;
+}
+
+/** The light page background, for lists not moved to `useScreenPageStyle()` yet. */
+export const SCREEN_PAGE = makeStyles(COLORS).page;

@@ -1,12 +1,19 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Button } from './Button';
-import { COLORS, FONT, SPACE } from './tokens';
+import { t } from '@/i18n';
+import { useTheme, useThemedStyles } from './theme';
+import { FONT, type Palette, SPACE } from './tokens';
 
 /** The one spinner a screen shows while its first snapshot is on the way. */
 export function CenteredSpinner({ testID = 'screen-loading' }: { readonly testID?: string }) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <View style={styles.centre} testID={testID}>
-      <ActivityIndicator size="large" color={COLORS.accent} accessibilityLabel="Loading" />
+      <ActivityIndicator
+        size="large"
+        color={useTheme().colors.accent}
+        accessibilityLabel={t('common.loading')}
+      />
     </View>
   );
 }
@@ -29,6 +36,7 @@ export function CenteredMessage({
   actionTestID,
   testID,
 }: CenteredMessageProps) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <View style={styles.centre} testID={testID}>
       <View style={styles.block}>
@@ -55,6 +63,7 @@ export function NoViewerPrompt(props: NoViewerPromptProps) {
 
 /** The quiet line a list or section shows when it has nothing to list. */
 export function EmptyText({ text, testID }: { readonly text: string; readonly testID?: string | undefined }) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <Text style={styles.empty} testID={testID}>
       {text}
@@ -62,23 +71,40 @@ export function EmptyText({ text, testID }: { readonly text: string; readonly te
   );
 }
 
-const styles = StyleSheet.create({
-  centre: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: SPACE.xl,
-    backgroundColor: COLORS.page,
-  },
-  block: { maxWidth: 420, alignItems: 'center' },
-  title: {
-    fontSize: FONT.large,
-    fontWeight: '700',
-    color: COLORS.text,
-    textAlign: 'center',
-    marginBottom: SPACE.sm,
-  },
-  message: { fontSize: FONT.body, color: COLORS.muted, textAlign: 'center', lineHeight: 22 },
-  action: { marginTop: SPACE.xl, alignSelf: 'stretch' },
-  empty: { fontSize: FONT.body, color: COLORS.muted, textAlign: 'center', paddingVertical: SPACE.xl },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    centre: {
+      flex: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: SPACE.xl,
+      backgroundColor: colors.page,
+    },
+    block: { maxWidth: 420, alignItems: 'center' },
+    title: {
+      fontSize: FONT.large,
+      fontWeight: '700',
+      color: colors.text,
+      textAlign: 'center',
+      marginBottom: SPACE.sm,
+    },
+    message: { fontSize: FONT.body, color: colors.muted, textAlign: 'center', lineHeight: 22 },
+    action: { marginTop: SPACE.xl, alignSelf: 'stretch' },
+    empty: { fontSize: FONT.body, color: colors.muted, textAlign: 'center', paddingVertical: SPACE.xl },
+  });
+
+export const UNAVAILABLE_MESSAGE = 'Zelmora could not be reached, so there is nothing to show yet.';
+
+/** What a screen shows when no snapshot has ever arrived: never an empty list that claims an empty account. */
+export function UnavailableState({ onRetry }: { readonly onRetry: () => void }) {
+  return (
+    <CenteredMessage
+      testID="screen-unavailable"
+      title="Offline"
+      message={UNAVAILABLE_MESSAGE}
+      actionLabel="Try again"
+      onAction={onRetry}
+      actionTestID="screen-retry"
+    />
+  );
+}

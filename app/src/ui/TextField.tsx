@@ -1,21 +1,24 @@
 import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
-import { COLORS, FONT, RADIUS, SPACE } from './tokens';
+import { useTheme, useThemedStyles } from './theme';
+import { FONT, RADIUS, SPACE, type Palette } from './tokens';
 
 /** The app's text input: the standard border, padding and placeholder colour. */
 export function TextField({ style, ...rest }: TextInputProps) {
-  return <TextInput placeholderTextColor={COLORS.faint} style={[styles.input, style]} {...rest} />;
+  const styles = useThemedStyles(makeStyles);
+  return <TextInput placeholderTextColor={useTheme().colors.faint} style={[styles.input, style]} {...rest} />;
 }
 
-const styles = StyleSheet.create({
-  input: {
-    borderWidth: 1,
-    borderColor: COLORS.border,
-    borderRadius: RADIUS.sm,
-    paddingHorizontal: SPACE.md,
-    paddingVertical: SPACE.sm,
-    fontSize: FONT.body,
-    color: COLORS.text,
-    minHeight: 44,
-    backgroundColor: COLORS.surface,
-  },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    input: {
+      borderWidth: 1,
+      borderColor: colors.border,
+      borderRadius: RADIUS.sm,
+      paddingHorizontal: SPACE.md,
+      paddingVertical: SPACE.sm,
+      fontSize: FONT.body,
+      color: colors.text,
+      minHeight: 44,
+      backgroundColor: colors.surface,
+    },
+  });

@@ -25,3 +25,8 @@ export function relativeTime(createdAtMs: number, nowMs: number): string {
   if (s < 86400) return `${Math.floor(s / 3600)}h ago`;
   return `${Math.floor(s / 86400)}d ago`;
 }
+
+/** "1 completed trade", "2 completed trades", "0 completed trades". */
+export function countOf(count: number, one: string, many: string): string {
+  return `${count} ${count === 1 ? one : many}`;
+}

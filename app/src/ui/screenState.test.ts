@@ -6,7 +6,16 @@ describe('screenState', () => {
     ['no viewer even with a snapshot', { viewer: '', loading: false, hasSnapshot: true }, 'noViewer'],
     ['loading without a snapshot spins', { viewer: '0xa', loading: true, hasSnapshot: false }, 'loading'],
     ['loading with a held snapshot shows it', { viewer: '0xa', loading: true, hasSnapshot: true }, 'content'],
-    ['a failed first fetch shows content', { viewer: '0xa', loading: false, hasSnapshot: false }, 'content'],
+    [
+      'a failed first fetch claims no content',
+      { viewer: '0xa', loading: false, hasSnapshot: false },
+      'unavailable',
+    ],
+    [
+      'a screen without a viewer need, after a failed first fetch',
+      { viewer: '', loading: false, hasSnapshot: false, needsViewer: false },
+      'unavailable',
+    ],
     [
       'a screen without a viewer need spins first',
       { viewer: '', loading: true, hasSnapshot: false, needsViewer: false },

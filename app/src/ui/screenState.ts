@@ -1,5 +1,8 @@
-/** Which of the three faces a screen shows, tested in this order. */
-export type ScreenState = 'noViewer' | 'loading' | 'content';
+/**
+ * Which face a screen shows, tested in this order. "unavailable": no snapshot has ever arrived and none is
+ * on the way, so there is nothing true to list (an empty list would claim an empty account).
+ */
+export type ScreenState = 'noViewer' | 'loading' | 'unavailable' | 'content';
 
 export type ScreenStateInput = {
   readonly viewer: string;
@@ -16,6 +19,6 @@ export function screenState({
   needsViewer = true,
 }: ScreenStateInput): ScreenState {
   if (needsViewer && viewer === '') return 'noViewer';
-  if (loading && !hasSnapshot) return 'loading';
+  if (!hasSnapshot) return loading ? 'loading' : 'unavailable';
   return 'content';
 }

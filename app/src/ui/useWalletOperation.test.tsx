@@ -58,9 +58,14 @@ describe('useWalletOperation', () => {
   it.each<[string, () => Promise<WalletOutcome>, string | null]>([
     ['a success shows no error', async () => ({ ok: true }), null],
     [
-      'a failure shows its own text',
+      'a failure code shows its sentence',
+      async () => ({ ok: false, error: 'USER_REJECTED_TRANSACTION' }),
+      'You declined the request in your wallet.',
+    ],
+    [
+      'a library text shows the fallback, never itself',
       async () => ({ ok: false, error: 'execution reverted: NOT_OPEN' }),
-      'execution reverted: NOT_OPEN',
+      'Could not finish.',
     ],
     ['a failure without text shows the fallback', async () => ({ ok: false }), 'Could not finish.'],
     [
@@ -68,13 +73,18 @@ describe('useWalletOperation', () => {
       async () => ({ ok: false, error: '' }),
       'Could not finish.',
     ],
-    ['a broken promise shows its message', () => Promise.reject(new Error('socket closed')), 'socket closed'],
+    [
+      'a broken promise shows the fallback',
+      () => Promise.reject(new Error('socket closed')),
+      'Could not finish.',
+    ],
     [
       'a broken promise without a message shows the fallback',
       () => Promise.reject('nope'),
       'Could not finish.',
     ],
   ])('%s', async (_name, operation, shown) => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
     const { result } = await renderHook(() => useWalletOperation('Could not finish.'));
     let outcome: unknown;
     await act(async () => {
@@ -113,6 +123,16 @@ describe('useWalletOperation', () => {
     expect(second).not.toHaveBeenCalled();
     expect(result.current.error).toBeNull();
     await act(async () => held.resolve({ ok: true }));
+    expect(result.current.error).toBeNull();
+  });
+
+  it('names the figures it was given in the sentence, and takes an error off on dismiss', async () => {
+    const { result } = await renderHook(() => useWalletOperation('x', { minimum: '10000000000000000000' }));
+    await act(async () => {
+      await result.current.run(async () => ({ ok: false, error: 'AMOUNT_BELOW_MINIMUM' }));
+    });
+    expect(result.current.error).toBe('The minimum for this offer is 10 USDT.');
+    await act(async () => result.current.dismiss());
     expect(result.current.error).toBeNull();
   });
 });

@@ -1,4 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
+import { cleanError, type ErrorContext } from './errorText';
 import { usePressGuard } from './usePressGuard';
 
 /** What an escrow operation, or a step before it, answers. */
@@ -25,6 +26,8 @@ export type WalletOperation = {
   ) => Promise<ShownOutcome | undefined>;
   /** Shows a refusal found before any wallet step (a bad form); ignored while an operation runs. */
   readonly refuse: (message: string) => void;
+  /** Takes the error off the screen, for a state it no longer belongs to. */
+  readonly dismiss: () => void;
 };
 
 /** A value and its setter kept somewhere else, for an error that must outlive the component. */
@@ -32,11 +35,13 @@ export type KeptState<T> = readonly [T, (next: T) => void];
 
 /**
  * The write flow of a screen that changes the chain: the double-press guard, busy, progress and the error
- * text, so the screen only draws. `fallbackError` stands in when a failure carries no text; `keptError`
- * holds the error outside the component (a list row that may be unmounted and drawn again).
+ * text, so the screen only draws. Failures are codes, turned into sentences by the error table (with the
+ * figures of `context`); `fallbackError` stands in for a failure the table does not know. `keptError` holds
+ * the error outside the component (a list row that may be unmounted and drawn again).
  */
 export function useWalletOperation(
   fallbackError = 'Transaction failed.',
+  context: ErrorContext = {},
   keptError?: KeptState<string | null>,
 ): WalletOperation {
   const { busy, busyKey, guard } = usePressGuard();
@@ -45,6 +50,8 @@ export function useWalletOperation(
   const [error, setError] = keptError ?? ownError;
   // `busy` is a drawing behind; the refusal must see a run that began in this very press.
   const running = useRef(0);
+  const contextRef = useRef(context);
+  contextRef.current = context;
 
   const run = useCallback<WalletOperation['run']>(
     (operation, key) =>
@@ -62,7 +69,7 @@ export function useWalletOperation(
           setProgress(null);
         }
         if (outcome.ok) return { ok: true };
-        const text = outcome.error || fallbackError;
+        const text = cleanError(outcome.error, fallbackError, contextRef.current);
         setError(text);
         return { ok: false, error: text };
       }, key),
@@ -76,5 +83,7 @@ export function useWalletOperation(
     [setError],
   );
 
-  return { busy, busyKey, progress, error, run, refuse };
+  const dismiss = useCallback(() => setError(null), [setError]);
+
+  return { busy, busyKey, progress, error, run, refuse, dismiss };
 }

@@ -324,7 +324,7 @@ describe('classifyConnectError', () => {
   it.each([
     ['a refusal with code 4001', walletError(4001, 'User rejected'), FLOW_MESSAGES.rejected],
     ['another code with a message', walletError(-32000, 'insufficient funds'), 'insufficient funds'],
-    ['a sign-in failure', new Error('No accounts returned.'), 'No accounts returned.'],
+    ['a sign-in failure', new Error('NO_ACCOUNTS'), 'NO_ACCOUNTS'],
     ['a plain object with a message', { message: 'relay closed' }, 'relay closed'],
     ['an empty message', new Error(''), FLOW_MESSAGES.fallback],
     ['a text', 'boom', FLOW_MESSAGES.fallback],

@@ -1,3 +1,4 @@
+import { clearPendingReferralCode, keepReferralCode, pendingReferralCode } from '@/data/referral';
 import type { SafeFetchResult } from '@/data/safeFetch';
 import { signInWithEip1193 } from './signIn';
 import { recordingProvider, walletError } from './testing/recordingProvider';
@@ -95,6 +96,23 @@ describe('signInWithEip1193', () => {
     ]);
   });
 
+  it('passes a referral code kept from a link, once: a successful sign-in forgets it', async () => {
+    await keepReferralCode('REF123');
+    backend(okBody({ message: MESSAGE, nonce: 'n' }), okBody({ sessionToken: 't' }));
+    await signInWithEip1193(wallet());
+    expect(mockSafePost.mock.calls[1]?.[1]).toMatchObject({ referralCode: 'REF123' });
+    await signInWithEip1193(wallet());
+    expect(mockSafePost.mock.calls[3]?.[1]).not.toHaveProperty('referralCode');
+  });
+
+  it('keeps the referral code when the sign-in is refused', async () => {
+    await keepReferralCode('REF123');
+    backend(okBody({ message: MESSAGE, nonce: 'n' }), answer({ ok: false, error: 'NONCE_USED' }));
+    await expect(signInWithEip1193(wallet())).rejects.toThrow('NONCE_USED');
+    expect(await pendingReferralCode()).toBe('REF123');
+    await clearPendingReferralCode();
+  });
+
   it('uses enable when the provider offers it', async () => {
     backend(okBody({ message: MESSAGE, nonce: 'n' }), okBody({ sessionToken: 't' }));
     const provider = recordingProvider({ wallet_switchEthereumChain: null, personal_sign: '0xs' }, () => [
@@ -122,15 +140,12 @@ describe('signInWithEip1193', () => {
     ['an empty list', []],
     ['nothing', null],
     ['a list without a text', [42]],
-  ])(
-    'fails with "No accounts returned." for %s, before any chain switch or backend call',
-    async (_n, accounts) => {
-      const provider = wallet({ eth_requestAccounts: accounts });
-      await expect(signInWithEip1193(provider)).rejects.toThrow(new Error('No accounts returned.'));
-      expect(provider.requests.map((r) => r.method)).toEqual(['eth_requestAccounts']);
-      expect(mockSafePost).not.toHaveBeenCalled();
-    },
-  );
+  ])('fails with NO_ACCOUNTS for %s, before any chain switch or backend call', async (_n, accounts) => {
+    const provider = wallet({ eth_requestAccounts: accounts });
+    await expect(signInWithEip1193(provider)).rejects.toThrow(new Error('NO_ACCOUNTS'));
+    expect(provider.requests.map((r) => r.method)).toEqual(['eth_requestAccounts']);
+    expect(mockSafePost).not.toHaveBeenCalled();
+  });
 
   it('passes wallet failures through unchanged, with their code', async () => {
     const refusal = walletError(4001, 'User rejected the request.');
@@ -157,34 +172,20 @@ describe('signInWithEip1193', () => {
     expect(mockSafePost).not.toHaveBeenCalled();
   });
 
-  const challengeText = 'Failed to generate sign-in challenge. ';
-  const verifyText = 'Signature verification failed. ';
+  // Failures travel as codes, for the Wallet screen to put into words.
+  const challengeText = 'CHALLENGE_FAILED';
+  const verifyText = 'VERIFY_FAILED';
   it.each([
-    [
-      'challenge times out',
-      transportFailure('Request timed out after 15000ms'),
-      undefined,
-      `${challengeText}Request timed out after 15000ms`,
-    ],
-    [
-      'challenge answered 429',
-      transportFailure('Too many requests', 429),
-      undefined,
-      `${challengeText}Too many requests`,
-    ],
+    ['challenge times out', transportFailure('Request timed out after 15000ms'), undefined, 'TIMEOUT'],
+    ['challenge answered 429', transportFailure('Too many requests', 429), undefined, 'HTTP_ERROR'],
     [
       'challenge ok false with error and hint',
       answer({ ok: false, error: 'RATE_LIMITED', hint: 'wait a minute' }),
       undefined,
-      `${challengeText}RATE_LIMITED (wait a minute)`,
+      'RATE_LIMITED',
     ],
     ['challenge ok false, nothing else', answer({ ok: false }), undefined, challengeText],
-    [
-      'challenge ok false with an empty hint',
-      answer({ ok: false, error: 'E', hint: '' }),
-      undefined,
-      `${challengeText}E`,
-    ],
+    ['challenge ok false with an empty hint', answer({ ok: false, error: 'E', hint: '' }), undefined, 'E'],
     ['challenge without data', answer({ ok: true }), undefined, challengeText],
     ['challenge body not JSON', answer({ _rawText: '<html>' }), undefined, challengeText],
     ['challenge data without a message', okBody({ nonce: 'n' }), undefined, challengeText],
@@ -192,13 +193,13 @@ describe('signInWithEip1193', () => {
       'verify answered 401',
       okBody({ message: MESSAGE, nonce: 'n' }),
       transportFailure('Invalid signature', 401),
-      `${verifyText}Invalid signature`,
+      'HTTP_ERROR',
     ],
     [
       'verify ok false with error and hint',
       okBody({ message: MESSAGE, nonce: 'n' }),
       answer({ ok: false, error: 'NONCE_USED', hint: 'ask again' }),
-      `${verifyText}NONCE_USED (ask again)`,
+      'NONCE_USED',
     ],
     [
       'verify ok false, nothing else',

@@ -1,3 +1,4 @@
+import { clearPendingReferralCode, pendingReferralCode } from '@/data/referral';
 import { type SafeFetchResult, safePost } from '@/data/safeFetch';
 import { getActiveChain, switchChain } from './chains';
 import type { Eip1193Provider } from './eip1193';
@@ -10,15 +11,13 @@ function record(value: unknown): Record<string, unknown> | undefined {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : undefined;
 }
 
-/** The envelope's `data` when the answer counts as a success, else the failure text's tail. */
+/** The envelope's `data` when the answer counts as a success, else the failure's code ("" when none). */
 function readAnswer(result: SafeFetchResult): { data: Record<string, unknown> } | { failure: string } {
-  if (!result.ok) return { failure: result.error.message };
+  if (!result.ok) return { failure: result.error.code };
   const body: Envelope = record(result.data) ?? {};
   const data = record(body.data);
   if (body.ok === true && data) return { data };
-  const detail = typeof body.error === 'string' ? body.error : '';
-  const hint = typeof body.hint === 'string' && body.hint !== '' ? ` (${body.hint})` : '';
-  return { failure: `${detail}${hint}` };
+  return { failure: typeof body.error === 'string' ? body.error : '' };
 }
 
 async function requestAccounts(provider: Eip1193Provider): Promise<unknown> {
@@ -36,7 +35,7 @@ export async function signInWithEip1193(
 ): Promise<SignInResult> {
   const accounts = await requestAccounts(provider);
   const address: unknown = Array.isArray(accounts) ? accounts[0] : undefined;
-  if (typeof address !== 'string' || address === '') throw new Error('No accounts returned.');
+  if (typeof address !== 'string' || address === '') throw new Error('NO_ACCOUNTS');
 
   // The sign-in goes on whatever chain the wallet ends up on; the escrow operations guard their own chain.
   await switchChain(getActiveChain(), provider).catch(() => false);
@@ -46,24 +45,24 @@ export async function signInWithEip1193(
   const challenge = readAnswer(
     await safePost('/api/auth/siwe/challenge', { address }, { timeoutMs: 15000, maxRetries: 1 }),
   );
-  if ('failure' in challenge) throw new Error(`Failed to generate sign-in challenge. ${challenge.failure}`);
+  if ('failure' in challenge) throw new Error(challenge.failure || 'CHALLENGE_FAILED');
   const { message, nonce } = challenge.data;
-  if (typeof message !== 'string' || typeof nonce !== 'string') {
-    throw new Error('Failed to generate sign-in challenge. ');
-  }
+  if (typeof message !== 'string' || typeof nonce !== 'string') throw new Error('CHALLENGE_FAILED');
 
   const signature = await provider.request({ method: 'personal_sign', params: [message, address] });
 
+  // A referral link opened before signing in names who brought this trader; the server keeps it once.
+  const referralCode = await pendingReferralCode();
   const verify = readAnswer(
     await safePost(
       '/api/auth/siwe/verify',
-      { address, signature, message, nonce },
+      { address, signature, message, nonce, ...(referralCode === null ? {} : { referralCode }) },
       { timeoutMs: 15000, maxRetries: 0 },
     ),
   );
-  if ('failure' in verify) throw new Error(`Signature verification failed. ${verify.failure}`);
+  if ('failure' in verify) throw new Error(verify.failure || 'VERIFY_FAILED');
   const { sessionToken } = verify.data;
-  if (typeof sessionToken !== 'string' || sessionToken === '')
-    throw new Error('Signature verification failed. ');
+  if (typeof sessionToken !== 'string' || sessionToken === '') throw new Error('VERIFY_FAILED');
+  if (referralCode !== null) await clearPendingReferralCode();
   return { account: address, sessionToken };
 }

@@ -248,6 +248,22 @@ describe.each(DIALECTS)('actions (%s)', (dialect) => {
       expect(answer.body).toMatchObject({ ok: false, error });
     });
 
+    it('takes a whole remainder below the minimum, as the escrow does', async () => {
+      const small = await openOffer(server, alice);
+      // 100 USDT, minimum 10: 95 leaves 5, which only a take of all 5 can trade.
+      await openTrade(server, bob, small, 'MATCH_PENDING', 95n * USDT);
+      const below = await act(server, bob, 'orv.registerMatch', {
+        adId: small,
+        matchAmount: (4n * USDT).toString(),
+      });
+      expect(below.body).toMatchObject({ ok: false, error: 'AMOUNT_BELOW_MINIMUM' });
+      const whole = await act(server, bob, 'orv.registerMatch', {
+        adId: small,
+        matchAmount: (5n * USDT).toString(),
+      });
+      expect(whole.body).toMatchObject({ ok: true });
+    });
+
     it('refuses an offer the chain has not confirmed', async () => {
       const pending = await act(server, alice, 'orv.registerAdvertisement', offerPayload());
       const answer = await act(server, bob, 'orv.registerMatch', {
@@ -255,6 +271,24 @@ describe.each(DIALECTS)('actions (%s)', (dialect) => {
         matchAmount: (20n * USDT).toString(),
       });
       expect(answer.body).toMatchObject({ ok: false, error: 'AD_NOT_OPEN' });
+    });
+  });
+
+  describe('orv.discardAdvertisement', () => {
+    it('withdraws the own registration the chain never confirmed, and nothing else', async () => {
+      const pending = (await act(server, alice, 'orv.registerAdvertisement', offerPayload())).body.data as {
+        id: string;
+      };
+      expect((await snapshot(server, alice)).orvAds.some((a) => a.id === pending.id)).toBe(true);
+      const byOther = await act(server, bob, 'orv.discardAdvertisement', { adId: pending.id });
+      expect(byOther.body).toMatchObject({ ok: false, error: 'AD_NOT_FOUND' });
+      const answer = await act(server, alice, 'orv.discardAdvertisement', { adId: pending.id });
+      expect(answer.body).toMatchObject({ ok: true, data: { discarded: true } });
+      expect((await snapshot(server, alice)).orvAds.some((a) => a.id === pending.id)).toBe(false);
+
+      const open = await openOffer(server, alice);
+      const onChainAlready = await act(server, alice, 'orv.discardAdvertisement', { adId: open });
+      expect(onChainAlready.body).toMatchObject({ ok: false, error: 'AD_ON_CHAIN' });
     });
   });
 

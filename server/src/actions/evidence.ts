@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { refuse, success } from '../result.ts';
 import { tradeForViewer } from './access.ts';
+import { postMessage } from './chat.ts';
 import { type ActionDefinition, defineAction, ID, objectSchema } from './context.ts';
 import { evidenceOpen, storeEvidenceWithinQuota } from './evidenceQuota.ts';
 import { detectImageType } from './imageType.ts';
@@ -37,8 +38,6 @@ const listEvidence = defineAction(objectSchema({ tradeId: ID }, ['tradeId']), as
   });
 });
 
-type SubmitEvidence = { tradeId: string; fileName: string; contentType: string; fileDataBase64: string };
-
 const submitEvidence = defineAction(
   objectSchema(
     {
@@ -47,6 +46,8 @@ const submitEvidence = defineAction(
       contentType: { type: 'string', maxLength: 100 },
       // Bounded by the body limit, so that a file just too large is told FILE_TOO_LARGE.
       fileDataBase64: { type: 'string', minLength: 1 },
+      // A photo sent in the chat: stored and anchored like any evidence, and shown in the chat too.
+      inChat: { type: 'boolean' },
     },
     ['tradeId', 'fileName', 'contentType', 'fileDataBase64'],
   ),
@@ -90,6 +91,15 @@ const submitEvidence = defineAction(
       created_at_ms: ctx.now(),
     });
     if (!stored.ok) return stored;
+    if (p.inChat === true) {
+      await postMessage(
+        ctx.db,
+        found.data.trade,
+        ctx.viewer,
+        { kind: 'IMAGE', content: fileName, evidenceId: id },
+        ctx.now(),
+      );
+    }
     return success({ id, fileHash: `0x${sha256}`, fileSha256: sha256, contentType: type });
   },
 );

@@ -114,7 +114,9 @@ const registerMatch = defineAction(
     if (await hasBlocked(ctx.db, ad.maker_key, ctx.viewer.key))
       return refuse('BLOCKED_BY_MAKER', 'The maker of this offer does not trade with you.');
     const amount = BigInt(p.matchAmount);
-    if (amount < BigInt(ad.min_trade_amount)) {
+    // As on chain: a take below the minimum is allowed when it takes the whole remainder, or a remainder
+    // below the minimum could never be traded.
+    if (amount < BigInt(ad.min_trade_amount) && amount !== BigInt(ad.remaining_amount)) {
       return refuse('AMOUNT_BELOW_MINIMUM', 'The amount is below the offer minimum.');
     }
     if (amount > BigInt(ad.remaining_amount)) {
@@ -137,6 +139,9 @@ const registerMatch = defineAction(
         match_amount: amount.toString(),
         matched_at: null,
         funded_at: null,
+        paid_at: null,
+        payment_deadline: null,
+        buyer_settle_after: null,
         funding_window_secs: ad.funding_window_secs,
         outcome_kind: null,
         created_at_ms: nowMs,
@@ -184,8 +189,34 @@ const getCounterpartyPaymentDetails = defineAction(
   },
 );
 
+/**
+ * Withdraws the viewer's own registration that the chain never confirmed (its wallet step failed or was
+ * refused), so it is no longer listed. If the chain confirms it after all, the indexer still applies it.
+ */
+const discardAdvertisement = defineAction(objectSchema({ adId: ID }, ['adId']), async (ctx, p) => {
+  const ad = await ctx.db
+    .selectFrom('advertisements')
+    .select(['status', 'maker_key'])
+    .where('id', '=', p.adId)
+    .executeTakeFirst();
+  if (ad === undefined || ad.maker_key !== ctx.viewer.key) {
+    return refuse('AD_NOT_FOUND', 'There is no offer of yours with this id.');
+  }
+  if (ad.status !== 'PENDING') {
+    return refuse('AD_ON_CHAIN', 'This offer exists on chain: cancel it instead.');
+  }
+  await ctx.db
+    .updateTable('advertisements')
+    .set({ status: 'EXPIRED', updated_at_ms: ctx.now() })
+    .where('id', '=', p.adId)
+    .where('status', '=', 'PENDING')
+    .execute();
+  return success({ discarded: true });
+});
+
 export const orvActions: Record<string, ActionDefinition> = {
   'orv.registerAdvertisement': registerAdvertisement,
   'orv.registerMatch': registerMatch,
+  'orv.discardAdvertisement': discardAdvertisement,
   'orv.getCounterpartyPaymentDetails': getCounterpartyPaymentDetails,
 };

@@ -10,6 +10,7 @@ import { paymentMethodActions } from './paymentMethod.ts';
 import { privacyActions } from './privacy.ts';
 import { profileActions } from './profile.ts';
 import { pushActions } from './push.ts';
+import { timelineActions } from './timeline.ts';
 import { tradeActions } from './trade.ts';
 
 export const ACTIONS: Readonly<Record<string, ActionDefinition>> = Object.freeze({
@@ -18,6 +19,7 @@ export const ACTIONS: Readonly<Record<string, ActionDefinition>> = Object.freeze
   ...chatActions,
   ...notificationActions,
   ...tradeActions,
+  ...timelineActions,
   ...paymentMethodActions,
   ...pushActions,
   ...arbitratorActions,

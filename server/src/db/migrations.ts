@@ -295,9 +295,27 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await schema.createIndex('push_tickets_check').on('push_tickets').column('check_at_ms').execute();
       },
     },
+    // The chain's own deadlines of a trade, as the escrow fixed them, so the app counts down to them.
+    '0003_trade_deadlines': {
+      async up(db: AnyDb) {
+        for (const column of ['paid_at', 'payment_deadline', 'buyer_settle_after']) {
+          await db.schema.alterTable('trades').addColumn(column, 'bigint').execute();
+        }
+      },
+    },
+    // A chat message may stand for a dispute's reason or a photo (stored as evidence) instead of text.
+    '0004_chat_message_kinds': {
+      async up(db: AnyDb) {
+        await db.schema
+          .alterTable('chat_messages')
+          .addColumn('kind', 'text', (c) => c.notNull().defaultTo('TEXT'))
+          .execute();
+        await db.schema.alterTable('chat_messages').addColumn('evidence_id', 'text').execute();
+      },
+    },
     // What a trader chooses offers by: whom they block, which offers they want to hear of, and when each
     // user last acted (to the day only, so that the record says "active today" without tracking anyone).
-    '0003_choosing': {
+    '0005_choosing': {
       async up(db: AnyDb) {
         const schema = db.schema;
         await schema

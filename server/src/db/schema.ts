@@ -77,16 +77,25 @@ export type TradeTable = {
   matched_at: number | null;
   funded_at: number | null;
   funding_window_secs: number;
+  /** Chain seconds: when the payment was declared; the last second to declare it; after when a buyer may settle. */
+  paid_at: number | null;
+  payment_deadline: number | null;
+  buyer_settle_after: number | null;
   outcome_kind: number | null;
   created_at_ms: number;
   updated_at_ms: number;
 };
+
+/** TEXT, a dispute's reason (DISPUTE_REASON) or a photo (IMAGE, its evidence row in `evidence_id`). */
+export type ChatMessageKind = 'TEXT' | 'DISPUTE_REASON' | 'IMAGE';
 
 export type ChatMessageTable = {
   seq: Generated<number>;
   trade_id: string;
   sender: string;
   content: string;
+  kind: Generated<ChatMessageKind>;
+  evidence_id: string | null;
   created_at_ms: number;
 };
 

@@ -31,6 +31,7 @@ describe('the API description', () => {
         '/api/auth/logout',
         '/api/auth/siwe/challenge',
         '/api/auth/siwe/verify',
+        '/api/evidence/{id}',
         '/api/zelmora',
         '/api/zelmora/events',
         '/api/zelmora/market',

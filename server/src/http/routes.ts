@@ -11,9 +11,10 @@ import { blockedKeys } from '../market/blocks.ts';
 import { noteSignedRequest } from '../market/record.ts';
 import { type MarketService, marketQuerySchema, parseMarketQuery } from '../market/market.ts';
 import type { SnapshotService } from '../snapshot/snapshot.ts';
+import { evidenceImageFor } from '../evidence/evidenceImage.ts';
 import { sendPrepared } from './conditional.ts';
 import { type Envelope, HttpRefusal, readinessRefusal, STORAGE_RETRY_AFTER_SECS } from './errors.ts';
-import { actionBody, challengeBody, snapshotQuery, verifyBody } from './schemas.ts';
+import { actionBody, challengeBody, evidenceParams, snapshotQuery, verifyBody } from './schemas.ts';
 
 export type RouteDeps = {
   db: Db;
@@ -29,6 +30,8 @@ export type RouteDeps = {
 const OWN_SNAPSHOT_UNCHANGED: ReadonlySet<string> = new Set([
   'chat.send',
   'chat.list',
+  'dispute.recordReason',
+  'trade.timeline',
   'orv.submitEvidence',
   'orv.listEvidence',
   'orv.getCounterpartyPaymentDetails',
@@ -111,6 +114,30 @@ export function registerRoutes(fastify: FastifyInstance, deps: RouteDeps): void 
       return result.ok ? { ok: true, data: result.data } : result;
     },
   );
+
+  // Evidence images, for the trade's parties and the arbitrators: the session goes in the header as for
+  // actions, so a link to an image is worth nothing to anyone else.
+  app.get('/api/evidence/:id', { schema: { params: evidenceParams } }, async (request, reply) => {
+    const viewer = request.zelmoraSession;
+    if (viewer === null) {
+      return reply
+        .status(401)
+        .send({ ok: false, error: 'UNAUTHORIZED', hint: 'Sign in with your wallet first.' });
+    }
+    const image = await evidenceImageFor(deps.db, deps.config, viewer, request.params.id);
+    if (!image.ok) {
+      const status = image.error === 'FORBIDDEN' ? 403 : image.error === 'IMAGE_UNREADABLE' ? 415 : 404;
+      return reply.status(status).send(image);
+    }
+    return (
+      reply
+        .type(image.data.contentType)
+        .header('content-disposition', `inline; filename="${image.data.fileName}"`)
+        // Opened on its own, the image runs nothing and loads nothing.
+        .header('content-security-policy', "default-src 'none'; img-src 'self'; sandbox")
+        .send(image.data.data)
+    );
+  });
 
   app.post(
     '/api/auth/siwe/challenge',

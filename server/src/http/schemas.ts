@@ -27,6 +27,12 @@ export const snapshotQuery = {
   properties: { viewer: { type: 'string', maxLength: 100 } },
 } as const;
 
+export const evidenceParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
+} as const;
+
 const actionEnvelope = {
   type: 'object',
   required: ['action', 'payload'],

@@ -12,6 +12,7 @@ import {
   ESCROW_EVENTS_ABI,
   ESCROW_READ_ABI,
   NEEDS_REFERRAL_READ,
+  NEEDS_DEADLINE_READ,
   type ReferralRead,
   toChainEvent,
 } from './events.ts';
@@ -216,6 +217,11 @@ export class ChainReader {
     needing.forEach((event, i) => {
       event.referral = reads[i] as ReferralRead;
     });
+    const timed = events.filter((e) => NEEDS_DEADLINE_READ.has(e.name));
+    const deadlines = await mapLimit(timed, this.options.concurrency, (e) => this.deadlineAt(e));
+    timed.forEach((event, i) => {
+      event.deadline = deadlines[i] as number;
+    });
     // A range that went through lets the next one grow back; one that was crowded shrinks, since
     // decoding and applying a range's logs holds the process for as long as they take.
     const span = end - from + 1;
@@ -250,6 +256,36 @@ export class ChainReader {
       return BigInt(offer.referralShareBps);
     });
     return { referrer: terms.referrer, feeShare: ((terms.fees * shareBps) / MAX_BPS).toString() };
+  }
+
+  /**
+   * The trade's deadline as chain seconds: the escrow keeps it on its own clock (which stops while paused),
+   * so it is read as the seconds left at the event's block and added to that block's time. A node that
+   * refuses state that old (any refusal but a timeout, which is asked again) is asked at its latest block
+   * instead, counting from the time of the head seen just before: a block mined in between can only make
+   * the deadline come out earlier, never later than the escrow's.
+   */
+  private async deadlineAt(event: ChainEvent): Promise<number> {
+    try {
+      return event.blockTime + (await this.secondsLeft(event.escrowId, BigInt(event.blockNumber)));
+    } catch (error) {
+      const refusal = refusalOf(error);
+      if (refusal === null || refusal.kind === 'TIMEOUT') throw error;
+      const head = await this.header(await this.head());
+      return head.timestamp + (await this.secondsLeft(event.escrowId));
+    }
+  }
+
+  /** The seconds left of the trade's current stage, at `blockNumber` or else at the latest block. */
+  private async secondsLeft(tradeId: string, blockNumber?: bigint): Promise<number> {
+    const terms = await this.client.readContract({
+      address: this.options.escrowAddress,
+      abi: ESCROW_READ_ABI,
+      functionName: 'getTradeTerms',
+      args: [tradeId as Hex],
+      ...(blockNumber === undefined ? {} : { blockNumber }),
+    });
+    return Number(terms.secondsLeft);
   }
 
   private async tradeTerms(tradeId: string): Promise<TradeTerms> {

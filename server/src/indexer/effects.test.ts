@@ -137,6 +137,39 @@ describe.each(DIALECTS)('indexer effects (%s)', (dialect) => {
     expect(await readPublicVersion(db())).toBe(version + (isNew ? 1 : 0));
   });
 
+  it('keeps the deadlines the escrow fixed, read with the funding and the payment declaration', async () => {
+    const tradeId = await openTrade(server, bob, await openOffer(server, alice), 'MATCH_PENDING');
+    const fund = funded(tradeId);
+    const fundRead = { ...fund, deadline: fund.blockTime + 7200 };
+    await onChain(server, fundRead);
+    const paid = chainEvent(server, 'PaymentDeclared', { tradeId: hex(tradeId), buyer: BOB.address });
+    const paidRead = { ...paid, deadline: paid.blockTime + 1800 };
+    await onChain(server, paidRead);
+    const row = await db()
+      .selectFrom('trades')
+      .select(['funded_at', 'payment_deadline', 'paid_at', 'buyer_settle_after'])
+      .where('id', '=', tradeId)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({
+      funded_at: fund.blockTime,
+      payment_deadline: fund.blockTime + 7200,
+      paid_at: paid.blockTime,
+      buyer_settle_after: paid.blockTime + 1800,
+    });
+  });
+
+  it('leaves a deadline unknown when it was not read with the event', async () => {
+    const tradeId = await openTrade(server, bob, await openOffer(server, alice), 'PAID');
+    const row = await db()
+      .selectFrom('trades')
+      .select(['payment_deadline', 'paid_at', 'buyer_settle_after'])
+      .where('id', '=', tradeId)
+      .executeTakeFirstOrThrow();
+    expect(row.payment_deadline).toBeNull();
+    expect(row.buyer_settle_after).toBeNull();
+    expect(row.paid_at).not.toBeNull();
+  });
+
   it('undoes every change of a run of events, and only theirs, when their blocks are rolled back', async () => {
     const pendingOffer = await registerOffer();
     const adId = await openOffer(server, alice);

@@ -374,13 +374,15 @@ const STEPS: { [N in StepName]: TradeStep<N> } = {
     title: 'Trade funded',
     message: (t) => `The USDT of your ${amountOf(t)} is in escrow. Pay the seller, then declare the payment.`,
     recipients: (t) => [buyerOf(t)],
-    extra: (e) => ({ funded_at: e.blockTime }),
+    // The deadline read with the event; unknown (null) for an event applied without the read.
+    extra: (e) => ({ funded_at: e.blockTime, payment_deadline: e.deadline ?? null }),
   },
   PaymentDeclared: {
     to: 'PAID',
     title: 'Payment declared',
     message: (t) => `The buyer declared the fiat payment of your ${amountOf(t)}. Check it and settle.`,
     recipients: (t) => [sellerOf(t)],
+    extra: (e) => ({ paid_at: e.blockTime, buyer_settle_after: e.deadline ?? null }),
   },
   DisputeOpened: {
     to: 'DISPUTED',
@@ -504,6 +506,8 @@ async function applyMatched(j: Journal, event: ChainEventOf<'Matched'>) {
     match_amount: amount,
     matched_at: event.blockTime,
     funded_at: isSellerAd ? null : event.blockTime,
+    // A buy offer's match is funded at once: the deadline read with it is the payment deadline.
+    payment_deadline: isSellerAd ? null : (event.deadline ?? null),
     funding_window_secs: ad.funding_window_secs,
     updated_at_ms: event.blockTime * 1000,
   });

@@ -2,7 +2,8 @@ import { escrowV3Abi } from '@zelmora/contracts/chain';
 import type { Log } from 'viem';
 
 /**
- * The escrow events that move offers, trades and referral shares; the others (owner settings, evidence,
+ * The escrow events the indexer keeps: those that move offers, trades and referral shares, and the
+ * evidence anchors, which change no record but belong to a dispute's timeline. The others (owner settings,
  * deferred payouts and withdrawals) change nothing here.
  */
 const INDEXED_EVENTS = [
@@ -16,6 +17,7 @@ const INDEXED_EVENTS = [
   'RulingSubmitted',
   'TradeSettled',
   'SettlementPaid',
+  'EvidenceSubmitted',
 ] as const;
 
 export type EventName = (typeof INDEXED_EVENTS)[number];
@@ -61,6 +63,8 @@ export type ChainEventOf<N extends EventName> = {
   blockTime: number;
   args: EventArgsOf<N>;
   referral?: ReferralRead;
+  /** The deadline of the trade's stage just after the event (`NEEDS_DEADLINE_READ`), in chain seconds. */
+  deadline?: number;
 };
 
 /** One of the escrow's events; `name` tells which fields `args` holds. */
@@ -104,6 +108,17 @@ export function toChainEvent(log: DecodedLog, blockTime: number): ChainEvent {
     args,
   } as ChainEvent;
 }
+
+/**
+ * Events after which the trade's deadline is read at the event's block: the escrow fixes the payment
+ * deadline when a trade is funded and the buyer's settlement time when the payment is declared, and emits
+ * neither.
+ */
+export const NEEDS_DEADLINE_READ: ReadonlySet<EventName> = new Set([
+  'Matched',
+  'TradeAmountFunded',
+  'PaymentDeclared',
+]);
 
 /** Events after which the referrer's expected share is read from the chain. */
 export const NEEDS_REFERRAL_READ: ReadonlySet<EventName> = new Set(['TradeAmountFunded']);

@@ -1,5 +1,6 @@
 import { DEV_ACCOUNTS, DEV_ROLES } from '@zelmora/contracts';
 import { sql } from 'kysely';
+import { toFunctionSelector } from 'viem';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS, type TestServer } from '../testing/harness.ts';
 import {
@@ -158,7 +159,7 @@ describe.each(DIALECTS)('the indexer against a node that refuses what it asks (%
     },
   );
 
-  it('needs no old state for the referral share, so a node that keeps none still gives it', async () => {
+  it('needs no old state for the referral share, and reads the deadlines at the latest block when the node keeps none', async () => {
     const { tradeId, head } = await backlog();
     const relay = await startRefusingRpc(chain.rpcUrl, {
       style: { error: { code: -32602, message: OUT_OF_RANGE } },
@@ -173,8 +174,21 @@ describe.each(DIALECTS)('the indexer against a node that refuses what it asks (%
       await indexer.stop();
       await relay.stop();
     }
-    // Every value the reader needs is fixed by the time it is read: nothing asks for the state of a past block.
-    expect(relay.counts.calls).toBe(0);
+    // The referral's values are fixed by the time they are read: only the deadlines (read after Matched,
+    // TradeAmountFunded and PaymentDeclared) ask for a past block, and each refused one is asked again at
+    // the latest block.
+    const deadlineRead = toFunctionSelector('getTradeTerms(bytes32)');
+    expect(relay.refusedCalls.map((data) => data.slice(0, 10))).toEqual([
+      deadlineRead,
+      deadlineRead,
+      deadlineRead,
+    ]);
+    const deadlines = await sql<{
+      payment_deadline: number | null;
+      buyer_settle_after: number | null;
+    }>`select payment_deadline, buyer_settle_after from trades where id = ${tradeId}`.execute(db());
+    expect(deadlines.rows[0]?.payment_deadline).toEqual(expect.any(Number));
+    expect(deadlines.rows[0]?.buyer_settle_after).toEqual(expect.any(Number));
     expect(await tradeStatus(tradeId)).toBe('COMPLETED');
     const referral = await sql<{
       reward_status: string;

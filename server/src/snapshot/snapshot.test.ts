@@ -143,6 +143,16 @@ describe.each(DIALECTS)('snapshot (%s)', (dialect) => {
     expect(BigInt(ad.remainingAmount as string)).toBe(100n * USDT - 20n * USDT - 20n * USDT);
   });
 
+  it('tells a maker who took the trade, with the taker’s record, and carries the chain times', async () => {
+    const snap = await snapshot(server, bob);
+    const trade = snap.orvMatches.find((m) => m.id === aliceTrade) as Record<string, unknown>;
+    expect(trade).toMatchObject({ taker: ALICE.address, paidAt: null, buyerSettleAfter: null });
+    expect(trade).toHaveProperty('paymentDeadline');
+    // Alice has no open offer, so only the trade brings her profile into Bob's snapshot.
+    expect(snap.userProfiles[ALICE.address]).toMatchObject({ trustScore: 0, completedTrades: 0 });
+    expect((await snapshot(server, null)).userProfiles[ALICE.address]).toBeUndefined();
+  });
+
   it('builds the shared part once per change and reuses it otherwise', async () => {
     const service = server.app.zelmora.snapshots;
     const first = await service.shared();

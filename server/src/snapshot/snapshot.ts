@@ -2,6 +2,7 @@ import type { Config } from '../config.ts';
 import { chunks } from '../db/chunks.ts';
 import type { Db } from '../db/database.ts';
 import type { AdvertisementTable, TradeTable } from '../db/schema.ts';
+import { isArbitrator } from '../actions/access.ts';
 import { referralLink } from '../auth/users.ts';
 import { BodyCache, PreparedBody } from '../http/conditional.ts';
 import { readPublicVersion } from '../db/meta.ts';
@@ -31,6 +32,10 @@ export type MatchRecord = {
   matchedAt: number | null;
   fundedAt: number | null;
   fundingWindowSecs: number;
+  /** Chain seconds, null until they arise (or when the indexer could not read the window). */
+  paidAt: number | null;
+  paymentDeadline: number | null;
+  buyerSettleAfter: number | null;
   createdAt: number;
 };
 
@@ -77,6 +82,8 @@ export type Snapshot = SharedPart & {
   referralCode?: { code: string; shareLink: string; totalReferrals: number };
   referralBalance?: { availableUsdt: string; pendingUsdt: string };
   referralEvents?: { id: string; eventType: string; rewardUsdt: string; createdAt: number }[];
+  /** Present, and true, for a viewer the server lists as an arbitrator. */
+  isArbitrator?: true;
 };
 
 const NOTIFICATION_LIMIT = 100;
@@ -94,12 +101,21 @@ function matchRecord(row: TradeTable): MatchRecord {
     matchedAt: row.matched_at,
     fundedAt: row.funded_at,
     fundingWindowSecs: row.funding_window_secs,
+    paidAt: row.paid_at,
+    paymentDeadline: row.payment_deadline,
+    buyerSettleAfter: row.buyer_settle_after,
     createdAt: row.created_at_ms,
   };
 }
 
 const newestFirst = (a: { createdAt: number; id: string }, b: { createdAt: number; id: string }) =>
   b.createdAt - a.createdAt || (a.id < b.id ? -1 : 1);
+
+/** The public record (trust score, completed trades) of each of these lower-case addresses. */
+export async function profileSummaries(db: Db, keys: string[]): Promise<Map<string, ProfileSummary>> {
+  const stats = await statsFor(db, [...new Set(keys)]);
+  return new Map([...stats].map(([key, s]) => [key, summary(s)]));
+}
 
 /**
  * Builds snapshots. The part every viewer sees (the first market page, its makers, the deployment facts) is
@@ -281,7 +297,17 @@ export class SnapshotService {
     const orvAds = [...shared.orvAds, ...extraAds.map(adRecord)].sort(newestFirst);
 
     const userProfiles = { ...shared.userProfiles, ...(await makerProfiles(db, extraAds)) };
-    const stats = await statsFor(db, [viewerKey]);
+    // The viewer's counterparties too, so a trade can show whom the viewer deals with and their record;
+    // read in chunks of keys, like the makers'.
+    const parties = trades.flatMap((t) => [
+      { key: t.maker_key, address: t.maker },
+      { key: t.taker_key, address: t.taker },
+    ]);
+    const stats = await statsFor(db, [...new Set([viewerKey, ...parties.map((p) => p.key)])]);
+    for (const party of parties) {
+      const s = stats.get(party.key);
+      if (party.key !== viewerKey && s !== undefined) userProfiles[party.address] = summary(s);
+    }
     const own = stats.get(viewerKey);
 
     const user = await db
@@ -379,6 +405,7 @@ export class SnapshotService {
         totalVolumeUsdt: own.volume.toString(),
       };
     }
+    if (isArbitrator(this.config, viewerKey)) snapshot.isArbitrator = true;
     if (user !== undefined) {
       snapshot.referralCode = {
         code: user.referral_code,

@@ -4,8 +4,10 @@ import { RUNTIME_CONFIG } from '@/shell/config';
 import { Card } from '@/ui/Card';
 import { Row } from '@/ui/Row';
 import { ScrollScreen } from '@/ui/Screen';
-import { COLORS, FONT, SPACE } from '@/ui/tokens';
+import { useTheme } from '@/ui/theme';
+import { FONT, SPACE } from '@/ui/tokens';
 import { ABOUT_FOOTER, aboutRows } from './model';
+import { Preferences } from './Preferences';
 
 function openLink(url: string) {
   Linking.openURL(url).catch((error: unknown) => {
@@ -17,6 +19,7 @@ export function AboutScreen() {
   // Reading the store also makes sure the viewer restore and the poll have started.
   const { state } = useZelmora();
   const rows = aboutRows(state, RUNTIME_CONFIG);
+  const { colors } = useTheme();
 
   return (
     <ScrollScreen testID="about">
@@ -35,12 +38,13 @@ export function AboutScreen() {
           );
         })}
       </Card>
-      <Text style={styles.footer}>{ABOUT_FOOTER}</Text>
+      <Preferences />
+      <Text style={[styles.footer, { color: colors.faint }]}>{ABOUT_FOOTER}</Text>
     </ScrollScreen>
   );
 }
 
 const styles = StyleSheet.create({
   card: { paddingVertical: SPACE.xs },
-  footer: { textAlign: 'center', fontSize: FONT.small, color: COLORS.faint, marginTop: SPACE.md },
+  footer: { textAlign: 'center', fontSize: FONT.small, marginTop: SPACE.md },
 });

@@ -9,9 +9,12 @@ const UNIT = 10n ** 18n;
 
 const mockStore = createFakeZelmora();
 const mockGoBack = jest.fn();
+const mockNavigate = jest.fn();
 
 jest.mock('@/data/store', () => ({ useZelmora: () => mockStore.useZelmora() }));
-jest.mock('@react-navigation/native', () => ({ useNavigation: () => ({ goBack: mockGoBack }) }));
+jest.mock('@react-navigation/native', () => ({
+  useNavigation: () => ({ goBack: mockGoBack, navigate: mockNavigate }),
+}));
 jest.mock('@/escrow/economicParameters', () => ({ previewCommitmentTriad: jest.fn() }));
 jest.mock('@/escrow/operations', () => ({ createAdvertisementV3: jest.fn() }));
 
@@ -22,7 +25,10 @@ const triad = { bond: 5n * UNIT, disputeBond: 2n * UNIT, fee: UNIT, total: 8n * 
 beforeEach(() => {
   jest.clearAllMocks();
   mockStore.reset({
-    state: { countries: [{ id: 'ke', currencyCode: 'KES' }] },
+    state: {
+      countries: [{ id: 'ke', currencyCode: 'KES' }],
+      myPaymentMethods: [{ railId: 'bank_transfer', accountName: 'A', accountNumber: '1' }],
+    },
     viewer: '0x9999999999999999999999999999999999999999',
   });
   mockStore.action.mockResolvedValue({ ok: true, data: { id: 'ad-42' } });
@@ -30,9 +36,19 @@ beforeEach(() => {
   createAd.mockResolvedValue({ ok: true, txHash: '0xabc', confirmations: 1 });
 });
 
-async function fill(
-  fields: Partial<Record<'amount' | 'min' | 'price' | 'window' | 'payment-methods' | 'terms', string>>,
-) {
+/** The snapshot after the chain confirmed the offer the screen registered. */
+async function confirmOnChain(id = 'ad-42') {
+  await act(async () =>
+    mockStore.set({
+      state: {
+        countries: [{ id: 'ke', currencyCode: 'KES' }],
+        orvAds: [{ id, status: 'OPEN', isSellerAd: true, originalAmount: '1', remainingAmount: '1' }],
+      },
+    }),
+  );
+}
+
+async function fill(fields: Partial<Record<'amount' | 'min' | 'price' | 'window' | 'terms', string>>) {
   for (const [field, text] of Object.entries(fields)) {
     await fireEvent.changeText(screen.getByTestId(`create-offer-${field}`), text);
   }
@@ -72,9 +88,10 @@ describe('CreateOfferScreen submit', () => {
       min: '20',
       price: '130',
       window: '1.5',
-      'payment-methods': 'mpesa, ,bank',
       terms: 'Fast',
     });
+    await fireEvent.press(screen.getByTestId('create-offer-rail-mobile_money'));
+    await fireEvent.press(screen.getByTestId('create-offer-rail-bank_transfer'));
     await fireEvent.press(screen.getByTestId('create-offer-submit'));
 
     expect(preview).toHaveBeenCalledWith(100n * UNIT, true);
@@ -85,7 +102,7 @@ describe('CreateOfferScreen submit', () => {
       isSellerAd: false,
       price: 130,
       fiatCurrencyCode: 'KES',
-      paymentMethods: ['mpesa', 'bank'],
+      paymentMethods: ['bank_transfer', 'mobile_money'],
       terms: 'Fast',
       countryId: 'ke',
     });
@@ -105,7 +122,24 @@ describe('CreateOfferScreen submit', () => {
     expect(mockGoBack).not.toHaveBeenCalled();
 
     await act(async () => wallet.resolve({ ok: true, txHash: '0xabc', confirmations: 1 }));
+    // Confirmed on chain, but not yet in the snapshot: the screen waits rather than leave a PENDING offer.
+    expect(mockGoBack).not.toHaveBeenCalled();
+    expect(screen.getByText('Confirming…')).toBeOnTheScreen();
+    await confirmOnChain();
     expect(mockGoBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks a seller to add a payment method for a rail without one, and registers nothing', async () => {
+    await render(<CreateOfferScreen />);
+    await fill({ amount: '100', price: '1' });
+    await fireEvent.press(screen.getByTestId('create-offer-rail-mobile_money'));
+    await fireEvent.press(screen.getByTestId('create-offer-submit'));
+    expect(screen.getByTestId('create-offer-error')).toHaveTextContent(
+      'You have no payment method saved for Mobile money, so buyers would have nowhere to pay you. Add one first.',
+    );
+    expect(mockStore.action).not.toHaveBeenCalled();
+    await fireEvent.press(screen.getByTestId('create-offer-add-method'));
+    expect(mockNavigate).toHaveBeenCalledWith('PaymentMethods');
   });
 
   type Case = {
@@ -142,14 +176,14 @@ describe('CreateOfferScreen submit', () => {
       name: 'a failing preview read',
       fields: VALID,
       arrange: () => preview.mockRejectedValue(new Error('missing revert data')),
-      message: 'Could not read the bond and fee preview: missing revert data',
+      message: 'Could not read the bond and fee preview.',
       posted: false,
     },
     {
       name: 'a backend refusal',
       fields: VALID,
       arrange: () => mockStore.action.mockResolvedValue({ ok: false, error: 'UNAUTHORIZED' }),
-      message: 'UNAUTHORIZED',
+      message: 'The sign-in did not go through. Please connect your wallet again.',
       posted: true,
     },
     {
@@ -163,7 +197,7 @@ describe('CreateOfferScreen submit', () => {
       name: 'a wallet failure',
       fields: VALID,
       arrange: () => createAd.mockResolvedValue({ ok: false, error: 'ESCROW_V3_NOT_DEPLOYED' }),
-      message: 'ESCROW_V3_NOT_DEPLOYED',
+      message: 'Trading is not set up for this build (no escrow contract).',
       posted: true,
     },
     {
@@ -176,6 +210,7 @@ describe('CreateOfferScreen submit', () => {
   ];
 
   it.each(FAILURES)('shows the message for $name and keeps the form', async (c) => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
     c.arrange?.();
     await render(<CreateOfferScreen />);
     await fill(c.fields ?? VALID);
@@ -196,6 +231,7 @@ describe('CreateOfferScreen submit', () => {
     await fill({ price: '1' });
     await fireEvent.press(screen.getByTestId('create-offer-submit'));
     expect(screen.queryByTestId('create-offer-error')).toBeNull();
+    await confirmOnChain();
     expect(mockGoBack).toHaveBeenCalled();
   });
 });

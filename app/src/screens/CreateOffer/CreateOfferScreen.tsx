@@ -1,16 +1,36 @@
 import { useNavigation } from '@react-navigation/native';
-import { useState } from 'react';
-import { Platform, ScrollView, StyleSheet, Switch, Text, type TextInputProps, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import {
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  type TextInputProps,
+  View,
+} from 'react-native';
 import { useZelmora } from '@/data/store';
 import { previewCommitmentTriad } from '@/escrow/economicParameters';
 import { createAdvertisementV3 } from '@/escrow/operations';
 import { Button } from '@/ui/Button';
 import { ErrorBox } from '@/ui/ErrorBox';
+import { cleanError } from '@/ui/errorText';
+import { PAYMENT_RAILS } from '@/ui/rails';
+import { useConfirming } from '@/ui/useConfirming';
 import { TextField } from '@/ui/TextField';
-import { COLORS, CONTENT_MAX_WIDTH, FONT, SPACE } from '@/ui/tokens';
+import { COLORS, CONTENT_MAX_WIDTH, FONT, RADIUS, SPACE } from '@/ui/tokens';
 import { useWalletOperation } from '@/ui/useWalletOperation';
-import { previewFailureText, registeredId } from '../Marketplace/model';
-import { checkOfferForm, INITIAL_OFFER_FORM, type OfferForm, offerCountry, priceLabel } from './model';
+import { registeredId } from '../Marketplace/model';
+import {
+  checkOfferForm,
+  INITIAL_OFFER_FORM,
+  missingMethodText,
+  type OfferForm,
+  offerCountry,
+  priceLabel,
+  toggleRail,
+} from './model';
 
 // react-native-web colours an on switch's thumb from its own prop, unknown to the native types.
 const WEB_SWITCH_COLOURS = Platform.OS === 'web' ? { activeThumbColor: COLORS.accent } : {};
@@ -22,6 +42,18 @@ export function CreateOfferScreen() {
   const { state, viewer, action } = useZelmora();
   const [form, setForm] = useState<OfferForm>(INITIAL_OFFER_FORM);
   const operation = useWalletOperation();
+  const [missingMethod, setMissingMethod] = useState(false);
+  // The offer created on chain, until the snapshot lists it as open; the screen closes then.
+  const [createdId, setCreatedId] = useState<string | null>(null);
+  const createdOpen =
+    createdId !== null && (state?.orvAds ?? []).some((ad) => ad.id === createdId && ad.status === 'OPEN');
+  const confirming = useConfirming(createdId === null ? '' : createdOpen ? 'OPEN' : 'WAITING');
+  const left = useRef(false);
+  useEffect(() => {
+    if (!createdOpen || left.current) return;
+    left.current = true;
+    navigation.goBack();
+  }, [createdOpen, navigation]);
 
   const country = offerCountry(state?.countries);
   const set =
@@ -30,25 +62,34 @@ export function CreateOfferScreen() {
       setForm((current) => ({ ...current, [field]: value }));
 
   async function submit() {
+    setMissingMethod(false);
     const check = checkOfferForm(form, viewer, country);
     if (!check.ok) {
       operation.refuse(check.error);
       return;
     }
+    const missing = missingMethodText(form.isSellerAd, form.rails, state?.myPaymentMethods);
+    if (missing !== null) {
+      setMissingMethod(true);
+      operation.refuse(missing);
+      return;
+    }
+    let created: string | null = null;
     const outcome = await operation.run(async (onProgress) => {
       let triad: Awaited<ReturnType<typeof previewCommitmentTriad>>;
       try {
         triad = await previewCommitmentTriad(check.tradeAmount, true);
       } catch (failure) {
-        return { ok: false, error: previewFailureText(failure) };
+        console.error('[CreateOffer] preview failed:', failure);
+        return { ok: false, error: 'PREVIEW_FAILED' };
       }
-      if (!triad)
-        return { ok: false, error: "Economic Parameters contract isn't configured for this deployment." };
+      if (!triad) return { ok: false, error: 'ECONOMIC_PARAMETERS_NOT_CONFIGURED' };
 
       const registered = await action('orv.registerAdvertisement', check.payload);
       const offerId = registered.ok ? registeredId(registered.data) : null;
       if (offerId === null)
-        return { ok: false, error: (!registered.ok && registered.error) || 'Registration failed.' };
+        return { ok: false, error: (!registered.ok && registered.error) || 'OFFER_NOT_REGISTERED' };
+      created = offerId;
 
       return createAdvertisementV3(
         offerId,
@@ -61,7 +102,10 @@ export function CreateOfferScreen() {
         onProgress,
       );
     });
-    if (outcome?.ok) navigation.goBack();
+    if (outcome?.ok && created !== null) {
+      setCreatedId(created);
+      confirming.start('WAITING');
+    }
   }
 
   return (
@@ -118,14 +162,29 @@ export function CreateOfferScreen() {
         onChangeText={set('windowHoursText')}
         keyboardType="decimal-pad"
       />
-      <Field
-        label="Payment methods (comma-separated)"
-        testID="create-offer-payment-methods"
-        value={form.paymentMethodsText}
-        onChangeText={set('paymentMethodsText')}
-        placeholder="bank_transfer, mobile_money"
-        autoCapitalize="none"
-      />
+      <View style={styles.field}>
+        <Text style={styles.label}>Payment methods</Text>
+        <View style={styles.chips}>
+          {PAYMENT_RAILS.map((rail) => {
+            const picked = form.rails.includes(rail.code);
+            return (
+              <Pressable
+                key={rail.code}
+                accessibilityRole="checkbox"
+                accessibilityState={{ checked: picked }}
+                accessibilityLabel={rail.label}
+                onPress={() =>
+                  setForm((current) => ({ ...current, rails: toggleRail(current.rails, rail.code) }))
+                }
+                style={[styles.chip, picked && styles.chipPicked]}
+                testID={`create-offer-rail-${rail.code}`}
+              >
+                <Text style={[styles.chipText, picked && styles.chipTextPicked]}>{rail.label}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      </View>
       <Field
         label="Terms (optional)"
         testID="create-offer-terms"
@@ -138,13 +197,24 @@ export function CreateOfferScreen() {
       />
 
       {operation.error !== null ? <ErrorBox testID="create-offer-error" message={operation.error} /> : null}
+      {missingMethod ? (
+        <Button
+          label="Add a payment method"
+          variant="secondary"
+          onPress={() => navigation.navigate('PaymentMethods')}
+          testID="create-offer-add-method"
+        />
+      ) : null}
+      {confirming.late ? (
+        <ErrorBox testID="create-offer-late" message={cleanError('CONFIRMATION_TIMEOUT')} />
+      ) : null}
 
       <Button
         testID="create-offer-submit"
         label="Create Offer"
         onPress={() => void submit()}
-        busy={operation.busy}
-        progressText={operation.progress ?? 'Working…'}
+        busy={operation.busy || confirming.confirming}
+        progressText={confirming.confirming ? 'Confirming…' : (operation.progress ?? 'Working…')}
       />
     </ScrollView>
   );
@@ -176,4 +246,16 @@ const styles = StyleSheet.create({
   field: { gap: 6 },
   label: { fontSize: FONT.small + 1, fontWeight: '600', color: COLORS.text },
   terms: { minHeight: 76 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACE.sm },
+  chip: {
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    borderRadius: RADIUS.pill,
+    paddingHorizontal: SPACE.md,
+    paddingVertical: SPACE.xs + 2,
+    backgroundColor: COLORS.surface,
+  },
+  chipPicked: { borderColor: COLORS.accent, backgroundColor: COLORS.accentTint },
+  chipText: { fontSize: FONT.small + 1, color: COLORS.text },
+  chipTextPicked: { color: COLORS.accent, fontWeight: '600' },
 });

@@ -3,7 +3,8 @@ import {
   INITIAL_OFFER_FORM,
   type OfferForm,
   offerCountry,
-  paymentMethodList,
+  missingMethodText,
+  toggleRail,
   priceLabel,
   windowSeconds,
 } from './model';
@@ -53,7 +54,7 @@ describe('checkOfferForm', () => {
         amountText: '250.5',
         minimumText: '10',
         windowHoursText: '1.5',
-        paymentMethodsText: ' bank_transfer , , mobile_money,',
+        rails: ['bank_transfer', 'mobile_money'],
         termsText: '  Pay within the hour  ',
       }),
       '0xviewer',
@@ -172,13 +173,32 @@ describe('windowSeconds', () => {
   });
 });
 
-describe('paymentMethodList', () => {
+describe('rails', () => {
+  it('picks and drops rails in the order of the known list', () => {
+    expect(toggleRail([], 'mobile_money')).toEqual(['mobile_money']);
+    expect(toggleRail(['mobile_money'], 'bank_transfer')).toEqual(['bank_transfer', 'mobile_money']);
+    expect(toggleRail(['bank_transfer', 'mobile_money'], 'bank_transfer')).toEqual(['mobile_money']);
+  });
+
   it.each([
-    ['', []],
-    [' , ,, ', []],
-    ['bank_transfer', ['bank_transfer']],
-    [' bank_transfer ,, mobile_money ', ['bank_transfer', 'mobile_money']],
-  ])('splits %j', (text, list) => {
-    expect(paymentMethodList(text)).toEqual(list);
+    ['a buy offer needs none', false, ['bank_transfer'], [], null],
+    ['every named rail saved', true, ['bank_transfer'], [{ railId: 'bank_transfer' }], null],
+    [
+      'a named rail without a method',
+      true,
+      ['bank_transfer', 'mobile_money'],
+      [{ railId: 'bank_transfer' }],
+      'You have no payment method saved for Mobile money, so buyers would have nowhere to pay you. Add one first.',
+    ],
+    ['no rails named, some method saved', true, [], [{ railId: 'x' }], null],
+    [
+      'no rails named and nothing saved',
+      true,
+      [],
+      undefined,
+      'You have no payment method saved, so buyers would have nowhere to pay you. Add one first.',
+    ],
+  ])('%s', (_name, isSellerAd, rails, methods, text) => {
+    expect(missingMethodText(isSellerAd, rails, methods)).toBe(text);
   });
 });

@@ -1,4 +1,5 @@
 import { parseUsdt } from '@/escrow/amounts';
+import { PAYMENT_RAILS, railList } from '@/ui/rails';
 
 export type CountryInput = {
   readonly id?: string | null | undefined;
@@ -26,7 +27,8 @@ export type OfferForm = {
   readonly minimumText: string;
   readonly priceText: string;
   readonly windowHoursText: string;
-  readonly paymentMethodsText: string;
+  /** Codes of the rails picked, in the order of the known list. */
+  readonly rails: readonly string[];
   readonly termsText: string;
 };
 
@@ -36,7 +38,7 @@ export const INITIAL_OFFER_FORM: OfferForm = {
   minimumText: '',
   priceText: '',
   windowHoursText: '24',
-  paymentMethodsText: '',
+  rails: [],
   termsText: '',
 };
 
@@ -78,11 +80,35 @@ export function windowSeconds(hoursText: string): number {
   return Number.isNaN(hours) ? 0 : Math.round(hours * 3600);
 }
 
-export function paymentMethodList(text: string): string[] {
-  return text
-    .split(',')
-    .map((piece) => piece.trim())
-    .filter((piece) => piece !== '');
+/** Picks or drops a rail; the list keeps the known rails' order. */
+export function toggleRail(rails: readonly string[], code: string): string[] {
+  const next = rails.includes(code) ? rails.filter((r) => r !== code) : [...rails, code];
+  const order = (c: string) => {
+    const i = PAYMENT_RAILS.findIndex((rail) => rail.code === c);
+    return i === -1 ? PAYMENT_RAILS.length : i;
+  };
+  return next.sort((a, b) => order(a) - order(b));
+}
+
+/**
+ * A seller must be reachable on every rail the offer names (on some rail when it names none), or a buyer
+ * of it has nowhere to pay. Null when nothing is missing.
+ */
+export function missingMethodText(
+  isSellerAd: boolean,
+  rails: readonly string[],
+  myMethods: readonly { readonly railId: string }[] | null | undefined,
+): string | null {
+  if (!isSellerAd) return null;
+  const saved = new Set((myMethods ?? []).map((m) => m.railId));
+  if (rails.length === 0) {
+    return saved.size > 0
+      ? null
+      : 'You have no payment method saved, so buyers would have nowhere to pay you. Add one first.';
+  }
+  const missing = rails.filter((rail) => !saved.has(rail));
+  if (missing.length === 0) return null;
+  return `You have no payment method saved for ${railList(missing)}, so buyers would have nowhere to pay you. Add one first.`;
 }
 
 /** The form's checks in the order the user meets them; the first failing one wins. */
@@ -123,7 +149,7 @@ export function checkOfferForm(form: OfferForm, viewer: string, country: OfferCo
       isSellerAd: form.isSellerAd,
       price,
       fiatCurrencyCode: country.currencyCode,
-      paymentMethods: paymentMethodList(form.paymentMethodsText),
+      paymentMethods: [...form.rails],
       terms: form.termsText,
       countryId: country.countryId,
     },

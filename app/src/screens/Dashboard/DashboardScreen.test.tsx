@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { MatchRecord, Snapshot } from '@/data/snapshot';
 import { createFakeZelmora } from '@/ui/testing/fakeZelmora';
 import { DashboardScreen } from './DashboardScreen';
@@ -70,14 +70,24 @@ describe('DashboardScreen', () => {
     expect(screen.queryByTestId('dashboard-profile')).toBeNull();
   });
 
-  it('after a failed first fetch shows the short address, zeros and no referral tile', async () => {
-    mockStore.set({ viewer: ME, loading: false, state: null });
+  it('after a failed first fetch says it is offline instead of showing an empty account, and retries', async () => {
+    mockStore.set({ viewer: ME, loading: false, state: null, error: 'TIMEOUT' });
     await render(<DashboardScreen />);
-    expect(screen.getByText('0XABCD…EF12')).toBeOnTheScreen();
-    expect(screen.getByText('Trust score 0')).toBeOnTheScreen();
-    expect(screen.getByText('0 completed trades · 0.00 USDT volume')).toBeOnTheScreen();
-    expect(screen.getByText('0 active offers')).toBeOnTheScreen();
-    expect(screen.queryByTestId('dashboard-tile-referrals')).toBeNull();
+    expect(screen.getByTestId('screen-unavailable')).toBeOnTheScreen();
+    expect(screen.queryByText('0 active offers')).toBeNull();
+    expect(screen.queryByText('Trust score 0')).toBeNull();
+    await fireEvent.press(screen.getByTestId('screen-retry'));
+    expect(mockStore.refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the last snapshot through a failed refresh, under the offline banner', async () => {
+    const at = new Date(2026, 11, 24, 14, 5).getTime();
+    mockStore.set({ viewer: ME, state: SNAPSHOT, error: 'NETWORK_ERROR', updatedAt: at });
+    await render(<DashboardScreen />);
+    expect(screen.getByTestId('stale-banner')).toHaveTextContent('Offline — showing data from 14:05');
+    expect(screen.getByText('ADA')).toBeOnTheScreen();
+    await act(async () => mockStore.set({ error: null, updatedAt: at + 60_000 }));
+    expect(screen.queryByTestId('stale-banner')).toBeNull();
   });
 
   it('sums up the snapshot and each tile leads to its screen', async () => {
@@ -86,7 +96,8 @@ describe('DashboardScreen', () => {
     expect(screen.getByText('ADA')).toBeOnTheScreen();
     expect(screen.getByText('Trust score 72')).toBeOnTheScreen();
     expect(screen.getByText('4 completed trades · 2.50 USDT volume')).toBeOnTheScreen();
-    expect(screen.getByText('1 active offers')).toBeOnTheScreen();
+    // The viewer's only offer is cancelled: it is not active.
+    expect(screen.getByText('0 active offers')).toBeOnTheScreen();
     expect(screen.getByText('1.00 USDT referral balance')).toBeOnTheScreen();
     expect(screen.getByText('0.00 USDT pending')).toBeOnTheScreen();
 
@@ -94,6 +105,7 @@ describe('DashboardScreen', () => {
       ['dashboard-tile-notifications', 'Notifications'],
       ['dashboard-tile-trades', 'MyTrades'],
       ['dashboard-tile-offers', 'MyOffers'],
+      ['dashboard-tile-payment-methods', 'PaymentMethods'],
       ['dashboard-tile-referrals', 'Referrals'],
     ] as const;
     for (const [testID, route] of tiles) {

@@ -2,14 +2,15 @@ import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, Text, View } from 'react-native';
 import { useZelmora } from '@/data/store';
 import { Card } from '@/ui/Card';
-import { CenteredSpinner, NoViewerPrompt } from '@/ui/ScreenStates';
+import { CenteredSpinner, NoViewerPrompt, UnavailableState } from '@/ui/ScreenStates';
 import { ScrollScreen } from '@/ui/Screen';
+import { StaleBanner } from '@/ui/StaleBanner';
 import { TEXT } from '@/ui/text';
 import { COLORS, FONT, SPACE } from '@/ui/tokens';
 import { dashboardView } from './model';
 
 export function DashboardScreen() {
-  const { state, loading, viewer, refresh } = useZelmora();
+  const { state, loading, viewer, refresh, error, updatedAt } = useZelmora();
   // Tab names switch the tab; "Referrals" is not a tab, so the root stack takes it.
   const navigation = useNavigation();
   const view = dashboardView({ viewer, loading, snapshot: state });
@@ -26,9 +27,11 @@ export function DashboardScreen() {
     );
   }
   if (view.state === 'loading') return <CenteredSpinner />;
+  if (view.state === 'unavailable') return <UnavailableState onRetry={() => void refresh()} />;
 
   return (
     <ScrollScreen onRefresh={() => void refresh()} refreshing={loading} safeTop testID="dashboard">
+      <StaleBanner error={error} updatedAt={updatedAt} hasSnapshot={state !== null} />
       <Card style={styles.profile} testID="dashboard-profile">
         <Text style={styles.name} numberOfLines={1}>
           {view.name}
@@ -59,6 +62,11 @@ export function DashboardScreen() {
       <Card onPress={() => navigation.navigate('MyOffers')} testID="dashboard-tile-offers">
         <Text style={styles.tileTitle}>{view.offersLine}</Text>
         <Text style={TEXT.muted}>Manage what you're selling or buying</Text>
+      </Card>
+
+      <Card onPress={() => navigation.navigate('PaymentMethods')} testID="dashboard-tile-payment-methods">
+        <Text style={styles.tileTitle}>Payment methods</Text>
+        <Text style={TEXT.muted}>{view.paymentMethodsLine}</Text>
       </Card>
 
       {view.referral ? (

@@ -29,9 +29,26 @@ describe('counts', () => {
     expect(countActiveTrades(snapshot, ME)).toBe(2);
   });
 
-  it('counts offers of every status, in any letter case', () => {
-    const snapshot = { orvAds: [{ maker: ME.toLowerCase() }, { maker: ME }, { maker: OTHER }, {}] };
+  it('counts only open offers as active, in any letter case', () => {
+    const snapshot = {
+      orvAds: [
+        { maker: ME.toLowerCase(), status: 'OPEN' },
+        { maker: ME, status: 'OPEN' },
+        { maker: ME, status: 'CANCELLED' },
+        { maker: ME, status: 'FULLY_MATCHED' },
+        // a registration whose wallet step failed
+        { maker: ME, status: 'PENDING' },
+        { maker: OTHER, status: 'OPEN' },
+        {},
+      ],
+    };
     expect(countOffers(snapshot, ME)).toBe(2);
+  });
+
+  it('does not count a trade the chain never confirmed as active', () => {
+    expect(
+      countActiveTrades({ orvMatches: [{ id: 't', maker: OTHER, taker: ME, status: 'PENDING' }] }, ME),
+    ).toBe(0);
   });
 
   it('counts only notifications whose status is exactly UNREAD', () => {
@@ -43,12 +60,13 @@ describe('counts', () => {
 describe('dashboardContent', () => {
   it('without a snapshot shows the short address, zeros and no referral tile', () => {
     expect(dashboardContent(null, ME)).toEqual({
-      name: '0XABCD…EF12',
+      name: '0xAbCd…Ef12',
       trustLine: 'Trust score 0',
       statsLine: '0 completed trades · 0.00 USDT volume',
       unreadCount: 0,
       activeTradeCount: 0,
       offersLine: '0 active offers',
+      paymentMethodsLine: 'Add the account buyers pay you on',
       referral: null,
     });
   });
@@ -76,8 +94,37 @@ describe('dashboardContent', () => {
     ['null', null],
     ['empty', ''],
     ['blank', '   '],
-  ])('a %s display name falls back to the short address', (_name, displayName) => {
-    expect(dashboardContent({ profile: { displayName } }, ME).name).toBe('0XABCD…EF12');
+  ])('a %s display name falls back to the short address, never upper-cased', (_name, displayName) => {
+    expect(dashboardContent({ profile: { displayName } }, ME).name).toBe('0xAbCd…Ef12');
+  });
+
+  it.each([
+    [1, '1 completed trade', 1, '1 active offer'],
+    [2, '2 completed trades', 0, '0 active offers'],
+  ])('%i completed: says %s in the right number', (completedTrades, stats, open, offers) => {
+    const view = dashboardContent(
+      {
+        profile: { completedTrades },
+        orvAds: Array.from({ length: open }, () => ({ maker: ME, status: 'OPEN' })),
+      },
+      ME,
+    );
+    expect(view.statsLine).toBe(`${stats} · 0.00 USDT volume`);
+    expect(view.offersLine).toBe(offers);
+  });
+
+  it('counts the saved payment methods on their entry', () => {
+    expect(dashboardContent({ myPaymentMethods: [{}] }, ME).paymentMethodsLine).toBe(
+      '1 payment method shared with your trade partners',
+    );
+  });
+
+  it('shows the referral entry whenever the viewer has a code, even without a balance', () => {
+    expect(dashboardContent({ referralCode: { code: 'ABC123' } }, ME).referral).toEqual({
+      availableLine: '0.00 USDT referral balance',
+      pendingLine: '0.00 USDT pending',
+    });
+    expect(dashboardContent({ referralCode: { code: '' } }, ME).referral).toBeNull();
   });
 
   it.each([
@@ -96,7 +143,8 @@ describe('dashboardView', () => {
   it.each([
     [{ viewer: '', loading: false, snapshot: {} }, 'noViewer'],
     [{ viewer: ME, loading: true, snapshot: null }, 'loading'],
-    [{ viewer: ME, loading: false, snapshot: null }, 'content'],
+    [{ viewer: ME, loading: false, snapshot: null }, 'unavailable'],
+    [{ viewer: ME, loading: false, snapshot: {} }, 'content'],
   ] as const)('%o -> %s', (input, state) => {
     expect(dashboardView(input).state).toBe(state);
   });

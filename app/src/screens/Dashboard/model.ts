@@ -1,6 +1,6 @@
 import { formatUsdt } from '@/escrow/amounts';
-import { FINISHED_TRADE_STATUSES, NOTIFICATION_UNREAD, sameAddress } from '@/data/snapshot';
-import { shortAddress } from '@/ui/format';
+import { AD_STATUS_OPEN, FINISHED_TRADE_STATUSES, NOTIFICATION_UNREAD, sameAddress } from '@/data/snapshot';
+import { countOf, shortAddress } from '@/ui/format';
 import { screenState } from '@/ui/screenState';
 import { isViewerTrade, type TradeRecord } from '../MyTrades/model';
 
@@ -15,12 +15,17 @@ export type DashboardSnapshot = {
     | null
     | undefined;
   readonly notifications?: readonly { readonly status?: string | null | undefined }[] | null | undefined;
-  readonly orvAds?: readonly { readonly maker?: string | null | undefined }[] | null | undefined;
+  readonly orvAds?:
+    | readonly { readonly maker?: string | null | undefined; readonly status?: string | null | undefined }[]
+    | null
+    | undefined;
   readonly orvMatches?: readonly TradeRecord[] | null | undefined;
   readonly referralBalance?:
     | { readonly availableUsdt?: unknown; readonly pendingUsdt?: unknown }
     | null
     | undefined;
+  readonly referralCode?: { readonly code?: string | null | undefined } | null | undefined;
+  readonly myPaymentMethods?: readonly unknown[] | null | undefined;
 };
 
 export type DashboardContent = {
@@ -30,14 +35,20 @@ export type DashboardContent = {
   readonly unreadCount: number;
   readonly activeTradeCount: number;
   readonly offersLine: string;
-  /** Present only when the snapshot carries a referral balance. */
+  /** The entry to Payment Methods: how many are saved, or what to add. */
+  readonly paymentMethodsLine: string;
+  /** Present when the viewer has a referral code (or a referral balance). */
   readonly referral: { readonly availableLine: string; readonly pendingLine: string } | null;
 };
 
 export type DashboardView =
   | { readonly state: 'noViewer' }
   | { readonly state: 'loading' }
+  | { readonly state: 'unavailable' }
   | ({ readonly state: 'content' } & DashboardContent);
+
+// Trades the chain has not confirmed are not active: a registration whose wallet step failed is not a trade.
+const UNCONFIRMED = 'PENDING';
 
 const ENDED: ReadonlySet<string> = new Set(FINISHED_TRADE_STATUSES);
 
@@ -45,38 +56,49 @@ export function countUnread(snapshot: DashboardSnapshot | null): number {
   return (snapshot?.notifications ?? []).filter((n) => n.status === NOTIFICATION_UNREAD).length;
 }
 
-/** Offers of every status count, cancelled ones included. */
+/** Only offers that are open count as active: cancelled, filled and never-created ones do not. */
 export function countOffers(snapshot: DashboardSnapshot | null, viewer: string): number {
-  return (snapshot?.orvAds ?? []).filter((ad) => sameAddress(ad.maker, viewer)).length;
+  return (snapshot?.orvAds ?? []).filter(
+    (ad) => sameAddress(ad.maker, viewer) && ad.status === AD_STATUS_OPEN,
+  ).length;
 }
 
 export function countActiveTrades(snapshot: DashboardSnapshot | null, viewer: string): number {
   return (snapshot?.orvMatches ?? []).filter(
-    (trade) => isViewerTrade(trade, viewer) && !ENDED.has(trade.status ?? ''),
+    (trade) => isViewerTrade(trade, viewer) && !ENDED.has(trade.status ?? '') && trade.status !== UNCONFIRMED,
   ).length;
 }
 
+/** A name in capitals; an address never (its letters are a checksum, not a style). */
 function displayName(snapshot: DashboardSnapshot | null, viewer: string): string {
   const name = snapshot?.profile?.displayName;
   // A blank name would leave the card without a heading, so it counts as none.
-  const shown = typeof name === 'string' && name.trim() !== '' ? name : shortAddress(viewer);
-  return shown.toUpperCase();
+  return typeof name === 'string' && name.trim() !== '' ? name.toUpperCase() : shortAddress(viewer);
+}
+
+function paymentMethodsLine(snapshot: DashboardSnapshot | null): string {
+  const count = snapshot?.myPaymentMethods?.length ?? 0;
+  return count === 0
+    ? 'Add the account buyers pay you on'
+    : `${countOf(count, 'payment method', 'payment methods')} shared with your trade partners`;
 }
 
 export function dashboardContent(snapshot: DashboardSnapshot | null, viewer: string): DashboardContent {
   const profile = snapshot?.profile;
   const balance = snapshot?.referralBalance;
+  const hasReferral = Boolean(snapshot?.referralCode?.code) || Boolean(balance);
   return {
     name: displayName(snapshot, viewer),
     trustLine: `Trust score ${profile?.trustScore ?? 0}`,
-    statsLine: `${profile?.completedTrades ?? 0} completed trades · ${formatUsdt(profile?.totalVolumeUsdt)} USDT volume`,
+    statsLine: `${countOf(profile?.completedTrades ?? 0, 'completed trade', 'completed trades')} · ${formatUsdt(profile?.totalVolumeUsdt)} USDT volume`,
     unreadCount: countUnread(snapshot),
     activeTradeCount: countActiveTrades(snapshot, viewer),
-    offersLine: `${countOffers(snapshot, viewer)} active offers`,
-    referral: balance
+    offersLine: countOf(countOffers(snapshot, viewer), 'active offer', 'active offers'),
+    paymentMethodsLine: paymentMethodsLine(snapshot),
+    referral: hasReferral
       ? {
-          availableLine: `${formatUsdt(balance.availableUsdt)} USDT referral balance`,
-          pendingLine: `${formatUsdt(balance.pendingUsdt)} USDT pending`,
+          availableLine: `${formatUsdt(balance?.availableUsdt)} USDT referral balance`,
+          pendingLine: `${formatUsdt(balance?.pendingUsdt)} USDT pending`,
         }
       : null,
   };

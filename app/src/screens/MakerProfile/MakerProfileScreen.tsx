@@ -9,6 +9,7 @@ import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
 import { confirmDestructive } from '@/ui/confirm';
 import { ErrorBox } from '@/ui/ErrorBox';
+import { cleanError } from '@/ui/errorText';
 import { CenteredSpinner, EmptyText, NoViewerPrompt } from '@/ui/ScreenStates';
 import { ScrollScreen } from '@/ui/Screen';
 import { TEXT } from '@/ui/text';
@@ -30,7 +31,7 @@ export function MakerProfileScreen() {
     if (result.ok && result.data !== undefined) {
       setProfile(result.data);
       setError(null);
-    } else setError((!result.ok && result.error) || "Couldn't load this maker's record.");
+    } else setError(cleanError(result.ok ? null : result.error, "Couldn't load this maker's record."));
   }, [action, address]);
 
   useEffect(() => {
@@ -61,7 +62,7 @@ export function MakerProfileScreen() {
     setBusy(true);
     const result = await action(view.blocked ? 'block.remove' : 'block.add', { address: view.address });
     setBusy(false);
-    if (!result.ok) setError(result.error ?? "Couldn't change the block.");
+    if (!result.ok) setError(cleanError(result.error, "Couldn't change the block."));
     await load();
   };
 

@@ -1,17 +1,18 @@
-import { memo, useEffect, useRef } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { memo, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useZelmoraStore } from '@/data/store';
 import type { ProfileSummary } from '@/data/snapshot';
 import { getWalletUsdtBalance, previewCommitmentTriad } from '@/escrow/economicParameters';
 import { matchAndFundV3 } from '@/escrow/operations';
 import { Button } from '@/ui/Button';
+import { ConfirmSheet } from '@/ui/ConfirmSheet';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { Card } from '@/ui/Card';
 import { TextField } from '@/ui/TextField';
 import { COLORS, FONT, SPACE } from '@/ui/tokens';
 import { TEXT } from '@/ui/text';
 import { useWalletOperation } from '@/ui/useWalletOperation';
-import { railList } from '@/ui/rails';
 import { useDraftAmount, useDraftError } from './cardDrafts';
 import {
   fundingWindowText,
@@ -21,8 +22,15 @@ import {
   tradesText,
   trustText,
 } from './cardText';
-import { adCardLines, type MarketAd, previewFailureText, registeredId, takePermitAmount } from './model';
-import { checkBalance, checkTakeAmount, takeCost } from './takeChecks';
+import {
+  adCardLines,
+  type MarketAd,
+  registeredId,
+  type TakePreview,
+  takePermitAmount,
+  takeSheet,
+} from './model';
+import { checkBalance, checkTake } from './takeChecks';
 
 export type AdCardProps = {
   readonly ad: MarketAd;
@@ -53,8 +61,15 @@ export const AdCard = memo(function AdCard({
   onOpenMaker,
 }: AdCardProps) {
   const action = useZelmoraStore((s) => s.action);
+  const navigation = useNavigation();
   const [amountText, setAmountText] = useDraftAmount(ad.id);
-  const operation = useWalletOperation(undefined, useDraftError(ad.id));
+  const operation = useWalletOperation(
+    'Transaction failed.',
+    { minimum: ad.minTradeAmount, remaining: ad.remainingAmount },
+    useDraftError(ad.id),
+  );
+  // The figures the trader is asked to confirm, kept until the sheet is answered.
+  const [pending, setPending] = useState<{ amount: bigint; preview: TakePreview } | null>(null);
 
   // A take may end after the user opened another card; closing must not reopen this one.
   const expandedRef = useRef(expanded);
@@ -65,72 +80,102 @@ export const AdCard = memo(function AdCard({
   const lines = adCardLines(ad, sellerName);
   const terms = termsPreview(ad.terms);
 
-  async function confirmMatch() {
-    if (viewer === '') {
-      operation.refuse('Connect a wallet first.');
-      return;
-    }
-    const check = checkTakeAmount(amountText, ad);
+  /** Checks and the preview first, so the sheet shows what the permit will lock; nothing leaves the app yet. */
+  async function askToConfirm() {
+    const check = checkTake(viewer, amountText, ad);
     if (!check.ok) {
       operation.refuse(check.error);
       return;
     }
     const amount = check.amount;
-    const outcome = await operation.run(async (onProgress) => {
+    const read: { preview?: TakePreview; balance?: bigint | null } = {};
+    const outcome = await operation.run(async () => {
       let triad: Awaited<ReturnType<typeof previewCommitmentTriad>>;
       try {
         triad = await previewCommitmentTriad(amount, false);
       } catch (failure) {
-        return { ok: false, error: previewFailureText(failure) };
+        console.error('[AdCard] preview failed:', failure);
+        return { ok: false, error: 'PREVIEW_FAILED' };
       }
-      if (!triad) return { ok: false, error: 'Could not read EconomicParameters.' };
-      const permitAmount = takePermitAmount(triad.total, amount, ad.isSellerAd);
-      // Before any registration: a wallet short of the bond and fee would fail only at the signature.
-      const balance = await getWalletUsdtBalance(viewer).catch(() => null);
-      const short =
-        balance === null ? null : checkBalance(balance, takeCost(triad.total, amount, ad.isSellerAd));
-      if (short !== null) return { ok: false, error: short };
+      if (!triad) return { ok: false, error: 'ECONOMIC_PARAMETERS_UNREADABLE' };
+      read.preview = triad;
+      // Unknown (no token configured, a failed read) is no reason to stop: the chain refuses a short wallet.
+      read.balance = await getWalletUsdtBalance(viewer).catch(() => null);
+      return { ok: true };
+    });
+    if (!outcome?.ok || read.preview === undefined) return;
+    // Before any registration: a wallet short of the bond and fee would fail only at the signature.
+    const short =
+      read.balance == null
+        ? null
+        : checkBalance(read.balance, takePermitAmount(read.preview.total, amount, ad.isSellerAd));
+    if (short !== null) {
+      operation.refuse(short);
+      return;
+    }
+    setPending({ amount, preview: read.preview });
+  }
 
+  async function take(amount: bigint, preview: TakePreview) {
+    let matchId: string | null = null;
+    const outcome = await operation.run(async (onProgress) => {
+      const permitAmount = takePermitAmount(preview.total, amount, ad.isSellerAd);
       const registered = await action('orv.registerMatch', { adId: ad.id, matchAmount: amount.toString() });
-      const matchId = registered.ok ? registeredId(registered.data) : null;
+      matchId = registered.ok ? registeredId(registered.data) : null;
       if (matchId === null) {
-        return { ok: false, error: (!registered.ok && registered.error) || "Couldn't register the match." };
+        return { ok: false, error: (!registered.ok && registered.error) || 'MATCH_NOT_REGISTERED' };
       }
-
       onProgress('Requesting wallet signature…');
       return matchAndFundV3(ad.id, matchId, amount, permitAmount, onProgress);
     });
     if (outcome?.ok) {
       if (expandedRef.current) onToggle();
       void refresh();
+      // The new trade is where the trader goes next.
+      if (matchId !== null) navigation.navigate('TradeDetail', { tradeId: matchId });
     }
   }
 
+  const sheet = pending === null ? null : takeSheet(ad, pending.amount, pending.preview, sellerName);
+
   return (
-    <Card testID={`ad-card-${ad.id}`} onPress={onToggle} highlighted={expanded} style={styles.card}>
-      <View style={styles.headerRow}>
-        <Text style={styles.header} numberOfLines={1}>
-          {lines.header}
-        </Text>
-        <Text style={styles.currency}>{lines.currency}</Text>
-      </View>
-      <Text style={styles.price}>{lines.price}</Text>
-      <Text style={TEXT.muted}>{lines.availability}</Text>
-      <Text style={TEXT.muted} testID={`ad-limits-${ad.id}`}>
-        {limitsText(ad)}
-      </Text>
-      {Array.isArray(ad.paymentMethods) && ad.paymentMethods.length > 0 ? (
-        <Text style={TEXT.muted} testID={`ad-rails-${ad.id}`}>
-          {railList(ad.paymentMethods)}
-        </Text>
-      ) : (
-        <Text style={TEXT.muted}>Any payment method agreed in the chat</Text>
-      )}
-      <Text style={TEXT.muted}>{fundingWindowText(ad.fundingWindowSecs)}</Text>
-      <Text style={TEXT.muted} numberOfLines={expanded ? undefined : 1} testID={`ad-terms-${ad.id}`}>
-        {expanded ? (ad.terms ?? '').trim() || terms.first : terms.more ? `${terms.first} …` : terms.first}
-      </Text>
-      <View onStartShouldSetResponder={() => true}>
+    <>
+      {/* Only the offer's own lines open the card: the maker's link and the take controls sit beside
+          them, since a control inside another cannot be reached by keyboard or screen reader. */}
+      <Card highlighted={expanded} style={styles.card}>
+        <Pressable
+          testID={`ad-card-${ad.id}`}
+          onPress={onToggle}
+          accessibilityRole="button"
+          style={({ pressed }) => [styles.toggle, pressed && styles.pressed]}
+        >
+          <View style={styles.headerRow}>
+            <Text style={styles.header} numberOfLines={1}>
+              {lines.header}
+            </Text>
+            <Text style={styles.currency}>{lines.currency}</Text>
+          </View>
+          <Text style={styles.price}>{lines.price}</Text>
+          <Text style={TEXT.muted}>{lines.availability}</Text>
+          <Text style={TEXT.muted} testID={`ad-limits-${ad.id}`}>
+            {limitsText(ad)}
+          </Text>
+          {lines.rails !== null ? (
+            <Text style={TEXT.muted} testID={`ad-rails-${ad.id}`}>
+              {lines.rails}
+            </Text>
+          ) : (
+            <Text style={TEXT.muted}>Any payment method agreed in the chat</Text>
+          )}
+          <Text style={TEXT.muted}>{fundingWindowText(ad.fundingWindowSecs)}</Text>
+          <Text style={TEXT.muted} numberOfLines={expanded ? undefined : 1} testID={`ad-terms-${ad.id}`}>
+            {expanded
+              ? (ad.terms ?? '').trim() || terms.first
+              : terms.more
+                ? `${terms.first} …`
+                : terms.first}
+          </Text>
+        </Pressable>
         <Text
           style={styles.maker}
           onPress={onOpenMaker}
@@ -139,20 +184,16 @@ export const AdCard = memo(function AdCard({
         >
           {sellerName}
         </Text>
-      </View>
-      <Text style={TEXT.muted} testID={`ad-record-${ad.id}`}>
-        {`${trustText(profile?.trustScore)} · ${tradesText(profile ?? {})} · ${lastActiveText(profile?.lastActiveDay, nowMs)}`}
-      </Text>
-      {own ? (
-        <Text style={styles.own} testID={`ad-own-${ad.id}`}>
-          Your offer
+        <Text style={TEXT.muted} testID={`ad-record-${ad.id}`}>
+          {`${trustText(profile?.trustScore)} · ${tradesText(profile ?? {})} · ${lastActiveText(profile?.lastActiveDay, nowMs)}`}
         </Text>
-      ) : null}
-      {expanded && !own ? (
-        <View style={styles.expanded}>
-          {/* Each claims the touch, so a press in the field or on the (even disabled) button never
-              reaches the card. */}
-          <View onStartShouldSetResponder={() => true}>
+        {own ? (
+          <Text style={styles.own} testID={`ad-own-${ad.id}`}>
+            Your offer
+          </Text>
+        ) : null}
+        {expanded && !own ? (
+          <View style={styles.expanded}>
             <TextField
               testID={`ad-amount-input-${ad.id}`}
               value={amountText}
@@ -160,31 +201,53 @@ export const AdCard = memo(function AdCard({
               placeholder={lines.amountPlaceholder}
               keyboardType="decimal-pad"
             />
-          </View>
-          {operation.error !== null ? (
-            <ErrorBox testID={`ad-error-${ad.id}`} message={operation.error} />
-          ) : null}
-          <View onStartShouldSetResponder={() => true}>
+            {operation.error !== null ? (
+              <ErrorBox testID={`ad-error-${ad.id}`} message={operation.error} />
+            ) : null}
             <Button
               testID={`ad-confirm-${ad.id}`}
               label={lines.confirmLabel}
-              onPress={() => void confirmMatch()}
+              onPress={() => void askToConfirm()}
               busy={operation.busy}
               progressText={operation.progress ?? 'Working…'}
             />
           </View>
-        </View>
+        ) : null}
+      </Card>
+      {pending !== null && sheet !== null ? (
+        <ConfirmSheet
+          visible
+          title={sheet.title}
+          message={sheet.message}
+          rows={sheet.rows}
+          confirmLabel={lines.confirmLabel}
+          onCancel={() => setPending(null)}
+          onConfirm={() => {
+            setPending(null);
+            void take(pending.amount, pending.preview);
+          }}
+        />
       ) : null}
-    </Card>
+    </>
   );
 });
 
 const styles = StyleSheet.create({
   card: { gap: SPACE.xs },
+  toggle: { gap: SPACE.xs },
+  pressed: { opacity: 0.75 },
   headerRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: SPACE.sm },
   header: { fontSize: FONT.title, fontWeight: '600', color: COLORS.text, flexShrink: 1 },
   currency: { fontSize: FONT.small, fontWeight: '700', color: COLORS.muted },
-  maker: { fontSize: FONT.body, fontWeight: '600', color: COLORS.link },
+  // At least 24 px tall, so that the link is a touch target of its own.
+  maker: {
+    fontSize: FONT.body,
+    fontWeight: '600',
+    color: COLORS.link,
+    alignSelf: 'flex-start',
+    minHeight: 24,
+    paddingVertical: SPACE.xs,
+  },
   own: { fontSize: FONT.small, fontWeight: '700', color: COLORS.accent },
   price: { fontSize: FONT.heading, fontWeight: '700', color: COLORS.text, marginVertical: 2 },
   expanded: {

@@ -177,7 +177,8 @@ const styles = StyleSheet.create({
   tabs: { flexDirection: 'row', borderRadius: RADIUS.sm, backgroundColor: COLORS.border, padding: 2 },
   tab: { flex: 1, alignItems: 'center', paddingVertical: SPACE.sm, borderRadius: RADIUS.sm },
   tabOn: { backgroundColor: COLORS.surface },
-  tabText: { fontSize: FONT.body, color: COLORS.muted, fontWeight: '600' },
+  // Plain text, not muted: the strip's grey would leave a muted label below 4.5:1.
+  tabText: { fontSize: FONT.body, color: COLORS.text, fontWeight: '600' },
   tabTextOn: { color: COLORS.accent },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACE.xs },
   chip: {

@@ -69,7 +69,8 @@ const IDS = ['a', 'b', 'c', 'd', 'e'];
 describe('MarketplaceScreen drawing', () => {
   it('draws no card again for an unchanged refresh and only the changed card for a changed one', async () => {
     answers.push(reply(200, pageOf(IDS.map((id) => ad(id)))));
-    useZelmoraStore.setState({ loading: false });
+    // A snapshot has arrived (without one the screen shows its offline face); the list comes from the pages.
+    useZelmoraStore.setState({ loading: false, state: {} });
     await render(<MarketplaceScreen />);
     await act(async () => {});
     expect(screen.getByTestId('ad-card-e')).toBeOnTheScreen();

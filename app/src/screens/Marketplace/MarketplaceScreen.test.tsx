@@ -23,9 +23,9 @@ jest.mock('@/escrow/economicParameters', () => ({
   previewCommitmentTriad: jest.fn(),
   getWalletUsdtBalance: jest.fn(),
 }));
+jest.mock('@/escrow/operations', () => ({ matchAndFundV3: jest.fn() }));
 const mockNavigate = jest.fn();
 jest.mock('@react-navigation/native', () => ({ useNavigation: () => ({ navigate: mockNavigate }) }));
-jest.mock('@/escrow/operations', () => ({ matchAndFundV3: jest.fn() }));
 
 const preview = jest.mocked(previewCommitmentTriad);
 const matchAndFund = jest.mocked(matchAndFundV3);
@@ -40,12 +40,19 @@ const offer = (id: string, over: Record<string, unknown> = {}) => ({
   fiatCurrencyCode: 'KES',
   remainingAmount: (50n * UNIT).toString(),
   originalAmount: (100n * UNIT).toString(),
-  minTradeAmount: (UNIT / 2n).toString(),
   paymentMethods: ['mobile_money'],
-  fundingWindowSecs: 3600,
-  terms: 'Pay within the hour.\nNo third-party payments.',
+  minTradeAmount: (5n * UNIT).toString(),
+  fundingWindowSecs: 7200,
+  terms: 'Pay within the hour.',
   ...over,
 });
+
+const TWO_LINE_TERMS = 'Pay within the hour.\nNo third-party payments.';
+const withLongTerms = () =>
+  listed(
+    [offer('ad-1', { terms: TWO_LINE_TERMS }), offer('ad-2', { isSellerAd: false, maker: '' })],
+    PROFILES,
+  );
 
 const triad = { bond: 2n * UNIT, disputeBond: UNIT, fee: UNIT / 10n, total: 3n * UNIT + UNIT / 10n };
 
@@ -88,6 +95,13 @@ async function openAndType(adId: string, amount: string) {
   await fireEvent.changeText(screen.getByTestId(`ad-amount-input-${adId}`), amount);
 }
 
+/** The card's button, then the sheet's, when the checks and the preview let the sheet open. */
+async function take(adId: string) {
+  await fireEvent.press(screen.getByTestId(`ad-confirm-${adId}`));
+  const sheet = screen.queryByTestId('confirm-sheet-confirm');
+  if (sheet !== null) await fireEvent.press(sheet);
+}
+
 describe('MarketplaceScreen list', () => {
   it('shows one spinner while the first snapshot loads', async () => {
     mockStore.set({ state: null, loading: true });
@@ -97,12 +111,14 @@ describe('MarketplaceScreen list', () => {
   });
 
   it("lists the store's market offers with what a trader decides on", async () => {
+    mockStore.set({ market: withLongTerms() });
     await render(<MarketplaceScreen />);
     expect(screen.getByText('Sell USDT · Amina')).toBeOnTheScreen();
     expect(screen.getByText('Buy USDT · Unknown')).toBeOnTheScreen();
-    expect(screen.getByTestId('ad-limits-ad-1')).toHaveTextContent('0.50 – 50.00 USDT');
+    expect(screen.getAllByText('50.00 / 100.00 USDT available')).toHaveLength(2);
+    expect(screen.getByTestId('ad-limits-ad-1')).toHaveTextContent('5.00 – 50.00 USDT');
     expect(screen.getByTestId('ad-rails-ad-1')).toHaveTextContent('Mobile money');
-    expect(screen.getAllByText('Funded within 1 hour')).toHaveLength(2);
+    expect(screen.getAllByText('Funded within 2 hours')).toHaveLength(2);
     expect(screen.getByTestId('ad-terms-ad-1')).toHaveTextContent('Pay within the hour. …');
     expect(screen.getByTestId('ad-record-ad-1')).toHaveTextContent(
       'Trust 72.5/100 · 9 trades completed · 90% completion · active over a month ago',
@@ -116,6 +132,7 @@ describe('MarketplaceScreen list', () => {
   });
 
   it('shows all the terms on an open card', async () => {
+    mockStore.set({ market: withLongTerms() });
     await render(<MarketplaceScreen />);
     await fireEvent.press(screen.getByTestId('ad-card-ad-1'));
     expect(screen.getByTestId('ad-terms-ad-1')).toHaveTextContent(
@@ -197,6 +214,12 @@ describe('MarketplaceScreen list', () => {
     expect(mockStore.action).toHaveBeenCalledWith('alert.delete', { id: 'al-1' });
   });
 
+  it('says so when no offer is open at all', async () => {
+    mockStore.set({ market: EMPTY_MARKET });
+    await render(<MarketplaceScreen />);
+    expect(screen.getByTestId('marketplace-empty')).toHaveTextContent('Nobody is selling USDT right now.');
+  });
+
   it('opens the card of the offer a link points at', async () => {
     await render(<MarketplaceScreen route={{ params: { offerId: 'ad-2' } }} />);
     expect(screen.getByTestId('ad-amount-input-ad-2')).toBeOnTheScreen();
@@ -232,7 +255,7 @@ describe('taking an offer', () => {
 
     await render(<MarketplaceScreen />);
     await openAndType('ad-1', '12.5');
-    await fireEvent.press(screen.getByTestId('ad-confirm-ad-1'));
+    await take('ad-1');
 
     const amount = 12n * UNIT + UNIT / 2n;
     expect(preview).toHaveBeenCalledWith(amount, false);
@@ -251,12 +274,64 @@ describe('taking an offer', () => {
     await act(async () => wallet.resolve({ ok: true, txHash: '0xabc', confirmations: 1 }));
     expect(screen.queryByTestId('ad-amount-input-ad-1')).toBeNull();
     expect(mockStore.refresh).toHaveBeenCalledTimes(1);
+    // The trader lands on the new trade.
+    expect(mockNavigate).toHaveBeenCalledWith('TradeDetail', { tradeId: 'trade-7' });
+  });
+
+  it('shows the preview figures, the fiat and the terms before anything is registered', async () => {
+    await render(<MarketplaceScreen />);
+    await openAndType('ad-1', '10');
+    await fireEvent.press(screen.getByTestId('ad-confirm-ad-1'));
+    expect(mockStore.action).not.toHaveBeenCalled();
+    const row = (label: string) => screen.getByTestId(`confirm-sheet-row-${label}`);
+    expect(row('You buy')).toHaveTextContent('You buy10 USDT');
+    expect(row('You pay')).toHaveTextContent('You pay1295.00 KES');
+    expect(row('Bond')).toHaveTextContent('Bond2 USDT');
+    expect(row('Dispute bond')).toHaveTextContent('Dispute bond1 USDT');
+    expect(row('Fee')).toHaveTextContent('Fee0.1 USDT');
+    expect(row('Total locked now')).toHaveTextContent('Total locked now3.1 USDT');
+    expect(row('Minimum per trade')).toHaveTextContent('Minimum per trade5 USDT');
+    expect(row('Funding window')).toHaveTextContent('Funding window2 hours');
+    expect(row('Payment methods')).toHaveTextContent('Payment methodsMobile money');
+    expect(row('Terms')).toHaveTextContent('TermsPay within the hour.');
+    await fireEvent.press(screen.getByTestId('confirm-sheet-cancel'));
+    expect(screen.queryByTestId('confirm-sheet')).toBeNull();
+    expect(mockStore.action).not.toHaveBeenCalled();
+    expect(matchAndFund).not.toHaveBeenCalled();
+  });
+
+  it('shows a buy offer taker what is sold into escrow and what they receive', async () => {
+    await render(<MarketplaceScreen />);
+    await openAndType('ad-2', '10');
+    await fireEvent.press(screen.getByTestId('ad-confirm-ad-2'));
+    const row = (label: string) => screen.getByTestId(`confirm-sheet-row-${label}`);
+    expect(row('You receive')).toHaveTextContent('You receive1295.00 KES');
+    expect(row('USDT you sell, into escrow')).toHaveTextContent('USDT you sell, into escrow10 USDT');
+    expect(row('Total locked now')).toHaveTextContent('Total locked now13.1 USDT');
+  });
+
+  it('names the offer minimum when the backend refuses an amount below it', async () => {
+    // The local check passed: the backend knows of a change the list has not shown yet.
+    mockStore.action.mockResolvedValue({ ok: false, error: 'AMOUNT_BELOW_MINIMUM' });
+    await render(<MarketplaceScreen />);
+    await openAndType('ad-1', '6');
+    await take('ad-1');
+    expect(screen.getByTestId('ad-error-ad-1')).toHaveTextContent('The minimum for this offer is 5 USDT.');
+  });
+
+  it('opens the sheet when the balance cannot be read: the chain still refuses a short wallet', async () => {
+    balanceOf.mockResolvedValue(null);
+    await render(<MarketplaceScreen />);
+    await openAndType('ad-1', '6');
+    await fireEvent.press(screen.getByTestId('ad-confirm-ad-1'));
+    expect(balanceOf).toHaveBeenCalledWith(VIEWER);
+    expect(screen.getByTestId('confirm-sheet')).toBeOnTheScreen();
   });
 
   it('adds the amount to the permit for a buy offer', async () => {
     await render(<MarketplaceScreen />);
     await openAndType('ad-2', '10');
-    await fireEvent.press(screen.getByTestId('ad-confirm-ad-2'));
+    await take('ad-2');
     expect(matchAndFund).toHaveBeenCalledWith(
       'ad-2',
       'trade-7',
@@ -317,74 +392,81 @@ describe('taking an offer', () => {
     {
       name: 'an amount over the remainder',
       amount: '50.000000000000000001',
-      message: 'This offer has 50.00 USDT left.',
+      message: 'This offer has 50 USDT left.',
       registered: false,
     },
     {
       name: 'an amount below the minimum',
-      amount: '0.4',
-      message: 'The minimum for this offer is 0.50 USDT.',
+      amount: '4.99',
+      message: 'The minimum for this offer is 5 USDT.',
       registered: false,
     },
     {
       name: 'too many decimals',
-      amount: '1.0000000000000000001',
+      amount: '6.0000000000000000001',
       message: 'USDT has at most 18 decimals.',
       registered: false,
     },
     { name: 'an empty amount', amount: '', message: 'Enter the amount of USDT to trade.', registered: false },
     {
       name: 'a balance short of the bond and fee',
-      amount: '1',
+      amount: '6',
       arrange: () => balanceOf.mockResolvedValue(3n * UNIT),
-      message: 'Your wallet holds 3.00 USDT; this take needs 3.10 USDT with the bond and fee.',
+      message: 'Your wallet holds 3 USDT; this take needs 3.1 USDT with the bond and fee.',
       registered: false,
     },
     {
       name: 'no preview',
-      amount: '1',
+      amount: '6',
       arrange: () => preview.mockResolvedValue(null),
       message: 'Could not read EconomicParameters.',
       registered: false,
     },
     {
       name: 'a failing preview read',
-      amount: '1',
+      amount: '6',
       arrange: () => preview.mockRejectedValue(new Error('could not detect network')),
-      message: 'Could not read the bond and fee preview: could not detect network',
+      message: 'Could not read the bond and fee preview.',
       registered: false,
     },
     {
       name: 'a backend refusal',
-      amount: '1',
+      amount: '6',
       arrange: () => mockStore.action.mockResolvedValue({ ok: false, error: 'AD_NOT_OPEN' }),
-      message: 'AD_NOT_OPEN',
+      message: 'This offer is no longer open.',
+      registered: true,
+    },
+    {
+      name: 'a maker who blocked the viewer',
+      amount: '6',
+      arrange: () => mockStore.action.mockResolvedValue({ ok: false, error: 'BLOCKED_BY_MAKER' }),
+      message: 'The maker of this offer does not trade with you.',
       registered: true,
     },
     {
       name: 'a backend refusal without text',
-      amount: '1',
+      amount: '6',
       arrange: () => mockStore.action.mockResolvedValue({ ok: false }),
       message: "Couldn't register the match.",
       registered: true,
     },
     {
       name: 'a success without an id',
-      amount: '1',
+      amount: '6',
       arrange: () => mockStore.action.mockResolvedValue({ ok: true, data: {} }),
       message: "Couldn't register the match.",
       registered: true,
     },
     {
       name: 'a refused wallet',
-      amount: '1',
+      amount: '6',
       arrange: () => matchAndFund.mockResolvedValue({ ok: false, error: 'USER_REJECTED_TRANSACTION' }),
-      message: 'USER_REJECTED_TRANSACTION',
+      message: 'You declined the request in your wallet.',
       registered: true,
     },
     {
       name: 'a wallet failure without text',
-      amount: '1',
+      amount: '6',
       arrange: () => matchAndFund.mockResolvedValue({ ok: false, error: '' }),
       message: 'Transaction failed.',
       registered: true,
@@ -392,11 +474,12 @@ describe('taking an offer', () => {
   ];
 
   it.each(FAILURES)('shows the message for $name and stays open', async (c) => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
     c.arrange?.();
     if (c.viewer !== undefined) mockStore.set({ viewer: c.viewer });
     await render(<MarketplaceScreen />);
     await openAndType('ad-1', c.amount);
-    await fireEvent.press(screen.getByTestId('ad-confirm-ad-1'));
+    await take('ad-1');
 
     expect(screen.getByTestId('ad-error-ad-1')).toHaveTextContent(c.message);
     expect(screen.getByTestId('ad-amount-input-ad-1').props.value).toBe(c.amount);
@@ -411,11 +494,11 @@ describe('taking an offer', () => {
     await render(<MarketplaceScreen />);
     await openAndType('ad-1', '0');
     await fireEvent.press(screen.getByTestId('ad-confirm-ad-1'));
-    expect(screen.getByTestId('ad-error-ad-1')).toHaveTextContent('Enter an amount above zero.');
+    expect(screen.getByTestId('ad-error-ad-1')).toBeOnTheScreen();
 
     matchAndFund.mockReturnValue(wallet.promise);
-    await fireEvent.changeText(screen.getByTestId('ad-amount-input-ad-1'), '1');
-    await fireEvent.press(screen.getByTestId('ad-confirm-ad-1'));
+    await fireEvent.changeText(screen.getByTestId('ad-amount-input-ad-1'), '6');
+    await take('ad-1');
     expect(screen.queryByTestId('ad-error-ad-1')).toBeNull();
     await act(async () => wallet.resolve({ ok: true, txHash: '0x1', confirmations: 1 }));
   });
@@ -424,7 +507,7 @@ describe('taking an offer', () => {
     const preview1 = deferred<typeof triad>();
     preview.mockReturnValue(preview1.promise);
     await render(<MarketplaceScreen />);
-    await openAndType('ad-1', '1');
+    await openAndType('ad-1', '6');
     const button = screen.getByTestId('ad-confirm-ad-1');
     await act(async () => {
       void fireEvent.press(button);
@@ -432,6 +515,10 @@ describe('taking an offer', () => {
     });
     await act(async () => preview1.resolve(triad));
     expect(preview).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      void fireEvent.press(screen.getByTestId('confirm-sheet-confirm'));
+      void fireEvent.press(screen.getByTestId('confirm-sheet-confirm'));
+    });
     expect(mockStore.action).toHaveBeenCalledTimes(1);
   });
 
@@ -439,8 +526,8 @@ describe('taking an offer', () => {
     const wallet = deferred<{ ok: true; txHash: string; confirmations: number }>();
     matchAndFund.mockReturnValue(wallet.promise);
     await render(<MarketplaceScreen />);
-    await openAndType('ad-1', '1');
-    await fireEvent.press(screen.getByTestId('ad-confirm-ad-1'));
+    await openAndType('ad-1', '6');
+    await take('ad-1');
     await fireEvent.press(screen.getByTestId('ad-card-ad-2'));
 
     await act(async () => wallet.resolve({ ok: true, txHash: '0x1', confirmations: 1 }));

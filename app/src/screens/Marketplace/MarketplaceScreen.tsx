@@ -6,9 +6,11 @@ import { defaultCurrency, type MarketChoice } from '@/data/marketChoice';
 import { deviceRegion } from '@/data/platform/region';
 import { now } from '@/data/platform/clock';
 import { useZelmoraStore } from '@/data/store';
+import { cleanError } from '@/ui/errorText';
 import { railLabel } from '@/ui/rails';
 import { SCREEN_PAGE, useScreenContentStyle } from '@/ui/Screen';
-import { CenteredSpinner, EmptyText } from '@/ui/ScreenStates';
+import { CenteredSpinner, EmptyText, UnavailableState } from '@/ui/ScreenStates';
+import { StaleBanner } from '@/ui/StaleBanner';
 import { screenState } from '@/ui/screenState';
 import { COLORS } from '@/ui/tokens';
 import { AdCard } from './AdCard';
@@ -80,6 +82,8 @@ export function MarketplaceScreen({ route }: MarketplaceScreenProps) {
   const loadMore = useZelmoraStore((s) => s.loadMoreMarket);
   const choice = useZelmoraStore((s) => s.marketChoice);
   const setChoice = useZelmoraStore((s) => s.setMarketChoice);
+  const error = useZelmoraStore((s) => s.error);
+  const updatedAt = useZelmoraStore((s) => s.updatedAt);
   const [openId, setOpenId] = useState<string | null>(linkedOffer ?? null);
   useEffect(() => {
     if (linkedOffer !== undefined) setOpenId(linkedOffer);
@@ -120,7 +124,7 @@ export function MarketplaceScreen({ route }: MarketplaceScreenProps) {
       const payload = alertPayload(choice, priceText);
       if (!payload.ok) return payload.error;
       const result = await action('alert.save', payload.payload);
-      return result.ok ? null : (result.error ?? "Couldn't save the alert.");
+      return result.ok ? null : cleanError(result.error, "Couldn't save the alert.");
     },
     [action, choice],
   );
@@ -134,6 +138,7 @@ export function MarketplaceScreen({ route }: MarketplaceScreenProps) {
   // Offers are public: the page shows without a wallet.
   const face = screenState({ viewer, loading, hasSnapshot, needsViewer: false });
   if (face === 'loading') return <CenteredSpinner />;
+  if (face === 'unavailable') return <UnavailableState onRetry={() => void refresh()} />;
 
   // A windowed list: only the cards near the screen are drawn, so a market of any size scrolls. What a
   // card holds (the typed amount, its error) is kept by offer id, not in the card.
@@ -153,15 +158,18 @@ export function MarketplaceScreen({ route }: MarketplaceScreenProps) {
       onEndReached={() => void loadMore()}
       onEndReachedThreshold={1}
       ListHeaderComponent={
-        <MarketFilters
-          choice={choice}
-          currencies={currencies}
-          onChange={change}
-          alerts={viewer === '' ? null : (alerts ?? [])}
-          onSaveAlert={saveAlert}
-          onDeleteAlert={deleteAlert}
-          total={total}
-        />
+        <>
+          <StaleBanner error={error} updatedAt={updatedAt} hasSnapshot={hasSnapshot} />
+          <MarketFilters
+            choice={choice}
+            currencies={currencies}
+            onChange={change}
+            alerts={viewer === '' ? null : (alerts ?? [])}
+            onSaveAlert={saveAlert}
+            onDeleteAlert={deleteAlert}
+            total={total}
+          />
+        </>
       }
       ListEmptyComponent={<EmptyText testID="marketplace-empty" text={emptyText(choice, railLabel)} />}
       ListFooterComponent={

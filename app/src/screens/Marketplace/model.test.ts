@@ -1,4 +1,4 @@
-import { adCardLines, checkTake, type MarketAd, sellerName, takePermitAmount } from './model';
+import { adCardLines, type MarketAd, sellerName, takePermitAmount, takeSheet, windowText } from './model';
 
 const UNIT = 10n ** 18n;
 const MAKER = '0xAbCdEf0123456789aBcDeF0123456789AbCdEf01';
@@ -41,7 +41,7 @@ describe('adCardLines', () => {
       currency: 'KES',
       price: '129.46 KES/USDT',
       availability: '250.50 / 1000.00 USDT available',
-      rails: 'bank_transfer, mobile_money',
+      rails: 'Bank transfer, Mobile money',
       amountPlaceholder: 'Amount (up to 250.50)',
       confirmLabel: 'Buy this amount',
     });
@@ -79,41 +79,6 @@ describe('adCardLines', () => {
   });
 });
 
-describe('checkTake', () => {
-  const remaining = (5n * UNIT).toString();
-  const amountError = 'Enter an amount up to 5.00 USDT.';
-
-  it.each([
-    ['the whole remainder', '5', 5n * UNIT],
-    ['one base unit', '0.000000000000000001', 1n],
-    ['a fraction', '1.5', (3n * UNIT) / 2n],
-  ])('accepts %s', (_case, text, amount) => {
-    expect(checkTake('0xviewer', text, remaining)).toEqual({ ok: true, amount });
-  });
-
-  it.each([
-    ['one base unit more than the remainder', '5.000000000000000001'],
-    ['a non-zero 19th decimal', '0.0000000000000000001'],
-    ['an empty field', ''],
-    ['zero', '0'],
-    ['letters', 'abc'],
-    ['a negative amount', '-1'],
-  ])('refuses %s with the amount message', (_case, text) => {
-    expect(checkTake('0xviewer', text, remaining)).toEqual({ ok: false, error: amountError });
-  });
-
-  it('asks for a wallet before looking at the amount', () => {
-    expect(checkTake('', 'abc', remaining)).toEqual({ ok: false, error: 'Connect a wallet first.' });
-  });
-
-  it('refuses every amount when the remainder is unreadable', () => {
-    expect(checkTake('0xviewer', '1', 'n/a')).toEqual({
-      ok: false,
-      error: 'Enter an amount up to 0.00 USDT.',
-    });
-  });
-});
-
 describe('takePermitAmount', () => {
   it.each([
     ['a sell offer: the taker buys and deposits the commitments only', true, 7n],
@@ -121,5 +86,50 @@ describe('takePermitAmount', () => {
     ['an offer without a side counts as a buy offer', undefined, 107n],
   ])('%s', (_case, isSellerAd, expected) => {
     expect(takePermitAmount(7n, 100n, isSellerAd)).toBe(expected);
+  });
+});
+
+describe('takeSheet', () => {
+  const U = 10n ** 18n;
+  const preview = { bond: U / 4n, disputeBond: U / 8n, fee: U / 20n, total: U / 4n + U / 8n + U / 20n };
+
+  it.each([
+    [true, '0.425 USDT'],
+    [false, '10.425 USDT'],
+  ])('locks what the permit will pull (sell offer %p): %s', (isSellerAd, total) => {
+    const sheet = takeSheet(
+      { id: 'a', isSellerAd, price: 1, fiatCurrencyCode: 'USD' },
+      10n * U,
+      preview,
+      'Ada',
+    );
+    const value = (label: string) => sheet.rows.find((r) => r.label === label)?.value;
+    expect(value('Total locked now')).toBe(total);
+    expect([value('Bond'), value('Dispute bond'), value('Fee')]).toEqual([
+      '0.25 USDT',
+      '0.125 USDT',
+      '0.05 USDT',
+    ]);
+  });
+
+  it('stands in for what the offer does not carry', () => {
+    const sheet = takeSheet(
+      { id: 'a', isSellerAd: true, remainingAmount: (3n * U).toString() },
+      U,
+      preview,
+      'Ada',
+    );
+    const value = (label: string) => sheet.rows.find((r) => r.label === label)?.value;
+    expect([value('You pay'), value('Terms'), value('Minimum per trade')]).toEqual(['—', 'None', '3 USDT']);
+  });
+
+  it.each([
+    [3600, '1 hour'],
+    [86400, '24 hours'],
+    [5400, '90 minutes'],
+    [61, '61 seconds'],
+    [undefined, '0 hours'],
+  ])('writes a window of %p seconds as %s', (seconds, text) => {
+    expect(windowText(seconds)).toBe(text);
   });
 });

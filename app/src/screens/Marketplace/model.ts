@@ -1,6 +1,8 @@
-import { big } from '@/data/big';
-import { formatUsdt, parseUsdt } from '@/escrow/amounts';
+import { formatUsdt, formatUsdtExact } from '@/escrow/amounts';
+import { fiatAmount } from '@/ui/fiat';
 import { shortAddress } from '@/ui/format';
+import { railList } from '@/ui/rails';
+import type { SheetRow } from '@/ui/ConfirmSheet';
 
 /** The offer fields this screen reads; snapshot offers fit it as they are. */
 export type MarketAd = {
@@ -14,8 +16,8 @@ export type MarketAd = {
   readonly originalAmount?: unknown;
   readonly paymentMethods?: readonly string[] | null | undefined;
   readonly minTradeAmount?: unknown;
-  readonly fundingWindowSecs?: number | null | undefined;
   readonly terms?: string | null | undefined;
+  readonly fundingWindowSecs?: number | null | undefined;
 };
 
 export type ProfileSummaries = Readonly<Record<string, { readonly displayName?: string | null | undefined }>>;
@@ -50,7 +52,7 @@ export function adCardLines(ad: MarketAd, makerName: string): AdCardLines {
   const currency = ad.fiatCurrencyCode ?? '';
   const remaining = formatUsdt(ad.remainingAmount);
   const rails =
-    Array.isArray(ad.paymentMethods) && ad.paymentMethods.length > 0 ? ad.paymentMethods.join(', ') : null;
+    Array.isArray(ad.paymentMethods) && ad.paymentMethods.length > 0 ? railList(ad.paymentMethods) : null;
   return {
     header: `${ad.isSellerAd === true ? 'Sell' : 'Buy'} USDT · ${makerName}`,
     currency,
@@ -62,20 +64,6 @@ export function adCardLines(ad: MarketAd, makerName: string): AdCardLines {
   };
 }
 
-export type TakeCheck =
-  { readonly ok: true; readonly amount: bigint } | { readonly ok: false; readonly error: string };
-
-/** The checks a take makes before anything leaves the app: a viewer, then an amount within the remainder. */
-export function checkTake(viewer: string, amountText: string, remainingAmount: unknown): TakeCheck {
-  if (viewer === '') return { ok: false, error: 'Connect a wallet first.' };
-  const parsed = parseUsdt(amountText === '' ? '0' : amountText);
-  const remaining = big(remainingAmount);
-  if (!parsed.ok || parsed.value <= 0n || parsed.value > remaining) {
-    return { ok: false, error: `Enter an amount up to ${formatUsdt(remainingAmount)} USDT.` };
-  }
-  return { ok: true, amount: parsed.value };
-}
-
 /** A taker of a buy offer sells, so the permit also covers the USDT handed over. */
 export function takePermitAmount(
   triadTotal: bigint,
@@ -85,12 +73,51 @@ export function takePermitAmount(
   return isSellerAd === true ? triadTotal : triadTotal + amount;
 }
 
-/** The preview reads the chain and can fail outright; say so rather than end the take silently. */
-export function previewFailureText(failure: unknown): string {
-  const message = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
-  return message === ''
-    ? 'Could not read the bond and fee preview.'
-    : `Could not read the bond and fee preview: ${message}`;
+/** "24 hours", "1 hour", "90 minutes": an offer's window as the trader chose it. */
+export function windowText(seconds: number | null | undefined): string {
+  const s = typeof seconds === 'number' && Number.isFinite(seconds) ? Math.max(0, Math.round(seconds)) : 0;
+  if (s % 3600 === 0) return s === 3600 ? '1 hour' : `${s / 3600} hours`;
+  if (s % 60 === 0) return s === 60 ? '1 minute' : `${s / 60} minutes`;
+  return `${s} seconds`;
+}
+
+export type TakePreview = {
+  readonly bond: bigint;
+  readonly disputeBond: bigint;
+  readonly fee: bigint;
+  readonly total: bigint;
+};
+
+export type TakeSheet = { readonly title: string; readonly message: string; readonly rows: SheetRow[] };
+
+const usdtText = (amount: unknown) => `${formatUsdtExact(amount)} USDT`;
+
+/**
+ * What the taker confirms before signing: the amount, the fiat, each deposit of the bond and fee preview,
+ * what the permit locks in all, and the offer's terms, minimum and windows.
+ */
+export function takeSheet(ad: MarketAd, amount: bigint, preview: TakePreview, makerName: string): TakeSheet {
+  const buying = ad.isSellerAd === true;
+  const fiat = fiatAmount(amount, ad.price, ad.fiatCurrencyCode);
+  const locked = takePermitAmount(preview.total, amount, ad.isSellerAd);
+  const window = windowText(ad.fundingWindowSecs);
+  const rows: SheetRow[] = [
+    { label: buying ? 'You buy' : 'You sell', value: usdtText(amount) },
+    { label: buying ? 'You pay' : 'You receive', value: fiat?.text ?? '—' },
+    { label: 'Bond', value: usdtText(preview.bond) },
+    { label: 'Dispute bond', value: usdtText(preview.disputeBond) },
+    { label: 'Fee', value: usdtText(preview.fee) },
+    ...(buying ? [] : [{ label: 'USDT you sell, into escrow', value: usdtText(amount) }]),
+    { label: 'Total locked now', value: usdtText(locked) },
+    { label: 'Minimum per trade', value: usdtText(ad.minTradeAmount ?? ad.remainingAmount) },
+    { label: 'Funding window', value: window },
+    { label: 'Payment methods', value: railList(ad.paymentMethods ?? []) || 'Any, agreed in the chat' },
+    { label: 'Terms', value: ad.terms?.trim() ? ad.terms.trim() : 'None' },
+  ];
+  const message = buying
+    ? `${makerName} then has ${window} to put the USDT in escrow. Pay ${fiat?.text ?? 'the agreed amount'} only once the trade shows it is funded. The bonds come back when the trade settles; the fee is kept.`
+    : `The USDT you sell goes into escrow now. ${makerName} pays you ${fiat?.text ?? 'the agreed amount'}; release the USDT only once it has reached your account. The bonds come back when the trade settles; the fee is kept.`;
+  return { title: buying ? 'Buy USDT?' : 'Sell USDT?', message, rows };
 }
 
 /** The id a successful registration hands back, or null when the answer carries none. */

@@ -3,17 +3,31 @@ import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
 import { COLORS, FONT, SPACE } from '@/ui/tokens';
 import { TEXT } from '@/ui/text';
-import { adRowLines, type OwnAd, type OwnMatch, pendingMatchLine } from './model';
+import { adRowLines, fundingOver, type OwnAd, type OwnMatch, pendingMatchLine } from './model';
 
 export type AdRowProps = {
   readonly ad: OwnAd;
   readonly pendingMatches: readonly OwnMatch[];
   readonly onCancel: () => void;
   readonly onFund: (match: OwnMatch) => void;
+  readonly onRetry: () => void;
+  readonly onDiscard: () => void;
   readonly busy: boolean;
+  readonly progress?: string | undefined;
+  readonly nowSecs: number;
 };
 
-export function AdRow({ ad, pendingMatches, onCancel, onFund, busy }: AdRowProps) {
+export function AdRow({
+  ad,
+  pendingMatches,
+  onCancel,
+  onFund,
+  onRetry,
+  onDiscard,
+  busy,
+  progress,
+  nowSecs,
+}: AdRowProps) {
   const lines = adRowLines(ad);
   return (
     <Card testID={`my-offer-${ad.id}`}>
@@ -25,15 +39,47 @@ export function AdRow({ ad, pendingMatches, onCancel, onFund, busy }: AdRowProps
       {pendingMatches.map((match) => (
         <View key={match.id} style={styles.matchRow}>
           <Text style={styles.matchText}>{pendingMatchLine(match)}</Text>
-          <Button
-            testID={`my-offers-fund-${match.id}`}
-            label="Fund"
-            size="small"
-            onPress={() => onFund(match)}
-            disabled={busy}
-          />
+          {fundingOver(match, nowSecs) ? (
+            <Text style={TEXT.muted} testID={`my-offers-fund-over-${match.id}`}>
+              Funding window over
+            </Text>
+          ) : (
+            <Button
+              testID={`my-offers-fund-${match.id}`}
+              label="Fund"
+              size="small"
+              onPress={() => onFund(match)}
+              busy={busy}
+              disabled={busy}
+            />
+          )}
         </View>
       ))}
+      {lines.notCreated ? (
+        <View testID={`my-offers-not-created-${ad.id}`}>
+          <Text style={[TEXT.body, styles.notCreated]}>
+            Not created: the wallet step did not go through, so nothing is locked and no one can take it.
+          </Text>
+          <View style={styles.buttons}>
+            <Button
+              testID={`my-offers-retry-${ad.id}`}
+              label="Create on chain"
+              size="small"
+              onPress={onRetry}
+              busy={busy}
+              progressText={progress}
+            />
+            <Button
+              testID={`my-offers-discard-${ad.id}`}
+              label="Discard"
+              variant="destructive"
+              size="small"
+              onPress={onDiscard}
+              disabled={busy}
+            />
+          </View>
+        </View>
+      ) : null}
       {lines.canCancel ? (
         <Button
           testID={`my-offers-cancel-${ad.id}`}
@@ -66,4 +112,6 @@ const styles = StyleSheet.create({
   },
   matchText: { fontSize: FONT.body, color: COLORS.text, flexShrink: 1 },
   cancel: { marginTop: SPACE.md },
+  notCreated: { marginTop: SPACE.sm },
+  buttons: { flexDirection: 'row', gap: SPACE.sm, marginTop: SPACE.sm },
 });

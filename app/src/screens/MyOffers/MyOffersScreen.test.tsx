@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { cancelAdvertisementV3, fundTradeAmountV3 } from '@/escrow/operations';
+import { previewCommitmentTriad } from '@/escrow/economicParameters';
+import { cancelAdvertisementV3, createAdvertisementV3, fundTradeAmountV3 } from '@/escrow/operations';
 import { confirmDestructive } from '@/ui/confirm';
 import { showAlert } from '@/ui/alert';
 import { MyOffersScreen } from './MyOffersScreen';
@@ -17,9 +18,17 @@ jest.mock('@/data/store', () => ({ useZelmora: () => mockStore.useZelmora() }));
 jest.mock('@react-navigation/native', () => ({ useNavigation: () => ({ navigate: mockNavigate }) }));
 jest.mock('@/ui/confirm', () => ({ confirmDestructive: jest.fn() }));
 jest.mock('@/ui/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('@/escrow/operations', () => ({ cancelAdvertisementV3: jest.fn(), fundTradeAmountV3: jest.fn() }));
+jest.mock('@/escrow/operations', () => ({
+  cancelAdvertisementV3: jest.fn(),
+  createAdvertisementV3: jest.fn(),
+  fundTradeAmountV3: jest.fn(),
+}));
+jest.mock('@/escrow/economicParameters', () => ({ previewCommitmentTriad: jest.fn() }));
+jest.mock('@/data/platform/clock', () => ({ now: () => 2_000_000 }));
 
 const fund = jest.mocked(fundTradeAmountV3);
+const create = jest.mocked(createAdvertisementV3);
+const preview = jest.mocked(previewCommitmentTriad);
 const cancel = jest.mocked(cancelAdvertisementV3);
 const ask = jest.mocked(confirmDestructive);
 const alert = jest.mocked(showAlert);
@@ -123,13 +132,67 @@ describe('MyOffersScreen operations', () => {
     expect(screen.getByTestId('my-offers-fund-t-3')).not.toBeDisabled();
 
     await act(async () => wallet.resolve({ ok: true, txHash: '0x1', confirmations: 1 }));
-    expect(screen.getByTestId('my-offers-fund-t-1')).not.toBeDisabled();
+    // Confirmed on chain: the row waits until the snapshot no longer shows the match pending.
+    expect(screen.getByTestId('my-offers-fund-t-1')).toBeDisabled();
     expect(mockStore.refresh).toHaveBeenCalledTimes(1);
     expect(alert).not.toHaveBeenCalled();
+    await act(async () =>
+      mockStore.set({
+        state: {
+          orvAds: [ad('ad-1')],
+          orvMatches: [match('t-1', 'ad-1'), match('t-2', 'ad-1', { status: 'FUNDED' })],
+        },
+      }),
+    );
+    expect(screen.getByTestId('my-offers-fund-t-1')).not.toBeDisabled();
+  });
+
+  it('offers no Fund once the funding window is over', async () => {
+    mockStore.set({
+      state: { orvAds: [ad('ad-1')], orvMatches: [match('t-1', 'ad-1', { matchedAt: 1_000 })] },
+    });
+    await render(<MyOffersScreen />);
+    expect(screen.queryByTestId('my-offers-fund-t-1')).toBeNull();
+    expect(screen.getByTestId('my-offers-fund-over-t-1')).toBeOnTheScreen();
+  });
+
+  it('shows a registration whose wallet step failed as not created, with retry and discard', async () => {
+    const pending = ad('ad-p', {
+      status: 'PENDING',
+      minTradeAmount: (10n * UNIT).toString(),
+      fundingWindowSecs: 3600,
+    });
+    mockStore.set({ state: { orvAds: [pending], orvMatches: [] } });
+    preview.mockResolvedValue({ bond: UNIT, disputeBond: UNIT, fee: UNIT, total: 3n * UNIT });
+    create.mockResolvedValue({ ok: true, txHash: '0x3', confirmations: 1 });
+    await render(<MyOffersScreen />);
+    expect(screen.getByText('Selling · NOT CREATED')).toBeOnTheScreen();
+    expect(screen.queryByTestId('my-offers-cancel-ad-p')).toBeNull();
+    await fireEvent.press(screen.getByTestId('my-offers-retry-ad-p'));
+    expect(preview).toHaveBeenCalledWith(100n * UNIT, true);
+    expect(create).toHaveBeenCalledWith(
+      'ad-p',
+      true,
+      100n * UNIT,
+      10n * UNIT,
+      3600n,
+      '0x0000000000000000000000000000000000000000',
+      3n * UNIT,
+      expect.any(Function),
+    );
+    // While the new transaction waits for the snapshot the row cannot be discarded.
+    expect(screen.getByTestId('my-offers-discard-ad-p')).toBeDisabled();
+  });
+
+  it('discards a registration that was never created', async () => {
+    mockStore.set({ state: { orvAds: [ad('ad-p', { status: 'PENDING' })], orvMatches: [] } });
+    await render(<MyOffersScreen />);
+    await fireEvent.press(screen.getByTestId('my-offers-discard-ad-p'));
+    expect(mockStore.action).toHaveBeenCalledWith('orv.discardAdvertisement', { adId: 'ad-p' });
   });
 
   it.each([
-    ['with its error', 'USER_REJECTED_TRANSACTION', 'USER_REJECTED_TRANSACTION'],
+    ['with its sentence', 'USER_REJECTED_TRANSACTION', 'You declined the request in your wallet.'],
     ['with the fallback', '', 'Transaction failed.'],
   ])('reports a failed fund in an alert %s', async (_case, error, message) => {
     fund.mockResolvedValue({ ok: false, error });
@@ -144,10 +207,12 @@ describe('MyOffersScreen operations', () => {
     ['fund', "Couldn't fund trade", 'my-offers-fund-t-1'],
     ['cancel', "Couldn't cancel", 'my-offers-cancel-ad-1'],
   ])('frees the row and alerts when the %s operation rejects', async (kind, title, testID) => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
     (kind === 'fund' ? fund : cancel).mockRejectedValue(new Error('provider went away'));
     await render(<MyOffersScreen />);
     await act(async () => fireEvent.press(screen.getByTestId(testID)));
-    expect(alert).toHaveBeenCalledWith(title, 'provider went away');
+    // A library's text never reaches the trader.
+    expect(alert).toHaveBeenCalledWith(title, 'Transaction failed.');
     expect(screen.getByTestId('my-offers-fund-t-1')).not.toBeDisabled();
     expect(screen.getByTestId('my-offers-cancel-ad-1')).not.toBeDisabled();
   });
@@ -173,10 +238,10 @@ describe('MyOffersScreen operations', () => {
   });
 
   it('reports a failed cancel in an alert', async () => {
-    cancel.mockResolvedValue({ ok: false, error: 'execution reverted: AD_NOT_OPEN' });
+    cancel.mockResolvedValue({ ok: false, error: 'AD_NOT_OPEN' });
     await render(<MyOffersScreen />);
     await fireEvent.press(screen.getByTestId('my-offers-cancel-ad-1'));
-    expect(alert).toHaveBeenCalledWith("Couldn't cancel", 'execution reverted: AD_NOT_OPEN');
+    expect(alert).toHaveBeenCalledWith("Couldn't cancel", 'This offer is no longer open.');
   });
 
   it('moves the one busy marker to the row of the latest operation', async () => {

@@ -2,36 +2,59 @@ import { type NavigationProp, useNavigation } from '@react-navigation/native';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { big } from '@/data/big';
 import { useZelmora } from '@/data/store';
-import { cancelAdvertisementV3, fundTradeAmountV3 } from '@/escrow/operations';
+import { now } from '@/data/platform/clock';
+import { previewCommitmentTriad } from '@/escrow/economicParameters';
+import { cancelAdvertisementV3, createAdvertisementV3, fundTradeAmountV3 } from '@/escrow/operations';
 import type { RootStackParamList } from '@/shell/routes';
 import { showAlert } from '@/ui/alert';
 import { confirmDestructive } from '@/ui/confirm';
-import { CenteredSpinner, EmptyText, NoViewerPrompt } from '@/ui/ScreenStates';
+import { CenteredSpinner, EmptyText, NoViewerPrompt, UnavailableState } from '@/ui/ScreenStates';
+import { StaleBanner } from '@/ui/StaleBanner';
 import { useScreenContentStyle } from '@/ui/Screen';
 import { screenState } from '@/ui/screenState';
 import { COLORS, SPACE } from '@/ui/tokens';
+import { cleanError } from '@/ui/errorText';
+import { useConfirming } from '@/ui/useConfirming';
 import { useWalletOperation } from '@/ui/useWalletOperation';
+import { useState } from 'react';
 import { AdRow } from './AdRow';
-import { myOffers, type OwnAd, type OwnMatch, pendingMatches } from './model';
+import { myOffers, type OwnAd, type OwnMatch, pendingMatches, rowSignature } from './model';
+
+const ZERO_ADDRESS = '0x0000000000000000000000000000000000000000';
 
 export function MyOffersScreen() {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
-  const { state, loading, viewer, refresh } = useZelmora();
+  const { state, loading, viewer, refresh, action, error, updatedAt } = useZelmora();
   // Keyed by offer: one operation per row at a time, the row of the latest one marked busy.
   const operation = useWalletOperation();
   const contentStyle = useScreenContentStyle(true);
+  // The row a transaction went through for, until the snapshot shows it changed.
+  const [waitingRow, setWaitingRow] = useState<string | null>(null);
+  const offers = myOffers(state?.orvAds, viewer);
+  const signature = (adId: string | null) =>
+    adId === null
+      ? ''
+      : rowSignature(
+          offers.find((ad) => ad.id === adId),
+          pendingMatches(state?.orvMatches, adId, viewer),
+        );
+  const confirming = useConfirming(signature(waitingRow));
 
   const face = screenState({ viewer, loading, hasSnapshot: state !== null && state !== undefined });
   if (face === 'noViewer') return <NoViewerPrompt message="Connect a wallet to manage your offers." />;
   if (face === 'loading') return <CenteredSpinner />;
+  if (face === 'unavailable') return <UnavailableState onRetry={() => void refresh()} />;
 
   async function fundMatch(match: OwnMatch) {
     // A trade without its offer marks no row.
     const key = match.adId ?? `trade:${match.id}`;
+    const before = signature(match.adId ?? null);
     const outcome = await operation.run(() => fundTradeAmountV3(match.id, big(match.matchAmount)), key);
     if (outcome === undefined) return;
-    if (outcome.ok) void refresh();
-    else showAlert("Couldn't fund trade", outcome.error);
+    if (outcome.ok) {
+      wait(match.adId ?? null, before);
+      void refresh();
+    } else showAlert("Couldn't fund trade", outcome.error);
   }
 
   async function cancelOffer(ad: OwnAd) {
@@ -42,13 +65,58 @@ export function MyOffersScreen() {
       confirmLabel: 'Cancel offer',
     });
     if (!confirmed) return;
+    const before = signature(ad.id);
     const outcome = await operation.run(() => cancelAdvertisementV3(ad.id), ad.id);
     if (outcome === undefined) return;
-    if (outcome.ok) void refresh();
-    else showAlert("Couldn't cancel", outcome.error);
+    if (outcome.ok) {
+      wait(ad.id, before);
+      void refresh();
+    } else showAlert("Couldn't cancel", outcome.error);
   }
 
-  const offers = myOffers(state?.orvAds, viewer);
+  function wait(adId: string | null, before: string) {
+    if (adId === null) return;
+    setWaitingRow(adId);
+    confirming.start(before);
+  }
+
+  /** Creates on chain an offer whose first wallet step failed, under the id it was registered with. */
+  async function retryOffer(ad: OwnAd) {
+    const before = signature(ad.id);
+    const outcome = await operation.run(async (onProgress) => {
+      const amount = big(ad.originalAmount);
+      let triad: Awaited<ReturnType<typeof previewCommitmentTriad>>;
+      try {
+        triad = await previewCommitmentTriad(amount, true);
+      } catch (failure) {
+        console.error('[MyOffers] preview failed:', failure);
+        return { ok: false, error: 'PREVIEW_FAILED' };
+      }
+      if (!triad) return { ok: false, error: 'ECONOMIC_PARAMETERS_NOT_CONFIGURED' };
+      const minimum = ad.minTradeAmount === undefined ? amount : big(ad.minTradeAmount);
+      return createAdvertisementV3(
+        ad.id,
+        ad.isSellerAd === true,
+        amount,
+        minimum,
+        BigInt(Math.max(0, Math.round(Number(ad.fundingWindowSecs ?? 0)))),
+        ZERO_ADDRESS,
+        triad.total,
+        onProgress,
+      );
+    }, ad.id);
+    if (outcome === undefined) return;
+    if (outcome.ok) {
+      wait(ad.id, before);
+      void refresh();
+    } else showAlert("Couldn't create the offer", outcome.error);
+  }
+
+  async function discardOffer(ad: OwnAd) {
+    const result = await action('orv.discardAdvertisement', { adId: ad.id });
+    if (!result.ok) showAlert("Couldn't discard", cleanError(result.error, 'Please try again.'));
+  }
+
   return (
     <View style={styles.page}>
       <ScrollView
@@ -58,6 +126,7 @@ export function MyOffersScreen() {
           <RefreshControl refreshing={loading} onRefresh={() => void refresh()} tintColor={COLORS.accent} />
         }
       >
+        <StaleBanner error={error} updatedAt={updatedAt} hasSnapshot={state !== null} />
         {offers.length === 0 ? <EmptyText text="No offers yet." /> : null}
         {offers.map((ad) => (
           <AdRow
@@ -66,7 +135,17 @@ export function MyOffersScreen() {
             pendingMatches={pendingMatches(state?.orvMatches, ad.id, viewer)}
             onCancel={() => void cancelOffer(ad)}
             onFund={(match) => void fundMatch(match)}
-            busy={operation.busyKey === ad.id}
+            onRetry={() => void retryOffer(ad)}
+            onDiscard={() => void discardOffer(ad)}
+            busy={operation.busyKey === ad.id || (confirming.confirming && waitingRow === ad.id)}
+            progress={
+              confirming.confirming && waitingRow === ad.id
+                ? 'Confirming…'
+                : operation.busyKey === ad.id
+                  ? (operation.progress ?? undefined)
+                  : undefined
+            }
+            nowSecs={now() / 1000}
           />
         ))}
       </ScrollView>

@@ -63,6 +63,7 @@ describe('adRowLines', () => {
       header: 'Selling · OPEN',
       price: '129.46 KES',
       amounts: '40.00 / 100.00 USDT remaining',
+      notCreated: false,
       canCancel: true,
     });
   });

@@ -11,6 +11,8 @@ export type OwnAd = {
   readonly fiatCurrencyCode?: string | null | undefined;
   readonly remainingAmount?: unknown;
   readonly originalAmount?: unknown;
+  readonly minTradeAmount?: unknown;
+  readonly fundingWindowSecs?: number | null | undefined;
 };
 
 export type OwnMatch = {
@@ -19,7 +21,12 @@ export type OwnMatch = {
   readonly status?: string | undefined;
   readonly maker?: string | null | undefined;
   readonly matchAmount?: unknown;
+  readonly matchedAt?: number | null | undefined;
+  readonly fundingWindowSecs?: number | null | undefined;
 };
+
+/** A registration the chain never confirmed: its wallet step failed or was refused. */
+export const NOT_CREATED = 'PENDING';
 
 const isViewer = (address: string | null | undefined, viewer: string): boolean =>
   sameAddress(address, viewer);
@@ -46,6 +53,8 @@ export type AdRowLines = {
   readonly price: string | null;
   readonly amounts: string;
   readonly canCancel: boolean;
+  /** The offer exists only as a registration: it can be created again or discarded. */
+  readonly notCreated: boolean;
 };
 
 export function adRowLines(ad: OwnAd): AdRowLines {
@@ -54,12 +63,26 @@ export function adRowLines(ad: OwnAd): AdRowLines {
       ? `${ad.price.toFixed(2)} ${ad.fiatCurrencyCode ?? ''}`
       : null;
   return {
-    // The status is shown exactly as the backend writes it.
-    header: `${ad.isSellerAd === true ? 'Selling' : 'Buying'} · ${ad.status ?? ''}`,
+    // The status is shown exactly as the backend writes it, but for a registration that never reached the
+    // chain, which is no offer at all.
+    header: `${ad.isSellerAd === true ? 'Selling' : 'Buying'} · ${ad.status === NOT_CREATED ? 'NOT CREATED' : (ad.status ?? '')}`,
     price,
     amounts: `${formatUsdt(ad.remainingAmount)} / ${formatUsdt(ad.originalAmount)} USDT remaining`,
     canCancel: ad.status === AD_STATUS_OPEN,
+    notCreated: ad.status === NOT_CREATED,
   };
+}
+
+/** Past the funding window the match can only be expired by the taker; funding it now helps no one. */
+export function fundingOver(match: OwnMatch, nowSecs: number): boolean {
+  const start = match.matchedAt;
+  if (typeof start !== 'number' || !Number.isFinite(start)) return false;
+  return nowSecs > start + Number(match.fundingWindowSecs);
+}
+
+/** What a row shows of itself; the screen waits for it to change after a transaction. */
+export function rowSignature(ad: OwnAd | undefined, matches: readonly OwnMatch[]): string {
+  return `${ad?.status ?? ''}|${matches.map((m) => m.id).join(',')}`;
 }
 
 export function pendingMatchLine(match: OwnMatch): string {

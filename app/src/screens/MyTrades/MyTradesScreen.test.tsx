@@ -118,7 +118,7 @@ describe('reviewing a trade', () => {
     expect(mockNavigate).not.toHaveBeenCalled();
   });
 
-  it('a refused review keeps the form with its stars and comment, and no message', async () => {
+  it('a refused review keeps the form with its stars and comment, says why, and can be closed', async () => {
     mockStore.action.mockResolvedValue({ ok: false, error: 'ALREADY_REVIEWED' });
     await openForm();
     await fireEvent.press(screen.getByTestId('review-star-2-t-done'));
@@ -129,8 +129,14 @@ describe('reviewing a trade', () => {
     expect(screen.getByTestId('review-star-2-t-done')).toBeSelected();
     expect(screen.getByTestId('review-star-3-t-done')).not.toBeSelected();
     expect(screen.queryByText('ALREADY_REVIEWED')).toBeNull();
+    expect(screen.getByTestId('review-error-t-done')).toHaveTextContent(
+      'You have already reviewed this trade.',
+    );
     expect(mockStore.refresh).not.toHaveBeenCalled();
     expect(screen.getByTestId('review-submit-t-done')).toBeEnabled();
+    await fireEvent.press(screen.getByTestId('review-close-t-done'));
+    expect(screen.queryByTestId('review-form-t-done')).toBeNull();
+    expect(screen.getByTestId('review-open-t-done')).toBeOnTheScreen();
   });
 
   it('disables the submit button while the review is on its way', async () => {

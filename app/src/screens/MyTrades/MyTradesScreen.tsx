@@ -1,20 +1,22 @@
 import { useCallback } from 'react';
 import { FlatList, RefreshControl } from 'react-native';
 import { useZelmora } from '@/data/store';
-import { CenteredSpinner, EmptyText, NoViewerPrompt } from '@/ui/ScreenStates';
+import { CenteredSpinner, EmptyText, NoViewerPrompt, UnavailableState } from '@/ui/ScreenStates';
+import { StaleBanner } from '@/ui/StaleBanner';
 import { SCREEN_PAGE, useScreenContentStyle } from '@/ui/Screen';
 import { COLORS } from '@/ui/tokens';
 import { myTradesView, type TradeRecord } from './model';
 import { TradeRow } from './TradeRow';
 
 export function MyTradesScreen() {
-  const { state, loading, viewer, refresh } = useZelmora();
+  const { state, loading, viewer, refresh, error, updatedAt } = useZelmora();
   const view = myTradesView({ viewer, loading, snapshot: state });
   const onReviewed = useCallback(() => void refresh(), [refresh]);
   const contentStyle = useScreenContentStyle(true);
 
   if (view.state === 'noViewer') return <NoViewerPrompt message="Connect a wallet to see your trades." />;
   if (view.state === 'loading') return <CenteredSpinner />;
+  if (view.state === 'unavailable') return <UnavailableState onRetry={() => void refresh()} />;
 
   return (
     <FlatList<TradeRecord>
@@ -23,6 +25,7 @@ export function MyTradesScreen() {
       renderItem={({ item }) => (
         <TradeRow trade={item} isReviewed={view.reviewed.has(item.id)} onReviewed={onReviewed} />
       )}
+      ListHeaderComponent={<StaleBanner error={error} updatedAt={updatedAt} hasSnapshot={state !== null} />}
       ListEmptyComponent={<EmptyText text="No trades yet." />}
       refreshControl={
         <RefreshControl refreshing={loading} onRefresh={() => void refresh()} tintColor={COLORS.accent} />

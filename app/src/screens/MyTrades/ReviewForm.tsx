@@ -2,6 +2,8 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useZelmora } from '@/data/store';
 import { Button } from '@/ui/Button';
+import { ErrorBox } from '@/ui/ErrorBox';
+import { cleanError } from '@/ui/errorText';
 import { TextField } from '@/ui/TextField';
 import { COLORS, SPACE } from '@/ui/tokens';
 import { usePressGuard } from '@/ui/usePressGuard';
@@ -10,18 +12,26 @@ import { DEFAULT_STARS, reviewPayload, STAR_VALUES, type Stars } from './model';
 export type ReviewFormProps = {
   readonly tradeId: string;
   readonly onSubmitted: () => void;
+  /** Closes the form without a review. */
+  readonly onClose: () => void;
 };
 
-export function ReviewForm({ tradeId, onSubmitted }: ReviewFormProps) {
+const NOT_SENT = 'Your review was not sent. Please try again.';
+
+export function ReviewForm({ tradeId, onSubmitted, onClose }: ReviewFormProps) {
   const { action } = useZelmora();
   const [stars, setStars] = useState<Stars>(DEFAULT_STARS);
   const [comment, setComment] = useState('');
   const { busy, guard } = usePressGuard();
+  const [error, setError] = useState<string | null>(null);
 
   const submit = async () => {
+    setError(null);
     const result = await guard(() => action('trade.submitReview', reviewPayload(tradeId, stars, comment)));
-    // A refusal keeps the form as it is, without a message.
-    if (result?.ok) onSubmitted();
+    if (result === undefined) return;
+    // A refusal keeps the stars and the comment, and says why.
+    if (result.ok) onSubmitted();
+    else setError(cleanError(result.error, NOT_SENT));
   };
 
   return (
@@ -48,13 +58,24 @@ export function ReviewForm({ tradeId, onSubmitted }: ReviewFormProps) {
         multiline
         testID={`review-comment-${tradeId}`}
       />
-      <Button
-        label="Submit Review"
-        onPress={() => void submit()}
-        busy={busy}
-        size="small"
-        testID={`review-submit-${tradeId}`}
-      />
+      {error !== null ? <ErrorBox testID={`review-error-${tradeId}`} message={error} /> : null}
+      <View style={styles.buttons}>
+        <Button
+          label="Submit Review"
+          onPress={() => void submit()}
+          busy={busy}
+          size="small"
+          testID={`review-submit-${tradeId}`}
+        />
+        <Button
+          label="Close"
+          variant="secondary"
+          onPress={onClose}
+          disabled={busy}
+          size="small"
+          testID={`review-close-${tradeId}`}
+        />
+      </View>
     </View>
   );
 }
@@ -68,4 +89,5 @@ const styles = StyleSheet.create({
   },
   stars: { flexDirection: 'row', gap: SPACE.sm },
   star: { fontSize: 26 },
+  buttons: { flexDirection: 'row', gap: SPACE.sm },
 });

@@ -23,7 +23,6 @@ function TradeRowBase({ trade, isReviewed, onReviewed }: TradeRowProps) {
       <Pressable
         onPress={() => navigation.navigate('TradeDetail', { tradeId: trade.id })}
         accessibilityRole="button"
-        accessibilityLabel={`Trade ${row.amountText}, ${row.statusText}`}
         style={({ pressed }) => [styles.summary, pressed && styles.pressed]}
         testID={`trade-row-${trade.id}`}
       >
@@ -39,6 +38,7 @@ function TradeRowBase({ trade, isReviewed, onReviewed }: TradeRowProps) {
                 setReviewOpen(false);
                 onReviewed();
               }}
+              onClose={() => setReviewOpen(false)}
             />
           ) : (
             <Button

@@ -52,6 +52,7 @@ export function tradeRowView(trade: TradeRecord, isReviewed: boolean): TradeRowV
 export type MyTradesView =
   | { readonly state: 'noViewer' }
   | { readonly state: 'loading' }
+  | { readonly state: 'unavailable' }
   | {
       readonly state: 'content';
       readonly trades: readonly TradeRecord[];

@@ -4,7 +4,8 @@ import { now } from '@/data/platform/clock';
 import { useZelmora } from '@/data/store';
 import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
-import { CenteredSpinner, EmptyText } from '@/ui/ScreenStates';
+import { CenteredSpinner, EmptyText, UnavailableState } from '@/ui/ScreenStates';
+import { StaleBanner } from '@/ui/StaleBanner';
 import { SCREEN_PAGE, useScreenContentStyle } from '@/ui/Screen';
 import { COLORS, FONT, SPACE } from '@/ui/tokens';
 import { markReadPayload, type NotificationItem, notificationsView, sameNotificationItem } from './model';
@@ -36,7 +37,7 @@ const NotificationCard = memo(
 );
 
 export function NotificationsScreen() {
-  const { state, loading, refresh, action } = useZelmora();
+  const { state, loading, refresh, action, error, updatedAt } = useZelmora();
   const view = notificationsView({ loading, snapshot: state, nowMs: now() });
   // Results are not looked at: the next snapshot shows the change, a failure shows nothing.
   const onMarkRead = useCallback(
@@ -46,6 +47,7 @@ export function NotificationsScreen() {
   const contentStyle = useScreenContentStyle(true);
 
   if (view.state === 'loading') return <CenteredSpinner />;
+  if (view.state === 'unavailable') return <UnavailableState onRetry={() => void refresh()} />;
 
   return (
     <FlatList<NotificationItem>
@@ -53,18 +55,21 @@ export function NotificationsScreen() {
       keyExtractor={(item) => item.id}
       renderItem={({ item }) => <NotificationCard item={item} onMarkRead={onMarkRead} />}
       ListHeaderComponent={
-        view.showMarkAll ? (
-          <View style={styles.header}>
-            <Button
-              label="Mark all read"
-              onPress={() => void action('notification.markAllRead', {})}
-              variant="secondary"
-              size="small"
-              style={styles.markAll}
-              testID="notifications-mark-all-read"
-            />
-          </View>
-        ) : null
+        <>
+          <StaleBanner error={error} updatedAt={updatedAt} hasSnapshot={state !== null} />
+          {view.showMarkAll ? (
+            <View style={styles.header}>
+              <Button
+                label="Mark all read"
+                onPress={() => void action('notification.markAllRead', {})}
+                variant="secondary"
+                size="small"
+                style={styles.markAll}
+                testID="notifications-mark-all-read"
+              />
+            </View>
+          ) : null}
+        </>
       }
       ListEmptyComponent={<EmptyText text="No notifications yet." />}
       refreshControl={

@@ -3,9 +3,12 @@ import { markReadPayload, notificationsView } from './model';
 const NOW = 1_750_000_000_000;
 
 describe('notificationsView', () => {
-  it('spins only while loading without a snapshot', () => {
+  it('spins while loading without a snapshot, and claims no empty list after a failed first fetch', () => {
     expect(notificationsView({ loading: true, snapshot: null, nowMs: NOW }).state).toBe('loading');
     expect(notificationsView({ loading: false, snapshot: null, nowMs: NOW })).toEqual({
+      state: 'unavailable',
+    });
+    expect(notificationsView({ loading: false, snapshot: {}, nowMs: NOW })).toEqual({
       state: 'content',
       items: [],
       showMarkAll: false,

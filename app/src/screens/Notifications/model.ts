@@ -20,6 +20,7 @@ export type NotificationItem = {
 
 export type NotificationsView =
   | { readonly state: 'loading' }
+  | { readonly state: 'unavailable' }
   | { readonly state: 'content'; readonly items: readonly NotificationItem[]; readonly showMarkAll: boolean };
 
 export function isUnread(n: { readonly status?: string | null | undefined }): boolean {
@@ -48,6 +49,7 @@ export function notificationsView(input: {
     hasSnapshot: input.snapshot !== null,
     needsViewer: false,
   });
+  if (state === 'unavailable') return { state };
   if (state !== 'content') return { state: 'loading' };
   const items = (input.snapshot?.notifications ?? []).map((n) => notificationItem(n, input.nowMs));
   return { state: 'content', items, showMarkAll: items.some((item) => item.unread) };

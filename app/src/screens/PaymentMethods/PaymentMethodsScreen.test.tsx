@@ -45,9 +45,10 @@ describe('PaymentMethodsScreen states', () => {
   it('lists the saved methods, the bank only where there is one', async () => {
     await render(<PaymentMethodsScreen />);
     expect(screen.getByTestId('payment-method-bank_transfer')).toHaveTextContent(
-      'bank_transfer · Ada L0012 · First BankRemove',
+      'Bank transfer · Ada L0012 · First BankRemove',
     );
-    expect(screen.getByTestId('payment-method-mpesa')).toHaveTextContent('mpesa · Ada L0700Remove');
+    // A rail code from before the list existed still reads as words.
+    expect(screen.getByTestId('payment-method-mpesa')).toHaveTextContent('Mpesa · Ada L0700Remove');
   });
 
   it('says so when nothing is saved', async () => {
@@ -80,29 +81,34 @@ describe('removing a method', () => {
     expect(mockStore.refresh).toHaveBeenCalled();
   });
 
-  it('a failed removal leaves the row without a message or refresh', async () => {
-    mockStore.action.mockResolvedValue({ ok: false, error: 'NOT_FOUND' });
+  it('a failed removal leaves the row and says why, without a refresh', async () => {
+    mockStore.action.mockResolvedValue({ ok: false, error: 'NETWORK_ERROR' });
     await render(<PaymentMethodsScreen />);
     await fireEvent.press(screen.getByTestId('payment-method-remove-mpesa'));
     await act(async () => dialogButton('Remove').onPress?.());
     expect(screen.getByTestId('payment-method-mpesa')).toBeOnTheScreen();
     expect(mockStore.action).toHaveBeenCalledTimes(1);
     expect(mockStore.refresh).not.toHaveBeenCalled();
-    expect(screen.queryByText('NOT_FOUND')).toBeNull();
+    expect(screen.getByTestId('payment-method-remove-error')).toHaveTextContent(
+      'Zelmora could not be reached. Check your connection and try again.',
+    );
   });
 });
 
 describe('saving a method', () => {
   const FILLED = {
-    'payment-method-rail': ' bank_transfer ',
     'payment-method-account-name': ' Ada L ',
     'payment-method-account-number': ' 0012 ',
     'payment-method-bank-name': '   ',
   };
 
-  it('refuses blank required fields without posting', async () => {
+  it.each([
+    ['a blank account name', true, { ...FILLED, 'payment-method-account-name': '   ' }],
+    ['no rail picked', false, FILLED],
+  ])('refuses %s without posting', async (_name, pickRail, fields) => {
     await render(<PaymentMethodsScreen />);
-    await fill({ ...FILLED, 'payment-method-account-name': '   ' });
+    if (pickRail) await fireEvent.press(screen.getByTestId('payment-method-rail-bank_transfer'));
+    await fill(fields);
     await fireEvent.press(screen.getByTestId('payment-method-save'));
     expect(screen.getByTestId('payment-method-error')).toHaveTextContent(
       'Rail, account name, and account number are required.',
@@ -110,8 +116,12 @@ describe('saving a method', () => {
     expect(mockStore.action).not.toHaveBeenCalled();
   });
 
-  it('posts the trimmed fields without an empty bank name and empties the form', async () => {
+  it('posts the picked rail code and the trimmed fields without an empty bank name, and empties the form', async () => {
     await render(<PaymentMethodsScreen />);
+    await fireEvent.press(screen.getByTestId('payment-method-rail-mobile_money'));
+    await fireEvent.press(screen.getByTestId('payment-method-rail-bank_transfer'));
+    expect(screen.getByTestId('payment-method-rail-bank_transfer')).toBeChecked();
+    expect(screen.getByTestId('payment-method-rail-mobile_money')).not.toBeChecked();
     await fill(FILLED);
     await fireEvent.press(screen.getByTestId('payment-method-save'));
     expect(mockStore.action).toHaveBeenCalledWith('paymentMethod.upsert', {
@@ -119,20 +129,28 @@ describe('saving a method', () => {
       accountName: 'Ada L',
       accountNumber: '0012',
     });
-    expect(screen.getByTestId('payment-method-rail')).toHaveDisplayValue('');
+    expect(screen.getByTestId('payment-method-rail-bank_transfer')).not.toBeChecked();
     expect(screen.getByTestId('payment-method-account-number')).toHaveDisplayValue('');
     expect(screen.queryByTestId('payment-method-error')).toBeNull();
   });
 
   it.each([
-    ['the backend error', { ok: false, error: 'RAIL_UNKNOWN' } as const, 'RAIL_UNKNOWN'],
+    [
+      'the sentence for the backend code',
+      { ok: false, error: 'TOO_MANY_PAYMENT_METHODS' } as const,
+      'You can save at most 20 payment methods. Remove one first.',
+    ],
+    ['the fallback for an unknown code', { ok: false, error: 'RAIL_UNKNOWN' } as const, 'Failed to save.'],
     ['the fallback', { ok: false } as const, 'Failed to save.'],
   ])('a refused save shows %s and keeps the inputs', async (_name, result, message) => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
     mockStore.action.mockResolvedValue(result);
     await render(<PaymentMethodsScreen />);
+    await fireEvent.press(screen.getByTestId('payment-method-rail-bank_transfer'));
     await fill(FILLED);
     await fireEvent.press(screen.getByTestId('payment-method-save'));
     expect(screen.getByTestId('payment-method-error')).toHaveTextContent(message);
-    expect(screen.getByTestId('payment-method-rail')).toHaveDisplayValue(' bank_transfer ');
+    expect(screen.getByTestId('payment-method-rail-bank_transfer')).toBeChecked();
+    expect(screen.getByTestId('payment-method-account-name')).toHaveDisplayValue(' Ada L ');
   });
 });

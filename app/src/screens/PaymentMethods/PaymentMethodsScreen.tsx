@@ -1,25 +1,26 @@
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useZelmora } from '@/data/store';
 import { Button } from '@/ui/Button';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { Card } from '@/ui/Card';
 import { confirmDestructive } from '@/ui/confirm';
-import { CenteredSpinner, EmptyText, NoViewerPrompt } from '@/ui/ScreenStates';
+import { CenteredSpinner, EmptyText, NoViewerPrompt, UnavailableState } from '@/ui/ScreenStates';
 import { ScrollScreen } from '@/ui/Screen';
 import { TextField } from '@/ui/TextField';
+import { PAYMENT_RAILS } from '@/ui/rails';
 import { TEXT } from '@/ui/text';
-import { COLORS, FONT, SPACE } from '@/ui/tokens';
+import { COLORS, FONT, RADIUS, SPACE } from '@/ui/tokens';
 import {
   EMPTY_FORM,
   type PaymentMethodForm,
   paymentMethodsView,
+  removeErrorText,
   saveErrorText,
   upsertPayload,
 } from './model';
 
 const FIELDS: readonly { key: keyof PaymentMethodForm; placeholder: string; testID: string }[] = [
-  { key: 'railId', placeholder: 'Payment rail code (e.g. bank_transfer)', testID: 'payment-method-rail' },
   { key: 'accountName', placeholder: 'Account name', testID: 'payment-method-account-name' },
   { key: 'accountNumber', placeholder: 'Account number', testID: 'payment-method-account-number' },
   { key: 'bankName', placeholder: 'Bank name (optional)', testID: 'payment-method-bank-name' },
@@ -31,11 +32,13 @@ export function PaymentMethodsScreen() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [removing, setRemoving] = useState<ReadonlySet<string>>(new Set());
+  const [removeError, setRemoveError] = useState<string | null>(null);
   const view = paymentMethodsView({ viewer, loading, snapshot: state });
 
   if (view.state === 'noViewer')
     return <NoViewerPrompt message="Connect a wallet to manage payment methods." />;
   if (view.state === 'loading') return <CenteredSpinner />;
+  if (view.state === 'unavailable') return <UnavailableState onRetry={() => void refresh()} />;
 
   const save = async () => {
     setError(null);
@@ -54,6 +57,7 @@ export function PaymentMethodsScreen() {
   const remove = async (railId: string) => {
     const confirmed = await confirmDestructive({ title: 'Remove payment method?', confirmLabel: 'Remove' });
     if (!confirmed) return;
+    setRemoveError(null);
     setRemoving((current) => new Set(current).add(railId));
     const result = await action('paymentMethod.delete', { railId });
     setRemoving((current) => {
@@ -61,8 +65,9 @@ export function PaymentMethodsScreen() {
       next.delete(railId);
       return next;
     });
-    // A failed removal leaves the row as it is, without a message.
+    // A failed removal leaves the row as it is and says why.
     if (result.ok) void refresh();
+    else setRemoveError(removeErrorText(result.error));
   };
 
   return (
@@ -97,17 +102,40 @@ export function PaymentMethodsScreen() {
         </Card>
       )}
 
+      {removeError ? (
+        <ErrorBox testID="payment-method-remove-error" message={removeError} style={styles.errorGap} />
+      ) : null}
+
       <Text accessibilityRole="header" style={[TEXT.heading, styles.formHeading]}>
         Add / update a method
       </Text>
       <Card>
+        <Text style={styles.pickLabel}>Payment rail</Text>
+        <View style={styles.chips} accessibilityRole="radiogroup">
+          {PAYMENT_RAILS.map((rail) => {
+            const picked = form.railId === rail.code;
+            return (
+              <Pressable
+                key={rail.code}
+                accessibilityRole="radio"
+                accessibilityState={{ checked: picked }}
+                accessibilityLabel={rail.label}
+                onPress={() => setForm((current) => ({ ...current, railId: rail.code }))}
+                style={[styles.chip, picked && styles.chipPicked]}
+                testID={`payment-method-rail-${rail.code}`}
+              >
+                <Text style={[styles.chipText, picked && styles.chipTextPicked]}>{rail.label}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
         {FIELDS.map((field) => (
           <TextField
             key={field.key}
             value={form[field.key]}
             onChangeText={(text) => setForm((current) => ({ ...current, [field.key]: text }))}
             placeholder={field.placeholder}
-            autoCapitalize={field.key === 'railId' ? 'none' : 'words'}
+            autoCapitalize="words"
             autoCorrect={false}
             style={styles.input}
             testID={field.testID}
@@ -129,4 +157,17 @@ const styles = StyleSheet.create({
   rowTitle: { fontSize: FONT.body, fontWeight: '600', color: COLORS.text },
   formHeading: { marginTop: SPACE.lg },
   input: { marginBottom: SPACE.sm },
+  pickLabel: { fontSize: FONT.small + 1, fontWeight: '600', color: COLORS.text, marginBottom: SPACE.sm },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACE.sm, marginBottom: SPACE.md },
+  chip: {
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    borderRadius: RADIUS.pill,
+    paddingHorizontal: SPACE.md,
+    paddingVertical: SPACE.xs + 2,
+    backgroundColor: COLORS.surface,
+  },
+  chipPicked: { borderColor: COLORS.accent, backgroundColor: COLORS.accentTint },
+  chipText: { fontSize: FONT.small + 1, color: COLORS.text },
+  chipTextPicked: { color: COLORS.accent, fontWeight: '600' },
 });

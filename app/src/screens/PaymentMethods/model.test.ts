@@ -1,3 +1,4 @@
+import { railLabel } from '@/ui/rails';
 import { paymentMethodRow, paymentMethodsView, saveErrorText, upsertPayload } from './model';
 
 const form = { railId: ' bank_transfer ', accountName: ' Ada L ', accountNumber: ' 123 ', bankName: '' };
@@ -36,10 +37,15 @@ describe('upsertPayload', () => {
 
 describe('saveErrorText', () => {
   it.each([
-    ['RAIL_NOT_SUPPORTED', 'RAIL_NOT_SUPPORTED'],
+    [
+      'FIELD_TOO_LONG',
+      'A field is too long: account names and banks up to 128 characters, account numbers up to 64.',
+    ],
+    ['RAIL_NOT_SUPPORTED', 'Failed to save.'],
     [undefined, 'Failed to save.'],
     ['', 'Failed to save.'],
   ])('%s -> %s', (error, expected) => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
     expect(saveErrorText(error)).toBe(expected);
   });
 });
@@ -60,7 +66,7 @@ describe('rows', () => {
   ])('a method %s', (_name, method, detail) => {
     expect(paymentMethodRow(method)).toEqual({
       key: method.railId,
-      title: `${method.railId} · Ada`,
+      title: `${railLabel(method.railId)} · Ada`,
       detail,
     });
   });

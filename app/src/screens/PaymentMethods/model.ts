@@ -1,3 +1,5 @@
+import { cleanError } from '@/ui/errorText';
+import { railLabel } from '@/ui/rails';
 import { screenState } from '@/ui/screenState';
 
 export type PaymentMethodRecord = {
@@ -13,7 +15,7 @@ export function paymentMethodRow(method: PaymentMethodRecord): PaymentMethodRow 
   const number = method.accountNumber ?? '';
   return {
     key: method.railId,
-    title: `${method.railId} · ${method.accountName ?? ''}`,
+    title: `${railLabel(method.railId)} · ${method.accountName ?? ''}`,
     detail: method.bankName ? `${number} · ${method.bankName}` : number,
   };
 }
@@ -21,6 +23,7 @@ export function paymentMethodRow(method: PaymentMethodRecord): PaymentMethodRow 
 export type PaymentMethodsView =
   | { readonly state: 'noViewer' }
   | { readonly state: 'loading' }
+  | { readonly state: 'unavailable' }
   | { readonly state: 'content'; readonly rows: readonly PaymentMethodRow[] };
 
 export function paymentMethodsView(input: {
@@ -50,6 +53,7 @@ export type UpsertPayload = { railId: string; accountName: string; accountNumber
 
 export const REQUIRED_FIELDS_MESSAGE = 'Rail, account name, and account number are required.';
 export const SAVE_FAILED_MESSAGE = 'Failed to save.';
+export const REMOVE_FAILED_MESSAGE = "Couldn't remove the payment method.";
 
 /** Trims every field; the three required ones must keep some text, an empty bank name is left out. */
 export function upsertPayload(
@@ -68,5 +72,9 @@ export function upsertPayload(
 }
 
 export function saveErrorText(error: string | undefined): string {
-  return error || SAVE_FAILED_MESSAGE;
+  return cleanError(error, SAVE_FAILED_MESSAGE);
+}
+
+export function removeErrorText(error: string | undefined): string {
+  return cleanError(error, REMOVE_FAILED_MESSAGE);
 }

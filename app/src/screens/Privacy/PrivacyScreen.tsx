@@ -4,6 +4,7 @@ import { useZelmora } from '@/data/store';
 import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
 import { ErrorBox } from '@/ui/ErrorBox';
+import { cleanError } from '@/ui/errorText';
 import { CenteredSpinner, EmptyText, NoViewerPrompt } from '@/ui/ScreenStates';
 import { ScrollScreen } from '@/ui/Screen';
 import { screenState } from '@/ui/screenState';
@@ -25,7 +26,7 @@ export function PrivacyScreen() {
     setRemoving(address);
     const result = await action('block.remove', { address });
     setRemoving(null);
-    setError(result.ok ? null : (result.error ?? "Couldn't unblock."));
+    setError(result.ok ? null : cleanError(result.error, "Couldn't unblock."));
   };
 
   return (

@@ -3,7 +3,13 @@ import { Share, StyleSheet, Text, View } from 'react-native';
 import { useZelmora } from '@/data/store';
 import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
-import { CenteredMessage, CenteredSpinner, EmptyText, NoViewerPrompt } from '@/ui/ScreenStates';
+import {
+  CenteredMessage,
+  CenteredSpinner,
+  EmptyText,
+  NoViewerPrompt,
+  UnavailableState,
+} from '@/ui/ScreenStates';
 import { ScrollScreen } from '@/ui/Screen';
 import { TEXT } from '@/ui/text';
 import { COLORS, FONT, SPACE } from '@/ui/tokens';
@@ -23,12 +29,13 @@ function copy(text: string) {
 }
 
 export function ReferralsScreen() {
-  const { state, loading, viewer } = useZelmora();
+  const { state, loading, viewer, refresh } = useZelmora();
   const view = referralsView({ viewer, loading, snapshot: state });
 
   if (view.state === 'noViewer')
     return <NoViewerPrompt message="Connect a wallet to see your referral link." />;
   if (view.state === 'loading') return <CenteredSpinner />;
+  if (view.state === 'unavailable') return <UnavailableState onRetry={() => void refresh()} />;
   if (view.state === 'noCode') {
     return (
       <CenteredMessage

@@ -13,7 +13,7 @@ describe('referralsView states', () => {
       { viewer: ME, loading: false, snapshot: { referralBalance: {} } },
       'noCode',
     ],
-    ['no snapshot after a failed fetch', { viewer: ME, loading: false, snapshot: null }, 'noCode'],
+    ['no snapshot after a failed fetch', { viewer: ME, loading: false, snapshot: null }, 'unavailable'],
     ['content', { viewer: ME, loading: false, snapshot: { referralCode: code } }, 'content'],
   ] as const)('%s', (_name, input, state) => {
     expect(referralsView(input).state).toBe(state);

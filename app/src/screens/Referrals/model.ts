@@ -44,6 +44,7 @@ export type ReferralsContent = {
 export type ReferralsView =
   | { readonly state: 'noViewer' }
   | { readonly state: 'loading' }
+  | { readonly state: 'unavailable' }
   | { readonly state: 'noCode' }
   | ({ readonly state: 'content' } & ReferralsContent);
 

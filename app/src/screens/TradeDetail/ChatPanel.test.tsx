@@ -162,5 +162,35 @@ describe('ChatPanel sending', () => {
     expect(screen.getByTestId('chat-input').props.value).toBe('hello');
     expect(screen.getByTestId('chat-send')).not.toBeDisabled();
     expect(listCalls()).toHaveLength(0);
+    // Says so, in words; a new try clears it.
+    expect(screen.getByTestId('chat-error')).toHaveTextContent(
+      'Only the two traders of this trade (and an arbitrator) can do this.',
+    );
+    mockStore.action.mockResolvedValue({ ok: true, data: { messages: [] } });
+    await fireEvent.press(screen.getByTestId('chat-send'));
+    expect(screen.queryByTestId('chat-error')).toBeNull();
+  });
+
+  it('counts characters near the limit and refuses to send beyond it', async () => {
+    await render(panel());
+    await fireEvent.changeText(screen.getByTestId('chat-input'), 'a'.repeat(1799));
+    expect(screen.queryByTestId('chat-counter')).toBeNull();
+    await fireEvent.changeText(screen.getByTestId('chat-input'), 'a'.repeat(2000));
+    expect(screen.getByTestId('chat-counter')).toHaveTextContent('2000 / 2000');
+    expect(screen.getByTestId('chat-send')).not.toBeDisabled();
+    await fireEvent.changeText(screen.getByTestId('chat-input'), `${'a'.repeat(2001)}  `);
+    expect(screen.getByTestId('chat-counter')).toHaveTextContent('2001 / 2000');
+    expect(screen.getByTestId('chat-send')).toBeDisabled();
+  });
+
+  it('shows each message with its time of day', async () => {
+    const at = new Date(2026, 11, 24, 9, 7).getTime();
+    mockStore.action.mockResolvedValue({
+      ok: true,
+      data: { messages: [{ id: 'm1', senderAddress: MAKER, content: 'Paid?', createdAt: at }] },
+    });
+    await render(panel());
+    await act(async () => jest.advanceTimersByTime(0));
+    expect(screen.getByTestId('chat-message-m1')).toHaveTextContent('MakerPaid?09:07');
   });
 });

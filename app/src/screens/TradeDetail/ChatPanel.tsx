@@ -4,12 +4,19 @@ import type { ChatMessage } from '@/data/actions';
 import { useZelmora } from '@/data/store';
 import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
+import { ErrorBox } from '@/ui/ErrorBox';
+import { cleanError } from '@/ui/errorText';
+import { clockTime } from '@/ui/staleness';
 import { TextField } from '@/ui/TextField';
 import { TEXT } from '@/ui/text';
 import { COLORS, FONT, RADIUS, SPACE } from '@/ui/tokens';
 import { usePressGuard } from '@/ui/usePressGuard';
 
-import { chatMessageList, chatSender } from './model';
+import { EvidenceImage } from './EvidenceImage';
+import { chatCounter, chatMessageList, chatSender } from './model';
+import { usePhotoEvidence } from './usePhotoEvidence';
+
+const NOT_SENT = 'Your message was not sent. It is still in the box: try again.';
 
 export const CHAT_POLL_MS = 5000;
 
@@ -18,14 +25,29 @@ export type ChatPanelProps = {
   readonly maker: string;
   readonly taker: string;
   readonly viewer: string;
+  /** Shows the photo button: a party's photo goes into the chat and the evidence. */
+  readonly canSendPhoto?: boolean | undefined;
+  /** Told the messages each time they are read, for the dispute's timeline. */
+  readonly onMessages?: ((messages: readonly ChatMessage[]) => void) | undefined;
 };
 
-export function ChatPanel({ tradeId, maker, taker, viewer }: ChatPanelProps) {
+export function ChatPanel({
+  tradeId,
+  maker,
+  taker,
+  viewer,
+  canSendPhoto = false,
+  onMessages,
+}: ChatPanelProps) {
   const { action } = useZelmora();
+  const photo = usePhotoEvidence(tradeId);
+  const report = useRef(onMessages);
+  report.current = onMessages;
   const [messages, setMessages] = useState<ChatMessage[]>([]);
   const [loaded, setLoaded] = useState(false);
   const [input, setInput] = useState('');
   const { busy: sending, guard } = usePressGuard();
+  const [sendError, setSendError] = useState<string | null>(null);
   // The trade whose answers may still be applied; answers for an earlier trade or after leaving are dropped.
   const activeTrade = useRef<string | null>(null);
   const scroller = useRef<ScrollView>(null);
@@ -37,7 +59,11 @@ export function ChatPanel({ tradeId, maker, taker, viewer }: ChatPanelProps) {
     const load = () => {
       void action('chat.list', { tradeId }).then((result) => {
         if (activeTrade.current !== tradeId) return;
-        if (result.ok) setMessages(chatMessageList(result.data));
+        if (result.ok) {
+          const list = chatMessageList(result.data);
+          setMessages(list);
+          report.current?.(list);
+        }
         setLoaded(true);
       });
     };
@@ -53,12 +79,32 @@ export function ChatPanel({ tradeId, maker, taker, viewer }: ChatPanelProps) {
   async function send() {
     const content = input.trim();
     if (content === '') return;
+    setSendError(null);
     const sent = await guard(() => action('chat.send', { tradeId, content }));
-    if (!sent?.ok || activeTrade.current !== tradeId) return;
+    if (sent === undefined || activeTrade.current !== tradeId) return;
+    if (!sent.ok) {
+      // The text stays in the box for another try.
+      setSendError(cleanError(sent.error, NOT_SENT));
+      return;
+    }
     setInput('');
-    const listed = await action('chat.list', { tradeId });
-    if (listed.ok && activeTrade.current === tradeId) setMessages(chatMessageList(listed.data));
+    await reload();
   }
+
+  async function reload() {
+    const listed = await action('chat.list', { tradeId });
+    if (listed.ok && activeTrade.current === tradeId) {
+      const list = chatMessageList(listed.data);
+      setMessages(list);
+      report.current?.(list);
+    }
+  }
+
+  async function sendPhoto() {
+    if (await photo.attach(true)) await reload();
+  }
+
+  const counter = chatCounter(input);
 
   return (
     <Card testID="chat-panel" style={styles.card}>
@@ -87,12 +133,37 @@ export function ChatPanel({ tradeId, maker, taker, viewer }: ChatPanelProps) {
                 style={[styles.bubble, sender.own ? styles.own : styles.other]}
               >
                 {sender.own ? null : <Text style={styles.sender}>{sender.label}</Text>}
-                <Text style={sender.own ? styles.ownText : styles.otherText}>{message.content}</Text>
+                {message.kind === 'DISPUTE_REASON' ? (
+                  <Text style={[styles.reasonLabel, sender.own ? styles.ownText : styles.otherText]}>
+                    Dispute reason
+                  </Text>
+                ) : null}
+                {message.kind === 'IMAGE' && message.evidenceId !== undefined ? (
+                  <EvidenceImage evidenceId={message.evidenceId} label={message.content} />
+                ) : (
+                  <Text style={sender.own ? styles.ownText : styles.otherText}>{message.content}</Text>
+                )}
+                {message.createdAt !== undefined ? (
+                  <Text style={[styles.time, sender.own ? styles.ownTime : styles.otherTime]}>
+                    {clockTime(message.createdAt)}
+                  </Text>
+                ) : null}
               </View>
             );
           })}
         </ScrollView>
       )}
+      {sendError !== null ? (
+        <ErrorBox testID="chat-error" message={sendError} style={styles.errorGap} />
+      ) : null}
+      {photo.error !== null ? (
+        <ErrorBox testID="chat-photo-error" message={photo.error} style={styles.errorGap} />
+      ) : null}
+      {counter !== null ? (
+        <Text testID="chat-counter" style={[styles.counter, counter.over && styles.counterOver]}>
+          {counter.text}
+        </Text>
+      ) : null}
       <View style={styles.inputRow}>
         <TextField
           testID="chat-input"
@@ -102,11 +173,20 @@ export function ChatPanel({ tradeId, maker, taker, viewer }: ChatPanelProps) {
           style={styles.input}
           onSubmitEditing={() => void send()}
         />
+        {canSendPhoto ? (
+          <Button
+            testID="chat-send-photo"
+            label="Photo"
+            variant="secondary"
+            onPress={() => void sendPhoto()}
+            busy={photo.busy}
+          />
+        ) : null}
         <Button
           testID="chat-send"
           label="Send"
           onPress={() => void send()}
-          disabled={sending || input.trim() === ''}
+          disabled={sending || input.trim() === '' || counter?.over === true}
         />
       </View>
     </Card>
@@ -129,6 +209,13 @@ const styles = StyleSheet.create({
   sender: { fontSize: 11, fontWeight: '700', color: COLORS.muted, marginBottom: 2 },
   ownText: { color: COLORS.onAccent, fontSize: FONT.body },
   otherText: { color: COLORS.text, fontSize: FONT.body },
+  time: { fontSize: 10, marginTop: 2, alignSelf: 'flex-end' },
+  ownTime: { color: COLORS.faint },
+  otherTime: { color: COLORS.muted },
+  errorGap: { marginBottom: SPACE.sm },
+  reasonLabel: { fontSize: 11, fontWeight: '700', marginBottom: 2 },
+  counter: { fontSize: FONT.small, color: COLORS.muted, alignSelf: 'flex-end', marginBottom: SPACE.xs },
+  counterOver: { color: COLORS.danger, fontWeight: '700' },
   inputRow: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm },
   input: { flex: 1 },
 });

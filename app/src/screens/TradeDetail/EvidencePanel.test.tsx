@@ -130,8 +130,8 @@ describe('EvidencePanel attach', () => {
   it.each([
     [
       'a refused upload',
-      () => mockStore.action.mockResolvedValueOnce({ ok: false, error: 'TOO_LARGE' }),
-      'TOO_LARGE',
+      () => mockStore.action.mockResolvedValueOnce({ ok: false, error: 'FILE_TOO_LARGE' }),
+      'The photo is larger than 10 MB.',
     ],
     [
       'a refused upload without text',
@@ -141,7 +141,7 @@ describe('EvidencePanel attach', () => {
     [
       'a refused anchor',
       () => anchor.mockResolvedValue({ ok: false, error: 'USER_REJECTED_TRANSACTION' }),
-      'USER_REJECTED_TRANSACTION',
+      'You declined the request in your wallet.',
     ],
     [
       'an anchor failure without text',
@@ -151,9 +151,10 @@ describe('EvidencePanel attach', () => {
     [
       'a picker that fails',
       () => picker.mockRejectedValue(new Error('Failed to read file')),
-      'Failed to read file',
+      'Could not open the photo library.',
     ],
   ])('shows the message for %s and reloads nothing', async (_case, arrange, message) => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
     await shown();
     arrange();
     await fireEvent.press(screen.getByTestId('evidence-attach'));

@@ -1,80 +1,58 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { EvidenceRecord } from '@/data/actions';
-import { now } from '@/data/platform/clock';
 import { useZelmora } from '@/data/store';
-import { submitEvidenceV3 } from '@/escrow/operations';
 import { Button } from '@/ui/Button';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { Card } from '@/ui/Card';
 import { COLORS, FONT, RADIUS, SPACE } from '@/ui/tokens';
 import { TEXT } from '@/ui/text';
-import { pickPhotoFromLibrary, requestPhotoLibraryPermission } from '@/data/platform/imagePicker';
-import { evidenceHashPreview, evidenceList, evidenceUpload, uploadedFileHash } from './model';
+import { EvidenceImage } from './EvidenceImage';
+import { evidenceHashPreview, evidenceList } from './model';
+import { usePhotoEvidence } from './usePhotoEvidence';
 
-export type EvidencePanelProps = { readonly tradeId: string; readonly canSubmit: boolean };
+export type EvidencePanelProps = {
+  readonly tradeId: string;
+  readonly canSubmit: boolean;
+  /** Changes whenever the trade does (its status, a newly anchored file): the list is read again then. */
+  readonly reloadKey?: string | undefined;
+  /** Told the list each time it is read, for the dispute's timeline. */
+  readonly onEvidence?: ((evidence: readonly EvidenceRecord[]) => void) | undefined;
+};
 
-const failureText = (failure: unknown): string =>
-  failure instanceof Error && failure.message !== '' ? failure.message : 'Could not open the photo library.';
-
-export function EvidencePanel({ tradeId, canSubmit }: EvidencePanelProps) {
+export function EvidencePanel({ tradeId, canSubmit, reloadKey = '', onEvidence }: EvidencePanelProps) {
   const { action } = useZelmora();
   const [evidence, setEvidence] = useState<EvidenceRecord[]>([]);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const photo = usePhotoEvidence(tradeId);
   const activeTrade = useRef<string | null>(null);
+  const report = useRef(onEvidence);
+  report.current = onEvidence;
 
   const load = useCallback(async () => {
     const result = await action('orv.listEvidence', { tradeId });
-    if (result.ok && activeTrade.current === tradeId) setEvidence(evidenceList(result.data));
+    if (result.ok && activeTrade.current === tradeId) {
+      const list = evidenceList(result.data);
+      setEvidence(list);
+      report.current?.(list);
+    }
   }, [action, tradeId]);
 
   useEffect(() => {
     activeTrade.current = tradeId;
     setEvidence([]);
-    const timer = setTimeout(() => void load(), 0);
     return () => {
       activeTrade.current = null;
-      clearTimeout(timer);
     };
-  }, [tradeId, load]);
+  }, [tradeId]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new `reloadKey` is a request to read again
+  useEffect(() => {
+    const timer = setTimeout(() => void load(), 0);
+    return () => clearTimeout(timer);
+  }, [load, reloadKey]);
 
   async function pickAndUpload() {
-    setError(null);
-    let granted = false;
-    try {
-      granted = await requestPhotoLibraryPermission();
-    } catch {
-      granted = false;
-    }
-    if (!granted) {
-      setError('Photo library access is required to attach evidence.');
-      return;
-    }
-    let picked: Awaited<ReturnType<typeof pickPhotoFromLibrary>>;
-    try {
-      picked = await pickPhotoFromLibrary();
-    } catch (failure) {
-      setError(failureText(failure));
-      return;
-    }
-    const upload = picked ? evidenceUpload(tradeId, picked, now()) : null;
-    if (upload === null) return;
-
-    setBusy(true);
-    try {
-      const uploaded = await action('orv.submitEvidence', upload);
-      const fileHash = uploaded.ok ? uploadedFileHash(uploaded.data) : undefined;
-      if (fileHash === undefined) {
-        setError((!uploaded.ok && uploaded.error) || 'Upload failed.');
-        return;
-      }
-      const anchored = await submitEvidenceV3(tradeId, fileHash);
-      if (anchored.ok) await load();
-      else setError(anchored.error || 'On-chain anchor failed.');
-    } finally {
-      setBusy(false);
-    }
+    if (await photo.attach()) await load();
   }
 
   return (
@@ -85,8 +63,11 @@ export function EvidencePanel({ tradeId, canSubmit }: EvidencePanelProps) {
       {evidence.length === 0 ? <Text style={TEXT.muted}>No evidence submitted yet.</Text> : null}
       {evidence.map((entry) => (
         <View key={entry.id} testID={`evidence-${entry.id}`} style={styles.entry}>
-          <Text style={styles.fileName}>{entry.fileName}</Text>
-          <Text style={TEXT.muted}>{evidenceHashPreview(entry.fileSha256)}</Text>
+          <EvidenceImage evidenceId={entry.id} label={entry.fileName} />
+          <View style={styles.entryText}>
+            <Text style={styles.fileName}>{entry.fileName}</Text>
+            <Text style={TEXT.muted}>{evidenceHashPreview(entry.fileSha256)}</Text>
+          </View>
         </View>
       ))}
       {canSubmit ? (
@@ -95,11 +76,13 @@ export function EvidencePanel({ tradeId, canSubmit }: EvidencePanelProps) {
           label="Attach photo evidence"
           variant="secondary"
           onPress={() => void pickAndUpload()}
-          busy={busy}
+          busy={photo.busy}
           style={styles.attach}
         />
       ) : null}
-      {error !== null ? <ErrorBox testID="evidence-error" message={error} style={styles.errorGap} /> : null}
+      {photo.error !== null ? (
+        <ErrorBox testID="evidence-error" message={photo.error} style={styles.errorGap} />
+      ) : null}
     </Card>
   );
 }
@@ -107,7 +90,11 @@ export function EvidencePanel({ tradeId, canSubmit }: EvidencePanelProps) {
 const styles = StyleSheet.create({
   errorGap: { marginVertical: SPACE.xs },
   card: { marginBottom: 0 },
+  entryText: { flex: 1 },
   entry: {
+    flexDirection: 'row',
+    gap: SPACE.md,
+    alignItems: 'center',
     borderWidth: 1,
     borderColor: COLORS.border,
     borderRadius: RADIUS.sm,

@@ -7,7 +7,7 @@ import {
   openDisputeV3,
   settleTradeV3,
 } from '@/escrow/operations';
-import { confirmDestructive } from '@/ui/confirm';
+import * as Clipboard from 'expo-clipboard';
 import { TradeDetailScreen } from './TradeDetailScreen';
 import { deferred } from '@/testing/deferred';
 
@@ -24,9 +24,13 @@ const mockStore = {
 const mockRoute: { params: { tradeId?: string } | undefined } = { params: { tradeId: 't-1' } };
 
 jest.mock('@/data/store', () => ({ useZelmora: () => mockStore }));
-jest.mock('@react-navigation/native', () => ({ useRoute: () => mockRoute }));
+const mockNavigate = jest.fn();
+jest.mock('@react-navigation/native', () => ({
+  useRoute: () => mockRoute,
+  useNavigation: () => ({ navigate: mockNavigate }),
+}));
 jest.mock('@/data/platform/clock', () => ({ now: jest.fn() }));
-jest.mock('@/ui/confirm', () => ({ confirmDestructive: jest.fn() }));
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 jest.mock('@/escrow/operations', () => ({
   declarePaidV3: jest.fn(),
   expireUnfundedMatchV3: jest.fn(),
@@ -43,7 +47,6 @@ jest.mock('./ChatPanel', () => ({ ChatPanel: mockPanel('chat-props') }));
 jest.mock('./EvidencePanel', () => ({ EvidencePanel: mockPanel('evidence-props') }));
 
 const clock = jest.mocked(now);
-const ask = jest.mocked(confirmDestructive);
 const ops = {
   fund: jest.mocked(fundTradeAmountV3),
   expire: jest.mocked(expireUnfundedMatchV3),
@@ -65,7 +68,15 @@ const trade = (over: Record<string, unknown> = {}) => ({
   fundingWindowSecs: 600,
   ...over,
 });
-const OFFER = { id: 'ad-1', isSellerAd: true, fiatCurrencyCode: 'KES' };
+const OFFER = { id: 'ad-1', isSellerAd: true, fiatCurrencyCode: 'KES', price: 130.5 };
+const DETAIL = { railId: 'mpesa', accountName: 'Amina W.', accountNumber: '0712 345 678' };
+
+/** Lets the first payment-details fetch answer. */
+async function settle() {
+  await act(async () => {
+    jest.advanceTimersByTime(0);
+  });
+}
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -108,10 +119,12 @@ describe('TradeDetailScreen content', () => {
       maker: MAKER,
       taker: TAKER,
       viewer: mockStore.viewer,
+      canSendPhoto: false,
     });
     expect(JSON.parse(String(screen.getByTestId('evidence-props').props.children))).toEqual({
       tradeId: 't-1',
       canSubmit: true,
+      reloadKey: 'MATCH_PENDING:0',
     });
   });
 
@@ -122,7 +135,14 @@ describe('TradeDetailScreen content', () => {
   });
 
   it.each([
-    ['fund', { status: 'MATCH_PENDING' }, MAKER, 'Fund Trade Amount', () => ops.fund, ['t-1', 25n * UNIT]],
+    [
+      'fund',
+      { status: 'MATCH_PENDING', matchedAt: 1_999 },
+      MAKER,
+      'Fund Trade Amount',
+      () => ops.fund,
+      ['t-1', 25n * UNIT],
+    ],
     ['expire', { status: 'MATCH_PENDING' }, TAKER, 'Cancel & Claim Refund', () => ops.expire, ['t-1']],
     [
       'declare paid',
@@ -141,14 +161,142 @@ describe('TradeDetailScreen content', () => {
       ['t-1'],
     ],
     ['settle', { status: 'PAID' }, MAKER, 'Settle', () => ops.settle, ['t-1']],
-  ])('runs %s from the primary button and refreshes', async (_case, over, viewer, label, op, args) => {
-    mockStore.state = { orvMatches: [trade(over)], orvAds: [OFFER] };
-    mockStore.viewer = viewer;
+    ['settle a ruling', { status: 'RULED' }, TAKER, 'Settle', () => ops.settle, ['t-1']],
+  ])(
+    'runs %s from the primary button, refreshes and stays confirming',
+    async (_case, over, viewer, label, op, args) => {
+      mockStore.state = { orvMatches: [trade(over)], orvAds: [OFFER] };
+      mockStore.viewer = viewer;
+      mockStore.action.mockResolvedValue({ ok: true, data: { paymentDetails: [DETAIL] } });
+      await render(<TradeDetailScreen />);
+      await settle();
+      expect(screen.getByText(label)).toBeOnTheScreen();
+      await fireEvent.press(screen.getByTestId('trade-primary-action'));
+      // Declaring and releasing wait for the trader's confirmation; the others run at once.
+      const sheet = screen.queryByTestId('confirm-sheet-confirm');
+      if (sheet !== null) {
+        expect(op()).not.toHaveBeenCalled();
+        await fireEvent.press(sheet);
+      }
+      expect(op()).toHaveBeenCalledWith(...args);
+      expect(mockStore.refresh).toHaveBeenCalledTimes(1);
+      // Until the snapshot shows the new status the control cannot send a second, doomed transaction.
+      expect(screen.getByTestId('trade-primary-action')).toBeDisabled();
+      expect(screen.getByText('Confirming…')).toBeOnTheScreen();
+    },
+  );
+
+  it('confirms before Declare Paid with the fiat and the payee, and sends nothing on cancel', async () => {
+    mockStore.state = { orvMatches: [trade({ status: 'FUNDED', fundedAt: 1_900 })], orvAds: [OFFER] };
+    mockStore.viewer = TAKER;
+    mockStore.action.mockResolvedValue({ ok: true, data: { paymentDetails: [DETAIL] } });
     await render(<TradeDetailScreen />);
-    expect(screen.getByText(label)).toBeOnTheScreen();
+    await settle();
+    expect(screen.getByTestId('trade-fiat')).toHaveTextContent(/^Pay 3262.50 KES to Amina W\./);
+    expect(screen.getByTestId('trade-role')).toHaveTextContent('You are buying 25.00 USDT');
     await fireEvent.press(screen.getByTestId('trade-primary-action'));
-    expect(op()).toHaveBeenCalledWith(...args);
-    expect(mockStore.refresh).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('confirm-sheet-message')).toHaveTextContent(
+      'Only after you sent 3262.50 KES to Amina W.',
+    );
+    await fireEvent.press(screen.getByTestId('confirm-sheet-cancel'));
+    expect(screen.queryByTestId('confirm-sheet')).toBeNull();
+    expect(ops.declare).not.toHaveBeenCalled();
+  });
+
+  it('copies the fiat amount and each account field as they are', async () => {
+    mockStore.state = { orvMatches: [trade({ status: 'FUNDED', fundedAt: 1_900 })], orvAds: [OFFER] };
+    mockStore.viewer = TAKER;
+    mockStore.action.mockResolvedValue({
+      ok: true,
+      data: { paymentDetails: [{ ...DETAIL, bankName: 'Equity' }] },
+    });
+    await render(<TradeDetailScreen />);
+    await settle();
+    for (const [testID, value] of [
+      ['trade-copy-fiat', '3262.50'],
+      ['trade-copy-mpesa-accountName', 'Amina W.'],
+      ['trade-copy-mpesa-accountNumber', '0712 345 678'],
+      ['trade-copy-mpesa-bankName', 'Equity'],
+    ]) {
+      await fireEvent.press(screen.getByTestId(testID as string));
+      expect(Clipboard.setStringAsync).toHaveBeenLastCalledWith(value);
+    }
+    expect(screen.getByTestId('trade-copy-fiat')).toHaveTextContent('Copied');
+  });
+
+  it('keeps Declare Paid disabled until the payment details are shown', async () => {
+    mockStore.state = { orvMatches: [trade({ status: 'FUNDED', fundedAt: 1_900 })], orvAds: [OFFER] };
+    mockStore.viewer = TAKER;
+    mockStore.action.mockResolvedValue({ ok: true, data: { paymentDetails: [] } });
+    await render(<TradeDetailScreen />);
+    await settle();
+    expect(screen.getByText('Not shared yet.')).toBeOnTheScreen();
+    expect(screen.getByTestId('trade-primary-action')).toBeDisabled();
+    expect(screen.getByTestId('trade-awaiting-details')).toBeOnTheScreen();
+  });
+
+  it('lets the control go, and the error go, once the snapshot shows the new status', async () => {
+    const paid = { orvMatches: [trade({ status: 'PAID' })], orvAds: [OFFER] };
+    mockStore.state = paid;
+    ops.settle.mockResolvedValueOnce({ ok: false, error: 'NOT_SELLER' });
+    const view = await render(<TradeDetailScreen />);
+    await settle();
+    await fireEvent.press(screen.getByTestId('trade-primary-action'));
+    await fireEvent.press(screen.getByTestId('confirm-sheet-confirm'));
+    expect(screen.getByTestId('trade-error')).toHaveTextContent('Only the seller can do this now.');
+    mockStore.state = { orvMatches: [trade({ status: 'COMPLETED' })], orvAds: [OFFER] };
+    await view.rerender(<TradeDetailScreen />);
+    expect(screen.queryByTestId('trade-error')).toBeNull();
+  });
+
+  it('says so when the new status does not arrive in time', async () => {
+    mockStore.state = { orvMatches: [trade()], orvAds: [OFFER] };
+    clock.mockReturnValue(1_100_000);
+    await render(<TradeDetailScreen />);
+    await fireEvent.press(screen.getByTestId('trade-primary-action'));
+    expect(screen.getByText('Confirming…')).toBeOnTheScreen();
+    await act(async () => {
+      jest.advanceTimersByTime(90_000);
+    });
+    expect(screen.getByTestId('trade-late')).toBeOnTheScreen();
+    expect(screen.getByTestId('trade-primary-action')).not.toBeDisabled();
+  });
+
+  it("tells the seller without a method for the offer's rails, and leads to Payment Methods", async () => {
+    mockStore.state = {
+      orvMatches: [trade({ status: 'FUNDED', fundedAt: 1_900 })],
+      orvAds: [{ ...OFFER, paymentMethods: ['bank_transfer'] }],
+      myPaymentMethods: [{ railId: 'mobile_money', accountName: 'x', accountNumber: '1' }],
+    };
+    await render(<TradeDetailScreen />);
+    await settle();
+    await fireEvent.press(screen.getByTestId('trade-add-method'));
+    expect(mockNavigate).toHaveBeenCalledWith('PaymentMethods');
+  });
+
+  it('shows the counterparty with the standing the snapshot reports, and a countdown', async () => {
+    mockStore.state = {
+      orvMatches: [trade({ status: 'MATCH_PENDING' })],
+      orvAds: [OFFER],
+      userProfiles: { [TAKER]: { displayName: 'Bo', trustScore: 64, completedTrades: 3 } },
+    };
+    clock.mockReturnValue(1_100_000);
+    await render(<TradeDetailScreen />);
+    expect(screen.getByTestId('trade-counterparty')).toHaveTextContent(
+      'Buyer: BoTrust score 64 · 3 completed trades',
+    );
+    expect(screen.getByTestId('trade-countdown')).toHaveTextContent('Funding window: 8m 20s left');
+    clock.mockReturnValue(1_101_000);
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(screen.getByTestId('trade-countdown')).toHaveTextContent('Funding window: 8m 19s left');
+  });
+
+  it('hides Fund once the funding window is over and says why', async () => {
+    await render(<TradeDetailScreen />);
+    expect(screen.queryByTestId('trade-primary-action')).toBeNull();
+    expect(screen.getByTestId('trade-notice')).toHaveTextContent(/funding window is over/);
   });
 
   it('waits for the window to end before offering the refund, comparing strictly', async () => {
@@ -192,33 +340,49 @@ describe('TradeDetailScreen content', () => {
     ops.declare.mockReturnValue(wallet.promise);
     mockStore.state = { orvMatches: [trade({ status: 'FUNDED', fundedAt: 1_900 })], orvAds: [OFFER] };
     mockStore.viewer = TAKER;
+    mockStore.action.mockResolvedValue({ ok: true, data: { paymentDetails: [DETAIL] } });
     await render(<TradeDetailScreen />);
+    await settle();
     await fireEvent.press(screen.getByTestId('trade-primary-action'));
+    await fireEvent.press(screen.getByTestId('confirm-sheet-confirm'));
     expect(screen.getByTestId('trade-primary-action')).toBeDisabled();
     expect(screen.queryByText('Declare Paid')).toBeNull();
     expect(screen.getByTestId('trade-open-dispute')).toBeDisabled();
 
     await act(async () => wallet.resolve({ ok: false, error: 'USER_REJECTED_TRANSACTION' }));
-    expect(screen.getByTestId('trade-error')).toHaveTextContent('USER_REJECTED_TRANSACTION');
+    expect(screen.getByTestId('trade-error')).toHaveTextContent('You declined the request in your wallet.');
     expect(screen.getByTestId('trade-primary-action')).not.toBeDisabled();
     expect(mockStore.refresh).not.toHaveBeenCalled();
   });
 
   it('falls back to "Transaction failed." for a failure without text', async () => {
     ops.fund.mockResolvedValue({ ok: false, error: '' });
+    clock.mockReturnValue(1_100_000);
     await render(<TradeDetailScreen />);
     await fireEvent.press(screen.getByTestId('trade-primary-action'));
     expect(screen.getByTestId('trade-error')).toHaveTextContent('Transaction failed.');
   });
 
-  it('with no wallet offers Settle on a paid trade and shows the wallet error', async () => {
-    mockStore.viewer = '';
-    mockStore.state = { orvMatches: [trade({ status: 'PAID' })], orvAds: [OFFER] };
+  it('offers no action to a viewer outside the trade, nor without a wallet', async () => {
+    for (const viewer of ['', '0x3333333333333333333333333333333333333333']) {
+      mockStore.viewer = viewer;
+      mockStore.state = { orvMatches: [trade({ status: 'PAID' })], orvAds: [OFFER] };
+      const view = await render(<TradeDetailScreen />);
+      expect(screen.queryByTestId('trade-primary-action')).toBeNull();
+      expect(screen.queryByTestId('trade-open-dispute')).toBeNull();
+      expect(screen.queryByTestId('trade-role')).toBeNull();
+      await view.unmount();
+    }
+  });
+
+  it('shows a wallet failure as a sentence, never as its code', async () => {
+    mockStore.state = { orvMatches: [trade({ status: 'RULED' })], orvAds: [OFFER] };
     ops.settle.mockResolvedValue({ ok: false, error: 'NO_WALLET_FOUND' });
     await render(<TradeDetailScreen />);
-    expect(screen.queryByTestId('trade-open-dispute')).toBeNull();
     await fireEvent.press(screen.getByTestId('trade-primary-action'));
-    expect(screen.getByTestId('trade-error')).toHaveTextContent('NO_WALLET_FOUND');
+    expect(screen.getByTestId('trade-error')).toHaveTextContent(
+      'No wallet is connected. Connect one on the Wallet tab.',
+    );
   });
 });
 
@@ -227,31 +391,112 @@ describe('TradeDetailScreen dispute', () => {
     mockStore.state = { orvMatches: [trade({ status: 'PAID' })], orvAds: [OFFER] };
   });
 
-  it('asks first and runs nothing when cancelled', async () => {
-    ask.mockResolvedValue(false);
+  it('asks why, and runs nothing when cancelled', async () => {
     await render(<TradeDetailScreen />);
     await fireEvent.press(screen.getByTestId('trade-open-dispute'));
-    expect(ask).toHaveBeenCalledWith({
-      title: 'Open a dispute?',
-      message: 'An arbitrator will review this trade and the chat/evidence history.',
-      cancelLabel: 'Cancel',
-      confirmLabel: 'Open dispute',
-    });
+    expect(screen.getByText('I paid but the seller has not released')).toBeOnTheScreen();
+    expect(screen.getByTestId('dispute-confirm')).toBeDisabled();
+    await fireEvent.press(screen.getByTestId('dispute-cancel'));
+    expect(screen.queryByTestId('dispute-sheet')).toBeNull();
     expect(ops.dispute).not.toHaveBeenCalled();
   });
 
-  it('opens the dispute once confirmed and refreshes', async () => {
-    ask.mockResolvedValue(true);
+  it('needs words for "other" before it opens', async () => {
     await render(<TradeDetailScreen />);
     await fireEvent.press(screen.getByTestId('trade-open-dispute'));
+    await fireEvent.press(screen.getByTestId('dispute-reason-OTHER'));
+    expect(screen.getByTestId('dispute-confirm')).toBeDisabled();
+    await fireEvent.changeText(screen.getByTestId('dispute-details'), 'Asked to pay twice');
+    expect(screen.getByTestId('dispute-confirm')).toBeEnabled();
+  });
+
+  it('opens the dispute on chain, then puts the reason into the chat, and refreshes', async () => {
+    await render(<TradeDetailScreen />);
+    await fireEvent.press(screen.getByTestId('trade-open-dispute'));
+    await fireEvent.press(screen.getByTestId('dispute-reason-PAYMENT_WRONG_NAME'));
+    await fireEvent.changeText(screen.getByTestId('dispute-details'), ' From J. Doe ');
+    await fireEvent.press(screen.getByTestId('dispute-confirm'));
     expect(ops.dispute).toHaveBeenCalledWith('t-1');
     expect(mockStore.refresh).toHaveBeenCalledTimes(1);
+    expect(mockStore.action).toHaveBeenCalledWith('dispute.recordReason', {
+      tradeId: 't-1',
+      reason: 'PAYMENT_WRONG_NAME',
+      details: 'From J. Doe',
+    });
+  });
+
+  it('records no reason when the wallet refuses the dispute', async () => {
+    ops.dispute.mockResolvedValue({ ok: false, error: 'USER_REJECTED_TRANSACTION' });
+    await render(<TradeDetailScreen />);
+    await fireEvent.press(screen.getByTestId('trade-open-dispute'));
+    await fireEvent.press(screen.getByTestId('dispute-reason-PAID_NOT_RELEASED'));
+    await fireEvent.press(screen.getByTestId('dispute-confirm'));
+    expect(mockStore.action).not.toHaveBeenCalledWith('dispute.recordReason', expect.anything());
+    expect(screen.getByTestId('trade-error')).toBeOnTheScreen();
   });
 
   it('is not offered to someone outside the trade', async () => {
     mockStore.viewer = '0x3333333333333333333333333333333333333333';
     await render(<TradeDetailScreen />);
     expect(screen.queryByTestId('trade-open-dispute')).toBeNull();
+  });
+});
+
+describe('TradeDetailScreen in a dispute', () => {
+  const step = (name: string, at: number, args: Record<string, unknown>) => ({
+    name,
+    at,
+    txHash: `0x${at.toString(16).padStart(64, '0')}`,
+    args,
+  });
+  const steps = [
+    step('DisputeOpened', 1_000, { initiator: TAKER }),
+    step('EvidenceSubmitted', 1_100, { submitter: TAKER, fileHash: `0x${'ab'.repeat(32)}` }),
+    step('RulingSubmitted', 1_200, {
+      kind: '3',
+      sellerAmount: (15n * UNIT).toString(),
+      buyerAmount: (10n * UNIT).toString(),
+    }),
+  ];
+
+  beforeEach(() => {
+    mockStore.action.mockImplementation(async (name: string) =>
+      name === 'trade.timeline' ? { ok: true, data: { steps } } : { ok: true, data: { paymentDetails: [] } },
+    );
+  });
+
+  it('shows the timeline from the chain, hands the evidence its reload key and asks for the own proof', async () => {
+    mockStore.state = {
+      orvMatches: [trade({ status: 'DISPUTED', fundedAt: 900 })],
+      orvAds: [OFFER],
+      explorerUrl: 'https://explorer.test',
+    };
+    mockStore.viewer = TAKER;
+    await render(<TradeDetailScreen />);
+    await settle();
+    expect(mockStore.action).toHaveBeenCalledWith('trade.timeline', { tradeId: 't-1' });
+    expect(screen.getByText('Dispute opened by the buyer (you)')).toBeOnTheScreen();
+    expect(screen.getByText('Evidence from the buyer (you)')).toBeOnTheScreen();
+    expect(screen.getByText('The seller receives 15.00 USDT of the trade amount')).toBeOnTheScreen();
+    expect(screen.getByText('• The payment receipt, with the payment reference visible')).toBeOnTheScreen();
+    expect(JSON.parse(String(screen.getByTestId('evidence-props').props.children)).reloadKey).toBe(
+      'DISPUTED:1',
+    );
+  });
+
+  it('tells either party what the ruling gives it before it settles', async () => {
+    mockStore.state = { orvMatches: [trade({ status: 'RULED', fundedAt: 900 })], orvAds: [OFFER] };
+    mockStore.viewer = TAKER;
+    await render(<TradeDetailScreen />);
+    await settle();
+    await fireEvent.press(screen.getByTestId('trade-primary-action'));
+    expect(screen.getByText('Settle as ruled?')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        "The ruling gives you 10.00 USDT of the 25.00 USDT trade amount; your deposits come back as the escrow's rules say.",
+      ),
+    ).toBeOnTheScreen();
+    expect(ops.settle).not.toHaveBeenCalled();
   });
 });
 
@@ -273,12 +518,42 @@ describe('TradeDetailScreen payment details', () => {
     expect(mockStore.action).toHaveBeenCalledTimes(1);
   });
 
-  it('shows "Not shared yet." for an empty or failed answer', async () => {
+  it('shows "Not shared yet." for an empty answer', async () => {
     mockStore.state = { orvMatches: [trade({ status: 'COMPLETED' })], orvAds: [OFFER] };
-    mockStore.action.mockResolvedValue({ ok: false, error: 'FORBIDDEN' });
     await render(<TradeDetailScreen />);
     await act(async () => jest.advanceTimersByTime(0));
     expect(screen.getByText('Not shared yet.')).toBeOnTheScreen();
+  });
+
+  it('asks again every 10 seconds while nothing is shared, and stops once something is', async () => {
+    mockStore.state = { orvMatches: [trade({ status: 'FUNDED', fundedAt: 1_900 })], orvAds: [OFFER] };
+    mockStore.viewer = TAKER;
+    await render(<TradeDetailScreen />);
+    await act(async () => jest.advanceTimersByTime(0));
+    expect(screen.getByText('Not shared yet.')).toBeOnTheScreen();
+    mockStore.action.mockResolvedValue({ ok: true, data: { paymentDetails: [DETAIL] } });
+    await act(async () => jest.advanceTimersByTime(10_000));
+    await act(async () => jest.advanceTimersByTime(0));
+    expect(screen.getByText('0712 345 678')).toBeOnTheScreen();
+    expect(screen.getByTestId('trade-primary-action')).not.toBeDisabled();
+    const calls = mockStore.action.mock.calls.length;
+    await act(async () => jest.advanceTimersByTime(30_000));
+    expect(mockStore.action.mock.calls.length).toBe(calls);
+  });
+
+  it('says a failed fetch failed, not "Not shared yet.", and fetches again on request', async () => {
+    mockStore.state = { orvMatches: [trade({ status: 'FUNDED', fundedAt: 1_900 })], orvAds: [OFFER] };
+    mockStore.action.mockResolvedValueOnce({ ok: false, error: 'TIMEOUT' });
+    await render(<TradeDetailScreen />);
+    await act(async () => jest.advanceTimersByTime(0));
+    expect(screen.queryByText('Not shared yet.')).toBeNull();
+    expect(screen.getByTestId('trade-payment-details-error')).toHaveTextContent(
+      'Zelmora could not be reached. Check your connection and try again.',
+    );
+    mockStore.action.mockResolvedValueOnce({ ok: true, data: { paymentDetails: [DETAIL] } });
+    await fireEvent.press(screen.getByTestId('trade-payment-details-retry'));
+    await act(async () => jest.advanceTimersByTime(0));
+    expect(screen.getByText('0712 345 678')).toBeOnTheScreen();
   });
 
   it('keeps the last list when a later fetch fails', async () => {

@@ -1,7 +1,10 @@
-import { type RouteProp, useRoute } from '@react-navigation/native';
+import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
+import * as Clipboard from 'expo-clipboard';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { PaymentDetail } from '@/data/actions';
+import type { ChatMessage, EvidenceRecord, PaymentDetail } from '@/data/actions';
+import { big } from '@/data/big';
+import { previewCommitmentTriad } from '@/escrow/economicParameters';
 import { now } from '@/data/platform/clock';
 import { useZelmora } from '@/data/store';
 import {
@@ -15,22 +18,38 @@ import type { RootStackParamList } from '@/shell/routes';
 import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
 import { ErrorBox } from '@/ui/ErrorBox';
-import { confirmDestructive } from '@/ui/confirm';
+import { ConfirmSheet } from '@/ui/ConfirmSheet';
+import { cleanError } from '@/ui/errorText';
+import { railLabel } from '@/ui/rails';
 import { CenteredSpinner } from '@/ui/ScreenStates';
+import { StaleBanner } from '@/ui/StaleBanner';
 import { COLORS, CONTENT_MAX_WIDTH, FONT, RADIUS, SPACE } from '@/ui/tokens';
 import { TEXT } from '@/ui/text';
+import { useConfirming } from '@/ui/useConfirming';
 import { useWalletOperation, type WalletOutcome } from '@/ui/useWalletOperation';
 import { ChatPanel } from './ChatPanel';
+import { disputeTimeline, rulingShown, sideOf } from './dispute';
+import { type DisputeChoice, DisputeSheet } from './DisputeSheet';
 import { EvidencePanel } from './EvidencePanel';
+import { ProofChecklist, TimelinePanel } from './TimelinePanel';
+import { useTradeTimeline } from './useTradeTimeline';
 import {
+  type ConfirmSheetContent,
+  confirmationFor,
+  counterparty,
+  countdownText,
+  fiatLine,
   findOffer,
   findTrade,
   fundAmount,
+  openWindowEnd,
   type PrimaryActionKind,
   paymentDetailList,
+  roleLine,
+  sellerLacksMethod,
   type TradeInput,
+  tradeFiat,
   tradeSummary,
-  openWindowEnd,
   tradeView,
 } from './model';
 
@@ -48,39 +67,94 @@ function operationFor(kind: PrimaryActionKind, trade: TradeInput): () => Promise
   }
 }
 
-const MAX_TIMER_MS = 2_147_483_647;
+const TICK_MS = 1000;
+const COPIED_MS = 2000;
+
+type Details =
+  | { readonly tradeId: string; readonly ok: true; readonly list: PaymentDetail[] }
+  | { readonly tradeId: string; readonly ok: false; readonly error: string };
+
+function CopyButton({ value, testID }: { readonly value: string; readonly testID: string }) {
+  const [copied, setCopied] = useState(false);
+  useEffect(() => {
+    if (!copied) return;
+    const timer = setTimeout(() => setCopied(false), COPIED_MS);
+    return () => clearTimeout(timer);
+  }, [copied]);
+  return (
+    <Button
+      label={copied ? 'Copied' : 'Copy'}
+      variant="secondary"
+      size="small"
+      testID={testID}
+      onPress={() => {
+        void Clipboard.setStringAsync(value).then(
+          () => setCopied(true),
+          (failure: unknown) => console.warn('[TradeDetail] copy failed:', failure),
+        );
+      }}
+    />
+  );
+}
+
+/** One line of an account with its copy button. */
+function CopyLine({ text, testID }: { readonly text: string; readonly testID: string }) {
+  return (
+    <View style={styles.copyLine}>
+      <Text style={[TEXT.body, styles.copyText]} selectable>
+        {text}
+      </Text>
+      <CopyButton value={text} testID={testID} />
+    </View>
+  );
+}
 
 export function TradeDetailScreen() {
+  const navigation = useNavigation();
   const route = useRoute<RouteProp<RootStackParamList, 'TradeDetail'>>();
   const tradeId = route.params?.tradeId;
-  const { state, viewer, refresh, action } = useZelmora();
-  const operation = useWalletOperation();
-  // Details are kept with the trade they belong to, so another trade never shows them.
-  const [details, setDetails] = useState<{ tradeId: string; list: PaymentDetail[] } | null>(null);
-  const [detailsLoading, setDetailsLoading] = useState(false);
-
+  const { state, viewer, refresh, action, error, updatedAt } = useZelmora();
   const trade = findTrade(state?.orvMatches, tradeId);
   const offer = trade ? findOffer(state?.orvAds, trade.adId) : undefined;
-  const view = trade ? tradeView(trade, viewer, now() / 1000) : null;
-  const windowEnd = trade ? openWindowEnd(trade, now() / 1000) : null;
-  // A window that ends changes the primary action without any change of the snapshot: redraw just after it.
-  const [, setWindowTick] = useState(0);
+  const operation = useWalletOperation();
+  const confirming = useConfirming(trade?.status ?? '');
+  const [sheet, setSheet] = useState<{ content: ConfirmSheetContent; run: () => void } | null>(null);
+  // Details are kept with the trade they belong to, so another trade never shows them.
+  const [details, setDetails] = useState<Details | null>(null);
+  const [detailsLoading, setDetailsLoading] = useState(false);
+  const [detailsAttempt, setDetailsAttempt] = useState(0);
+  const [messages, setMessages] = useState<readonly ChatMessage[]>([]);
+  const [evidence, setEvidence] = useState<readonly EvidenceRecord[]>([]);
+  const [disputeSheet, setDisputeSheet] = useState<{ bond: bigint | null } | null>(null);
+  const [reasonError, setReasonError] = useState<string | null>(null);
+  const inDispute = trade?.status === 'DISPUTED' || trade?.status === 'RULED';
+  // A finished trade may have been disputed: its timeline is read once.
+  const steps = useTradeTimeline(
+    tradeId ?? '',
+    tradeId !== undefined && (inDispute || trade?.status === 'COMPLETED'),
+    inDispute,
+  );
+
+  const nowSecs = now() / 1000;
+  const view = trade ? tradeView(trade, viewer, nowSecs) : null;
+  const windowEnd = trade ? openWindowEnd(trade, nowSecs) : null;
+  // The countdown, and a window that ends, change the screen without any change of the snapshot.
+  const [, setTick] = useState(0);
   useEffect(() => {
     if (windowEnd === null) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = () => {
-      const delayMs = Math.max(0, windowEnd * 1000 - now()) + 50;
-      // setTimeout cannot wait longer than its largest delay: a longer window re-arms after it.
-      timer =
-        delayMs > MAX_TIMER_MS
-          ? setTimeout(arm, MAX_TIMER_MS)
-          : setTimeout(() => setWindowTick((t) => t + 1), delayMs);
-    };
-    arm();
-    return () => clearTimeout(timer);
+    const timer = setInterval(() => setTick((t) => t + 1), TICK_MS);
+    return () => clearInterval(timer);
   }, [windowEnd]);
-  const detailsShown = view?.paymentDetailsShown ?? false;
 
+  // An error belongs to the state it happened in: a later status takes it off the screen.
+  const status = trade?.status;
+  const { dismiss } = operation;
+  useEffect(() => {
+    if (status !== undefined) dismiss();
+  }, [status, dismiss]);
+
+  const detailsShown = view?.paymentDetailsShown ?? false;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new `detailsAttempt` is a request to fetch again
   useEffect(() => {
     if (!detailsShown || tradeId === undefined) return;
     let active = true;
@@ -88,7 +162,14 @@ export function TradeDetailScreen() {
       setDetailsLoading(true);
       void action('orv.getCounterpartyPaymentDetails', { tradeId }).then((result) => {
         if (!active) return;
-        if (result.ok) setDetails({ tradeId, list: paymentDetailList(result.data) });
+        if (result.ok) setDetails({ tradeId, ok: true, list: paymentDetailList(result.data) });
+        // The last list stays when there is one; a first failure says so instead of "Not shared yet.".
+        else
+          setDetails((current) =>
+            current?.tradeId === tradeId && current.ok
+              ? current
+              : { tradeId, ok: false, error: cleanError(result.error, DETAILS_FAILED) },
+          );
         setDetailsLoading(false);
       });
     }, 0);
@@ -97,28 +178,83 @@ export function TradeDetailScreen() {
       clearTimeout(timer);
       setDetailsLoading(false);
     };
-  }, [tradeId, detailsShown, action]);
+  }, [tradeId, detailsShown, action, detailsAttempt]);
+
+  // Until the counterparty has shared an account, ask again now and then: a buyer waits on it to pay.
+  const noneShared =
+    details !== null && details.tradeId === tradeId && details.ok && details.list.length === 0;
+  useEffect(() => {
+    if (!detailsShown || !noneShared) return;
+    const timer = setInterval(() => setDetailsAttempt((n) => n + 1), DETAILS_RETRY_MS);
+    return () => clearInterval(timer);
+  }, [detailsShown, noneShared]);
 
   if (!trade || !offer || !view) return <CenteredSpinner testID="trade-waiting" />;
 
-  async function runAction(chainStep: () => Promise<WalletOutcome>) {
+  async function runAction(chainStep: () => Promise<WalletOutcome>, from: string): Promise<boolean> {
     const outcome = await operation.run(chainStep);
-    if (outcome?.ok) void refresh();
+    if (!outcome?.ok) return false;
+    confirming.start(from);
+    void refresh();
+    return true;
   }
 
-  async function confirmDispute(id: string) {
-    const confirmed = await confirmDestructive({
-      title: 'Open a dispute?',
-      message: 'An arbitrator will review this trade and the chat/evidence history.',
-      cancelLabel: 'Cancel',
-      confirmLabel: 'Open dispute',
+  function askDispute() {
+    if (!trade) return;
+    setReasonError(null);
+    setDisputeSheet({ bond: null });
+    // The bond at stake, from the parameters contract; the sheet works without it.
+    void previewCommitmentTriad(big(trade.matchAmount), false).then(
+      (triad) => setDisputeSheet((open) => (open === null ? null : { bond: triad?.disputeBond ?? null })),
+      () => {},
+    );
+  }
+
+  async function openDispute(id: string, from: string, choice: DisputeChoice) {
+    setDisputeSheet(null);
+    if (!(await runAction(() => openDisputeV3(id), from))) return;
+    // The reason follows the chain's dispute, so a refused transaction leaves no reason behind.
+    const given = await action('dispute.recordReason', {
+      tradeId: id,
+      reason: choice.reason,
+      ...(choice.details !== '' ? { details: choice.details } : {}),
     });
-    if (confirmed) await runAction(() => openDisputeV3(id));
+    if (!given.ok) setReasonError(cleanError(given.error, REASON_NOT_SAVED));
   }
 
   const summary = tradeSummary(trade, offer);
-  const detailList = details !== null && details.tradeId === tradeId ? details.list : [];
+  const currentDetails = details !== null && details.tradeId === tradeId ? details : null;
+  const detailList = currentDetails?.ok ? currentDetails.list : [];
   const primary = view.primary;
+  const other = counterparty(trade, view, state?.userProfiles);
+  const fiat = tradeFiat(trade, offer);
+  const payee = detailList[0]?.accountName || other?.name || 'the seller';
+  const role = roleLine(trade, view);
+  const fiatText = fiatLine(fiat, view, view.isBuyer ? payee : (other?.name ?? 'the buyer'));
+  const countdown = countdownText(trade, nowSecs);
+  const lacksMethod = sellerLacksMethod(view, trade.status, offer.paymentMethods, state?.myPaymentMethods);
+  const awaitingDetails = primary?.kind === 'declarePaid' && detailList.length === 0;
+  const busy = operation.busy || confirming.confirming;
+  const from = trade.status ?? '';
+  const timeline = disputeTimeline({
+    trade,
+    steps,
+    messages,
+    evidence,
+    viewer,
+    explorerUrl: state?.explorerUrl ?? '',
+  });
+  const ruling = rulingShown(steps, trade, viewer);
+  const mySide = sideOf(trade, viewer);
+  const anchored = steps.filter((s) => s.name === 'EvidenceSubmitted').length;
+
+  function press(kind: PrimaryActionKind) {
+    if (!trade || !view) return;
+    const run = () => void runAction(operationFor(kind, trade), from);
+    const content = confirmationFor(kind, trade, view, fiat, payee, ruling);
+    if (content === null) run();
+    else setSheet({ content, run });
+  }
 
   return (
     <ScrollView
@@ -126,27 +262,98 @@ export function TradeDetailScreen() {
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
     >
+      <StaleBanner error={error} updatedAt={updatedAt} hasSnapshot={state !== null} />
       <Card testID="trade-summary" style={styles.card}>
         <Text style={styles.caption}>{summary.status}</Text>
         <Text style={styles.amount}>{summary.amount}</Text>
         <Text style={TEXT.muted}>{summary.side}</Text>
       </Card>
 
+      {role !== null || countdown !== null ? (
+        <Card testID="trade-guide" style={styles.card}>
+          {role !== null ? (
+            <Text style={styles.role} testID="trade-role">
+              {role}
+            </Text>
+          ) : null}
+          {other !== null ? (
+            <View testID="trade-counterparty" style={styles.counterparty}>
+              <Text style={TEXT.body}>{`${view.isBuyer ? 'Seller' : 'Buyer'}: ${other.name}`}</Text>
+              <Text style={TEXT.muted}>{other.standing}</Text>
+            </View>
+          ) : null}
+          {fiatText !== null ? (
+            <View style={styles.copyLine} testID="trade-fiat">
+              <Text style={[styles.fiat, styles.copyText]}>{fiatText}</Text>
+              {fiat !== null ? <CopyButton value={fiat.value} testID="trade-copy-fiat" /> : null}
+            </View>
+          ) : null}
+          {countdown !== null ? (
+            <Text style={styles.countdown} testID="trade-countdown">
+              {countdown}
+            </Text>
+          ) : null}
+        </Card>
+      ) : null}
+
+      {view.notice !== null ? (
+        <Text style={styles.notice} testID="trade-notice">
+          {view.notice}
+        </Text>
+      ) : null}
+
+      {lacksMethod ? (
+        <Card testID="trade-missing-method" style={[styles.card, styles.warning]}>
+          <Text style={TEXT.body}>
+            You have no payment method for this offer's rails, so the buyer cannot see where to pay you.
+          </Text>
+          <Button
+            label="Add a payment method"
+            variant="secondary"
+            size="small"
+            onPress={() => navigation.navigate('PaymentMethods')}
+            testID="trade-add-method"
+            style={styles.gapTop}
+          />
+        </Card>
+      ) : null}
+
       {view.paymentDetailsShown ? (
         <Card testID="trade-payment-details" style={styles.card}>
           <Text accessibilityRole="header" style={TEXT.heading}>
             Payment Details
           </Text>
-          {detailsLoading ? (
+          {/* Only the first fetch spins; a later one keeps what was last known on screen. */}
+          {detailsLoading && currentDetails === null ? (
             <ActivityIndicator color={COLORS.accent} />
+          ) : currentDetails !== null && !currentDetails.ok ? (
+            <View>
+              <Text style={styles.failed} testID="trade-payment-details-error">
+                {currentDetails.error}
+              </Text>
+              <Button
+                label="Try again"
+                variant="secondary"
+                size="small"
+                onPress={() => setDetailsAttempt((n) => n + 1)}
+                testID="trade-payment-details-retry"
+              />
+            </View>
           ) : detailList.length === 0 ? (
             <Text style={TEXT.muted}>Not shared yet.</Text>
           ) : (
             detailList.map((detail) => (
-              <View key={detail.railId} style={styles.detailBox}>
-                <Text style={TEXT.body}>{detail.accountName}</Text>
-                <Text style={TEXT.body}>{detail.accountNumber}</Text>
-                {detail.bankName ? <Text style={TEXT.body}>{detail.bankName}</Text> : null}
+              <View
+                key={detail.railId}
+                style={styles.detailBox}
+                testID={`trade-payment-detail-${detail.railId}`}
+              >
+                <Text style={styles.rail}>{railLabel(detail.railId)}</Text>
+                <CopyLine text={detail.accountName} testID={`trade-copy-${detail.railId}-accountName`} />
+                <CopyLine text={detail.accountNumber} testID={`trade-copy-${detail.railId}-accountNumber`} />
+                {detail.bankName ? (
+                  <CopyLine text={detail.bankName} testID={`trade-copy-${detail.railId}-bankName`} />
+                ) : null}
               </View>
             ))
           )}
@@ -154,14 +361,24 @@ export function TradeDetailScreen() {
       ) : null}
 
       {operation.error !== null ? <ErrorBox testID="trade-error" message={operation.error} /> : null}
+      {confirming.late ? <ErrorBox testID="trade-late" message={cleanError('CONFIRMATION_TIMEOUT')} /> : null}
 
       {primary !== null ? (
-        <Button
-          testID="trade-primary-action"
-          label={primary.label}
-          onPress={() => void runAction(operationFor(primary.kind, trade))}
-          busy={operation.busy}
-        />
+        <>
+          {awaitingDetails ? (
+            <Text style={TEXT.muted} testID="trade-awaiting-details">
+              Declare Paid opens once the seller's payment details are shown.
+            </Text>
+          ) : null}
+          <Button
+            testID="trade-primary-action"
+            label={primary.label}
+            onPress={() => press(primary.kind)}
+            busy={busy}
+            progressText={confirming.confirming ? 'Confirming…' : (operation.progress ?? undefined)}
+            disabled={awaitingDetails}
+          />
+        </>
       ) : null}
 
       {view.canDispute ? (
@@ -169,16 +386,59 @@ export function TradeDetailScreen() {
           testID="trade-open-dispute"
           label="Open Dispute"
           variant="destructive"
-          onPress={() => void confirmDispute(trade.id)}
-          disabled={operation.busy}
+          onPress={askDispute}
+          disabled={busy}
+        />
+      ) : null}
+      {reasonError !== null ? <ErrorBox testID="dispute-reason-error" message={reasonError} /> : null}
+
+      <TimelinePanel entries={timeline} />
+      {trade.status === 'DISPUTED' && mySide !== null ? <ProofChecklist sides={[mySide]} /> : null}
+
+      <ChatPanel
+        tradeId={trade.id}
+        maker={trade.maker ?? ''}
+        taker={trade.taker ?? ''}
+        viewer={viewer}
+        canSendPhoto={view.isParty && view.paymentDetailsShown}
+        onMessages={setMessages}
+      />
+      <EvidencePanel
+        tradeId={trade.id}
+        canSubmit={view.isMaker || view.isTaker}
+        reloadKey={`${trade.status}:${anchored}`}
+        onEvidence={setEvidence}
+      />
+
+      {disputeSheet !== null ? (
+        <DisputeSheet
+          disputeBond={disputeSheet.bond}
+          onCancel={() => setDisputeSheet(null)}
+          onConfirm={(choice) => void openDispute(trade.id, from, choice)}
         />
       ) : null}
 
-      <ChatPanel tradeId={trade.id} maker={trade.maker ?? ''} taker={trade.taker ?? ''} viewer={viewer} />
-      <EvidencePanel tradeId={trade.id} canSubmit={view.isMaker || view.isTaker} />
+      {sheet !== null ? (
+        <ConfirmSheet
+          visible
+          title={sheet.content.title}
+          message={sheet.content.message}
+          confirmLabel={sheet.content.confirmLabel}
+          onCancel={() => setSheet(null)}
+          onConfirm={() => {
+            const run = sheet.run;
+            setSheet(null);
+            run();
+          }}
+        />
+      ) : null}
     </ScrollView>
   );
 }
+
+const DETAILS_FAILED = "Couldn't load the payment details.";
+const REASON_NOT_SAVED = 'The dispute is open, but its reason was not saved: say it in the chat.';
+const DETAILS_RETRY_MS = 10_000;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: COLORS.page },
@@ -193,6 +453,23 @@ const styles = StyleSheet.create({
   card: { marginBottom: 0 },
   caption: { fontSize: FONT.small, fontWeight: '700', color: COLORS.muted, letterSpacing: 0.5 },
   amount: { fontSize: FONT.large, fontWeight: '700', color: COLORS.text, marginVertical: SPACE.xs },
+  role: { fontSize: FONT.title, fontWeight: '600', color: COLORS.text },
+  counterparty: { marginTop: SPACE.xs },
+  fiat: { fontSize: FONT.title, fontWeight: '700', color: COLORS.accent },
+  countdown: { fontSize: FONT.body, color: COLORS.text, marginTop: SPACE.sm, fontWeight: '600' },
+  notice: { fontSize: FONT.body, color: COLORS.muted },
+  warning: { backgroundColor: COLORS.warningTint, borderColor: COLORS.warning },
+  gapTop: { marginTop: SPACE.sm },
+  failed: { color: COLORS.danger, fontSize: FONT.body, marginBottom: SPACE.sm },
+  rail: { fontSize: FONT.small, fontWeight: '700', color: COLORS.muted },
+  copyLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: SPACE.sm,
+    marginTop: SPACE.xs,
+  },
+  copyText: { flexShrink: 1 },
   detailBox: {
     borderWidth: 1,
     borderColor: COLORS.border,

@@ -1,5 +1,13 @@
 import {
   chatSender,
+  confirmationFor,
+  counterparty,
+  countdownText,
+  fiatLine,
+  roleLine,
+  sellerLacksMethod,
+  tradeFiat,
+  tradeRoles,
   evidenceHashPreview,
   evidenceUpload,
   findOffer,
@@ -51,16 +59,17 @@ const CLAIM = 'Claim Buyer Default';
 const SETTLE = 'Settle';
 const NONE = null;
 
-// status, window state, then the label for each role in ROLES order.
+// status, state of the running window (funding, payment or settlement), then the label for each role in
+// ROLES order. Only the two parties are offered anything; funds never wait on the loser.
 const PRIMARY_TABLE: ReadonlyArray<readonly [string, 'within' | 'over', ...(string | null)[]]> = [
   ['MATCH_PENDING', 'within', FUND, NONE, FUND, NONE, NONE, NONE],
-  ['MATCH_PENDING', 'over', FUND, EXPIRE, FUND, EXPIRE, EXPIRE, EXPIRE],
+  ['MATCH_PENDING', 'over', NONE, EXPIRE, NONE, EXPIRE, NONE, NONE],
   ['FUNDED', 'within', NONE, DECLARE, DECLARE, NONE, NONE, NONE],
-  ['FUNDED', 'over', CLAIM, NONE, NONE, CLAIM, CLAIM, CLAIM],
-  ['PAID', 'within', SETTLE, NONE, NONE, SETTLE, SETTLE, SETTLE],
-  ['PAID', 'over', SETTLE, NONE, NONE, SETTLE, SETTLE, SETTLE],
-  ['RULED', 'within', SETTLE, NONE, NONE, SETTLE, SETTLE, SETTLE],
-  ['RULED', 'over', SETTLE, NONE, NONE, SETTLE, SETTLE, SETTLE],
+  ['FUNDED', 'over', CLAIM, NONE, NONE, CLAIM, NONE, NONE],
+  ['PAID', 'within', SETTLE, NONE, NONE, SETTLE, NONE, NONE],
+  ['PAID', 'over', SETTLE, SETTLE, SETTLE, SETTLE, NONE, NONE],
+  ['RULED', 'within', SETTLE, SETTLE, SETTLE, SETTLE, NONE, NONE],
+  ['RULED', 'over', SETTLE, SETTLE, SETTLE, SETTLE, NONE, NONE],
   ['DISPUTED', 'within', NONE, NONE, NONE, NONE, NONE, NONE],
   ['DISPUTED', 'over', NONE, NONE, NONE, NONE, NONE, NONE],
   ['COMPLETED', 'within', NONE, NONE, NONE, NONE, NONE, NONE],
@@ -78,7 +87,43 @@ describe('tradeView primary action', () => {
   it.each(PRIMARY_CASES)('%s, window %s, %s: %p', (status, window, role, label) => {
     const { viewer, isSellerAd } = viewerFor(role);
     const now = window === 'within' ? AT_END : JUST_AFTER;
-    expect(tradeView(trade({ status, isSellerAd }), viewer, now).primary?.label ?? null).toBe(label);
+    const view = tradeView(trade({ status, isSellerAd, buyerSettleAfter: AT_END }), viewer, now);
+    expect(view.primary?.label ?? null).toBe(label);
+  });
+
+  it('offers a buyer nothing in PAID when the chain time of the settlement window is unknown', () => {
+    expect(tradeView(trade({ status: 'PAID' }), TAKER, 10 ** 12).primary).toBeNull();
+  });
+
+  it('measures the payment window against the deadline the chain fixed, inclusive at its end', () => {
+    const funded = trade({ status: 'FUNDED', fundedAt: START, paymentDeadline: START + 2 * WINDOW });
+    expect(tradeView(funded, TAKER, START + 2 * WINDOW).primary?.label).toBe(DECLARE);
+    expect(tradeView(funded, TAKER, START + 2 * WINDOW + 0.001).primary).toBeNull();
+    expect(tradeView(funded, MAKER, START + 2 * WINDOW + 0.001).primary?.label).toBe(CLAIM);
+  });
+
+  it.each([
+    ['the maker past the funding window', trade(), MAKER, JUST_AFTER, /funding window is over/],
+    ['the buyer waiting for funding', trade(), TAKER, AT_END, /Waiting for the seller to fund/],
+    [
+      'the buyer past the payment window',
+      trade({ status: 'FUNDED' }),
+      TAKER,
+      JUST_AFTER,
+      /can no longer be declared/,
+    ],
+    [
+      'the buyer while the seller may still release',
+      trade({ status: 'PAID', buyerSettleAfter: AT_END }),
+      TAKER,
+      AT_END,
+      /release the USDT/,
+    ],
+    ['someone outside the trade', trade(), OUTSIDER, JUST_AFTER, null],
+  ])('says why an action is missing for %s', (_who, t, viewer, now, notice) => {
+    const text = tradeView(t, viewer, now).notice;
+    if (notice === null) expect(text).toBeNull();
+    else expect(text).toMatch(notice);
   });
 
   it('ties each label to its operation', () => {
@@ -88,8 +133,9 @@ describe('tradeView primary action', () => {
       tradeView(trade({ status: 'FUNDED' }), TAKER, AT_END).primary,
       tradeView(trade({ status: 'FUNDED' }), MAKER, JUST_AFTER).primary,
       tradeView(trade({ status: 'PAID' }), MAKER, AT_END).primary,
+      tradeView(trade({ status: 'RULED' }), TAKER, AT_END).primary,
     ].map((action) => action?.kind);
-    expect(kinds).toEqual(['fund', 'expire', 'declarePaid', 'claimDefault', 'settle']);
+    expect(kinds).toEqual(['fund', 'expire', 'declarePaid', 'claimDefault', 'settle', 'settle']);
   });
 
   it.each([
@@ -241,9 +287,121 @@ describe('openWindowEnd', () => {
       1_300,
       null,
     ],
-    ['a paid trade', { status: 'PAID', matchedAt: 1_000, fundedAt: 1_200 }, 1_300, null],
+    [
+      'a paid trade without its settlement time',
+      { status: 'PAID', matchedAt: 1_000, fundedAt: 1_200 },
+      1_300,
+      null,
+    ],
+    ['a paid trade, until the buyer may settle', { status: 'PAID', buyerSettleAfter: 5_000 }, 4_000, 5_000],
+    [
+      'a funded trade, to the chain deadline',
+      { status: 'FUNDED', fundedAt: 1_200, paymentDeadline: 9_000 },
+      1_300,
+      9_000,
+    ],
   ])('%s', (_case, over, nowSecs, expected) => {
     const trade = { id: 't', adId: 'a', fundingWindowSecs: 600, ...over };
     expect(openWindowEnd(trade, nowSecs)).toBe(expected);
+  });
+});
+
+describe('what the trade screen tells each party', () => {
+  const offer = { id: 'ad-1', isSellerAd: true, fiatCurrencyCode: 'USD', price: 1.05, paymentMethods: [] };
+  const ten = trade({ status: 'FUNDED', matchAmount: (1012n * 10n ** 16n).toString() });
+
+  it.each([
+    [TAKER, 'You are buying 10.12 USDT'],
+    [MAKER, 'You are selling 10.12 USDT'],
+    [OUTSIDER, null],
+    ['', null],
+  ])('role of %s', (viewer, line) => {
+    expect(roleLine(ten, tradeRoles(ten, viewer))).toBe(line);
+  });
+
+  it('names the counterparty with its standing, found without regard to letter case', () => {
+    const profiles = {
+      [MAKER.toUpperCase().replace('0X', '0x')]: { displayName: 'Ada', trustScore: 72, completedTrades: 1 },
+    };
+    expect(counterparty(ten, tradeRoles(ten, TAKER), profiles)).toEqual({
+      address: MAKER,
+      name: 'Ada',
+      standing: 'Trust score 72 · 1 completed trade',
+    });
+    expect(counterparty(ten, tradeRoles(ten, MAKER), profiles)).toEqual({
+      address: TAKER,
+      name: '0x2222…2222',
+      standing: 'No trading record yet',
+    });
+    expect(counterparty(ten, tradeRoles(ten, OUTSIDER), profiles)).toBeNull();
+  });
+
+  it.each([
+    [TAKER, offer, 'Pay 10.63 USD to Ada'],
+    [MAKER, offer, 'You receive 10.63 USD from Ada'],
+    [TAKER, { ...offer, price: null }, 'The offer names no price: agree the fiat amount in the chat.'],
+    [OUTSIDER, offer, null],
+  ])('fiat line for %s', (viewer, o, line) => {
+    expect(fiatLine(tradeFiat(ten, o), tradeRoles(ten, viewer), 'Ada')).toBe(line);
+  });
+
+  it.each([
+    [
+      'a seller with a method on a named rail',
+      MAKER,
+      ['bank_transfer'],
+      [{ railId: 'bank_transfer' }],
+      false,
+    ],
+    [
+      'a seller with methods on other rails only',
+      MAKER,
+      ['bank_transfer'],
+      [{ railId: 'mobile_money' }],
+      true,
+    ],
+    ['a seller with none, on an offer naming no rails', MAKER, [], [], true],
+    ['a seller with any method, on an offer naming no rails', MAKER, [], [{ railId: 'x' }], false],
+    ['the buyer, who needs none', TAKER, ['bank_transfer'], [], false],
+  ])('%s: told of a missing method %p', (_who, viewer, rails, mine, told) => {
+    expect(sellerLacksMethod(tradeRoles(ten, viewer), 'FUNDED', rails, mine)).toBe(told);
+  });
+
+  it('does not nag a seller before funding or after completion', () => {
+    const roles = tradeRoles(ten, MAKER);
+    expect(sellerLacksMethod(roles, 'MATCH_PENDING', [], [])).toBe(false);
+    expect(sellerLacksMethod(roles, 'COMPLETED', [], [])).toBe(false);
+  });
+
+  it('asks the buyer before Declare Paid and the seller before releasing, with the figures', () => {
+    const fiat = tradeFiat(ten, offer);
+    expect(confirmationFor('declarePaid', ten, tradeRoles(ten, TAKER), fiat, 'Ada Seller')?.message).toBe(
+      'Only after you sent 10.63 USD to Ada Seller',
+    );
+    const paid = { ...ten, status: 'PAID' };
+    expect(confirmationFor('settle', paid, tradeRoles(paid, MAKER), fiat, 'x')?.message).toBe(
+      'Check that 10.63 USD has reached your account; this releases 10.12 USDT',
+    );
+    // A ruling and a buyer's own settlement release nothing the seller must check first.
+    const ruled = { ...ten, status: 'RULED' };
+    expect(confirmationFor('settle', ruled, tradeRoles(ruled, MAKER), fiat, 'x')).toBeNull();
+    expect(confirmationFor('settle', paid, tradeRoles(paid, TAKER), fiat, 'x')).toBeNull();
+    expect(confirmationFor('fund', ten, tradeRoles(ten, MAKER), fiat, 'x')).toBeNull();
+  });
+});
+
+describe('countdownText', () => {
+  it.each([
+    [{ status: 'MATCH_PENDING', matchedAt: 0, fundingWindowSecs: 3600 }, 0, 'Funding window: 1h 00m left'],
+    [{ status: 'MATCH_PENDING', matchedAt: 0, fundingWindowSecs: 3600 }, 3600, 'Funding window: 0s left'],
+    [{ status: 'MATCH_PENDING', matchedAt: 0, fundingWindowSecs: 3600 }, 3600.5, 'Funding window: over'],
+    [{ status: 'FUNDED', fundedAt: 0, paymentDeadline: 7265 }, 0, 'Payment window: 2h 01m left'],
+    [{ status: 'FUNDED', fundedAt: 0, paymentDeadline: 249 }, 0, 'Payment window: 4m 09s left'],
+    [{ status: 'FUNDED', fundedAt: 0, paymentDeadline: 200_000 }, 0, 'Payment window: 2d 7h left'],
+    [{ status: 'PAID', buyerSettleAfter: 100 }, 50, 'Settlement window: 50s left'],
+    [{ status: 'PAID' }, 50, null],
+    [{ status: 'DISPUTED', fundedAt: 0, paymentDeadline: 100 }, 50, null],
+  ])('%o at %d: %p', (over, nowSecs, text) => {
+    expect(countdownText({ id: 't', ...over }, nowSecs)).toBe(text);
   });
 });

@@ -1,8 +1,10 @@
-import type { ChatMessage, EvidenceRecord, PaymentDetail } from '@/data/actions';
+import type { ChainStep, ChatMessage, EvidenceRecord, PaymentDetail } from '@/data/actions';
 import { big } from '@/data/big';
 import { PAYMENT_DETAIL_STATUSES, sameAddress } from '@/data/snapshot';
 import { formatUsdt } from '@/escrow/amounts';
-import { statusLabel } from '@/ui/format';
+import { type FiatAmount, fiatAmount } from '@/ui/fiat';
+import { countOf, shortAddress, statusLabel } from '@/ui/format';
+import { type RulingShown, settleAfterRulingText } from './dispute';
 
 /** The trade fields this screen reads; snapshot matches fit it as they are. */
 export type TradeInput = {
@@ -16,12 +18,19 @@ export type TradeInput = {
   readonly matchedAt?: number | null | undefined;
   readonly fundedAt?: number | null | undefined;
   readonly fundingWindowSecs?: number | null | undefined;
+  /** The chain's last second for declaring the payment (inclusive); absent on older answers. */
+  readonly paymentDeadline?: number | null | undefined;
+  readonly paidAt?: number | null | undefined;
+  /** After this second a buyer may settle a paid trade the seller neither released nor disputed. */
+  readonly buyerSettleAfter?: number | null | undefined;
 };
 
 export type TradeOfferInput = {
   readonly id: string;
   readonly isSellerAd?: boolean | undefined;
   readonly fiatCurrencyCode?: string | null | undefined;
+  readonly price?: number | null | undefined;
+  readonly paymentMethods?: readonly string[] | null | undefined;
 };
 
 export type PrimaryActionKind = 'fund' | 'expire' | 'declarePaid' | 'claimDefault' | 'settle';
@@ -34,14 +43,21 @@ export type TradeRoles = {
   readonly isTaker: boolean;
   readonly buyer: string;
   readonly isBuyer: boolean;
+  /** Maker or taker; only they are offered actions. */
+  readonly isParty: boolean;
+  readonly isSeller: boolean;
 };
 
 export type TradeView = TradeRoles & {
   readonly fundingWindowOver: boolean;
   readonly paymentWindowOver: boolean;
+  /** A paid trade the buyer may now settle, the seller having let the settlement window pass. */
+  readonly buyerMaySettle: boolean;
   readonly paymentDetailsShown: boolean;
   readonly canDispute: boolean;
   readonly primary: PrimaryAction | null;
+  /** Why an action the party might look for is not there. */
+  readonly notice: string | null;
 };
 
 const lower = (address: string | null | undefined): string => (address ?? '').toLowerCase();
@@ -49,59 +65,141 @@ const lower = (address: string | null | undefined): string => (address ?? '').to
 export function tradeRoles(trade: TradeInput, viewer: string): TradeRoles {
   const me = lower(viewer);
   const buyer = lower(trade.isSellerAd === true ? trade.taker : trade.maker);
+  const isMaker = sameAddress(me, trade.maker);
+  const isTaker = sameAddress(me, trade.taker);
+  const isBuyer = sameAddress(me, buyer);
   return {
     me,
-    isMaker: sameAddress(me, trade.maker),
-    isTaker: sameAddress(me, trade.taker),
+    isMaker,
+    isTaker,
     buyer,
-    isBuyer: sameAddress(me, buyer),
+    isBuyer,
+    isParty: isMaker || isTaker,
+    isSeller: (isMaker || isTaker) && !isBuyer,
   };
 }
 
+const isTime = (value: number | null | undefined): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+
 /** Strictly after `start + window`: at the exact end the window is still open. A missing start never ends. */
 function windowOver(start: number | null | undefined, window: number | null | undefined, nowSecs: number) {
-  if (typeof start !== 'number' || !Number.isFinite(start)) return false;
+  if (!isTime(start)) return false;
   return nowSecs > start + Number(window);
 }
 
+/** The payment deadline the chain fixed at funding; older answers fall back to funding time + window. */
+export function paymentDeadline(trade: TradeInput): number | null {
+  if (isTime(trade.paymentDeadline)) return trade.paymentDeadline;
+  if (!isTime(trade.fundedAt)) return null;
+  const end = trade.fundedAt + Number(trade.fundingWindowSecs);
+  return Number.isFinite(end) ? end : null;
+}
+
+/** The running window of the trade's status: which one, and when it ends (seconds); null when none runs. */
+export type RunningWindow = {
+  readonly kind: 'funding' | 'payment' | 'settlement';
+  readonly endsAt: number;
+};
+
+export function runningWindow(trade: TradeInput): RunningWindow | null {
+  if (trade.status === 'MATCH_PENDING' && isTime(trade.matchedAt)) {
+    const end = trade.matchedAt + Number(trade.fundingWindowSecs);
+    return Number.isFinite(end) ? { kind: 'funding', endsAt: end } : null;
+  }
+  if (trade.status === 'FUNDED') {
+    const end = paymentDeadline(trade);
+    return end === null ? null : { kind: 'payment', endsAt: end };
+  }
+  if (trade.status === 'PAID' && isTime(trade.buyerSettleAfter)) {
+    return { kind: 'settlement', endsAt: trade.buyerSettleAfter };
+  }
+  return null;
+}
+
 /**
- * When the window the current status is measured against ends (seconds), while it is still open; null when no
- * window applies. The screen redraws then, since nothing else may change when only time passes.
+ * When the running window ends (seconds), while it is still open; null when none applies. The screen redraws
+ * then, since nothing else may change when only time passes.
  */
 export function openWindowEnd(trade: TradeInput, nowSecs: number): number | null {
-  const start =
-    trade.status === 'MATCH_PENDING'
-      ? trade.matchedAt
-      : trade.status === 'FUNDED'
-        ? trade.fundedAt
-        : undefined;
-  if (typeof start !== 'number' || !Number.isFinite(start)) return null;
-  const end = start + Number(trade.fundingWindowSecs);
-  return Number.isFinite(end) && !(nowSecs > end) ? end : null;
+  const window = runningWindow(trade);
+  return window !== null && !(nowSecs > window.endsAt) ? window.endsAt : null;
+}
+
+const WINDOW_NAMES: Readonly<Record<RunningWindow['kind'], string>> = {
+  funding: 'Funding window',
+  payment: 'Payment window',
+  settlement: 'Settlement window',
+};
+
+/** "2d 3h", "3h 05m", "4m 09s", "12s": the largest two units, the smaller with two digits. */
+export function durationText(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  const days = Math.floor(s / 86400);
+  const hours = Math.floor((s % 86400) / 3600);
+  const minutes = Math.floor((s % 3600) / 60);
+  const secs = s % 60;
+  const two = (n: number) => String(n).padStart(2, '0');
+  if (days > 0) return `${days}d ${hours}h`;
+  if (hours > 0) return `${hours}h ${two(minutes)}m`;
+  if (minutes > 0) return `${minutes}m ${two(secs)}s`;
+  return `${secs}s`;
+}
+
+/** The countdown line: "Payment window: 12m 05s left", or that it is over. */
+export function countdownText(trade: TradeInput, nowSecs: number): string | null {
+  const window = runningWindow(trade);
+  if (window === null) return null;
+  const name = WINDOW_NAMES[window.kind];
+  return nowSecs > window.endsAt ? `${name}: over` : `${name}: ${durationText(window.endsAt - nowSecs)} left`;
 }
 
 export function showsPaymentDetails(status: string | undefined): boolean {
   return (PAYMENT_DETAIL_STATUSES as readonly (string | undefined)[]).includes(status);
 }
 
-/** The one action the status and role allow now; the first matching row wins. */
-export function primaryAction(
-  status: string | undefined,
-  roles: Pick<TradeRoles, 'isMaker' | 'isBuyer'>,
-  fundingWindowOver: boolean,
-  paymentWindowOver: boolean,
-): PrimaryAction | null {
-  if (roles.isMaker && status === 'MATCH_PENDING') return { kind: 'fund', label: 'Fund Trade Amount' };
-  if (status === 'MATCH_PENDING' && !roles.isMaker && fundingWindowOver) {
-    return { kind: 'expire', label: 'Cancel & Claim Refund' };
+type ActionInput = Pick<TradeRoles, 'isMaker' | 'isBuyer' | 'isParty'> & {
+  readonly fundingWindowOver: boolean;
+  readonly paymentWindowOver: boolean;
+  readonly buyerMaySettle: boolean;
+};
+
+/** The one action the status and role allow now, offered to the trade's parties only. */
+export function primaryAction(status: string | undefined, input: ActionInput): PrimaryAction | null {
+  if (!input.isParty) return null;
+  if (status === 'MATCH_PENDING') {
+    if (input.isMaker && !input.fundingWindowOver) return { kind: 'fund', label: 'Fund Trade Amount' };
+    if (!input.isMaker && input.fundingWindowOver) return { kind: 'expire', label: 'Cancel & Claim Refund' };
+    return null;
   }
-  if (roles.isBuyer && status === 'FUNDED' && !paymentWindowOver) {
-    return { kind: 'declarePaid', label: 'Declare Paid' };
+  if (status === 'FUNDED') {
+    if (input.isBuyer && !input.paymentWindowOver) return { kind: 'declarePaid', label: 'Declare Paid' };
+    if (!input.isBuyer && input.paymentWindowOver)
+      return { kind: 'claimDefault', label: 'Claim Buyer Default' };
+    return null;
   }
-  if (!roles.isBuyer && status === 'FUNDED' && paymentWindowOver) {
-    return { kind: 'claimDefault', label: 'Claim Buyer Default' };
+  // Funds never wait on the loser: either party settles a ruling, and a buyer a payment left unanswered.
+  if (status === 'RULED') return { kind: 'settle', label: 'Settle' };
+  if (status === 'PAID' && (!input.isBuyer || input.buyerMaySettle))
+    return { kind: 'settle', label: 'Settle' };
+  return null;
+}
+
+function noticeFor(status: string | undefined, roles: TradeRoles, input: ActionInput): string | null {
+  if (!roles.isParty) return null;
+  if (status === 'PENDING') return 'Waiting for the chain to confirm this trade…';
+  if (status === 'MATCH_PENDING' && roles.isMaker && input.fundingWindowOver) {
+    return 'The funding window is over, so the trade can no longer be funded; the buyer may now cancel it and claim a refund.';
   }
-  if (!roles.isBuyer && (status === 'PAID' || status === 'RULED')) return { kind: 'settle', label: 'Settle' };
+  if (status === 'MATCH_PENDING' && !roles.isMaker && !input.fundingWindowOver) {
+    return 'Waiting for the seller to fund the trade amount.';
+  }
+  if (status === 'FUNDED' && roles.isBuyer && input.paymentWindowOver) {
+    return 'The payment window is over: the payment can no longer be declared.';
+  }
+  if (status === 'PAID' && roles.isBuyer && !input.buyerMaySettle) {
+    return 'Waiting for the seller to check the payment and release the USDT.';
+  }
   return null;
 }
 
@@ -111,15 +209,20 @@ export function tradeView(trade: TradeInput, viewer: string, nowSecs: number): T
   const status = trade.status;
   const fundingWindowOver =
     status === 'MATCH_PENDING' && windowOver(trade.matchedAt, trade.fundingWindowSecs, nowSecs);
-  const paymentWindowOver =
-    status === 'FUNDED' && windowOver(trade.fundedAt, trade.fundingWindowSecs, nowSecs);
+  const deadline = paymentDeadline(trade);
+  const paymentWindowOver = status === 'FUNDED' && deadline !== null && nowSecs > deadline;
+  const buyerMaySettle =
+    status === 'PAID' && isTime(trade.buyerSettleAfter) && nowSecs > trade.buyerSettleAfter;
+  const input = { ...roles, fundingWindowOver, paymentWindowOver, buyerMaySettle };
   return {
     ...roles,
     fundingWindowOver,
     paymentWindowOver,
+    buyerMaySettle,
     paymentDetailsShown: showsPaymentDetails(status),
-    canDispute: (roles.isMaker || roles.isTaker) && (status === 'FUNDED' || status === 'PAID'),
-    primary: primaryAction(status, roles, fundingWindowOver, paymentWindowOver),
+    canDispute: roles.isParty && (status === 'FUNDED' || status === 'PAID'),
+    primary: primaryAction(status, input),
+    notice: noticeFor(status, roles, input),
   };
 }
 
@@ -144,6 +247,111 @@ export function tradeSummary(trade: TradeInput, offer: TradeOfferInput): TradeSu
     amount: `${formatUsdt(trade.matchAmount)} USDT`,
     side: `${offer.isSellerAd === true ? 'Selling' : 'Buying'} · ${offer.fiatCurrencyCode ?? ''}`,
   };
+}
+
+/** "You are buying 10.12 USDT" / "You are selling …"; null for someone outside the trade. */
+export function roleLine(trade: TradeInput, roles: TradeRoles): string | null {
+  if (!roles.isParty) return null;
+  return `You are ${roles.isBuyer ? 'buying' : 'selling'} ${formatUsdt(trade.matchAmount)} USDT`;
+}
+
+export type ProfileLookup = Readonly<
+  Record<
+    string,
+    {
+      readonly displayName?: string | null | undefined;
+      readonly trustScore?: number | null | undefined;
+      readonly completedTrades?: number | null | undefined;
+    }
+  >
+>;
+
+export type Counterparty = { readonly address: string; readonly name: string; readonly standing: string };
+
+/** The other party: display name or short address, and the standing the backend reports for them. */
+export function counterparty(
+  trade: TradeInput,
+  roles: TradeRoles,
+  profiles: ProfileLookup | null | undefined,
+): Counterparty | null {
+  if (!roles.isParty) return null;
+  const address = (roles.isMaker ? trade.taker : trade.maker) ?? '';
+  if (address === '') return null;
+  const key = Object.keys(profiles ?? {}).find((k) => sameAddress(k, address));
+  const profile = key === undefined ? undefined : profiles?.[key];
+  const name = profile?.displayName?.trim() ? profile.displayName : shortAddress(address);
+  const standing = profile
+    ? `Trust score ${profile.trustScore ?? 0} · ${countOf(profile.completedTrades ?? 0, 'completed trade', 'completed trades')}`
+    : 'No trading record yet';
+  return { address, name, standing };
+}
+
+/** The fiat the buyer sends for this trade, at the offer's price. */
+export function tradeFiat(trade: TradeInput, offer: TradeOfferInput): FiatAmount | null {
+  return fiatAmount(trade.matchAmount, offer.price, offer.fiatCurrencyCode);
+}
+
+/** "Pay 10.63 USD to Ada" for the buyer, "You receive …" for the seller. */
+export function fiatLine(fiat: FiatAmount | null, roles: TradeRoles, name: string): string | null {
+  if (!roles.isParty) return null;
+  if (fiat === null) return 'The offer names no price: agree the fiat amount in the chat.';
+  return roles.isBuyer ? `Pay ${fiat.text} to ${name}` : `You receive ${fiat.text} from ${name}`;
+}
+
+/**
+ * A seller must have an account on one of the offer's rails (any account when it names none), or the buyer
+ * has nowhere to pay.
+ */
+export function sellerLacksMethod(
+  roles: TradeRoles,
+  status: string | undefined,
+  offerRails: readonly string[] | null | undefined,
+  myMethods: readonly { readonly railId: string }[] | null | undefined,
+): boolean {
+  if (!roles.isSeller || !showsPaymentDetails(status) || status === 'COMPLETED') return false;
+  const rails = offerRails ?? [];
+  const mine = myMethods ?? [];
+  return rails.length === 0 ? mine.length === 0 : !mine.some((m) => rails.includes(m.railId));
+}
+
+export type ConfirmSheetContent = {
+  readonly title: string;
+  readonly message: string;
+  readonly confirmLabel: string;
+};
+
+/** What the trader confirms before a step that moves money; null for steps that need no confirmation. */
+export function confirmationFor(
+  kind: PrimaryActionKind,
+  trade: TradeInput,
+  roles: TradeRoles,
+  fiat: FiatAmount | null,
+  payee: string,
+  ruling: RulingShown | null = null,
+): ConfirmSheetContent | null {
+  const fiatText = fiat?.text ?? 'the agreed fiat amount';
+  if (kind === 'settle' && trade.status === 'RULED' && ruling !== null) {
+    return {
+      title: 'Settle as ruled?',
+      message: settleAfterRulingText(ruling, big(trade.matchAmount)),
+      confirmLabel: 'Settle',
+    };
+  }
+  if (kind === 'declarePaid') {
+    return {
+      title: 'Declare Paid',
+      message: `Only after you sent ${fiatText} to ${payee}`,
+      confirmLabel: 'I have paid',
+    };
+  }
+  if (kind === 'settle' && roles.isSeller && trade.status === 'PAID') {
+    return {
+      title: 'Release the USDT?',
+      message: `Check that ${fiatText} has reached your account; this releases ${formatUsdt(trade.matchAmount)} USDT`,
+      confirmLabel: 'Release',
+    };
+  }
+  return null;
 }
 
 /** The amount a maker funds: the trade's own amount, read leniently like every snapshot amount. */
@@ -214,19 +422,55 @@ export function paymentDetailList(data: unknown): PaymentDetail[] {
 }
 
 export function chatMessageList(data: unknown): ChatMessage[] {
-  return recordsAt(data, 'messages').map((entry, index) => ({
-    id: textOf(entry.id) || `message-${index}`,
-    senderAddress: textOf(entry.senderAddress),
-    content: textOf(entry.content),
-  }));
+  return recordsAt(data, 'messages').map((entry, index) => {
+    const message = {
+      id: textOf(entry.id) || `message-${index}`,
+      senderAddress: textOf(entry.senderAddress),
+      content: textOf(entry.content),
+    };
+    const kind = textOf(entry.kind);
+    const evidenceId = textOf(entry.evidenceId);
+    return {
+      ...message,
+      ...(kind !== '' ? { kind } : {}),
+      ...(evidenceId !== '' ? { evidenceId } : {}),
+      ...(typeof entry.createdAt === 'number' && Number.isFinite(entry.createdAt)
+        ? { createdAt: entry.createdAt }
+        : {}),
+    };
+  });
+}
+
+/** The chain's record of a trade, as "trade.timeline" answers it; malformed entries are left out. */
+export function chainStepList(data: unknown): ChainStep[] {
+  return recordsAt(data, 'steps').flatMap((entry) =>
+    typeof entry.at === 'number' && isRecord(entry.args)
+      ? [{ name: textOf(entry.name), at: entry.at, txHash: textOf(entry.txHash), args: entry.args }]
+      : [],
+  );
+}
+
+/** The server's limit, counted after trimming, in characters as people count them. */
+export const CHAT_MAX_CHARS = 2000;
+const CHAT_COUNTER_FROM = 1800;
+
+/** "1850 / 2000" once a message nears the limit; null well before it. */
+export function chatCounter(text: string): { readonly text: string; readonly over: boolean } | null {
+  const length = [...text.trim()].length;
+  if (length < CHAT_COUNTER_FROM) return null;
+  return { text: `${length} / ${CHAT_MAX_CHARS}`, over: length > CHAT_MAX_CHARS };
 }
 
 export function evidenceList(data: unknown): EvidenceRecord[] {
-  return recordsAt(data, 'evidence').map((entry, index) => ({
-    id: textOf(entry.id) || `evidence-${index}`,
-    fileName: textOf(entry.fileName),
-    fileSha256: textOf(entry.fileSha256),
-  }));
+  return recordsAt(data, 'evidence').map((entry, index) => {
+    const submitter = textOf(entry.submitter);
+    return {
+      id: textOf(entry.id) || `evidence-${index}`,
+      fileName: textOf(entry.fileName),
+      fileSha256: textOf(entry.fileSha256),
+      ...(submitter !== '' ? { submitter } : {}),
+    };
+  });
 }
 
 /** The hash the upload answered with, passed on unchanged; the escrow call checks its form. */

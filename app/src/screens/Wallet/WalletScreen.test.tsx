@@ -32,15 +32,28 @@ jest.mock('@/escrow/operations', () => ({
   withdrawV3: (onProgress?: (text: string) => void) => mockWithdraw(onProgress),
 }));
 // Focus is immediate outside a navigator: the effect runs as a plain effect would.
+const mockNavigate = jest.fn();
 jest.mock('@react-navigation/native', () => {
   const { useEffect } = jest.requireActual<typeof import('react')>('react');
-  return { useFocusEffect: (effect: () => undefined | (() => void)) => useEffect(effect, [effect]) };
+  return {
+    useFocusEffect: (effect: () => undefined | (() => void)) => useEffect(effect, [effect]),
+    useNavigation: () => ({ navigate: mockNavigate }),
+    useRoute: () => mockRoute,
+  };
 });
+const mockRoute: { params?: { referralCode?: string } | undefined } = {};
+const mockKeep = jest.fn(async (_code: string) => true);
+jest.mock('@/data/referral', () => ({ keepReferralCode: (code: string) => mockKeep(code) }));
 
 let mockConfigured = true;
 jest.mock('@/wallet/walletConnect', () => ({ isWalletConnectConfigured: () => mockConfigured }));
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+const mockBalances = { usdt: jest.fn(), gas: jest.fn() };
+jest.mock('@/escrow/economicParameters', () => ({
+  getWalletUsdtBalance: (account: string) => mockBalances.usdt(account),
+  getWalletGasBalance: (account: string) => mockBalances.gas(account),
+}));
 jest.mock('react-native-qrcode-svg', () => {
   const { View } = jest.requireActual('react-native');
   return (props: Record<string, unknown>) => <View testID="qr-code" {...props} />;
@@ -59,6 +72,8 @@ beforeEach(() => {
   mockStore.viewer = '';
   mockWithdrawable = null;
   setFlow({});
+  mockBalances.usdt.mockResolvedValue(1250n * 10n ** 16n);
+  mockBalances.gas.mockResolvedValue(421n * 10n ** 14n);
 });
 
 describe('WalletScreen', () => {
@@ -117,10 +132,12 @@ describe('WalletScreen', () => {
     it('keeps the payout and says why when the withdrawal fails', async () => {
       mockStore.viewer = VIEWER;
       mockWithdrawable = 4n * USDT;
-      mockWithdraw.mockResolvedValueOnce({ ok: false, error: 'BLOCKED' });
+      mockWithdraw.mockResolvedValueOnce({ ok: false, error: 'USER_REJECTED_TRANSACTION' });
       await render(<WalletScreen />);
       await fireEvent.press(await screen.findByText('Withdraw'));
-      expect(await screen.findByTestId('wallet-withdraw-error')).toHaveTextContent('BLOCKED');
+      expect(await screen.findByTestId('wallet-withdraw-error')).toHaveTextContent(
+        'You declined the request in your wallet.',
+      );
       expect(screen.getByText('4.00 USDT')).toBeOnTheScreen();
     });
 
@@ -144,6 +161,7 @@ describe('WalletScreen', () => {
       '\u{1F7E1}  Binance Wallet',
       '\u{26AB}  Bybit Wallet',
       '\u{1F4F7}  Other wallet — scan QR code',
+      'About this app',
     ]);
     await fireEvent.press(screen.getByTestId('wallet-connect-metamask'));
     await fireEvent.press(screen.getByTestId('wallet-show-qr'));
@@ -213,5 +231,40 @@ describe('WalletScreen', () => {
       screen.getByTestId('wallet-screen').props.contentContainerStyle as ViewStyle,
     );
     expect(content.paddingTop).toBe(SPACE.lg + 47);
+  });
+
+  it('shows the network and the balances of the connected account, and leads to Payment Methods and About', async () => {
+    mockStore.viewer = '0x1234567890abcdef1234567890abcdef12345678';
+    await render(<WalletScreen />);
+    expect(await screen.findByText('12.50 USDT')).toBeOnTheScreen();
+    expect(screen.getByTestId('wallet-network')).toHaveTextContent(/^Network/);
+    expect(screen.getByTestId('wallet-gas-balance')).toHaveTextContent(/0\.0421 \S+$/);
+    expect(mockBalances.usdt).toHaveBeenCalledWith(mockStore.viewer);
+    await fireEvent.press(screen.getByTestId('wallet-payment-methods'));
+    expect(mockNavigate).toHaveBeenLastCalledWith('PaymentMethods');
+    await fireEvent.press(screen.getByTestId('wallet-about'));
+    expect(mockNavigate).toHaveBeenLastCalledWith('About');
+  });
+
+  it('says the balances are unknown when the chain cannot be read', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    mockStore.viewer = '0x1234567890abcdef1234567890abcdef12345678';
+    mockBalances.usdt.mockRejectedValue(new Error('could not detect network'));
+    await render(<WalletScreen />);
+    expect(await screen.findAllByText('—')).toHaveLength(2);
+    expect(screen.queryByText(/could not detect/)).toBeNull();
+  });
+
+  it('leads to About before a wallet is connected too', async () => {
+    await render(<WalletScreen />);
+    await fireEvent.press(screen.getByTestId('wallet-about'));
+    expect(mockNavigate).toHaveBeenCalledWith('About');
+  });
+
+  it('keeps the referral code of the link that opened it, for the next sign-in', async () => {
+    mockRoute.params = { referralCode: 'FRIEND1' };
+    await render(<WalletScreen />);
+    expect(mockKeep).toHaveBeenCalledWith('FRIEND1');
+    mockRoute.params = undefined;
   });
 });

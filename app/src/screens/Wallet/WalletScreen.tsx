@@ -1,17 +1,23 @@
+import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import * as Clipboard from 'expo-clipboard';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
+import { keepReferralCode } from '@/data/referral';
 import { useZelmoraStore } from '@/data/store';
+import type { TabParamList } from '@/shell/routes';
+import { getWalletGasBalance, getWalletUsdtBalance } from '@/escrow/economicParameters';
 import { withdrawV3 } from '@/escrow/operations';
-import { WALLETCONNECT_PROJECT_ID_ENV } from '@/shell/config';
+import { RUNTIME_CONFIG, WALLETCONNECT_PROJECT_ID_ENV } from '@/shell/config';
 import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
 import { ErrorBox } from '@/ui/ErrorBox';
+import { Row } from '@/ui/Row';
 import { CenteredMessage } from '@/ui/ScreenStates';
 import { ScrollScreen } from '@/ui/Screen';
 import { COLORS, FONT, RADIUS, SPACE } from '@/ui/tokens';
 import { useWalletOperation } from '@/ui/useWalletOperation';
-import { QR_SIZE, WALLET_FOOTER, walletScreenView } from './model';
+import { type Balances, balanceLines, QR_SIZE, WALLET_FOOTER, walletScreenView } from './model';
 import { useWithdrawable } from './useWithdrawable';
 import { useWalletConnectFlow } from '@/wallet/useWalletConnectFlow';
 import { isWalletConnectConfigured } from '@/wallet/walletConnect';
@@ -24,10 +30,40 @@ function SmallCancel({ onPress, testID }: { readonly onPress: () => void; readon
   );
 }
 
+/** The connected account's USDT and gas-coin balances, read from the chain when the account changes. */
+function useBalances(account: string): Balances {
+  const [balances, setBalances] = useState<Balances>({ state: 'loading' });
+  useEffect(() => {
+    if (account === '') return;
+    let active = true;
+    setBalances({ state: 'loading' });
+    Promise.all([getWalletUsdtBalance(account), getWalletGasBalance(account)]).then(
+      ([usdt, gas]) => {
+        if (active) setBalances({ state: 'read', usdt, gas });
+      },
+      (failure: unknown) => {
+        console.warn('[WalletScreen] balance read failed:', failure);
+        if (active) setBalances({ state: 'failed' });
+      },
+    );
+    return () => {
+      active = false;
+    };
+  }, [account]);
+  return balances;
+}
+
 export function WalletScreen() {
   const viewer = useZelmoraStore((s) => s.viewer);
   const disconnect = useZelmoraStore((s) => s.disconnect);
+  const navigation = useNavigation();
+  const referralCode = useRoute<RouteProp<TabParamList, 'Wallet'>>().params?.referralCode;
+  // A referral link opens this screen with its code: the next sign-in carries it.
+  useEffect(() => {
+    if (referralCode !== undefined) void keepReferralCode(referralCode);
+  }, [referralCode]);
   const flow = useWalletConnectFlow();
+  const balances = balanceLines(useBalances(viewer), RUNTIME_CONFIG.nativeCurrencySymbol);
   const withdrawable = useWithdrawable(viewer);
   const withdrawal = useWalletOperation("Couldn't withdraw.");
   const view = walletScreenView({
@@ -59,6 +95,29 @@ export function WalletScreen() {
           <Text style={styles.address} testID="wallet-address">
             {view.address}
           </Text>
+          <Row label="Network" value={RUNTIME_CONFIG.chainName} testID="wallet-network" />
+          <Row label="USDT" value={balances.usdt} testID="wallet-usdt-balance" />
+          <Row
+            label={`${RUNTIME_CONFIG.nativeCurrencySymbol} (network fees)`}
+            value={balances.gas}
+            divider={false}
+            testID="wallet-gas-balance"
+          />
+        </Card>
+        <Card>
+          <Row
+            label="Payment methods"
+            value="Manage"
+            onPress={() => navigation.navigate('PaymentMethods')}
+            testID="wallet-payment-methods"
+          />
+          <Row
+            label="About"
+            value="Network and contracts"
+            onPress={() => navigation.navigate('About')}
+            divider={false}
+            testID="wallet-about"
+          />
         </Card>
         {view.payout ? (
           <Card testID="wallet-payout" style={styles.payout}>
@@ -171,6 +230,14 @@ export function WalletScreen() {
 
       {view.error ? <ErrorBox testID="wallet-error" message={view.error} style={styles.errorGap} /> : null}
 
+      <Button
+        label="About this app"
+        variant="secondary"
+        size="small"
+        onPress={() => navigation.navigate('About')}
+        testID="wallet-about"
+        style={styles.aboutLink}
+      />
       <Text style={styles.footer}>{WALLET_FOOTER}</Text>
     </ScrollScreen>
   );
@@ -197,5 +264,6 @@ const styles = StyleSheet.create({
   blueCard: { backgroundColor: COLORS.linkTint, borderColor: COLORS.link, alignItems: 'center' },
   qrGround: { backgroundColor: COLORS.surface, padding: SPACE.md, borderRadius: RADIUS.sm },
   errorGap: { marginVertical: SPACE.md },
+  aboutLink: { alignSelf: 'center', marginTop: SPACE.xl },
   footer: { fontSize: FONT.small, color: COLORS.faint, textAlign: 'center', marginTop: SPACE.xl },
 });

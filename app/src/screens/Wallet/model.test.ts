@@ -1,5 +1,5 @@
-import type { FlowPhase } from '@/wallet/flowState';
-import { PAYOUT_NOTE, type WalletScreenInput, walletScreenView } from './model';
+import { FLOW_MESSAGES, type FlowPhase } from '@/wallet/flowState';
+import { connectErrorText, PAYOUT_NOTE, type WalletScreenInput, walletScreenView } from './model';
 
 const VIEWER = '0x1234567890abcdef1234567890abcdef12345678';
 const base: WalletScreenInput = {
@@ -90,4 +90,21 @@ describe('walletScreenView', () => {
       expect([waiting, opening]).toEqual([null, null]);
     },
   );
+});
+
+describe('connectErrorText', () => {
+  it.each([
+    ['the flow’s own sentence', FLOW_MESSAGES.rejected, FLOW_MESSAGES.rejected],
+    [
+      'a sign-in refusal code',
+      'NONCE_EXPIRED',
+      'The sign-in request expired. Connect again and sign within 5 minutes.',
+    ],
+    ['a transport code', 'TIMEOUT', 'Zelmora could not be reached. Check your connection and try again.'],
+    ['a library text', 'relay closed (code 1006)', FLOW_MESSAGES.fallback],
+    ['nothing', null, null],
+  ])('shows %s in words', (_name, error, text) => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(connectErrorText(error)).toBe(text);
+  });
 });

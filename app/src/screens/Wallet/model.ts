@@ -1,6 +1,7 @@
 import { formatUsdt } from '@/escrow/amounts';
+import { cleanError } from '@/ui/errorText';
 import { shortAddress } from '@/ui/format';
-import type { FlowPhase } from '@/wallet/flowState';
+import { FLOW_MESSAGES, type FlowPhase } from '@/wallet/flowState';
 
 export const WALLET_FOOTER = 'Non-custodial — Zelmora never holds your keys or funds';
 export const QR_SIZE = 176;
@@ -58,7 +59,7 @@ export function walletScreenView(input: WalletScreenInput): WalletScreenView {
         : null,
     finishing: input.phase === 'finishing',
     qrUri: input.wcUri && !wallet ? input.wcUri : null,
-    error: input.error,
+    error: connectErrorText(input.error),
   };
 }
 
@@ -69,4 +70,34 @@ function payoutView(input: WalletScreenInput): PayoutView | null {
   const amount = input.withdrawable;
   if (amount === null || amount === undefined || amount <= 0n) return null;
   return { amount: `${formatUsdt(amount)} USDT`, note: PAYOUT_NOTE, error: input.withdrawError ?? null };
+}
+
+const OWN_WORDS: ReadonlySet<string> = new Set(Object.values(FLOW_MESSAGES));
+
+/** The flow's own sentences stay; codes of the sign-in become sentences; anything else, the fallback. */
+export function connectErrorText(error: string | null): string | null {
+  if (error === null || error === '') return null;
+  return OWN_WORDS.has(error) ? error : cleanError(error, FLOW_MESSAGES.fallback);
+}
+
+export type Balances =
+  | { readonly state: 'loading' }
+  | { readonly state: 'failed' }
+  | { readonly state: 'read'; readonly usdt: bigint | null; readonly gas: bigint | null };
+
+/** "12.50 USDT", "0.0421 tBNB": the gas coin keeps four decimals, since fees are small amounts of it. */
+export function balanceLines(
+  balances: Balances,
+  gasSymbol: string,
+): { readonly usdt: string; readonly gas: string } {
+  if (balances.state === 'loading') return { usdt: '…', gas: '…' };
+  if (balances.state === 'failed') return { usdt: '—', gas: '—' };
+  const gas = balances.gas === null ? '—' : `${formatGas(balances.gas)} ${gasSymbol}`;
+  return { usdt: balances.usdt === null ? '—' : `${formatUsdt(balances.usdt)} USDT`, gas };
+}
+
+function formatGas(value: bigint): string {
+  const unit = 10n ** 18n;
+  const tenThousandths = ((value % unit) * 10_000n) / unit;
+  return `${value / unit}.${tenThousandths.toString().padStart(4, '0')}`;
 }

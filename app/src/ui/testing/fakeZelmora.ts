@@ -14,10 +14,14 @@ export type FakeZelmora = {
   /** The store hook with a selector, redrawing only when the selected value changes. */
   readonly useZelmoraStore: <T>(selector: (state: ZelmoraState) => T) => T;
   readonly set: (
-    patch: Partial<Pick<ZelmoraState, 'state' | 'loading' | 'viewer' | 'error' | 'market' | 'marketChoice'>>,
+    patch: Partial<
+      Pick<ZelmoraState, 'state' | 'loading' | 'viewer' | 'error' | 'market' | 'marketChoice' | 'updatedAt'>
+    >,
   ) => void;
   readonly reset: (
-    patch?: Partial<Pick<ZelmoraState, 'state' | 'loading' | 'viewer' | 'error' | 'market' | 'marketChoice'>>,
+    patch?: Partial<
+      Pick<ZelmoraState, 'state' | 'loading' | 'viewer' | 'error' | 'market' | 'marketChoice' | 'updatedAt'>
+    >,
   ) => void;
   readonly loadMoreMarket: jest.Mock<Promise<void>, []>;
   /** Records each change and applies it, as the store would. */
@@ -39,6 +43,7 @@ export function createFakeZelmora(): FakeZelmora {
     state: null,
     loading: false,
     error: null,
+    updatedAt: null,
     viewer: '',
     market: EMPTY_MARKET,
     marketChoice: DEFAULT_CHOICE,

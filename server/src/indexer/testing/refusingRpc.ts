@@ -9,6 +9,8 @@ export type RefusingRpc = {
   url: string;
   /** Log queries refused; historical calls refused. */
   counts: { logs: number; calls: number };
+  /** The call data (selector and arguments) of each historical call refused, in order. */
+  refusedCalls: string[];
   stop(): Promise<void>;
 };
 
@@ -26,6 +28,7 @@ export async function startRefusingRpc(
   o: { style: RefusalStyle; maxSpan: number; badBlock?: number; historicalCalls?: RefusalStyle },
 ): Promise<RefusingRpc> {
   const counts = { logs: 0, calls: 0 };
+  const refusedCalls: string[] = [];
   const sockets = new Set<Socket>();
 
   const refuse = (res: ServerResponse, call: Call, style: RefusalStyle) => {
@@ -59,6 +62,13 @@ export async function startRefusingRpc(
         const at = parsed.params?.[1];
         if (typeof at === 'string' && at.startsWith('0x')) {
           counts.calls += 1;
+          refusedCalls.push(
+            String(
+              (parsed.params?.[0] as { data?: unknown; input?: unknown })?.data ??
+                (parsed.params?.[0] as { input?: unknown })?.input ??
+                '',
+            ),
+          );
           return refuse(res, parsed, o.historicalCalls);
         }
       }
@@ -85,6 +95,7 @@ export async function startRefusingRpc(
   return {
     url: `http://127.0.0.1:${address.port}`,
     counts,
+    refusedCalls,
     async stop() {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -1,0 +1,184 @@
+import { type RouteProp, useRoute } from '@react-navigation/native';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { ChatMessage, EvidenceRecord } from '@/data/actions';
+import { now } from '@/data/platform/clock';
+import { useZelmora } from '@/data/store';
+import { type RulingKind, submitRulingV3 } from '@/escrow/operations';
+import type { RootStackParamList } from '@/shell/routes';
+import { Button } from '@/ui/Button';
+import { Card } from '@/ui/Card';
+import { ConfirmSheet } from '@/ui/ConfirmSheet';
+import { ErrorBox } from '@/ui/ErrorBox';
+import { CenteredSpinner, EmptyText } from '@/ui/ScreenStates';
+import { TextField } from '@/ui/TextField';
+import { TEXT } from '@/ui/text';
+import { COLORS, CONTENT_MAX_WIDTH, FONT, RADIUS, SPACE } from '@/ui/tokens';
+import { useWalletOperation } from '@/ui/useWalletOperation';
+import { ChatPanel } from '../TradeDetail/ChatPanel';
+import { disputeTimeline } from '../TradeDetail/dispute';
+import { EvidencePanel } from '../TradeDetail/EvidencePanel';
+import { ProofChecklist, TimelinePanel } from '../TradeDetail/TimelinePanel';
+import { useTradeTimeline } from '../TradeDetail/useTradeTimeline';
+import { disputeRows, rulingDraft } from './model';
+import { useDisputes } from './useDisputes';
+
+const CHOICES: readonly { readonly kind: RulingKind; readonly label: string }[] = [
+  { kind: 'SELLER', label: 'Seller wins' },
+  { kind: 'BUYER', label: 'Buyer wins' },
+  { kind: 'SPLIT', label: 'Split' },
+];
+
+/** One dispute as the arbitrator works it: both records, the timeline, the chat, the evidence and the ruling. */
+export function DisputeDetailScreen() {
+  const route = useRoute<RouteProp<RootStackParamList, 'DisputeDetail'>>();
+  const tradeId = route.params?.tradeId ?? '';
+  const { viewer, state } = useZelmora();
+  const { disputes, reload } = useDisputes();
+  const steps = useTradeTimeline(tradeId, tradeId !== '', true);
+  const [messages, setMessages] = useState<readonly ChatMessage[]>([]);
+  const [evidence, setEvidence] = useState<readonly EvidenceRecord[]>([]);
+  const [kind, setKind] = useState<RulingKind | null>(null);
+  const [sellerText, setSellerText] = useState('');
+  const [confirming, setConfirming] = useState(false);
+  const operation = useWalletOperation();
+
+  const dispute = disputes?.find((d) => d.id === tradeId);
+  if (disputes === null) return <CenteredSpinner testID="dispute-waiting" />;
+  if (dispute === undefined) return <EmptyText text="This dispute is no longer open." />;
+
+  const row = disputeRows([dispute], now() / 1000)[0];
+  const timeline = disputeTimeline({
+    trade: dispute,
+    steps,
+    messages,
+    evidence,
+    viewer,
+    explorerUrl: state?.explorerUrl ?? '',
+  });
+  const draft = kind === null ? null : rulingDraft(kind, dispute.matchAmount, sellerText);
+  const ruled = dispute.status !== 'DISPUTED' || steps.some((s) => s.name === 'RulingSubmitted');
+  const anchored = steps.filter((s) => s.name === 'EvidenceSubmitted').length;
+
+  async function sendRuling() {
+    setConfirming(false);
+    if (draft === null || !draft.ok) return;
+    const outcome = await operation.run((onProgress) =>
+      submitRulingV3(tradeId, draft.kind, draft.sellerAmount, draft.buyerAmount, onProgress),
+    );
+    if (outcome?.ok) void reload();
+  }
+
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
+      <Card testID="dispute-summary">
+        <Text style={styles.caption}>{dispute.status.replaceAll('_', ' ')}</Text>
+        <Text style={styles.amount}>{row?.amount}</Text>
+        <Text style={TEXT.muted}>{row?.age}</Text>
+        {row !== undefined
+          ? [row.seller, row.buyer].map((party) => (
+              <View key={party.role} style={styles.party} testID={`dispute-party-${party.role}`}>
+                <Text style={TEXT.body}>{`${party.role}: ${party.name}`}</Text>
+                <Text style={TEXT.muted}>{party.record}</Text>
+              </View>
+            ))
+          : null}
+      </Card>
+
+      <TimelinePanel entries={timeline} />
+      <ProofChecklist sides={['buyer', 'seller']} />
+
+      <ChatPanel
+        tradeId={tradeId}
+        maker={dispute.maker}
+        taker={dispute.taker}
+        viewer={viewer}
+        onMessages={setMessages}
+      />
+      <EvidencePanel
+        tradeId={tradeId}
+        canSubmit={false}
+        reloadKey={`${dispute.status}:${anchored}`}
+        onEvidence={setEvidence}
+      />
+
+      {ruled ? (
+        <Text style={TEXT.muted} testID="dispute-ruled">
+          Ruled: either party can now settle.
+        </Text>
+      ) : (
+        <Card testID="ruling-panel">
+          <Text accessibilityRole="header" style={TEXT.heading}>
+            Ruling
+          </Text>
+          <View style={styles.choices}>
+            {CHOICES.map((choice) => (
+              <Button
+                key={choice.kind}
+                label={choice.label}
+                size="small"
+                variant={choice.kind === kind ? 'primary' : 'secondary'}
+                onPress={() => setKind(choice.kind)}
+                testID={`ruling-${choice.kind}`}
+              />
+            ))}
+          </View>
+          {kind === 'SPLIT' ? (
+            <TextField
+              testID="ruling-seller-amount"
+              value={sellerText}
+              onChangeText={setSellerText}
+              placeholder="The seller's part, in USDT"
+              keyboardType="decimal-pad"
+            />
+          ) : null}
+          {draft !== null ? (
+            <Text style={draft.ok ? TEXT.body : styles.invalid} testID="ruling-summary">
+              {draft.ok ? draft.summary : draft.error}
+            </Text>
+          ) : null}
+          {operation.error !== null ? <ErrorBox testID="ruling-error" message={operation.error} /> : null}
+          <Button
+            label="Submit ruling"
+            onPress={() => setConfirming(true)}
+            disabled={draft === null || !draft.ok}
+            busy={operation.busy}
+            progressText={operation.progress ?? undefined}
+            testID="ruling-submit"
+          />
+        </Card>
+      )}
+
+      {confirming && draft?.ok ? (
+        <ConfirmSheet
+          visible
+          title="Send this ruling?"
+          message={`${draft.summary} It is sent from your wallet and cannot be changed.`}
+          confirmLabel="Send ruling"
+          onCancel={() => setConfirming(false)}
+          onConfirm={() => void sendRuling()}
+        />
+      ) : null}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: COLORS.page },
+  content: {
+    padding: SPACE.lg,
+    gap: SPACE.md,
+    width: '100%',
+    maxWidth: CONTENT_MAX_WIDTH,
+    alignSelf: 'center',
+  },
+  caption: { fontSize: FONT.small, fontWeight: '700', color: COLORS.muted, letterSpacing: 0.5 },
+  amount: { fontSize: FONT.large, fontWeight: '700', color: COLORS.text, marginVertical: SPACE.xs },
+  party: { marginTop: SPACE.sm },
+  choices: { flexDirection: 'row', gap: SPACE.sm, flexWrap: 'wrap', marginBottom: SPACE.sm },
+  invalid: { fontSize: FONT.body, color: COLORS.danger, borderRadius: RADIUS.sm },
+});

@@ -1,0 +1,81 @@
+import { useEffect, useState } from 'react';
+import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { type EvidenceImageSource, loadEvidenceImage, releaseEvidenceImage } from '@/data/evidenceImage';
+import { Button } from '@/ui/Button';
+import { COLORS, FONT, RADIUS, SPACE } from '@/ui/tokens';
+
+const THUMB_SIZE = 88;
+
+/** An evidence photo as a thumbnail that opens full size; the server hands it only to those who may see it. */
+export function EvidenceImage({
+  evidenceId,
+  label,
+}: {
+  readonly evidenceId: string;
+  readonly label: string;
+}) {
+  const [source, setSource] = useState<EvidenceImageSource | null | 'loading'>('loading');
+  const [open, setOpen] = useState(false);
+
+  useEffect(() => {
+    let active = true;
+    let loaded: EvidenceImageSource | null = null;
+    setSource('loading');
+    void loadEvidenceImage(evidenceId).then((result) => {
+      loaded = result;
+      if (active) setSource(result);
+      else if (result !== null) releaseEvidenceImage(result);
+    });
+    return () => {
+      active = false;
+      if (loaded !== null) releaseEvidenceImage(loaded);
+    };
+  }, [evidenceId]);
+
+  if (source === 'loading') return <View style={[styles.thumb, styles.placeholder]} />;
+  if (source === null) {
+    return (
+      <View style={[styles.thumb, styles.placeholder]} testID={`evidence-thumb-${evidenceId}-unavailable`}>
+        <Text style={styles.unavailable}>No preview</Text>
+      </View>
+    );
+  }
+  return (
+    <>
+      <Pressable
+        onPress={() => setOpen(true)}
+        accessibilityRole="imagebutton"
+        accessibilityLabel={`Open ${label}`}
+        testID={`evidence-thumb-${evidenceId}`}
+      >
+        <Image source={source} style={styles.thumb} resizeMode="cover" />
+      </Pressable>
+      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
+        <View style={styles.backdrop} testID="evidence-viewer">
+          <Image source={source} style={styles.full} resizeMode="contain" accessibilityLabel={label} />
+          <Button
+            label="Close"
+            variant="secondary"
+            onPress={() => setOpen(false)}
+            testID="evidence-viewer-close"
+          />
+        </View>
+      </Modal>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  thumb: { width: THUMB_SIZE, height: THUMB_SIZE, borderRadius: RADIUS.sm, backgroundColor: COLORS.bubble },
+  placeholder: { alignItems: 'center', justifyContent: 'center' },
+  unavailable: { fontSize: FONT.small, color: COLORS.muted, textAlign: 'center' },
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.85)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: SPACE.lg,
+    gap: SPACE.md,
+  },
+  full: { width: '100%', flex: 1 },
+});

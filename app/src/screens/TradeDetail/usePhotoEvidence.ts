@@ -1,0 +1,66 @@
+import { useState } from 'react';
+import { now } from '@/data/platform/clock';
+import { pickPhotoFromLibrary, requestPhotoLibraryPermission } from '@/data/platform/imagePicker';
+import { useZelmora } from '@/data/store';
+import { submitEvidenceV3 } from '@/escrow/operations';
+import { cleanError } from '@/ui/errorText';
+import { evidenceUpload, uploadedFileHash } from './model';
+
+const PICKER_FAILED = 'Could not open the photo library.';
+
+/**
+ * Picks a photo, uploads it as evidence and anchors its hash on chain: the one flow behind the evidence
+ * panel's attach button and the chat's photo button (`inChat` shows it in the chat too).
+ */
+export function usePhotoEvidence(tradeId: string) {
+  const { action } = useZelmora();
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  /** Resolves true once the photo is stored and anchored. */
+  async function attach(inChat = false): Promise<boolean> {
+    if (busy) return false;
+    setError(null);
+    let granted = false;
+    try {
+      granted = await requestPhotoLibraryPermission();
+    } catch {
+      granted = false;
+    }
+    if (!granted) {
+      setError('Photo library access is required to attach evidence.');
+      return false;
+    }
+    let picked: Awaited<ReturnType<typeof pickPhotoFromLibrary>>;
+    try {
+      picked = await pickPhotoFromLibrary();
+    } catch (failure) {
+      // The picker's own text is for the log, not for the trader.
+      console.warn('[EvidencePanel] picker failed:', failure);
+      setError(PICKER_FAILED);
+      return false;
+    }
+    const upload = picked ? evidenceUpload(tradeId, picked, now()) : null;
+    if (upload === null) return false;
+
+    setBusy(true);
+    try {
+      const uploaded = await action('orv.submitEvidence', inChat ? { ...upload, inChat } : upload);
+      const fileHash = uploaded.ok ? uploadedFileHash(uploaded.data) : undefined;
+      if (fileHash === undefined) {
+        setError(cleanError(!uploaded.ok ? uploaded.error : undefined, 'Upload failed.'));
+        return false;
+      }
+      const anchored = await submitEvidenceV3(tradeId, fileHash);
+      if (!anchored.ok) {
+        setError(cleanError(anchored.error, 'On-chain anchor failed.'));
+        return false;
+      }
+      return true;
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  return { busy, error, attach };
+}

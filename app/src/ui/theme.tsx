@@ -1,0 +1,57 @@
+import { DarkTheme, DefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
+import { useMemo } from 'react';
+import { type ColorSchemeName, useColorScheme } from 'react-native';
+import { type SchemeChoice, usePreferences } from './preferences';
+import { DARK_COLORS, LIGHT_COLORS, type Palette } from './tokens';
+
+export type Scheme = 'light' | 'dark';
+
+export type Theme = { readonly scheme: Scheme; readonly colors: Palette };
+
+/** The trader's choice wins; "system" follows the phone, and a phone that says nothing gets light. */
+export function resolveScheme(choice: SchemeChoice, system: ColorSchemeName | null | undefined): Scheme {
+  if (choice !== 'system') return choice;
+  return system === 'dark' ? 'dark' : 'light';
+}
+
+export function themeFor(scheme: Scheme): Theme {
+  return { scheme, colors: scheme === 'dark' ? DARK_COLORS : LIGHT_COLORS };
+}
+
+const THEMES: Readonly<Record<Scheme, Theme>> = { light: themeFor('light'), dark: themeFor('dark') };
+
+/** The colours to draw with now: follows the system scheme and the stored override. */
+export function useTheme(): Theme {
+  const system = useColorScheme();
+  const choice = usePreferences((p) => p.scheme);
+  return THEMES[resolveScheme(choice, system)];
+}
+
+/** Styles built from the current palette, rebuilt only when the scheme changes. */
+export function useThemedStyles<T>(build: (colors: Palette) => T): T {
+  const theme = useTheme();
+  return useMemo(() => build(theme.colors), [build, theme]);
+}
+
+/** React Navigation's own light or dark theme with the app's colours on top. */
+export function navigationTheme({ scheme, colors }: Theme): NavigationTheme {
+  const base = scheme === 'dark' ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    dark: scheme === 'dark',
+    colors: {
+      ...base.colors,
+      primary: colors.accent,
+      background: colors.page,
+      card: colors.surface,
+      text: colors.text,
+      border: colors.border,
+      notification: colors.danger,
+    },
+  };
+}
+
+/** Status-bar icons that contrast with the page: dark icons on the light theme, light on the dark. */
+export function statusBarStyle(scheme: Scheme): 'dark' | 'light' {
+  return scheme === 'dark' ? 'light' : 'dark';
+}
