@@ -54,7 +54,8 @@ export async function openTrader(
   /** `path`: the page the trader opens first, as from a link ("/r/CODE"); the app's root by default. */
   options: { fakeClock?: boolean; path?: string } = {},
 ): Promise<Trader> {
-  const context = await browser.newContext({ viewport: { width: 430, height: 900 } });
+  // The locale names the country whose currency the Marketplace lists first (USD, the offers' currency).
+  const context = await browser.newContext({ viewport: { width: 430, height: 900 }, locale: 'en-US' });
   // A clock the test can move forward (page.clock.fastForward); it runs at normal speed otherwise.
   if (options.fakeClock === true) await context.clock.install();
   const page = await context.newPage();
@@ -93,6 +94,19 @@ export async function textOf(locator: Locator): Promise<string> {
 
 export async function openTab(page: Page, name: string): Promise<void> {
   await page.getByRole('tab', { name }).click();
+}
+
+/** The Marketplace on the trader's own side: "buy" lists sell offers, "sell" buy offers. */
+export async function openMarket(page: Page, side: 'buy' | 'sell'): Promise<void> {
+  await openTab(page, 'Marketplace');
+  await byId(page, `market-side-${side}`).click();
+}
+
+/** The ids of the offer cards the list draws, top to bottom. */
+export function listedOfferIds(page: Page): Promise<string[]> {
+  return page
+    .locator('[data-testid^="ad-card-"]')
+    .evaluateAll((cards) => cards.map((c) => c.getAttribute('data-testid')?.slice('ad-card-'.length) ?? ''));
 }
 
 /** Goes back one screen in the root stack with the header's back button, when a stacked screen is open. */

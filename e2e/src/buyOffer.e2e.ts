@@ -4,6 +4,7 @@ import {
   confirmSheet,
   fillOfferForm,
   goBack,
+  openMarket,
   openTab,
   savePaymentMethod,
   shot,
@@ -70,7 +71,8 @@ describe('a buy offer: the taker sells and funds at once, the maker pays, the ta
 
   step('B sells 20 USDT into it; the trade opens funded', async () => {
     const { page } = b;
-    await openTab(page, 'Marketplace');
+    // A buy offer is one the taker sells into.
+    await openMarket(page, 'sell');
     const card = byId(page, `ad-card-${offerId}`);
     await waitForText(card, 'Buy USDT');
     await waitForText(card, '0.98 USD/USDT');

@@ -1,3 +1,5 @@
+import type { AdRecord, ProfileSummary } from './snapshot';
+
 // The backend actions: each name with the payload it takes and the result fields its callers use.
 // Amounts are integer texts of base units; optional fields left without a value are omitted, not null.
 
@@ -61,6 +63,17 @@ export type DisputeRecord = {
       { readonly trustScore?: number; readonly completedTrades?: number; readonly displayName?: string }
     >
   >;
+};
+
+export type ReviewRecord = { readonly stars: number; readonly comment?: string; readonly createdAt?: number };
+
+/** A maker's page as `profile.get` answers it. */
+export type MakerProfile = ProfileSummary & {
+  readonly address: string;
+  readonly reviewCount?: number;
+  readonly reviews?: readonly ReviewRecord[];
+  readonly offers?: readonly AdRecord[];
+  readonly blocked?: boolean;
 };
 
 export type RegisterAdvertisementPayload = {
@@ -167,6 +180,32 @@ export type ActionCatalogue = {
   };
   'paymentMethod.delete': {
     payload: { readonly railId: string };
+    result: unknown;
+  };
+  'profile.get': {
+    payload: { readonly address: string };
+    result: MakerProfile;
+  };
+  'block.add': {
+    payload: { readonly address: string };
+    result: unknown;
+  };
+  'block.remove': {
+    payload: { readonly address: string };
+    result: unknown;
+  };
+  'alert.save': {
+    payload: {
+      readonly side: 'buy' | 'sell';
+      readonly currency: string;
+      readonly rail?: string;
+      readonly amount?: string;
+      readonly priceLimit?: number;
+    };
+    result: { readonly id?: string };
+  };
+  'alert.delete': {
+    payload: { readonly id: string };
     result: unknown;
   };
   /** `token`: the device's Expo push token. */

@@ -15,6 +15,8 @@ export const en = {
     CreateOffer: 'Create Offer',
     Referrals: 'Referrals',
     PaymentMethods: 'Payment Methods',
+    Privacy: 'Privacy',
+    MakerProfile: 'Maker',
     About: 'About',
   },
   nav: { back: 'Back' },

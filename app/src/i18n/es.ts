@@ -16,6 +16,8 @@ export const es: Resource = {
     CreateOffer: 'Crear oferta',
     Referrals: 'Referidos',
     PaymentMethods: 'Métodos de pago',
+    Privacy: 'Privacidad',
+    MakerProfile: 'Anunciante',
     About: 'Acerca de',
   },
   nav: { back: 'Atrás' },

@@ -16,6 +16,8 @@ export const fr: Resource = {
     CreateOffer: 'Créer une offre',
     Referrals: 'Parrainages',
     PaymentMethods: 'Moyens de paiement',
+    Privacy: 'Confidentialité',
+    MakerProfile: 'Annonceur',
     About: 'À propos',
   },
   nav: { back: 'Retour' },

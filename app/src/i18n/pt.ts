@@ -16,6 +16,8 @@ export const pt: Resource = {
     CreateOffer: 'Criar oferta',
     Referrals: 'Indicações',
     PaymentMethods: 'Formas de pagamento',
+    Privacy: 'Privacidade',
+    MakerProfile: 'Anunciante',
     About: 'Sobre',
   },
   nav: { back: 'Voltar' },

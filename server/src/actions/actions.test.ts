@@ -107,22 +107,50 @@ describe.each(DIALECTS)('actions (%s)', (dialect) => {
       else expect(answer.body).toMatchObject({ ok: false, error: outcome, hint: expect.any(String) });
     });
 
-    it.each(['notification.markAllRead', 'paymentMethod.delete', 'orv.registerAdvertisement'])(
-      '%s needs a session for the viewer',
-      async (action) => {
-        const payload =
-          action === 'paymentMethod.delete'
-            ? { railId: 'x' }
-            : action === 'notification.markAllRead'
-              ? {}
-              : offerPayload();
-        expect((await act(server, null, action, payload, alice.address)).body.error).toBe('UNAUTHORIZED');
-        expect((await act(server, carol, action, payload, alice.address)).body.error).toBe('UNAUTHORIZED');
-        expect((await act(server, { ...alice, token: 'x'.repeat(43) }, action, payload)).body.error).toBe(
-          'UNAUTHORIZED',
-        );
-      },
-    );
+    const SESSION_PAYLOADS: Record<string, () => unknown> = {
+      'notification.markAllRead': () => ({}),
+      'paymentMethod.delete': () => ({ railId: 'x' }),
+      'orv.registerAdvertisement': () => offerPayload(),
+      'profile.get': () => ({ address: bob.address }),
+      'block.add': () => ({ address: bob.address }),
+      'block.remove': () => ({ address: bob.address }),
+      'alert.save': () => ({ side: 'buy', currency: 'USD' }),
+      'alert.delete': () => ({ id: 'x' }),
+    };
+    it.each(Object.keys(SESSION_PAYLOADS))('%s needs a session for the viewer', async (action) => {
+      const payload = SESSION_PAYLOADS[action]?.();
+      expect((await act(server, null, action, payload, alice.address)).body.error).toBe('UNAUTHORIZED');
+      expect((await act(server, carol, action, payload, alice.address)).body.error).toBe('UNAUTHORIZED');
+      expect((await act(server, { ...alice, token: 'x'.repeat(43) }, action, payload)).body.error).toBe(
+        'UNAUTHORIZED',
+      );
+    });
+
+    // Blocks: a maker's block refuses the taker on the server; the taker's own block only hides the offer.
+    const BLOCKS: { name: string; blocker: 'maker' | 'taker' | null; outcome: true | string }[] = [
+      { name: 'no block', blocker: null, outcome: true },
+      { name: 'the maker blocked the taker', blocker: 'maker', outcome: 'BLOCKED_BY_MAKER' },
+      { name: 'the taker blocked the maker', blocker: 'taker', outcome: true },
+    ];
+    it.each(BLOCKS)('orv.registerMatch with $name: $outcome', async ({ name, blocker, outcome }) => {
+      const maker = await session(server, account(`block-maker-${name}`));
+      const taker = await session(server, account(`block-taker-${name}`));
+      const adId = await openOffer(server, maker);
+      if (blocker === 'maker') await act(server, maker, 'block.add', { address: taker.address });
+      if (blocker === 'taker') await act(server, taker, 'block.add', { address: maker.address });
+      const answer = await act(server, taker, 'orv.registerMatch', {
+        adId,
+        matchAmount: (20n * USDT).toString(),
+      });
+      if (outcome === true) expect(answer.body).toMatchObject({ ok: true });
+      else expect(answer.body).toMatchObject({ ok: false, error: outcome, hint: expect.any(String) });
+      // Another taker is never refused for someone else's block.
+      const other = await act(server, carol, 'orv.registerMatch', {
+        adId,
+        matchAmount: (20n * USDT).toString(),
+      });
+      expect(other.body).toMatchObject({ ok: true });
+    });
 
     it('refuses a trade id that does not exist', async () => {
       const answer = await act(server, alice, 'chat.list', { tradeId: 'nope' });

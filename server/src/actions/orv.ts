@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { escrowIdOf } from '@zelmora/contracts/chain';
 import { FUNDED_OR_LATER } from '../market/status.ts';
+import { hasBlocked } from '../market/blocks.ts';
 import { refuse, success } from '../result.ts';
 import { tradeForViewer } from './access.ts';
 import { AMOUNT, type ActionDefinition, defineAction, ID, objectSchema, UINT128_MAX } from './context.ts';
@@ -110,6 +111,8 @@ const registerMatch = defineAction(
     if (ad.status !== 'OPEN') return refuse('AD_NOT_OPEN', 'This offer is not open for trading.');
     if (ad.maker_key === ctx.viewer.key)
       return refuse('OWN_ADVERTISEMENT', 'You cannot take your own offer.');
+    if (await hasBlocked(ctx.db, ad.maker_key, ctx.viewer.key))
+      return refuse('BLOCKED_BY_MAKER', 'The maker of this offer does not trade with you.');
     const amount = BigInt(p.matchAmount);
     // As on chain: a take below the minimum is allowed when it takes the whole remainder, or a remainder
     // below the minimum could never be traded.
