@@ -86,6 +86,7 @@ export const en = {
     remaining: '{{remaining}} / {{original}} USDT remaining',
     retry: 'Create on chain',
     selling: 'Selling',
+    status: { CANCELLED: 'CANCELLED', EXPIRED: 'EXPIRED', FULLY_MATCHED: 'FULLY_MATCHED', OPEN: 'OPEN' },
     tryAgain: 'Please try again.',
   },
   notifications: {

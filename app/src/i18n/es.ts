@@ -88,6 +88,7 @@ export const es: Resource = {
     remaining: 'Quedan {{remaining}} / {{original}} USDT',
     retry: 'Crear en la cadena',
     selling: 'Venta',
+    status: { CANCELLED: 'CANCELADA', EXPIRED: 'VENCIDA', FULLY_MATCHED: 'EMPAREJADA', OPEN: 'ABIERTA' },
     tryAgain: 'Inténtalo de nuevo.',
   },
   notifications: {

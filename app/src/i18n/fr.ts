@@ -88,6 +88,7 @@ export const fr: Resource = {
     remaining: 'Reste {{remaining}} / {{original}} USDT',
     retry: 'Créer sur la chaîne',
     selling: 'Vente',
+    status: { CANCELLED: 'ANNULÉE', EXPIRED: 'EXPIRÉE', FULLY_MATCHED: 'APPARIÉE', OPEN: 'OUVERTE' },
     tryAgain: 'Veuillez réessayer.',
   },
   notifications: {

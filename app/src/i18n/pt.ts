@@ -88,6 +88,7 @@ export const pt: Resource = {
     remaining: 'Restam {{remaining}} / {{original}} USDT',
     retry: 'Criar na blockchain',
     selling: 'Venda',
+    status: { CANCELLED: 'CANCELADA', EXPIRED: 'EXPIRADA', FULLY_MATCHED: 'COMBINADA', OPEN: 'ABERTA' },
     tryAgain: 'Tente de novo.',
   },
   notifications: {
