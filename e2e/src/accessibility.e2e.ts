@@ -152,6 +152,12 @@ async function back(page: Page, words: Words): Promise<void> {
   await page.getByRole('button', { name: words.back, exact: true }).filter({ visible: true }).click();
 }
 
+/** Closes whatever stacked screen a failed step left open, so that the steps after it start from a tab. */
+async function backToTabs(page: Page, words: Words): Promise<void> {
+  const control = page.getByRole('button', { name: words.back, exact: true }).filter({ visible: true });
+  for (let i = 0; i < 3 && (await control.count()) > 0; i += 1) await control.first().click();
+}
+
 /**
  * How a trader reaches each of these screens, and how they leave it: tabs from the tab bar, the rest
  * from the controls of the screen they hang off. `ready` is the screen's own element, awaited before axe.
@@ -249,25 +255,33 @@ describe("accessibility of the trader's own screens", () => {
     ['dark English', 'dark', 'en', WORDS.en, false],
     ['dark Spanish', 'dark', 'es', WORDS.es, true],
   ] as const) {
-    step(`each screen passes axe in the ${look} look, reached through the app's controls`, async () => {
-      const { page } = a;
-      await choose(page, current, scheme, language, words);
-      current = words;
-      // The narrowest common phone, where long Spanish labels are likeliest to be cut.
-      if (phoneShots) await page.setViewportSize({ width: 360, height: 780 });
-      for (const screen of SCREENS) {
-        await screen.open(page, words);
-        await page.getByTestId(screen.ready).filter({ visible: true }).first().waitFor();
-        await expectNoViolations(page, `${screen.name} in the ${look} look`);
-        if (phoneShots) await phoneShot(page, `a11y-${screen.name}-dark-es`);
-        await screen.leave?.(page, words);
-      }
-      if (phoneShots) await page.setViewportSize({ width: 430, height: 900 });
-    });
+    step(
+      `each screen passes axe in the ${look} look, reached through the app's controls`,
+      async () => {
+        const { page } = a;
+        await backToTabs(page, current);
+        await choose(page, current, scheme, language, words);
+        current = words;
+        // The narrowest common phone, where long Spanish labels are likeliest to be cut.
+        if (phoneShots) await page.setViewportSize({ width: 360, height: 780 });
+        for (const screen of SCREENS) {
+          await screen.open(page, words);
+          await page.getByTestId(screen.ready).filter({ visible: true }).first().waitFor();
+          await expectNoViolations(page, `${screen.name} in the ${look} look`);
+          if (phoneShots) await phoneShot(page, `a11y-phone-${screen.name}-dark-es`);
+          await screen.leave?.(page, words);
+        }
+        if (phoneShots) await page.setViewportSize({ width: 430, height: 900 });
+        // Each look is its own check; the clean-up below runs whatever one of them found.
+      },
+      { alone: true },
+    );
   }
 
   step('A leaves the account as found: defaults back, the offer cancelled, the method removed', async () => {
     const { page } = a;
+    await page.setViewportSize({ width: 430, height: 900 });
+    await backToTabs(page, current);
     await choose(page, current, 'system', 'system', WORDS.en);
     current = WORDS.en;
     await showTab(page, 'My Offers');
@@ -286,6 +300,9 @@ describe("accessibility of the trader's own screens", () => {
 
 /** The screen at the top, then scrolled to its end: what a trader sees on a small phone. */
 async function phoneShot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => {
+    for (const el of document.querySelectorAll<HTMLElement>('*')) if (el.scrollTop > 0) el.scrollTop = 0;
+  });
   await shot(page, name);
   const scrolled = await page.evaluate(() => {
     const boxes = [...document.querySelectorAll<HTMLElement>('*')].filter(

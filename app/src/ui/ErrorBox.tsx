@@ -38,5 +38,5 @@ const makeStyles = (colors: Palette) =>
       borderRadius: RADIUS.sm,
       padding: SPACE.md,
     },
-    text: { color: colors.danger, fontSize: FONT.body },
+    text: { color: colors.dangerText, fontSize: FONT.body },
   });

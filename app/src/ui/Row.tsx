@@ -54,8 +54,15 @@ const makeStyles = (colors: Palette) =>
     },
     divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.border },
     // Long labels (larger type, longer languages) wrap instead of pushing the value off the row.
-    label: { fontSize: FONT.body, color: colors.muted, flexShrink: 1 },
-    value: { fontSize: FONT.body, color: colors.text, fontWeight: '500', flexShrink: 1, textAlign: 'right' },
+    label: { fontSize: FONT.body, color: colors.muted, flex: 1 },
+    // A short value (an address, an amount) keeps its line; only a long one wraps, within its share.
+    value: {
+      fontSize: FONT.body,
+      color: colors.text,
+      fontWeight: '500',
+      maxWidth: '65%',
+      textAlign: 'right',
+    },
     link: { color: colors.link },
     pressed: { opacity: 0.6 },
   });

@@ -44,9 +44,8 @@ describe('NotificationsScreen', () => {
     expect(screen.getByTestId('notification-unread-dot-n1')).toBeOnTheScreen();
     expect(screen.queryByTestId('notification-unread-dot-n2')).toBeNull();
     // Only the unread card is a control, and its name says it is unread.
-    expect(screen.getByRole('button', { name: 'Unread, Trade funded, The seller funded., 2m ago' })).toBe(
-      screen.getByTestId('notification-n1'),
-    );
+    expect(screen.getByTestId('notification-n1')).toContainElement(screen.getByLabelText('Unread'));
+    expect(screen.getAllByLabelText('Unread')).toHaveLength(1);
     expect(screen.getAllByRole('button')).toHaveLength(2);
   });
 

@@ -21,16 +21,21 @@ function NotificationCardBase({ item, onMarkRead }: CardProps) {
   return (
     <Card
       highlighted={item.unread}
-      // The pressable card is read as one control, its state first; a read card is plain text.
-      accessibilityLabel={
-        payload ? [t('notifications.unread'), item.title, item.message, item.timeText].join(', ') : undefined
-      }
       // A read card does not react to presses.
       onPress={payload ? () => onMarkRead(payload.notificationId) : undefined}
       testID={`notification-${item.id}`}
     >
       <View style={styles.titleRow}>
-        {item.unread ? <View style={styles.dot} testID={`notification-unread-dot-${item.id}`} /> : null}
+        {item.unread ? (
+          // Heard before the title, so the card's name says it is unread.
+          <View
+            style={styles.dot}
+            testID={`notification-unread-dot-${item.id}`}
+            role="img"
+            aria-label={t('notifications.unread')}
+            accessibilityLabel={t('notifications.unread')}
+          />
+        ) : null}
         <Text style={[styles.title, item.unread && styles.unreadTitle]}>{item.title}</Text>
       </View>
       <Text style={styles.message}>{item.message}</Text>
