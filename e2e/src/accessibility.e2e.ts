@@ -262,6 +262,8 @@ describe("accessibility of the trader's own screens", () => {
         await backToTabs(page, current);
         await choose(page, current, scheme, language, words);
         current = words;
+        // Screen readers pick their voice from the page's language.
+        expect(await page.evaluate(() => document.documentElement.lang)).toBe(language);
         // The narrowest common phone, where long Spanish labels are likeliest to be cut.
         if (phoneShots) await page.setViewportSize({ width: 360, height: 780 });
         for (const screen of SCREENS) {

@@ -152,6 +152,8 @@ describe('CreateOfferScreen submit', () => {
     expect(screen.getByTestId('create-offer-error')).toHaveTextContent(
       'You have no payment method saved for Mobile money, so buyers would have nowhere to pay you. Add one first.',
     );
+    // Announced as it appears.
+    expect(screen.getByRole('alert')).toBe(screen.getByTestId('create-offer-error'));
     expect(mockStore.action).not.toHaveBeenCalled();
     await fireEvent.press(screen.getByTestId('create-offer-add-method'));
     expect(mockNavigate).toHaveBeenCalledWith('PaymentMethods');
