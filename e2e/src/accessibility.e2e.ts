@@ -11,6 +11,7 @@ import {
   waitForText,
 } from './browser.ts';
 import { eventually, type Party, type Scenario, startScenario, steps } from './fixture.ts';
+import type { Snapshot } from './server.ts';
 
 // Trader A, signed in, walks every tab and the About page with axe-core and the keyboard: no serious or
 // critical violation anywhere, in the light English look and in the dark Spanish one.
@@ -228,20 +229,39 @@ describe("accessibility of the trader's own screens", () => {
   const step = steps(() => s);
 
   beforeAll(async () => {
-    s = await startScenario([0], ['trader A']);
+    s = await startScenario([6], ['maker A']);
     [a] = s.parties as [Party];
   });
   afterAll(() => s?.close());
 
+  // Account 6 (whose other scenario asks for no first-time approval) rather than trader-a, whose sell
+  // scenario watches the one-time Permit2 approval. Other scenarios may run before this one on the same
+  // account: only what this one adds is undone.
+  let offerId: string;
+  let methodsBefore: unknown[];
+
   step('A has something on each screen: a saved method, an open offer and its notification', async () => {
     const { page } = a;
+    const before = await a.api.snap();
+    methodsBefore = before.myPaymentMethods ?? [];
+    const known = new Set(before.orvAds.map((ad) => ad.id));
     await showTab(page, 'Wallet');
     await byId(page, 'wallet-payment-methods').click();
     await savePaymentMethod(page, { rail: 'mobile_money', name: 'Ada Axe', number: '0700 111 222' });
     await back(page, WORDS.en);
     await fillOfferForm(page, { amount: '20', price: '1.02', paymentMethods: ['mobile_money'] });
     await submitOfferForm(page);
-    await waitForText(byId(page, 'my-offers-list'), 'Selling · OPEN');
+    const mine = (snap: Snapshot) =>
+      snap.orvAds.find(
+        (ad) => !known.has(ad.id) && ad.maker.toLowerCase() === a.account.address.toLowerCase(),
+      );
+    const after = await eventually(
+      'the new offer in the snapshot',
+      () => a.api.snap(),
+      (snap) => !!mine(snap),
+    );
+    offerId = mine(after)?.id ?? '';
+    await waitForText(byId(page, `my-offer-${offerId}`), 'Selling · OPEN');
     await eventually(
       'the offer-is-live notification',
       () => a.api.snap(),
@@ -287,15 +307,14 @@ describe("accessibility of the trader's own screens", () => {
     await choose(page, current, 'system', 'system', WORDS.en);
     current = WORDS.en;
     await showTab(page, 'My Offers');
-    const cancel = page.getByTestId(/^my-offers-cancel-/).filter({ visible: true });
-    await cancel.click();
-    await waitForText(byId(page, 'my-offers-list'), 'Selling · CANCELLED');
+    await byId(page, `my-offers-cancel-${offerId}`).click();
+    await waitForText(byId(page, `my-offer-${offerId}`), 'Selling · CANCELLED');
     await showTab(page, 'Wallet');
     await byId(page, 'wallet-payment-methods').click();
     await byId(page, 'payment-method-remove-mobile_money').click();
     await byId(page, 'payment-method-mobile_money').waitFor({ state: 'detached', timeout: SLOW });
     await back(page, WORDS.en);
-    expect((await a.api.snap()).myPaymentMethods ?? []).toEqual([]);
+    expect((await a.api.snap()).myPaymentMethods ?? []).toEqual(methodsBefore);
     expect(a.errors).toEqual([]);
   });
 });
