@@ -174,7 +174,7 @@ export async function fillOfferForm(page: Page, form: OfferForm): Promise<void> 
   await openTab(page, 'My Offers');
   await byId(page, 'my-offers-create').click();
   if (form.buying === true) {
-    await byId(page, 'create-offer-side-switch').click();
+    await byId(page, 'create-offer-side-buy').click();
     await page.getByText('Buying USDT').filter({ visible: true }).waitFor();
   }
   const fields: Array<[string, string | undefined]> = [

@@ -97,7 +97,7 @@ export const MarketFilters = memo(function MarketFilters({
         {PAYMENT_RAILS.map((rail) => (
           <Chip
             key={rail.code}
-            label={rail.label}
+            label={railLabel(rail.code)}
             selected={choice.rail === rail.code}
             onPress={() => onChange({ rail: rail.code })}
             testID={`market-rail-${rail.code}`}
