@@ -5,6 +5,7 @@ import type { Database, TradeTable } from '../db/schema.ts';
 import { affectedViewers } from '../live/affected.ts';
 import { recordChange } from '../live/changes.ts';
 import { type Notice, notificationRows } from '../market/notify.ts';
+import { tradeRecordDelta } from '../market/profiles.ts';
 import { type AdStatus, isUnconfirmed, type TradeStatus } from '../market/status.ts';
 import type { ChainEvent, ChainEventOf } from './events.ts';
 import type { IndexerDatabase } from './schema.ts';
@@ -30,6 +31,7 @@ const KEY_COLUMN = {
   referral_events: 'id',
   indexer_unknown: 'escrow_id',
   notifications: 'id',
+  trade_stats: 'address_key',
 } as const;
 
 type Journalled = keyof typeof KEY_COLUMN;
@@ -112,6 +114,7 @@ const LOOKUPS = {
   trades: 'escrow_id',
   indexer_unknown: 'escrow_id',
   referral_events: 'id',
+  trade_stats: 'address_key',
 } as const;
 
 type Looked = keyof typeof LOOKUPS;
@@ -127,6 +130,7 @@ class RowCache {
     trades: new Map(),
     indexer_unknown: new Map(),
     referral_events: new Map(),
+    trade_stats: new Map(),
   };
 
   constructor(private readonly trx: Trx) {}
@@ -138,6 +142,7 @@ class RowCache {
       trades: new Set(),
       indexer_unknown: new Set(),
       referral_events: new Set(),
+      trade_stats: new Set(),
     };
     for (const event of events) {
       wanted.indexer_unknown.add(event.escrowId);
@@ -155,6 +160,13 @@ class RowCache {
       }
     }
     for (const table of Object.keys(LOOKUPS) as Looked[]) {
+      // The records of the parties of the trades just fetched: a step may move them.
+      if (table === 'trade_stats') {
+        for (const id of wanted.trades) {
+          const trade = this.rows.trades.get(id);
+          if (trade) wanted.trade_stats.add(trade.maker_key).add(trade.taker_key);
+        }
+      }
       const known = this.rows[table] as Map<string, unknown>;
       const keys = [...wanted[table]].filter((k) => !known.has(k));
       if (keys.length === 0) continue;
@@ -230,6 +242,32 @@ class Journal {
     );
     this.buffer.update(table, key, set as Record<string, unknown>);
     this.cache.put(table, { ...row, ...set });
+    if (table === 'trades') {
+      await this.restate(row as Row<'trades'>, { ...row, ...set } as Row<'trades'>);
+    }
+  }
+
+  /** Moves the parties' records in `trade_stats` with their trade, through the journal like any change. */
+  private async restate(before: TradeTable, after: TradeTable): Promise<void> {
+    for (const [key, d] of tradeRecordDelta(before, after)) {
+      const row = await this.cache.get('trade_stats', key);
+      if (row === undefined) {
+        await this.insert('trade_stats', {
+          address_key: key,
+          completed: d.completed,
+          volume: d.volume.toString(),
+          disputes_lost: d.disputesLost,
+          defaults: d.defaults,
+        });
+        continue;
+      }
+      await this.update('trade_stats', row, {
+        completed: Number(row.completed) + d.completed,
+        volume: (BigInt(row.volume) + d.volume).toString(),
+        disputes_lost: Number(row.disputes_lost) + d.disputesLost,
+        defaults: Number(row.defaults) + d.defaults,
+      });
+    }
   }
 
   /** Notifications are written with the run's other inserts: no effect reads them. */
