@@ -101,5 +101,16 @@ export function indexerMigrations(dialect: Dialect): Record<string, Migration> {
         await rebuildTradeStats(db as unknown as Kysely<Database>);
       },
     },
+    // Unread ranges are asked again on their own, less and less often while the node keeps refusing them.
+    indexer_0004_unread_retries: {
+      async up(db: AnyDb) {
+        await db.schema
+          .alterTable('indexer_unread')
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // Null for the ranges already there: the changes above them were not kept, so they cannot be undone.
+        await db.schema.alterTable('indexer_unread').addColumn('next_attempt_at_ms', 'bigint').execute();
+      },
+    },
   };
 }
