@@ -1,4 +1,4 @@
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
 import { type Address, getAddress } from 'viem';
 import { affectedViewers } from '../live/affected.ts';
 import { recordChange } from '../live/changes.ts';
@@ -348,7 +348,7 @@ export class Indexer {
     let done = 0;
     for (;;) {
       const rest = events.slice(done);
-      const committed = await this.db.transaction().execute(async (trx) => {
+      const committed = await this.applying(async (trx) => {
         // The fence: whoever moved the cursor first wins, a second writer of the same range rolls back.
         const fenced = await trx
           .updateTable('indexer_state')
@@ -401,6 +401,7 @@ export class Indexer {
           const gap = await trx
             .selectFrom('indexer_unread')
             .select('from_block')
+            .where('next_attempt_at_ms', 'is not', null)
             .orderBy('from_block')
             .limit(1)
             .executeTakeFirst();
@@ -423,6 +424,25 @@ export class Indexer {
         throw new CursorMoved();
       }
     }
+  }
+
+  /**
+   * A transaction that applies events. On SQLite its commit does not wait for the disk: the synchronous
+   * flush holds the whole process, the API with it, and what a power cut could take back (the effects with
+   * the cursor) is read from the chain again. The connection's own setting is back for every other writer.
+   */
+  private async applying<T>(work: (trx: Transaction<IndexerDatabase>) => Promise<T>): Promise<T> {
+    if (this.options.dialect !== 'sqlite') return this.db.transaction().execute(work);
+    return this.db.connection().execute(async (conn) => {
+      const setting = await sql<{ synchronous: number }>`pragma synchronous`.execute(conn);
+      const was = Number(setting.rows[0]?.synchronous ?? 2);
+      await sql`pragma synchronous = NORMAL`.execute(conn);
+      try {
+        return await conn.transaction().execute(work);
+      } finally {
+        await sql.raw(`pragma synchronous = ${was}`).execute(conn);
+      }
+    });
   }
 
   /**
@@ -450,6 +470,8 @@ export class Indexer {
         .selectFrom('indexer_unread')
         .selectAll()
         .where('to_block', '=', block - 1)
+        // A range recorded before its journal was kept stays apart: it cannot be undone.
+        .where('next_attempt_at_ms', 'is not', null)
         .executeTakeFirst();
       if (before !== undefined) {
         from = before.from_block;
