@@ -155,6 +155,8 @@ export class Indexer {
   private readonly blockAttempts: number;
   /** The next range, read while the current one is applied. */
   private ahead: { from: number; read: Promise<RangeRead> } | null = null;
+  /** The part of `chunkMs` a transaction spends applying events; the rest goes to writing them out. */
+  private applyShare = 0.5;
   /** Whether a committed transaction applied events without bumping the public version yet. */
   private unbumped = false;
   private bumpedAt = 0;
@@ -358,12 +360,14 @@ export class Indexer {
           .executeTakeFirst();
         if (fenced.numUpdatedRows !== 1n) throw new CursorMoved();
         const started = performance.now();
-        const { consumed, applied: fresh } = await applyRun(
-          trx,
-          this.ctx,
-          rest,
-          () => performance.now() - started >= this.chunkMs,
-        );
+        const budget = this.chunkMs * this.applyShare;
+        let cutAt = 0;
+        const { consumed, applied: fresh } = await applyRun(trx, this.ctx, rest, () => {
+          const spent = performance.now() - started;
+          if (spent < budget) return false;
+          cutAt = spent;
+          return true;
+        });
         const applied = rest.slice(0, consumed);
         const last = consumed === rest.length;
         // Every bump makes every server rebuild the shared snapshot: while a backlog is applied in many
@@ -407,6 +411,12 @@ export class Indexer {
             .executeTakeFirst();
           const kept = gap === undefined ? floor : Math.min(floor, Number(gap.from_block));
           await trx.deleteFrom('indexer_journal').where('block_number', '<', kept).execute();
+        }
+        // Writing the events out, the versions and the cursor cost about in proportion to the events: the
+        // share of the time the events get follows what it was, so that a whole transaction fits the limit.
+        if (cutAt > 0) {
+          const share = cutAt / (performance.now() - started);
+          this.applyShare = Math.min(1, Math.max(0.05, 0.7 * this.applyShare + 0.3 * share));
         }
         done += consumed;
         cursor = to;
