@@ -155,6 +155,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
         maxRange: config.indexerMaxRange,
         readConcurrency: config.indexerReadConcurrency,
         rpcBatchSize: config.rpcBatchSize,
+        unreadRetryMs: config.indexerUnreadRetryMs,
         registrationExpirySecs: config.registrationExpirySecs,
         arbitrators: config.arbitrators,
         now,

@@ -38,6 +38,8 @@ export type Config = {
   indexerReadConcurrency: number;
   /** Requests per JSON-RPC batch for the indexer's reads; 0 sends each request on its own. */
   rpcBatchSize: number;
+  /** How long after passing them the indexer first asks again for blocks the node refused. */
+  indexerUnreadRetryMs: number;
   /** Registrations the chain has not confirmed after this long are no longer listed. */
   registrationExpirySecs: number;
   /** Event streams one process keeps open, in all and per client address. */
@@ -311,6 +313,7 @@ function parse(env: Env, cwd: string): Config {
     indexerMaxRange: integer(env, 'ZELMORA_INDEXER_MAX_RANGE', 2_000, 1, 1_000_000),
     indexerReadConcurrency: integer(env, 'ZELMORA_INDEXER_READ_CONCURRENCY', 8, 1, 256),
     rpcBatchSize: integer(env, 'ZELMORA_RPC_BATCH_SIZE', 0, 0, 1_000),
+    indexerUnreadRetryMs: integer(env, 'ZELMORA_INDEXER_UNREAD_RETRY_MS', 5_000, 10, 3_600_000),
     registrationExpirySecs: integer(env, 'ZELMORA_REGISTRATION_EXPIRY_SECS', 3_600, 60, 30 * 86_400),
     streamsPerProcess: integer(env, 'ZELMORA_STREAMS_PER_PROCESS', 5_000, 1, 1_000_000),
     streamsPerAddress: integer(env, 'ZELMORA_STREAMS_PER_ADDRESS', 20, 1, 1_000_000),

@@ -89,7 +89,7 @@ export function registerMetrics(
 
   if (config.escrowAddress !== '') {
     // Read from the database, so every process reports the progress of whichever one indexes.
-    // The registry collects every metric at once: the three share one read per scrape.
+    // The registry collects every metric at once: they share one read per scrape.
     let pending: ReturnType<typeof readIndexerLag> | null = null;
     const read = () => {
       pending ??= readIndexerLag(database.db, deps.now())
@@ -119,6 +119,11 @@ export function registerMetrics(
       'zelmora_indexer_lag_blocks',
       'Blocks between the chain head and the last applied block.',
       (l) => l.lagBlocks,
+    );
+    fromDatabase(
+      'zelmora_indexer_unread_blocks',
+      'Blocks the node refused to give the logs of, passed and waiting to be read again.',
+      (l) => l.unreadBlockCount,
     );
   }
 

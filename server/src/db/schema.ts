@@ -156,6 +156,20 @@ export type ReferralEventTable = {
   created_at_ms: number;
 };
 
+/**
+ * Each user's record on chain, summed from their decided trades and kept by the indexer as it applies them
+ * (its journal undoes a change with the trade's), so a profile costs one row however long the history.
+ */
+export type TradeStatsTable = {
+  address_key: string;
+  completed: number;
+  taken: number;
+  /** Base units of the completed trades, as a decimal text: sums outgrow 64 bits. */
+  volume: string;
+  disputes_lost: number;
+  defaults: number;
+};
+
 export type MetaTable = {
   key: string;
   value: number;
@@ -244,6 +258,7 @@ export type Database = {
   reviews: ReviewTable;
   payment_methods: PaymentMethodTable;
   referral_events: ReferralEventTable;
+  trade_stats: TradeStatsTable;
   meta: MetaTable;
   viewer_versions: ViewerVersionTable;
   change_log: ChangeLogTable;

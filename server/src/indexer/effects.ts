@@ -7,6 +7,7 @@ import { recordChange } from '../live/changes.ts';
 import { alertRecipients } from '../market/alerts.ts';
 import { type Notice, notificationRows } from '../market/notify.ts';
 import { dayStart } from '../market/record.ts';
+import { tradeRecordDelta } from '../market/profiles.ts';
 import { type AdStatus, isUnconfirmed, type TradeStatus } from '../market/status.ts';
 import type { ChainEvent, ChainEventOf } from './events.ts';
 import type { IndexerDatabase } from './schema.ts';
@@ -33,6 +34,7 @@ const KEY_COLUMN = {
   indexer_unknown: 'escrow_id',
   notifications: 'id',
   chain_activity: 'address_key',
+  trade_stats: 'address_key',
 } as const;
 
 type Journalled = keyof typeof KEY_COLUMN;
@@ -116,6 +118,7 @@ const LOOKUPS = {
   indexer_unknown: 'escrow_id',
   referral_events: 'id',
   chain_activity: 'address_key',
+  trade_stats: 'address_key',
 } as const;
 
 type Looked = keyof typeof LOOKUPS;
@@ -132,6 +135,7 @@ class RowCache {
     indexer_unknown: new Map(),
     referral_events: new Map(),
     chain_activity: new Map(),
+    trade_stats: new Map(),
   };
 
   constructor(private readonly trx: Trx) {}
@@ -144,6 +148,7 @@ class RowCache {
       indexer_unknown: new Set(),
       referral_events: new Set(),
       chain_activity: new Set(),
+      trade_stats: new Set(),
     };
     for (const event of events) {
       wanted.indexer_unknown.add(event.escrowId);
@@ -163,6 +168,13 @@ class RowCache {
       }
     }
     for (const table of Object.keys(LOOKUPS) as Looked[]) {
+      // The records of the parties of the trades just fetched: a step may move them.
+      if (table === 'trade_stats') {
+        for (const id of wanted.trades) {
+          const trade = this.rows.trades.get(id);
+          if (trade) wanted.trade_stats.add(trade.maker_key).add(trade.taker_key);
+        }
+      }
       const known = this.rows[table] as Map<string, unknown>;
       const keys = [...wanted[table]].filter((k) => !known.has(k));
       if (keys.length === 0) continue;
@@ -243,6 +255,34 @@ class Journal {
     );
     this.buffer.update(table, key, set as Record<string, unknown>);
     this.cache.put(table, { ...row, ...set });
+    if (table === 'trades') {
+      await this.restate(row as Row<'trades'>, { ...row, ...set } as Row<'trades'>);
+    }
+  }
+
+  /** Moves the parties' records in `trade_stats` with their trade, through the journal like any change. */
+  private async restate(before: TradeTable, after: TradeTable): Promise<void> {
+    for (const [key, d] of tradeRecordDelta(before, after)) {
+      const row = await this.cache.get('trade_stats', key);
+      if (row === undefined) {
+        await this.insert('trade_stats', {
+          address_key: key,
+          completed: d.completed,
+          taken: d.taken,
+          volume: d.volume.toString(),
+          disputes_lost: d.disputesLost,
+          defaults: d.defaults,
+        });
+        continue;
+      }
+      await this.update('trade_stats', row, {
+        completed: Number(row.completed) + d.completed,
+        taken: Number(row.taken) + d.taken,
+        volume: (BigInt(row.volume) + d.volume).toString(),
+        disputes_lost: Number(row.disputes_lost) + d.disputesLost,
+        defaults: Number(row.defaults) + d.defaults,
+      });
+    }
   }
 
   /** Notifications are written with the run's other inserts: no effect reads them. */

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
 import { type Address, getAddress } from 'viem';
 import { affectedViewers } from '../live/affected.ts';
 import { recordChange } from '../live/changes.ts';
@@ -45,6 +45,10 @@ export type IndexerOptions = IndexerSettings & {
   chunkMs?: number;
   /** How many times in a row a single block may be refused before the indexer goes on without it. */
   blockAttempts?: number;
+  /** How long after passing them unread blocks are first asked again; each refusal doubles the wait. */
+  unreadRetryMs?: number;
+  /** The longest wait between two attempts at unread blocks. */
+  maxUnreadRetryMs?: number;
   maxBackoffMs?: number;
   /** SQLite: how long a silent holder keeps the indexing lease. */
   leaseMs?: number;
@@ -59,8 +63,17 @@ export type IndexerLag = {
   lagBlocks: number;
   /** Milliseconds since the indexer last reached the chain, or null when it never did. */
   sinceProgressMs: number | null;
-  /** Blocks the node refused to give the logs of; what they hold is missing from the records. */
-  unreadBlocks: { fromBlock: number; toBlock: number; reason: string }[];
+  /** Blocks the node refused to give the logs of; what they hold is missing from the records until read. */
+  unreadBlocks: {
+    fromBlock: number;
+    toBlock: number;
+    reason: string;
+    /** Times they were asked again since; when they will be next (null: not asked again on its own). */
+    attempts: number;
+    nextAttemptAtMs: number | null;
+  }[];
+  /** How many blocks all the unread ranges hold together. */
+  unreadBlockCount: number;
 };
 
 /** The indexer's progress as stored, so that any process sharing the database can report it. */
@@ -77,13 +90,31 @@ export async function readIndexerLag(db: Kysely<Database>, now: number): Promise
     .orderBy('from_block')
     .limit(UNREAD_LISTED)
     .execute();
+  const counted =
+    unread.length < UNREAD_LISTED
+      ? unread.reduce((n, u) => n + Number(u.to_block) - Number(u.from_block) + 1, 0)
+      : Number(
+          (
+            await (db as unknown as Kysely<IndexerDatabase>)
+              .selectFrom('indexer_unread')
+              .select(sql<number>`sum(to_block - from_block + 1)`.as('n'))
+              .executeTakeFirst()
+          )?.n ?? 0,
+        );
   const indexedBlock = row.next_block - 1;
   return {
     indexedBlock,
     headBlock: row.head_block,
     lagBlocks: Math.max(0, row.head_block - indexedBlock),
     sinceProgressMs: row.updated_at_ms === 0 ? null : Math.max(0, now - row.updated_at_ms),
-    unreadBlocks: unread.map((u) => ({ fromBlock: u.from_block, toBlock: u.to_block, reason: u.reason })),
+    unreadBlocks: unread.map((u) => ({
+      fromBlock: Number(u.from_block),
+      toBlock: Number(u.to_block),
+      reason: u.reason,
+      attempts: Number(u.attempts),
+      nextAttemptAtMs: u.next_attempt_at_ms === null ? null : Number(u.next_attempt_at_ms),
+    })),
+    unreadBlockCount: counted,
   };
 }
 
@@ -124,11 +155,17 @@ export class Indexer {
   private readonly blockAttempts: number;
   /** The next range, read while the current one is applied. */
   private ahead: { from: number; read: Promise<RangeRead> } | null = null;
+  /** The part of `chunkMs` a transaction spends applying events; the rest goes to writing them out. */
+  private applyShare = 0.5;
   /** Whether a committed transaction applied events without bumping the public version yet. */
   private unbumped = false;
   private bumpedAt = 0;
   /** The block the node refused last, and how many times in a row. */
   private refused: { block: number; times: number } | null = null;
+  private readonly unreadRetryMs: number;
+  private readonly maxUnreadRetryMs: number;
+  /** When an unread range is due to be asked again at the soonest; 0: look it up. */
+  private unreadDueMs = 0;
 
   constructor(private readonly options: IndexerOptions) {
     this.db = options.db as unknown as Kysely<IndexerDatabase>;
@@ -147,6 +184,8 @@ export class Indexer {
     });
     this.chunkMs = options.chunkMs ?? (options.dialect === 'sqlite' ? 10 : 200);
     this.blockAttempts = options.blockAttempts ?? 3;
+    this.unreadRetryMs = options.unreadRetryMs ?? 5_000;
+    this.maxUnreadRetryMs = options.maxUnreadRetryMs ?? 600_000;
     const leaseMs = options.leaseMs ?? Math.max(5_000, options.pollIntervalMs * 5);
     this.leadership =
       options.dialect === 'postgres' && options.databaseUrl !== null
@@ -200,7 +239,10 @@ export class Indexer {
     let backoff = Math.min(200, this.maxBackoffMs);
     while (!this.stopped) {
       try {
+        const was = this.leader;
         this.leader = await this.leadership.acquire();
+        // Another process may have passed blocks meanwhile.
+        if (this.leader && !was) this.unreadDueMs = 0;
         if (!this.leader) {
           await this.sleep(Math.max(this.options.pollIntervalMs, 1_000));
           continue;
@@ -248,6 +290,8 @@ export class Indexer {
 
     const rolledBackTo = await this.checkReorg(next);
     if (rolledBackTo !== null) next = rolledBackTo + 1;
+    // Blocks passed unread and now served: everything from them is applied again, in chain order.
+    if (await this.retryUnread(next, head)) return true;
 
     if (next > target) {
       // Idle polls write only when the head moved or the progress stamp is getting old.
@@ -306,7 +350,7 @@ export class Indexer {
     let done = 0;
     for (;;) {
       const rest = events.slice(done);
-      const committed = await this.db.transaction().execute(async (trx) => {
+      const committed = await this.applying(async (trx) => {
         // The fence: whoever moved the cursor first wins, a second writer of the same range rolls back.
         const fenced = await trx
           .updateTable('indexer_state')
@@ -316,12 +360,14 @@ export class Indexer {
           .executeTakeFirst();
         if (fenced.numUpdatedRows !== 1n) throw new CursorMoved();
         const started = performance.now();
-        const { consumed, applied: fresh } = await applyRun(
-          trx,
-          this.ctx,
-          rest,
-          () => performance.now() - started >= this.chunkMs,
-        );
+        const budget = this.chunkMs * this.applyShare;
+        let cutAt = 0;
+        const { consumed, applied: fresh } = await applyRun(trx, this.ctx, rest, () => {
+          const spent = performance.now() - started;
+          if (spent < budget) return false;
+          cutAt = spent;
+          return true;
+        });
         const applied = rest.slice(0, consumed);
         const last = consumed === rest.length;
         // Every bump makes every server rebuild the shared snapshot: while a backlog is applied in many
@@ -355,7 +401,22 @@ export class Indexer {
         if (last) {
           const floor = end.number - this.reorgWindow;
           await trx.deleteFrom('indexer_blocks').where('number', '<', floor).execute();
-          await trx.deleteFrom('indexer_journal').where('block_number', '<', floor).execute();
+          // The changes above an unread range are kept for as long as it is: reading it undoes them.
+          const gap = await trx
+            .selectFrom('indexer_unread')
+            .select('from_block')
+            .where('next_attempt_at_ms', 'is not', null)
+            .orderBy('from_block')
+            .limit(1)
+            .executeTakeFirst();
+          const kept = gap === undefined ? floor : Math.min(floor, Number(gap.from_block));
+          await trx.deleteFrom('indexer_journal').where('block_number', '<', kept).execute();
+        }
+        // Writing the events out, the versions and the cursor cost about in proportion to the events: the
+        // share of the time the events get follows what it was, so that a whole transaction fits the limit.
+        if (cutAt > 0) {
+          const share = cutAt / (performance.now() - started);
+          this.applyShare = Math.min(1, Math.max(0.05, 0.7 * this.applyShare + 0.3 * share));
         }
         done += consumed;
         cursor = to;
@@ -373,6 +434,25 @@ export class Indexer {
         throw new CursorMoved();
       }
     }
+  }
+
+  /**
+   * A transaction that applies events. On SQLite its commit does not wait for the disk: the synchronous
+   * flush holds the whole process, the API with it, and what a power cut could take back (the effects with
+   * the cursor) is read from the chain again. The connection's own setting is back for every other writer.
+   */
+  private async applying<T>(work: (trx: Transaction<IndexerDatabase>) => Promise<T>): Promise<T> {
+    if (this.options.dialect !== 'sqlite') return this.db.transaction().execute(work);
+    return this.db.connection().execute(async (conn) => {
+      const setting = await sql<{ synchronous: number }>`pragma synchronous`.execute(conn);
+      const was = Number(setting.rows[0]?.synchronous ?? 2);
+      await sql`pragma synchronous = NORMAL`.execute(conn);
+      try {
+        return await conn.transaction().execute(work);
+      } finally {
+        await sql.raw(`pragma synchronous = ${was}`).execute(conn);
+      }
+    });
   }
 
   /**
@@ -400,25 +480,111 @@ export class Indexer {
         .selectFrom('indexer_unread')
         .selectAll()
         .where('to_block', '=', block - 1)
+        // A range recorded before its journal was kept stays apart: it cannot be undone.
+        .where('next_attempt_at_ms', 'is not', null)
         .executeTakeFirst();
       if (before !== undefined) {
         from = before.from_block;
         await trx
           .updateTable('indexer_unread')
-          .set({ to_block: block, reason: refusal.reason, recorded_at_ms: at })
+          .set({
+            to_block: block,
+            reason: refusal.reason,
+            recorded_at_ms: at,
+            attempts: 0,
+            next_attempt_at_ms: at + this.unreadRetryMs,
+          })
           .where('from_block', '=', from)
           .execute();
       } else {
         await trx
           .insertInto('indexer_unread')
-          .values({ from_block: block, to_block: block, reason: refusal.reason, recorded_at_ms: at })
+          .values({
+            from_block: block,
+            to_block: block,
+            reason: refusal.reason,
+            recorded_at_ms: at,
+            attempts: 0,
+            next_attempt_at_ms: at + this.unreadRetryMs,
+          })
           .execute();
       }
     });
+    if (this.unreadDueMs !== 0) this.unreadDueMs = Math.min(this.unreadDueMs, at + this.unreadRetryMs);
     this.log(
       `[indexer] blocks unread: ${from}–${block} refused by the node (${refusal.reason}); going on without them`,
     );
     this.progressed(block, head);
+    return true;
+  }
+
+  /**
+   * Asks the node again for the oldest unread range that is due. When it now serves every block of it,
+   * everything from its first block on is undone (its journal was kept for this) and the cursor moves back
+   * there, so the range and what follows it are applied again in chain order; returns true. A range still
+   * refused waits twice as long for its next attempt, up to `maxUnreadRetryMs`.
+   */
+  private async retryUnread(next: number, head: number): Promise<boolean> {
+    const at = this.now();
+    if (this.unreadDueMs === Number.POSITIVE_INFINITY || at < this.unreadDueMs) return false;
+    const gap = await this.db
+      .selectFrom('indexer_unread')
+      .selectAll()
+      .where('next_attempt_at_ms', '<=', at)
+      .where('from_block', '<', next)
+      .orderBy('from_block')
+      .limit(1)
+      .executeTakeFirst();
+    if (gap === undefined) {
+      const soonest = await this.db
+        .selectFrom('indexer_unread')
+        .select('next_attempt_at_ms')
+        .where('next_attempt_at_ms', 'is not', null)
+        .orderBy('next_attempt_at_ms')
+        .limit(1)
+        .executeTakeFirst();
+      this.unreadDueMs =
+        soonest === undefined ? Number.POSITIVE_INFINITY : Number(soonest.next_attempt_at_ms);
+      return false;
+    }
+    const from = Number(gap.from_block);
+    const to = Number(gap.to_block);
+    try {
+      for (let block = from; block <= to; ) {
+        const { end } = await this.reader.events(block, to);
+        block = end.number + 1;
+      }
+    } catch (error) {
+      const attempts = Number(gap.attempts) + 1;
+      const wait = Math.min(this.unreadRetryMs * 2 ** attempts, this.maxUnreadRetryMs);
+      const reason = error instanceof BlockRefused ? error.refusal.reason : gap.reason;
+      await this.db
+        .updateTable('indexer_unread')
+        .set({ attempts, next_attempt_at_ms: at + wait, reason })
+        .where('from_block', '=', gap.from_block)
+        .execute();
+      this.unreadDueMs = 0;
+      this.log(
+        `[indexer] blocks still unread: ${from}–${to} (${error instanceof BlockRefused ? reason : describe(error)}); next attempt in ${wait} ms`,
+      );
+      return false;
+    }
+    this.ahead = null;
+    await this.db.transaction().execute(async (trx) => {
+      const moved = await trx
+        .updateTable('indexer_state')
+        .set({ next_block: from, head_block: head, updated_at_ms: at })
+        .where('id', '=', STATE_ID)
+        .where('next_block', '=', next)
+        .executeTakeFirst();
+      if (moved.numUpdatedRows !== 1n) throw new CursorMoved();
+      await rollbackAbove(trx, from - 1);
+      // Ranges above it are met again on the way; one still refused is recorded afresh.
+      await trx.deleteFrom('indexer_unread').where('from_block', '>=', from).execute();
+      await recordChange(trx as unknown as Kysely<Database>, { all: true });
+    });
+    this.unreadDueMs = 0;
+    this.indexed = Math.min(this.indexed, from - 1);
     return true;
   }
 

@@ -37,6 +37,7 @@ const indexer = new Indexer({
   maxRange: config.indexerMaxRange,
   readConcurrency: config.indexerReadConcurrency,
   rpcBatchSize: config.rpcBatchSize,
+  unreadRetryMs: config.indexerUnreadRetryMs,
   registrationExpirySecs: config.registrationExpirySecs,
   arbitrators: config.arbitrators,
 });

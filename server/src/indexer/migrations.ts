@@ -1,5 +1,7 @@
 import type { Kysely, Migration } from 'kysely';
 import type { Dialect } from '../db/migrations.ts';
+import type { Database } from '../db/schema.ts';
+import { rebuildTradeStats } from '../market/profiles.ts';
 
 // Migrations see the database untyped: they describe the schema as it was at their time.
 type AnyDb = Kysely<Record<string, never>>;
@@ -83,6 +85,32 @@ export function indexerMigrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('reason', 'text', (c) => c.notNull())
           .addColumn('recorded_at_ms', 'bigint', (c) => c.notNull())
           .execute();
+      },
+    },
+    // Per-user sums of the decided trades, filled from the trades already applied.
+    indexer_0003_trade_stats: {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('trade_stats')
+          .addColumn('address_key', 'text', (c) => c.primaryKey())
+          .addColumn('completed', 'integer', (c) => c.notNull())
+          .addColumn('taken', 'integer', (c) => c.notNull())
+          .addColumn('volume', 'text', (c) => c.notNull())
+          .addColumn('disputes_lost', 'integer', (c) => c.notNull())
+          .addColumn('defaults', 'integer', (c) => c.notNull())
+          .execute();
+        await rebuildTradeStats(db as unknown as Kysely<Database>);
+      },
+    },
+    // Unread ranges are asked again on their own, less and less often while the node keeps refusing them.
+    indexer_0004_unread_retries: {
+      async up(db: AnyDb) {
+        await db.schema
+          .alterTable('indexer_unread')
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // Null for the ranges already there: the changes above them were not kept, so they cannot be undone.
+        await db.schema.alterTable('indexer_unread').addColumn('next_attempt_at_ms', 'bigint').execute();
       },
     },
   };

@@ -237,4 +237,69 @@ describe.each(DIALECTS)('the indexer against a node that refuses what it asks (%
     ]);
     expect(await tradeStatus(tradeId)).toBe('COMPLETED');
   });
+
+  it('asks again for a passed block, less often while it is refused, and reads it in chain order once served', async () => {
+    const { tradeId, blocks, head } = await backlog();
+    const declared = blocks[2] as number;
+    const refusal = 'query returned more than 10000 results';
+    const relay = await startRefusingRpc(chain.rpcUrl, {
+      style: { error: { code: -32005, message: refusal } },
+      maxSpan: 1_000,
+      badBlock: declared,
+    });
+    const lines: string[] = [];
+    const indexer = indexerFor(server, chain, {
+      rpcUrl: relay.url,
+      lines,
+      unreadRetryMs: 20,
+      maxUnreadRetryMs: 80,
+    });
+    type Unread = { attempts: number; nextAttemptAtMs: number | null };
+    const until = async (what: string, done: () => Promise<boolean>) => {
+      for (const t0 = Date.now(); !(await done()); ) {
+        if (Date.now() - t0 > 20_000) throw new Error(`never ${what}`);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    };
+    const unread = async () => (await readyIndexer()).unreadBlocks as Unread[];
+    try {
+      indexer.start();
+      await indexer.waitForBlock(head);
+      // The settlement after the gap is applied meanwhile, without the payment's declaration.
+      expect(await eventNames()).not.toContain('PaymentDeclared');
+      await until('asked again twice', async () => ((await unread())[0]?.attempts ?? 0) >= 2);
+      expect((await readyIndexer()) as unknown).toMatchObject({ unreadBlockCount: 1 });
+      expect(lines).toContain(
+        `[indexer] blocks still unread: ${declared}–${declared} (${refusal}); next attempt in 40 ms`,
+      );
+      expect(lines).toContain(
+        `[indexer] blocks still unread: ${declared}–${declared} (${refusal}); next attempt in 80 ms`,
+      );
+      const metrics = await (await fetch(`${server.url}/metrics`)).text();
+      expect(metrics).toMatch(/^zelmora_indexer_unread_blocks 1$/m);
+
+      relay.setBadBlock(undefined);
+      await until('read the gap', async () => (await unread()).length === 0);
+      await indexer.waitForBlock(head);
+    } finally {
+      await indexer.stop();
+      await relay.stop();
+    }
+    expect(await readyIndexer()).toMatchObject({ indexedBlock: head, unreadBlocks: [], unreadBlockCount: 0 });
+    expect(await eventNames()).toEqual([
+      'AdvertisementCreated',
+      'Matched',
+      'TradeAmountFunded',
+      'PaymentDeclared',
+      'SettlementPaid',
+      'TradeSettled',
+    ]);
+    // Applied before the settlement again: the trade ends settled, with the declaration's time.
+    const row = await sql<{
+      status: string;
+      paid_at: number | null;
+    }>`select status, paid_at from trades where id = ${tradeId}`.execute(db());
+    expect(row.rows[0]?.status).toBe('COMPLETED');
+    expect(row.rows[0]?.paid_at).toEqual(expect.any(Number));
+  });
 });

@@ -57,13 +57,16 @@ export type IndexerUnknownTable = {
   first_block: number;
 };
 
-/** Blocks the node refused to give the logs of, even one at a time; the indexer went on past them. */
+/** Blocks the node refused to give the logs of, even one at a time; the indexer went on past them and asks again. */
 export type IndexerUnreadTable = {
   from_block: number;
   to_block: number;
   /** The node's own words for the last refusal. */
   reason: string;
   recorded_at_ms: number;
+  /** Times the range was asked again since it was passed, and when it will be next (null: never). */
+  attempts: number;
+  next_attempt_at_ms: number | null;
 };
 
 export type IndexerTables = {

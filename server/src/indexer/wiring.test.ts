@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { DEV_ROLES } from '@zelmora/contracts';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS, snapshot, type TestServer } from '../testing/harness.ts';
 import type { Indexer } from './indexer.ts';
@@ -79,6 +80,22 @@ describe.each(DIALECTS)('the indexer inside the server (%s)', (dialect) => {
     expect(value('zelmora_indexer_events_applied_total')).toBeGreaterThanOrEqual(1);
     expect(value('zelmora_indexer_indexed_block')).toBeGreaterThanOrEqual(Number(receipt.blockNumber));
     expect(value('zelmora_indexer_lag_blocks')).toBe(0);
+    expect(value('zelmora_indexer_unread_blocks')).toBe(0);
+  });
+
+  // The indexer's own commits skip the disk flush; every other writer on the connection keeps it.
+  it.runIf(dialect === 'sqlite')('leaves the connection flushing to disk on commit', async () => {
+    const adId = await registerOffer(server, a, { isSellerAd: true, amount: 25n * USDT, min: 5n * USDT });
+    const receipt = await chain.createAd(a.dev, adId, {
+      isSellerAd: true,
+      amount: 25n * USDT,
+      min: 5n * USDT,
+    });
+    await server.app.zelmora.indexer?.waitForBlock(Number(receipt.blockNumber));
+    const setting = await sql<{ synchronous: number }>`pragma synchronous`.execute(
+      server.app.zelmora.database.db,
+    );
+    expect(setting.rows[0]?.synchronous).toBe(2);
   });
 
   it('stops listing a registration the chain has not confirmed in time, and lists it once the chain does', async () => {

@@ -1,7 +1,8 @@
 import type { Db } from '../db/database.ts';
 import { chunks } from '../db/chunks.ts';
-import type { AdvertisementTable } from '../db/schema.ts';
-import type { AdStatus } from './status.ts';
+import { OUTCOME_KIND } from '@zelmora/contracts/chain';
+import type { AdvertisementTable, TradeTable } from '../db/schema.ts';
+import type { AdStatus, TradeStatus } from './status.ts';
 import { completionRate, lastActiveDay } from './record.ts';
 import { trustScore } from './trustScore.ts';
 
@@ -76,10 +77,138 @@ export type Stats = {
   defaults: number;
 };
 
-// Outcome kinds of the escrow: which side a decided trade went against.
-const OUTCOME_DISPUTE_SELLER = 1;
-const OUTCOME_DISPUTE_BUYER = 2;
-const OUTCOME_BUYER_DEFAULT = 11;
+/** A user's record from trades on chain; `trade_stats` stores it summed per user. */
+export type TradeRecord = {
+  completed: number;
+  /** Decided trades the chain had matched: the base of the completion rate. */
+  taken: number;
+  volume: bigint;
+  disputesLost: number;
+  defaults: number;
+};
+
+export type DecidedFields = Pick<
+  TradeTable,
+  'maker_key' | 'taker_key' | 'is_seller_ad' | 'status' | 'outcome_kind' | 'matched_at' | 'match_amount'
+>;
+
+const DECIDED: readonly TradeStatus[] = ['COMPLETED', 'RULED', 'CANCELLED'];
+
+const emptyRecord = (): TradeRecord => ({ completed: 0, taken: 0, volume: 0n, disputesLost: 0, defaults: 0 });
+
+/** What one trade adds to each party's record: nothing until it is decided. */
+export function tradeRecordOf(t: DecidedFields): Map<string, TradeRecord> {
+  const records = new Map<string, TradeRecord>();
+  if (!DECIDED.includes(t.status)) return records;
+  const of = (key: string) => {
+    let r = records.get(key);
+    if (r === undefined) {
+      r = emptyRecord();
+      records.set(key, r);
+    }
+    return r;
+  };
+  const seller = t.is_seller_ad === 1 ? t.maker_key : t.taker_key;
+  const buyer = t.is_seller_ad === 1 ? t.taker_key : t.maker_key;
+  // Taken: the chain matched it; a registration it never confirmed is nobody's record.
+  if (t.matched_at !== null) for (const key of new Set([t.maker_key, t.taker_key])) of(key).taken += 1;
+  // A dispute closed by its timeout hands every deposit back: no trade took place.
+  if (t.status === 'COMPLETED' && t.outcome_kind !== OUTCOME_KIND.DISPUTE_TIMEOUT) {
+    for (const key of new Set([t.maker_key, t.taker_key])) {
+      const r = of(key);
+      r.completed += 1;
+      r.volume += BigInt(t.match_amount);
+    }
+  }
+  const loser =
+    t.outcome_kind === OUTCOME_KIND.DISPUTE_SELLER
+      ? buyer
+      : t.outcome_kind === OUTCOME_KIND.DISPUTE_BUYER
+        ? seller
+        : null;
+  if (loser !== null) of(loser).disputesLost += 1;
+  // A cancelled match the chain had confirmed is one the seller never funded.
+  const defaulter =
+    t.outcome_kind === OUTCOME_KIND.BUYER_DEFAULT
+      ? buyer
+      : t.status === 'CANCELLED' && t.matched_at !== null
+        ? seller
+        : null;
+  if (defaulter !== null) of(defaulter).defaults += 1;
+  return records;
+}
+
+/** How each party's record moves when a trade changes from `before` to `after`; unmoved parties are left out. */
+export function tradeRecordDelta(before: DecidedFields, after: DecidedFields): Map<string, TradeRecord> {
+  const delta = new Map<string, TradeRecord>();
+  const add = (records: Map<string, TradeRecord>, sign: 1 | -1) => {
+    for (const [key, r] of records) {
+      const d = delta.get(key) ?? emptyRecord();
+      d.completed += sign * r.completed;
+      d.taken += sign * r.taken;
+      d.volume += BigInt(sign) * r.volume;
+      d.disputesLost += sign * r.disputesLost;
+      d.defaults += sign * r.defaults;
+      delta.set(key, d);
+    }
+  };
+  add(tradeRecordOf(before), -1);
+  add(tradeRecordOf(after), 1);
+  for (const [key, d] of delta) {
+    const still = d.completed === 0 && d.taken === 0 && d.volume === 0n;
+    if (still && d.disputesLost === 0 && d.defaults === 0) delta.delete(key);
+  }
+  return delta;
+}
+
+/** Every user's record summed from the trades table, the way `trade_stats` must hold it. */
+export async function tradeRecordsFromTrades(db: Db): Promise<Map<string, TradeRecord>> {
+  const totals = new Map<string, TradeRecord>();
+  const decided = await db
+    .selectFrom('trades')
+    .select([
+      'maker_key',
+      'taker_key',
+      'is_seller_ad',
+      'status',
+      'outcome_kind',
+      'matched_at',
+      'match_amount',
+    ])
+    .where('status', 'in', DECIDED)
+    .execute();
+  for (const t of decided) {
+    for (const [key, r] of tradeRecordOf(t)) {
+      const total = totals.get(key) ?? emptyRecord();
+      total.completed += r.completed;
+      total.taken += r.taken;
+      total.volume += r.volume;
+      total.disputesLost += r.disputesLost;
+      total.defaults += r.defaults;
+      totals.set(key, total);
+    }
+  }
+  return totals;
+}
+
+/** Refills `trade_stats` from the trades, for a database whose trades were written without it. */
+export async function rebuildTradeStats(db: Db): Promise<void> {
+  const totals = [...(await tradeRecordsFromTrades(db))].map(([key, r]) => ({
+    address_key: key,
+    completed: r.completed,
+    taken: r.taken,
+    volume: r.volume.toString(),
+    disputes_lost: r.disputesLost,
+    defaults: r.defaults,
+  }));
+  await db.deleteFrom('trade_stats').execute();
+  for (let i = 0; i < totals.length; i += 200) {
+    await db
+      .insertInto('trade_stats')
+      .values(totals.slice(i, i + 200))
+      .execute();
+  }
+}
 
 /** The trade statistics of each user, read in chunks of keys so that no statement grows with the list. */
 export async function statsFor(db: Db, keys: readonly string[]): Promise<Map<string, Stats>> {
@@ -98,8 +227,6 @@ export async function statsFor(db: Db, keys: readonly string[]): Promise<Map<str
       disputesLost: 0,
       defaults: 0,
     });
-  // A trade between users of two chunks is read twice; it counts once.
-  const seen = new Set<string>();
   for (const chunk of chunks([...result.keys()])) {
     const users = await db
       .selectFrom('users')
@@ -140,63 +267,19 @@ export async function statsFor(db: Db, keys: readonly string[]): Promise<Map<str
         s.stars = Number(r.total);
       }
     }
-    // Amounts are texts beyond 64 bits, so the volume is summed here rather than in SQL.
-    const decided = await db
-      .selectFrom('trades')
-      .select([
-        'id',
-        'maker_key',
-        'taker_key',
-        'is_seller_ad',
-        'status',
-        'outcome_kind',
-        'matched_at',
-        'match_amount',
-      ])
-      .where('status', 'in', ['COMPLETED', 'RULED', 'CANCELLED'])
-      .where((eb) => eb.or([eb('maker_key', 'in', chunk), eb('taker_key', 'in', chunk)]))
+    const records = await db
+      .selectFrom('trade_stats')
+      .selectAll()
+      .where('address_key', 'in', chunk)
       .execute();
-    for (const t of decided) {
-      if (seen.has(t.id)) continue;
-      seen.add(t.id);
-      // Taken: the chain matched it; a registration it never confirmed is nobody's record.
-      if (t.matched_at !== null) {
-        for (const key of new Set([t.maker_key, t.taker_key])) {
-          const s = result.get(key);
-          if (s !== undefined) s.taken += 1;
-        }
-      }
-      const seller = t.is_seller_ad === 1 ? t.maker_key : t.taker_key;
-      const buyer = t.is_seller_ad === 1 ? t.taker_key : t.maker_key;
-      if (t.status === 'COMPLETED') {
-        for (const key of new Set([t.maker_key, t.taker_key])) {
-          const s = result.get(key);
-          if (s !== undefined) {
-            s.completed += 1;
-            s.volume += BigInt(t.match_amount);
-          }
-        }
-      }
-      const loser =
-        t.outcome_kind === OUTCOME_DISPUTE_SELLER
-          ? buyer
-          : t.outcome_kind === OUTCOME_DISPUTE_BUYER
-            ? seller
-            : null;
-      if (loser !== null) {
-        const s = result.get(loser);
-        if (s !== undefined) s.disputesLost += 1;
-      }
-      // A cancelled match the chain had confirmed is one the seller never funded.
-      const defaulter =
-        t.outcome_kind === OUTCOME_BUYER_DEFAULT
-          ? buyer
-          : t.status === 'CANCELLED' && t.matched_at !== null
-            ? seller
-            : null;
-      if (defaulter !== null) {
-        const s = result.get(defaulter);
-        if (s !== undefined) s.defaults += 1;
+    for (const r of records) {
+      const s = result.get(r.address_key);
+      if (s !== undefined) {
+        s.completed = Number(r.completed);
+        s.taken = Number(r.taken);
+        s.volume = BigInt(r.volume);
+        s.disputesLost = Number(r.disputes_lost);
+        s.defaults = Number(r.defaults);
       }
     }
   }

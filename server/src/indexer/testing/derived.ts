@@ -10,6 +10,7 @@ const TABLES = [
   'referral_events',
   'indexer_events',
   'indexer_unknown',
+  'trade_stats',
 ] as const;
 
 const ORDER: Record<(typeof TABLES)[number], string> = {
@@ -19,6 +20,7 @@ const ORDER: Record<(typeof TABLES)[number], string> = {
   referral_events: 'id',
   indexer_events: 'event_key',
   indexer_unknown: 'escrow_id',
+  trade_stats: 'address_key',
 };
 
 /** The rows the indexer derives, in a stable order and without insertion counters, for comparing runs. */

@@ -11,6 +11,8 @@ export type RefusingRpc = {
   counts: { logs: number; calls: number };
   /** The call data (selector and arguments) of each historical call refused, in order. */
   refusedCalls: string[];
+  /** Refuses `block` from now on (undefined: serves every block again). */
+  setBadBlock(block: number | undefined): void;
   stop(): Promise<void>;
 };
 
@@ -29,6 +31,7 @@ export async function startRefusingRpc(
 ): Promise<RefusingRpc> {
   const counts = { logs: 0, calls: 0 };
   const refusedCalls: string[] = [];
+  let badBlock = o.badBlock;
   const sockets = new Set<Socket>();
 
   const refuse = (res: ServerResponse, call: Call, style: RefusalStyle) => {
@@ -52,7 +55,7 @@ export async function startRefusingRpc(
         const filter = (parsed.params?.[0] ?? {}) as { fromBlock?: string; toBlock?: string };
         const from = hexNumber(filter.fromBlock);
         const to = hexNumber(filter.toBlock);
-        const hitsBad = o.badBlock !== undefined && from <= o.badBlock && o.badBlock <= to;
+        const hitsBad = badBlock !== undefined && from <= badBlock && badBlock <= to;
         if (to - from + 1 > o.maxSpan || hitsBad) {
           counts.logs += 1;
           return refuse(res, parsed, o.style);
@@ -96,6 +99,9 @@ export async function startRefusingRpc(
     url: `http://127.0.0.1:${address.port}`,
     counts,
     refusedCalls,
+    setBadBlock(block) {
+      badBlock = block;
+    },
     async stop() {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
