@@ -249,12 +249,13 @@ export const useZelmoraStore = create<ZelmoraState>()((set, get) => {
 
     async setViewer(viewer) {
       if (viewer !== get().viewer) set({ viewer });
+      // A new viewer or a new session: the stream must speak for it at once, not once storage has the
+      // viewer (a signed-out session's stream would stay open meanwhile).
+      live.reconnect();
       await persistViewer(viewer);
       inFlight = null;
       void get().refresh();
       void registerForPush(viewer, get().action, false);
-      // A new viewer or a new session: the stream must speak for it.
-      live.reconnect();
     },
 
     async disconnect() {
