@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashToken, SESSION_TTL_MS } from '../auth/sessions.ts';
+import { hashToken, SESSION_TTL_MS, tokenDigest } from '../auth/sessions.ts';
 import { recordChange } from '../live/changes.ts';
 import {
   ALICE,
@@ -37,15 +37,15 @@ describe('coalesced reads', () => {
   it('answers the requests that came during a read from the next read, one statement for all', async () => {
     const { calls, run } = scriptedRunner();
     const reads = coalesceReads(run);
-    const first = reads.read(TOKEN_A, 0);
+    const first = reads.read(tokenDigest(TOKEN_A), 0);
     expect(calls.map((c) => c.digests)).toEqual([[hashToken(TOKEN_A)]]);
 
     // These came after the first read was sent: it may predate a write they must see.
     const later = [
-      reads.read(TOKEN_A, 0),
-      reads.read(TOKEN_B, 0),
-      reads.read(TOKEN_B, 0),
-      reads.read(undefined, 0),
+      reads.read(tokenDigest(TOKEN_A), 0),
+      reads.read(tokenDigest(TOKEN_B), 0),
+      reads.read(tokenDigest(TOKEN_B), 0),
+      reads.read(null, 0),
     ];
     expect(calls).toHaveLength(1);
     calls[0]?.finish([row(TOKEN_A, 1, 1)]);
@@ -72,7 +72,7 @@ describe('coalesced reads', () => {
     { name: 'a session at its expiry', token: TOKEN_A, now: 10_000, session: false },
   ])('reads $name as signed in: $session', async ({ token, now, session: signedIn }) => {
     const reads = coalesceReads(async () => [row(TOKEN_A, 3, 4, 10_000)]);
-    const read = await reads.read(token, now);
+    const read = await reads.read(tokenDigest(token), now);
     expect(read.session !== null).toBe(signedIn);
     expect(read.publicVersion).toBe(3);
     expect(read.viewerVersion).toBe(signedIn ? 4 : 0);
@@ -81,8 +81,8 @@ describe('coalesced reads', () => {
   it('fails only the requests of a failed read, and reads again for the next ones', async () => {
     const { calls, run } = scriptedRunner();
     const reads = coalesceReads(run);
-    const failing = reads.read(TOKEN_A, 0);
-    const next = reads.read(TOKEN_A, 0);
+    const failing = reads.read(tokenDigest(TOKEN_A), 0);
+    const next = reads.read(tokenDigest(TOKEN_A), 0);
     calls[0]?.fail(new Error('connection lost'));
     await expect(failing).rejects.toThrow('connection lost');
     await Promise.resolve();
@@ -110,15 +110,15 @@ describe.each(DIALECTS)('request reads against the database (%s)', (dialect) => 
 
   it('reads each session with its own version, and sees a change committed just before', async () => {
     const db = server.app.zelmora.database.db;
-    const before = await reads.read(alice.token, server.now());
-    const bobBefore = await reads.read(bob.token, server.now());
+    const before = await reads.read(tokenDigest(alice.token), server.now());
+    const bobBefore = await reads.read(tokenDigest(bob.token), server.now());
     expect(before.session).toEqual({ address: ALICE.address, key: ALICE.address.toLowerCase() });
     await recordChange(db, { public: true, viewers: [ALICE.address] });
     // Concurrent requests of several viewers (one shared statement on PostgreSQL).
     const [a, b, none] = await Promise.all([
-      reads.read(alice.token, server.now()),
-      reads.read(bob.token, server.now()),
-      reads.read(undefined, server.now()),
+      reads.read(tokenDigest(alice.token), server.now()),
+      reads.read(tokenDigest(bob.token), server.now()),
+      reads.read(null, server.now()),
     ]);
     expect(a.publicVersion).toBe(before.publicVersion + 1);
     expect(a.viewerVersion).toBe(before.viewerVersion + 1);
@@ -128,8 +128,8 @@ describe.each(DIALECTS)('request reads against the database (%s)', (dialect) => 
   });
 
   it('reads no session for an expired or ended one', async () => {
-    expect((await reads.read(bob.token, server.now() + SESSION_TTL_MS + 1)).session).toBeNull();
+    expect((await reads.read(tokenDigest(bob.token), server.now() + SESSION_TTL_MS + 1)).session).toBeNull();
     await server.post('/api/auth/logout', {}, { 'x-zelmora-session': bob.token });
-    expect((await reads.read(bob.token, server.now())).session).toBeNull();
+    expect((await reads.read(tokenDigest(bob.token), server.now())).session).toBeNull();
   });
 });

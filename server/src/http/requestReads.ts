@@ -1,6 +1,6 @@
 import SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
-import { type SessionViewer, tokenDigest } from '../auth/sessions.ts';
+import type { SessionViewer } from '../auth/sessions.ts';
 import type { OpenedDatabase } from '../db/database.ts';
 import { sqliteFilePath } from '../db/database.ts';
 
@@ -14,8 +14,11 @@ export type Versions = { publicVersion: number; viewerVersion: number };
 export type RequestRead = Versions & { session: SessionViewer | null };
 
 export type RequestReads = {
-  /** Reads after the call: a write committed before it is always seen. */
-  read(token: string | undefined, nowMs: number): Promise<RequestRead>;
+  /**
+   * `digest`: the session token's (`tokenDigest`), null for none. Reads after the call: a write committed
+   * before it is always seen.
+   */
+  read(digest: string | null, nowMs: number): Promise<RequestRead>;
   close(): Promise<void>;
 };
 
@@ -54,8 +57,8 @@ function sqliteReads(file: string): RequestReads {
     `select ${SELECTED} from (select 1) left join sessions s on s.token_hash = ?`,
   );
   return {
-    async read(token, nowMs) {
-      const row = statement.get(tokenDigest(token));
+    async read(digest, nowMs) {
+      const row = statement.get(digest);
       return toRead(Number(row?.p ?? 0), row, nowMs);
     },
     async close() {
@@ -88,7 +91,7 @@ type Waiting = {
  * The digests travel as one array parameter, so the statement's parameter count stays fixed.
  */
 export function coalesceReads(run: (digests: string[]) => Promise<ReadRow[]>): {
-  read(token: string | undefined, nowMs: number): Promise<RequestRead>;
+  read(digest: string | null, nowMs: number): Promise<RequestRead>;
 } {
   let queue: Waiting[] = [];
   let running = false;
@@ -111,9 +114,9 @@ export function coalesceReads(run: (digests: string[]) => Promise<ReadRow[]>): {
     running = false;
   };
   return {
-    read(token, nowMs) {
+    read(digest, nowMs) {
       return new Promise<RequestRead>((resolve, reject) => {
-        queue.push({ digest: tokenDigest(token), nowMs, resolve, reject });
+        queue.push({ digest, nowMs, resolve, reject });
         if (!running) void drain();
       });
     },

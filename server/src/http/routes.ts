@@ -50,7 +50,7 @@ export function authenticatedViewer(request: FastifyRequest, claimed: unknown): 
 
 export function registerRoutes(fastify: FastifyInstance, deps: RouteDeps): void {
   // The session guard read the versions with the session; a request without one reads them here.
-  const readFor = (request: FastifyRequest) => request.zelmoraRead ?? deps.reads.read(undefined, deps.now());
+  const readFor = (request: FastifyRequest) => request.zelmoraRead ?? deps.reads.read(null, deps.now());
   // Request bodies and queries are typed from the schemas that validate them.
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   // Probes are not limited: a busy client must not make the process look down.

@@ -56,10 +56,10 @@ export function addSessionGuard(
   app.decorateRequest('bodyBytes', 0);
 
   app.addHook('onRequest', async (request) => {
-    const token = sessionToken(request);
     // A token of another shape was never issued: it is not looked up.
-    if (tokenDigest(token) !== null) {
-      request.zelmoraRead = await deps.reads.read(token, deps.now());
+    const digest = tokenDigest(sessionToken(request));
+    if (digest !== null) {
+      request.zelmoraRead = await deps.reads.read(digest, deps.now());
       request.zelmoraSession = request.zelmoraRead.session;
     }
     if (request.zelmoraSession === null && isAction(request)) throw UNAUTHORIZED;
