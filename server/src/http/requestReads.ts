@@ -46,9 +46,13 @@ export function openRequestReads(database: OpenedDatabase, dataDir: string): Req
   return database.dialect === 'sqlite' ? sqliteReads(sqliteFilePath(dataDir)) : postgresReads(database);
 }
 
+const SQLITE_ROWS_KEPT = 10_000;
+
 /**
- * SQLite: a connection of its own with the statement prepared once. Its own, so that a read never runs
- * inside a transaction this process has open on the main connection (and sees what may still roll back).
+ * SQLite: a connection of its own with the statements prepared once. Its own, so that a read never runs
+ * inside a transaction this process has open on the main connection (and sees what may still roll back),
+ * and so that its `data_version` moves with every commit of any other connection, this process's included:
+ * while it stands, a row read before is still what the database holds.
  */
 function sqliteReads(file: string): RequestReads {
   const connection = new SqliteDatabase(file, { fileMustExist: true });
@@ -56,9 +60,22 @@ function sqliteReads(file: string): RequestReads {
   const statement = connection.prepare<[string | null], ReadRow>(
     `select ${SELECTED} from (select 1) left join sessions s on s.token_hash = ?`,
   );
+  const dataVersion = connection.prepare<[], number>('pragma data_version').pluck();
+  let keptAt = -1;
+  const kept = new Map<string | null, ReadRow | undefined>();
   return {
     async read(digest, nowMs) {
-      const row = statement.get(digest);
+      const version = dataVersion.get() ?? -1;
+      if (version !== keptAt) {
+        kept.clear();
+        keptAt = version;
+      }
+      let row = kept.get(digest);
+      if (row === undefined) {
+        row = statement.get(digest);
+        if (kept.size >= SQLITE_ROWS_KEPT) kept.clear();
+        kept.set(digest, row);
+      }
       return toRead(Number(row?.p ?? 0), row, nowMs);
     },
     async close() {
