@@ -13,7 +13,7 @@ const VARIANTS: Record<Variant, { idSuffix: string; nameSuffix: string }> = {
   production: { idSuffix: '', nameSuffix: '' },
 };
 
-const DEFAULT_APP_ID = 'com.zelmora.app';
+const DEFAULT_APP_ID = productSite.appId;
 // Android caps versionCode at 2100000000.
 const MAX_BUILD_NUMBER = 2_100_000_000;
 

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
+import { deriveDevAccount } from '../contracts/src/accounts.ts';
 import type { Deployment, DevAccount } from '../contracts/src/chain.ts';
 import { running, type Running, type Supervised, supervise } from './supervise.ts';
 
@@ -106,6 +107,16 @@ function newestMtime(dir: string): number {
   return newest;
 }
 
+const APP_BUILD_FILES = ['index.ts', 'app.config.ts', 'metro.config.js', 'babel.config.js', 'package.json'];
+
+/** The newest change to the app's sources or to a file that shapes its build (absent ones are skipped). */
+export function newestAppInput(appDir: string): number {
+  return Math.max(
+    newestMtime(join(appDir, 'src')),
+    ...APP_BUILD_FILES.map((f) => join(appDir, f)).map((p) => (existsSync(p) ? statSync(p).mtimeMs : 0)),
+  );
+}
+
 function run(
   cmd: string,
   args: string[],
@@ -132,13 +143,7 @@ export async function buildWeb(settings: Record<string, string>, log: (l: string
   const key = createHash('sha256').update(JSON.stringify(settings)).digest('hex').slice(0, 16);
   const outDir = join(ROOT, '.zelmora', 'web', key);
   const stamp = join(outDir, '.built');
-  const sourcesChanged = () =>
-    Math.max(
-      newestMtime(join(appDir, 'src')),
-      statSync(join(appDir, 'index.ts')).mtimeMs,
-      statSync(join(appDir, 'app.json')).mtimeMs,
-    );
-  if (existsSync(stamp) && statSync(stamp).mtimeMs >= sourcesChanged()) return outDir;
+  if (existsSync(stamp) && statSync(stamp).mtimeMs >= newestAppInput(appDir)) return outDir;
   log('building the app for the web (about a minute the first time)…');
   rmSync(outDir, { recursive: true, force: true });
   const env = { ...process.env, ...settings, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
@@ -385,9 +390,19 @@ export function traderAccounts(deployment: Deployment): DevAccount[] {
 }
 
 /**
+ * Keys beyond the deployment's accounts, without funds: someone who has never signed in, as a trader new to
+ * Zelmora is (a sign-in costs nothing).
+ */
+export const NEWCOMER_ACCOUNTS: readonly DevAccount[] = [10, 11].map(deriveDevAccount);
+
+/**
  * The development wallet's keys: the traders, then the arbitrator (so its console can be used from the
- * app), which keeps every trader at its `devAccount` index.
+ * app), then the newcomers, which keeps every trader at its `devAccount` index.
  */
 export function devWalletAccounts(deployment: Deployment): DevAccount[] {
-  return [...traderAccounts(deployment), ...deployment.accounts.filter((a) => a.label === 'arbitrator')];
+  return [
+    ...traderAccounts(deployment),
+    ...deployment.accounts.filter((a) => a.label === 'arbitrator'),
+    ...NEWCOMER_ACCOUNTS,
+  ];
 }

@@ -82,9 +82,30 @@ function encode(entry: Entry, coding: Coding): Buffer {
   return body;
 }
 
-export function serveStatic(rootDir: string, host: string, port: number): Promise<Server> {
+function memoryEntry(data: Buffer): Entry {
+  return {
+    mtimeMs: 0,
+    size: data.length,
+    tag: createHash('sha256').update(data).digest('base64url').slice(0, 22),
+    compressible: data.length >= 512,
+    bodies: new Map([['identity', data]]),
+  };
+}
+
+export type StaticOptions = {
+  /** JSON answered at these exact paths instead of a file (the well-known app link files). */
+  readonly jsonFiles?: ReadonlyMap<string, Buffer>;
+};
+
+export function serveStatic(
+  rootDir: string,
+  host: string,
+  port: number,
+  options: StaticOptions = {},
+): Promise<Server> {
   const root = resolve(rootDir);
   const files = new Map<string, Entry>();
+  const generated = new Map([...(options.jsonFiles ?? [])].map(([path, data]) => [path, memoryEntry(data)]));
 
   const load = (file: string): Entry => {
     const stat = statSync(file);
@@ -102,35 +123,18 @@ export function serveStatic(rootDir: string, host: string, port: number): Promis
     return entry;
   };
 
-  const handle = (req: IncomingMessage, res: ServerResponse) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { allow: 'GET, HEAD' }).end();
-      return;
-    }
-    const urlPath = (req.url ?? '/').split('?')[0] ?? '/';
-    const target = resolveInside(root, urlPath);
-    if (target === null) {
-      res.writeHead(400).end('Bad path');
-      return;
-    }
-    let file = target;
-    if (!existsSync(file) || statSync(file).isDirectory()) {
-      const index = join(file, 'index.html');
-      // Routes of the single-page app fall back to the root document; missing assets stay 404.
-      file = existsSync(index) ? index : extname(file) === '' ? join(root, 'index.html') : '';
-    }
-    if (file === '' || !existsSync(file)) {
-      res.writeHead(404).end('Not found');
-      return;
-    }
-    const entry = load(file);
+  const send = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    entry: Entry,
+    type: string,
+    cacheControl: string,
+  ) => {
     const coding = entry.compressible ? chooseCoding(req.headers['accept-encoding']) : 'identity';
     const suffix = coding === 'br' ? '.br' : coding === 'gzip' ? '.gz' : '';
     const headers: Record<string, string> = {
-      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-      // The document names the current bundles, so it is always revalidated; hashed files never change.
-      'cache-control':
-        file === target && isHashed(urlPath) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'content-type': type,
+      'cache-control': cacheControl,
       etag: `"${entry.tag}${suffix}"`,
     };
     if (entry.compressible) headers.vary = 'accept-encoding';
@@ -147,6 +151,47 @@ export function serveStatic(rootDir: string, host: string, port: number): Promis
     headers['content-length'] = String(body.length);
     res.writeHead(200, headers);
     res.end(req.method === 'HEAD' ? undefined : body);
+  };
+
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const urlPath = (req.url ?? '/').split('?')[0] ?? '/';
+    const json = generated.get(urlPath);
+    if (json !== undefined) {
+      send(req, res, json, 'application/json', 'no-cache');
+      return;
+    }
+    const target = resolveInside(root, urlPath);
+    if (target === null) {
+      res.writeHead(400).end('Bad path');
+      return;
+    }
+    let file = target;
+    if (!existsSync(file) || statSync(file).isDirectory()) {
+      const index = join(file, 'index.html');
+      // Routes of the single-page app fall back to the root document; missing assets stay 404, and so
+      // does a missing well-known file (the document in its place would read as a broken one).
+      file = existsSync(index)
+        ? index
+        : extname(file) === '' && !urlPath.startsWith('/.well-known/')
+          ? join(root, 'index.html')
+          : '';
+    }
+    if (file === '' || !existsSync(file)) {
+      res.writeHead(404).end('Not found');
+      return;
+    }
+    // The document names the current bundles, so it is always revalidated; hashed files never change.
+    send(
+      req,
+      res,
+      load(file),
+      TYPES[extname(file)] ?? 'application/octet-stream',
+      file === target && isHashed(urlPath) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    );
   };
 
   const server = createServer((req, res) => {

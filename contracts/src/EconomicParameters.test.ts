@@ -1,46 +1,16 @@
-import {
-  BaseError,
-  type ContractFunctionArgs,
-  type ContractFunctionName,
-  ContractFunctionRevertedError,
-  maxUint256,
-  parseEther,
-} from 'viem';
+import { maxUint256, parseEther } from 'viem';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { economicParametersAbi } from './abi';
-import { DEV_ROLES, type DevAccount } from './accounts';
+import { DEV_ROLES } from './accounts';
 import { startTestChain, type TestChain } from './testChain';
+import { type EscrowHarness, escrowHarness, reasonOf } from './testing/harness';
 
 let tc: TestChain;
 let snapshot: `0x${string}`;
 const usdt = (text: string) => parseEther(text);
 
-type Writes = ContractFunctionName<typeof economicParametersAbi, 'nonpayable'>;
-
-async function set<const F extends Writes>(
-  who: DevAccount,
-  functionName: F,
-  args: ContractFunctionArgs<typeof economicParametersAbi, 'nonpayable', F>,
-): Promise<void> {
-  const wallet = tc.wallet(who.privateKey);
-  const hash = await wallet.writeContract({
-    address: tc.deployment.economicParameters,
-    abi: economicParametersAbi,
-    functionName,
-    args,
-  } as unknown as Parameters<typeof wallet.writeContract>[0]);
-  expect((await tc.client.waitForTransactionReceipt({ hash })).status).toBe('success');
-}
-
-async function reasonOf(call: Promise<unknown>): Promise<string> {
-  const error = await call.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof BaseError)) return 'accepted';
-  const reverted = error.walk((e) => e instanceof ContractFunctionRevertedError);
-  return reverted instanceof ContractFunctionRevertedError ? (reverted.reason ?? 'no reason') : error.message;
-}
+let h: EscrowHarness;
+const set: EscrowHarness['setEcon'] = (who, functionName, args) => h.setEcon(who, functionName, args);
 
 type Reads =
   'computeAdBond' | 'computeDisputeBond' | 'computeMakerFee' | 'computeTakerFee' | 'computeArbitratorComp';
@@ -61,6 +31,7 @@ const penalty = (bond: bigint, prior: number) =>
 
 beforeAll(async () => {
   tc = await startTestChain();
+  h = escrowHarness(tc, { escrow: tc.deployment.escrowV3, usdt: tc.deployment.usdt });
 });
 afterAll(async () => {
   await tc?.stop();
@@ -141,7 +112,7 @@ describe('EconomicParameters setters', () => {
   it('refuse other callers and values out of bounds', async () => {
     const owner = DEV_ROLES.deployer;
     const stranger = DEV_ROLES.traderA;
-    const cases: [string, () => Promise<void>, string][] = [
+    const cases: [string, () => Promise<unknown>, string][] = [
       ['stranger', () => set(stranger, 'setReferralShareBps', [100]), 'NOT_OWNER'],
       ['bps above 100 %', () => set(owner, 'setMakerFeeParams', [10_001, 0n]), 'BPS_TOO_HIGH'],
       ['referral above 100 %', () => set(owner, 'setReferralShareBps', [10_001]), 'BPS_TOO_HIGH'],

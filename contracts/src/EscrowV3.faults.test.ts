@@ -1,9 +1,8 @@
 // Each describe block below guards one way an earlier version of the escrow could freeze or tax a trade.
-import { type Hex, maxUint256, parseEther, parseEventLogs, zeroAddress } from 'viem';
+import { type Hex, parseEther, parseEventLogs, zeroAddress } from 'viem';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { escrowV3Abi, testUsdtAbi } from './abi';
+import { escrowV3Abi } from './abi';
 import { DEV_ACCOUNTS, DEV_ROLES, type DevAccount } from './accounts';
-import { PERMIT2_ADDRESS } from './permit2';
 import { OUTCOME_KIND, TRADE_STATUS } from './status';
 import { startTestChain, type TestChain } from './testChain';
 import { deployFaultyEscrow, type FaultyEscrow } from './testing/faultyToken';
@@ -31,16 +30,7 @@ let snapshot: Hex;
 beforeAll(async () => {
   tc = await startTestChain();
   h = escrowHarness(tc, { escrow: tc.deployment.escrowV3, usdt: tc.deployment.usdt });
-  for (const who of [A, B, C, REFERRER]) {
-    const wallet = tc.wallet(who.privateKey);
-    const hash = await wallet.writeContract({
-      address: tc.deployment.usdt,
-      abi: testUsdtAbi,
-      functionName: 'approve',
-      args: [PERMIT2_ADDRESS, maxUint256],
-    });
-    await tc.client.waitForTransactionReceipt({ hash });
-  }
+  await h.approvePermit2([A, B, C, REFERRER]);
   faulty = await deployFaultyEscrow(tc);
   hf = escrowHarness(tc, { escrow: faulty.escrow, usdt: faulty.token });
 });
@@ -56,17 +46,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await tc.testClient.revert({ id: snapshot });
 });
-
-async function setTokenFault(functionName: 'setBlocked' | 'setFeeBps', args: readonly unknown[]) {
-  const wallet = tc.wallet(OWNER.privateKey);
-  const hash = await wallet.writeContract({
-    address: faulty.token,
-    abi: faulty.abi,
-    functionName,
-    args,
-  } as unknown as Parameters<typeof wallet.writeContract>[0]);
-  await tc.client.waitForTransactionReceipt({ hash });
-}
 
 const setPaused = (paused: boolean) => h.send(OWNER, 'setPaused', [paused]);
 
@@ -84,7 +63,7 @@ describe('a recipient that cannot receive', () => {
     async ({ blocked, dispute }) => {
       const adId = await hf.createAd(A, { isSellerAd: false, referrer: REFERRER.address });
       const tradeId = await hf.matchAd(B, adId, AMOUNT);
-      await setTokenFault('setBlocked', [blocked.address, true]);
+      await faulty.setFault('setBlocked', [blocked.address, true]);
       const before = await hf.balanceOf(blocked.address);
       let receipt: Awaited<ReturnType<typeof hf.send>>;
       if (dispute) {
@@ -106,7 +85,7 @@ describe('a recipient that cannot receive', () => {
       expect(await hf.balanceOf(faulty.escrow)).toBe(owed);
 
       await expectRevert(hf.send(blocked, 'withdraw', []), 'BLOCKED');
-      await setTokenFault('setBlocked', [blocked.address, false]);
+      await faulty.setFault('setBlocked', [blocked.address, false]);
       const withdrawn = await hf.send(blocked, 'withdraw', []);
       expect(
         parseEventLogs({ abi: escrowV3Abi, logs: withdrawn.logs, eventName: 'Withdrawn' })[0]?.args,
@@ -123,8 +102,8 @@ describe('a recipient that cannot receive', () => {
   it('does not hold up a cancellation or an expiry either', async () => {
     const adId = await hf.createAd(A, { isSellerAd: true, window: 60n });
     const tradeId = await hf.matchAd(B, adId, parseEther('400'));
-    await setTokenFault('setBlocked', [A.address, true]);
-    await setTokenFault('setBlocked', [B.address, true]);
+    await faulty.setFault('setBlocked', [A.address, true]);
+    await faulty.setFault('setBlocked', [B.address, true]);
     await hf.send(A, 'cancelAdvertisement', [adId]);
     await hf.advance(61);
     await hf.send(B, 'expireUnfundedMatch', [tradeId]);
@@ -371,11 +350,11 @@ describe('a dispute nobody rules on', () => {
 
 describe('a token that keeps a fee on transfer', () => {
   it('is refused at the deposit instead of leaving the escrow short', async () => {
-    await setTokenFault('setFeeBps', [100]);
+    await faulty.setFault('setFeeBps', [100]);
     await expectRevert(hf.createAd(A, { isSellerAd: true }), 'FEE_ON_TRANSFER_NOT_SUPPORTED');
-    await setTokenFault('setFeeBps', [0]);
+    await faulty.setFault('setFeeBps', [0]);
     const adId = await hf.createAd(A, { isSellerAd: true });
-    await setTokenFault('setFeeBps', [1]);
+    await faulty.setFault('setFeeBps', [1]);
     await expectRevert(hf.matchAd(B, adId, AMOUNT), 'FEE_ON_TRANSFER_NOT_SUPPORTED');
   });
 });

@@ -1,23 +1,13 @@
-import {
-  type Address,
-  BaseError,
-  type ContractFunctionArgs,
-  type ContractFunctionName,
-  ContractFunctionRevertedError,
-  type Hex,
-  maxUint256,
-  parseEther,
-  parseEventLogs,
-  type TransactionReceipt,
-} from 'viem';
-import { privateKeyToAccount } from 'viem/accounts';
+import { type Hex, parseEther, parseEventLogs, type TransactionReceipt, zeroAddress } from 'viem';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { economicParametersAbi, escrowV3Abi, testUsdtAbi } from './abi';
+import { escrowV3Abi } from './abi';
 import { DEV_ACCOUNTS, DEV_ROLES, type DevAccount } from './accounts';
 import { escrowIdOf } from './escrowId';
-import { PERMIT2_ADDRESS, signTradePermit, type TradePermitRequest } from './permit2';
+import { PERMIT2_ADDRESS } from './permit2';
 import { AD_STATUS, OUTCOME_KIND, TRADE_STATUS } from './status';
 import { startTestChain, type TestChain } from './testChain';
+import { expectRevert } from './testing/expectRevert';
+import { type AdOptions, type EscrowHarness, escrowHarness, freshId, reasonOf } from './testing/harness';
 
 const {
   deployer: OWNER,
@@ -31,152 +21,8 @@ const REFERRER = DEV_ACCOUNTS[6]!;
 const AMOUNT = parseEther('1000');
 
 let tc: TestChain;
-let escrow: Address;
-let usdt: Address;
+let h: EscrowHarness;
 let snapshot: Hex;
-let serial = 0;
-
-type Writes = ContractFunctionName<typeof escrowV3Abi, 'nonpayable'>;
-
-async function send<const F extends Writes>(
-  who: DevAccount,
-  functionName: F,
-  args: ContractFunctionArgs<typeof escrowV3Abi, 'nonpayable', F>,
-): Promise<TransactionReceipt> {
-  const wallet = tc.wallet(who.privateKey);
-  const hash = await wallet.writeContract({
-    address: escrow,
-    abi: escrowV3Abi,
-    functionName,
-    args,
-  } as unknown as Parameters<typeof wallet.writeContract>[0]);
-  const receipt = await tc.client.waitForTransactionReceipt({ hash });
-  expect(receipt.status).toBe('success');
-  return receipt;
-}
-
-/** Expects the call to be refused with exactly this revert string. */
-async function expectRevert(call: Promise<unknown>, reason: string): Promise<void> {
-  const error = await call.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error, `expected a revert with ${reason}`).toBeInstanceOf(BaseError);
-  const reverted = (error as BaseError).walk((e) => e instanceof ContractFunctionRevertedError);
-  expect(reverted instanceof ContractFunctionRevertedError ? reverted.reason : String(error)).toBe(reason);
-}
-
-const econRead = (
-  functionName:
-    | 'computeAdBond'
-    | 'computeDisputeBond'
-    | 'computeMakerFee'
-    | 'computeTakerFee'
-    | 'computeArbitratorComp',
-  amount: bigint,
-) =>
-  tc.client.readContract({
-    address: tc.deployment.economicParameters,
-    abi: economicParametersAbi,
-    functionName,
-    args: [amount],
-  });
-
-async function commitments(amount: bigint) {
-  const [bond, dispute, makerFee, takerFee, comp] = await Promise.all([
-    econRead('computeAdBond', amount),
-    econRead('computeDisputeBond', amount),
-    econRead('computeMakerFee', amount),
-    econRead('computeTakerFee', amount),
-    econRead('computeArbitratorComp', amount),
-  ]);
-  return { bond, dispute, makerFee, takerFee, comp };
-}
-
-async function chainNow(): Promise<bigint> {
-  return (await tc.client.getBlock()).timestamp;
-}
-
-async function advance(seconds: number): Promise<void> {
-  await tc.testClient.increaseTime({ seconds });
-  await tc.testClient.mine({ blocks: 1 });
-}
-
-function randomNonce(): bigint {
-  return BigInt(`0x${Buffer.from(crypto.getRandomValues(new Uint8Array(32))).toString('hex')}`);
-}
-
-async function sign(
-  who: DevAccount,
-  amount: bigint,
-  witnessId: Hex,
-  action: 1 | 2 | 3,
-  over: Partial<TradePermitRequest> = {},
-) {
-  return signTradePermit(privateKeyToAccount(who.privateKey), {
-    chainId: tc.deployment.chainId,
-    token: usdt,
-    amount,
-    spender: escrow,
-    witnessId,
-    action,
-    nonce: randomNonce(),
-    deadline: (await chainNow()) + 3600n,
-    ...over,
-  });
-}
-
-function freshId(prefix: string): Hex {
-  serial += 1;
-  return escrowIdOf(`${prefix}-${serial}-${Date.now()}`);
-}
-
-type AdOptions = { isSellerAd: boolean; amount?: bigint; min?: bigint; window?: bigint; referrer?: Address };
-
-async function createAd(maker: DevAccount, options: AdOptions): Promise<Hex> {
-  const amount = options.amount ?? AMOUNT;
-  const adId = freshId('ad');
-  const k = await commitments(amount);
-  const { permit, signature } = await sign(maker, k.bond + k.dispute + k.makerFee, adId, 1);
-  await send(maker, 'createAdvertisement', [
-    adId,
-    options.isSellerAd,
-    amount,
-    options.min ?? parseEther('10'),
-    options.window ?? 600n,
-    options.referrer ?? '0x0000000000000000000000000000000000000000',
-    permit,
-    signature,
-  ]);
-  return adId;
-}
-
-async function takerPermitAmount(amount: bigint, isSellerAd: boolean): Promise<bigint> {
-  const k = await commitments(amount);
-  return k.bond + k.dispute + k.takerFee + (isSellerAd ? 0n : amount);
-}
-
-async function matchAd(taker: DevAccount, adId: Hex, isSellerAd: boolean, amount = AMOUNT): Promise<Hex> {
-  const tradeId = freshId('trade');
-  const { permit, signature } = await sign(taker, await takerPermitAmount(amount, isSellerAd), tradeId, 2);
-  await send(taker, 'matchAndFund', [adId, tradeId, amount, permit, signature]);
-  return tradeId;
-}
-
-async function fundTrade(seller: DevAccount, tradeId: Hex, amount = AMOUNT): Promise<TransactionReceipt> {
-  const { permit, signature } = await sign(seller, amount, tradeId, 3);
-  return send(seller, 'fundTradeAmount', [tradeId, permit, signature]);
-}
-
-const getTrade = (tradeId: Hex) =>
-  tc.client.readContract({ address: escrow, abi: escrowV3Abi, functionName: 'getTrade', args: [tradeId] });
-const getAd = (adId: Hex) =>
-  tc.client.readContract({
-    address: escrow,
-    abi: escrowV3Abi,
-    functionName: 'getAdvertisement',
-    args: [adId],
-  });
 
 type Party = 'maker' | 'taker' | 'treasury' | 'referrer' | 'arbitrator' | 'escrow';
 
@@ -186,34 +32,17 @@ async function deltas(
   taker: DevAccount,
   path: () => Promise<void>,
 ): Promise<Record<Party, bigint>> {
-  const parties: Record<Party, Address> = {
-    maker: maker.address,
-    taker: taker.address,
-    treasury: TREASURY.address,
-    referrer: REFERRER.address,
-    arbitrator: ARBITRATOR.address,
-    escrow,
-  };
-  const read = async () => {
-    const entries = await Promise.all(
-      Object.entries(parties).map(async ([name, address]) => {
-        const balance = await tc.client.readContract({
-          address: usdt,
-          abi: testUsdtAbi,
-          functionName: 'balanceOf',
-          args: [address],
-        });
-        return [name, balance] as const;
-      }),
-    );
-    return Object.fromEntries(entries) as Record<Party, bigint>;
-  };
-  const before = await read();
-  await path();
-  const after = await read();
-  const moved = Object.fromEntries(
-    (Object.keys(parties) as Party[]).map((name) => [name, after[name] - before[name]]),
-  ) as Record<Party, bigint>;
+  const moved = await h.deltas<Party>(
+    {
+      maker: maker.address,
+      taker: taker.address,
+      treasury: TREASURY.address,
+      referrer: REFERRER.address,
+      arbitrator: ARBITRATOR.address,
+      escrow: h.escrow,
+    },
+    path,
+  );
   // Nothing created, nothing lost: the escrow's token stays inside this set of parties.
   expect(Object.values(moved).reduce((a, b) => a + b, 0n)).toBe(0n);
   return moved;
@@ -223,18 +52,8 @@ const none = { maker: 0n, taker: 0n, treasury: 0n, referrer: 0n, arbitrator: 0n,
 
 beforeAll(async () => {
   tc = await startTestChain();
-  escrow = tc.deployment.escrowV3;
-  usdt = tc.deployment.usdt;
-  for (const who of [A, B, C, REFERRER]) {
-    const wallet = tc.wallet(who.privateKey);
-    const hash = await wallet.writeContract({
-      address: usdt,
-      abi: testUsdtAbi,
-      functionName: 'approve',
-      args: [PERMIT2_ADDRESS, maxUint256],
-    });
-    await tc.client.waitForTransactionReceipt({ hash });
-  }
+  h = escrowHarness(tc, { escrow: tc.deployment.escrowV3, usdt: tc.deployment.usdt });
+  await h.approvePermit2([A, B, C, REFERRER]);
 });
 
 afterAll(async () => {
@@ -251,21 +70,21 @@ afterEach(async () => {
 
 describe('a sell offer: create, match, fund, declare paid, settle', () => {
   it('moves the USDT to the buyer, returns the bonds and pays the fees, with the events in order', async () => {
-    const k = await commitments(AMOUNT);
+    const k = await h.commitments(AMOUNT);
     const logs: TransactionReceipt['logs'] = [];
     let tradeId: Hex = '0x';
     let adId: Hex = '0x';
     const moved = await deltas(A, B, async () => {
-      adId = await createAd(A, { isSellerAd: true, window: 60n });
-      const ad = await getAd(adId);
+      adId = await h.createAd(A, { isSellerAd: true, window: 60n });
+      const ad = await h.getAd(adId);
       expect(ad.status).toBe(AD_STATUS.OPEN);
       expect(ad.fundingWindowSecs).toBe(60n);
-      tradeId = await matchAd(B, adId, true);
-      expect((await getTrade(tradeId)).status).toBe(TRADE_STATUS.MATCH_PENDING);
-      expect((await getAd(adId)).status).toBe(AD_STATUS.FULLY_MATCHED);
-      logs.push(...(await fundTrade(A, tradeId)).logs);
-      logs.push(...(await send(B, 'declarePaid', [tradeId])).logs);
-      logs.push(...(await send(A, 'settleTrade', [tradeId])).logs);
+      tradeId = await h.matchAd(B, adId, AMOUNT);
+      expect((await h.getTrade(tradeId)).status).toBe(TRADE_STATUS.MATCH_PENDING);
+      expect((await h.getAd(adId)).status).toBe(AD_STATUS.FULLY_MATCHED);
+      logs.push(...(await h.fundTrade(A, tradeId)).logs);
+      logs.push(...(await h.send(B, 'declarePaid', [tradeId])).logs);
+      logs.push(...(await h.send(A, 'settleTrade', [tradeId])).logs);
     });
     expect(moved).toEqual({
       ...none,
@@ -274,7 +93,7 @@ describe('a sell offer: create, match, fund, declare paid, settle', () => {
       treasury: k.makerFee + k.takerFee,
     });
 
-    const trade = await getTrade(tradeId);
+    const trade = await h.getTrade(tradeId);
     expect(trade).toMatchObject({
       adId,
       maker: A.address,
@@ -300,7 +119,7 @@ describe('a sell offer: create, match, fund, declare paid, settle', () => {
     const paid = events[2];
     expect(paid?.eventName === 'SettlementPaid' && paid.args).toEqual({
       tradeId,
-      referrer: '0x0000000000000000000000000000000000000000',
+      referrer: zeroAddress,
       sellerAmount: k.bond + k.dispute,
       buyerAmount: AMOUNT + k.bond + k.dispute,
       treasuryAmount: k.makerFee + k.takerFee,
@@ -318,13 +137,13 @@ describe('a sell offer: create, match, fund, declare paid, settle', () => {
   });
 
   it('gives the referrer its share of both fees', async () => {
-    const k = await commitments(AMOUNT);
+    const k = await h.commitments(AMOUNT);
     const moved = await deltas(A, B, async () => {
-      const adId = await createAd(A, { isSellerAd: true, referrer: REFERRER.address });
-      const tradeId = await matchAd(B, adId, true);
-      await fundTrade(A, tradeId);
-      await send(B, 'declarePaid', [tradeId]);
-      await send(A, 'settleTrade', [tradeId]);
+      const adId = await h.createAd(A, { isSellerAd: true, referrer: REFERRER.address });
+      const tradeId = await h.matchAd(B, adId, AMOUNT);
+      await h.fundTrade(A, tradeId);
+      await h.send(B, 'declarePaid', [tradeId]);
+      await h.send(A, 'settleTrade', [tradeId]);
     });
     const fees = k.makerFee + k.takerFee;
     const share = (fees * 2_000n) / 10_000n;
@@ -338,28 +157,28 @@ describe('a sell offer: create, match, fund, declare paid, settle', () => {
   });
 
   it('lets the buyer settle once the seller has let the settlement window pass', async () => {
-    const adId = await createAd(A, { isSellerAd: true });
-    const tradeId = await matchAd(B, adId, true);
-    await fundTrade(A, tradeId);
-    await send(B, 'declarePaid', [tradeId]);
-    await expectRevert(send(B, 'settleTrade', [tradeId]), 'SETTLEMENT_WINDOW_OPEN');
-    await advance(3_601);
-    await send(B, 'settleTrade', [tradeId]);
-    expect((await getTrade(tradeId)).status).toBe(TRADE_STATUS.COMPLETED);
+    const adId = await h.createAd(A, { isSellerAd: true });
+    const tradeId = await h.matchAd(B, adId, AMOUNT);
+    await h.fundTrade(A, tradeId);
+    await h.send(B, 'declarePaid', [tradeId]);
+    await expectRevert(h.send(B, 'settleTrade', [tradeId]), 'SETTLEMENT_WINDOW_OPEN');
+    await h.advance(3_601);
+    await h.send(B, 'settleTrade', [tradeId]);
+    expect((await h.getTrade(tradeId)).status).toBe(TRADE_STATUS.COMPLETED);
   });
 });
 
 describe('a buy offer: the taker sells and funds in the same call', () => {
   it('opens the trade FUNDED, and settling moves the USDT to the maker', async () => {
-    const k = await commitments(AMOUNT);
+    const k = await h.commitments(AMOUNT);
     const moved = await deltas(A, B, async () => {
-      const adId = await createAd(A, { isSellerAd: false });
-      const tradeId = await matchAd(B, adId, false);
-      const trade = await getTrade(tradeId);
+      const adId = await h.createAd(A, { isSellerAd: false });
+      const tradeId = await h.matchAd(B, adId, AMOUNT);
+      const trade = await h.getTrade(tradeId);
       expect(trade.status).toBe(TRADE_STATUS.FUNDED);
       expect(trade.fundedAt).toBe(trade.matchedAt);
-      await send(A, 'declarePaid', [tradeId]);
-      await send(B, 'settleTrade', [tradeId]);
+      await h.send(A, 'declarePaid', [tradeId]);
+      await h.send(B, 'settleTrade', [tradeId]);
     });
     expect(moved).toEqual({
       ...none,
@@ -373,17 +192,17 @@ describe('a buy offer: the taker sells and funds in the same call', () => {
     const parts = [parseEther('333.333333333333333333'), parseEther('333.333333333333333333')];
     const last = AMOUNT - parts[0]! - parts[1]!;
     const moved = await deltas(A, B, async () => {
-      const adId = await createAd(A, { isSellerAd: false });
+      const adId = await h.createAd(A, { isSellerAd: false });
       for (const [taker, amount] of [
         [B, parts[0]!],
         [B, parts[1]!],
         [B, last],
       ] as const) {
-        const tradeId = await matchAd(taker, adId, false, amount);
-        await send(A, 'declarePaid', [tradeId]);
-        await send(taker, 'settleTrade', [tradeId]);
+        const tradeId = await h.matchAd(taker, adId, amount);
+        await h.send(A, 'declarePaid', [tradeId]);
+        await h.send(taker, 'settleTrade', [tradeId]);
       }
-      const ad = await getAd(adId);
+      const ad = await h.getAd(adId);
       expect(ad.status).toBe(AD_STATUS.FULLY_MATCHED);
       expect([ad.bondPoolRemaining, ad.disputeBondPoolRemaining, ad.feePoolRemaining]).toEqual([0n, 0n, 0n]);
     });
@@ -393,33 +212,33 @@ describe('a buy offer: the taker sells and funds in the same call', () => {
 
 describe('funding window', () => {
   it('lets the taker expire an unfunded match after the window and hands it the maker bond share', async () => {
-    const k = await commitments(AMOUNT);
+    const k = await h.commitments(AMOUNT);
     const moved = await deltas(A, B, async () => {
-      const adId = await createAd(A, { isSellerAd: true, window: 60n });
-      const tradeId = await matchAd(B, adId, true);
-      await expectRevert(send(B, 'expireUnfundedMatch', [tradeId]), 'FUNDING_WINDOW_OPEN');
-      await advance(61);
-      await expectRevert(send(A, 'expireUnfundedMatch', [tradeId]), 'NOT_TAKER');
-      const receipt = await send(B, 'expireUnfundedMatch', [tradeId]);
+      const adId = await h.createAd(A, { isSellerAd: true, window: 60n });
+      const tradeId = await h.matchAd(B, adId, AMOUNT);
+      await expectRevert(h.send(B, 'expireUnfundedMatch', [tradeId]), 'FUNDING_WINDOW_OPEN');
+      await h.advance(61);
+      await expectRevert(h.send(A, 'expireUnfundedMatch', [tradeId]), 'NOT_TAKER');
+      const receipt = await h.send(B, 'expireUnfundedMatch', [tradeId]);
       const [event] = parseEventLogs({
         abi: escrowV3Abi,
         logs: receipt.logs,
         eventName: 'UnfundedMatchExpired',
       });
       expect(event?.args.forfeitedBond).toBe(k.bond);
-      expect((await getTrade(tradeId)).status).toBe(TRADE_STATUS.CANCELLED);
-      await expectRevert(fundTrade(A, tradeId), 'NOT_MATCH_PENDING');
+      expect((await h.getTrade(tradeId)).status).toBe(TRADE_STATUS.CANCELLED);
+      await expectRevert(h.fundTrade(A, tradeId), 'NOT_MATCH_PENDING');
     });
     expect(moved).toEqual({ ...none, maker: -k.bond, taker: k.bond });
   });
 
   it('still lets the maker fund late while the taker has not expired the match', async () => {
-    const adId = await createAd(A, { isSellerAd: true, window: 60n });
-    const tradeId = await matchAd(B, adId, true);
-    await advance(120);
-    await fundTrade(A, tradeId);
-    expect((await getTrade(tradeId)).status).toBe(TRADE_STATUS.FUNDED);
-    await expectRevert(send(B, 'expireUnfundedMatch', [tradeId]), 'NOT_MATCH_PENDING');
+    const adId = await h.createAd(A, { isSellerAd: true, window: 60n });
+    const tradeId = await h.matchAd(B, adId, AMOUNT);
+    await h.advance(120);
+    await h.fundTrade(A, tradeId);
+    expect((await h.getTrade(tradeId)).status).toBe(TRADE_STATUS.FUNDED);
+    await expectRevert(h.send(B, 'expireUnfundedMatch', [tradeId]), 'NOT_MATCH_PENDING');
   });
 });
 
@@ -431,17 +250,17 @@ describe('buyer default', () => {
   ])(
     'on a $side lets the seller claim after the payment window and take the buyer bond',
     async ({ isSellerAd }) => {
-      const k = await commitments(AMOUNT);
+      const k = await h.commitments(AMOUNT);
       const [seller, buyer] = isSellerAd ? [A, B] : [B, A];
       const moved = await deltas(A, B, async () => {
-        const adId = await createAd(A, { isSellerAd, window: 60n });
-        const tradeId = await matchAd(B, adId, isSellerAd);
-        if (isSellerAd) await fundTrade(A, tradeId);
-        await expectRevert(send(seller, 'settleTrade', [tradeId]), 'PAYMENT_WINDOW_OPEN');
-        await advance(61);
-        await expectRevert(send(buyer, 'declarePaid', [tradeId]), 'PAYMENT_WINDOW_CLOSED');
-        await expectRevert(send(buyer, 'settleTrade', [tradeId]), 'NOT_SELLER');
-        const receipt = await send(seller, 'settleTrade', [tradeId]);
+        const adId = await h.createAd(A, { isSellerAd, window: 60n });
+        const tradeId = await h.matchAd(B, adId, AMOUNT);
+        if (isSellerAd) await h.fundTrade(A, tradeId);
+        await expectRevert(h.send(seller, 'settleTrade', [tradeId]), 'PAYMENT_WINDOW_OPEN');
+        await h.advance(61);
+        await expectRevert(h.send(buyer, 'declarePaid', [tradeId]), 'PAYMENT_WINDOW_CLOSED');
+        await expectRevert(h.send(buyer, 'settleTrade', [tradeId]), 'NOT_SELLER');
+        const receipt = await h.send(seller, 'settleTrade', [tradeId]);
         const [event] = parseEventLogs({ abi: escrowV3Abi, logs: receipt.logs, eventName: 'TradeSettled' });
         expect(event?.args.outcomeKind).toBe(OUTCOME_KIND.BUYER_DEFAULT);
       });
@@ -465,7 +284,7 @@ describe('disputes', () => {
       kind: OUTCOME_KIND.DISPUTE_SELLER,
       seller: AMOUNT,
       buyer: 0n,
-      expect: (k: Awaited<ReturnType<typeof commitments>>) => ({
+      expect: (k: Awaited<ReturnType<EscrowHarness['commitments']>>) => ({
         maker: k.bond - k.makerFee,
         taker: -k.bond - k.takerFee - k.comp,
         arbitrator: k.comp,
@@ -475,7 +294,7 @@ describe('disputes', () => {
       kind: OUTCOME_KIND.DISPUTE_BUYER,
       seller: 0n,
       buyer: AMOUNT,
-      expect: (k: Awaited<ReturnType<typeof commitments>>) => ({
+      expect: (k: Awaited<ReturnType<EscrowHarness['commitments']>>) => ({
         maker: -AMOUNT - k.bond - k.makerFee - k.comp,
         taker: AMOUNT + k.bond - k.takerFee,
         arbitrator: k.comp,
@@ -485,7 +304,7 @@ describe('disputes', () => {
       kind: OUTCOME_KIND.DISPUTE_SPLIT,
       seller: split,
       buyer: AMOUNT - split,
-      expect: (k: Awaited<ReturnType<typeof commitments>>) => ({
+      expect: (k: Awaited<ReturnType<EscrowHarness['commitments']>>) => ({
         maker: split - AMOUNT - k.makerFee - (k.comp - k.comp / 2n),
         taker: AMOUNT - split - k.takerFee - k.comp / 2n,
         arbitrator: k.comp,
@@ -494,18 +313,18 @@ describe('disputes', () => {
   ];
 
   it.each(cases)('ruling kind $kind then settlement pays out as ruled', async (c) => {
-    const k = await commitments(AMOUNT);
+    const k = await h.commitments(AMOUNT);
     let tradeId: Hex = '0x';
     const moved = await deltas(A, B, async () => {
-      const adId = await createAd(A, { isSellerAd: true });
-      tradeId = await matchAd(B, adId, true);
-      await fundTrade(A, tradeId);
-      await send(B, 'declarePaid', [tradeId]);
-      await send(A, 'openDispute', [tradeId]);
-      await send(B, 'submitEvidence', [tradeId, escrowIdOf('receipt.jpg')]);
-      await expectRevert(send(A, 'settleTrade', [tradeId]), 'NOT_SETTLEABLE');
-      await send(ARBITRATOR, 'submitRuling', [tradeId, c.kind, c.seller, c.buyer]);
-      const ruled = await getTrade(tradeId);
+      const adId = await h.createAd(A, { isSellerAd: true });
+      tradeId = await h.matchAd(B, adId, AMOUNT);
+      await h.fundTrade(A, tradeId);
+      await h.send(B, 'declarePaid', [tradeId]);
+      await h.send(A, 'openDispute', [tradeId]);
+      await h.send(B, 'submitEvidence', [tradeId, escrowIdOf('receipt.jpg')]);
+      await expectRevert(h.send(A, 'settleTrade', [tradeId]), 'NOT_SETTLEABLE');
+      await h.send(ARBITRATOR, 'submitRuling', [tradeId, c.kind, c.seller, c.buyer]);
+      const ruled = await h.getTrade(tradeId);
       expect(ruled).toMatchObject({
         status: TRADE_STATUS.RULED,
         rulingKind: c.kind,
@@ -514,42 +333,35 @@ describe('disputes', () => {
         rulingArbitrator: ARBITRATOR.address,
       });
       // The loser may settle too: a ruling must not wait on the winner alone.
-      await send(c.kind === OUTCOME_KIND.DISPUTE_BUYER ? A : B, 'settleTrade', [tradeId]);
+      await h.send(c.kind === OUTCOME_KIND.DISPUTE_BUYER ? A : B, 'settleTrade', [tradeId]);
     });
     expect(moved).toEqual({ ...none, ...c.expect(k), treasury: k.makerFee + k.takerFee });
-    expect((await getTrade(tradeId)).status).toBe(TRADE_STATUS.COMPLETED);
+    expect((await h.getTrade(tradeId)).status).toBe(TRADE_STATUS.COMPLETED);
   });
 
   it('caps the arbitrator pay at the dispute bond it comes from', async () => {
     // Raise the pay far above the dispute bond.
-    const owner = tc.wallet(OWNER.privateKey);
-    const hash = await owner.writeContract({
-      address: tc.deployment.economicParameters,
-      abi: economicParametersAbi,
-      functionName: 'setArbitratorCompParams',
-      args: [5_000, 0n],
-    });
-    await tc.client.waitForTransactionReceipt({ hash });
-    const k = await commitments(AMOUNT);
+    await h.setEcon(OWNER, 'setArbitratorCompParams', [5_000, 0n]);
+    const k = await h.commitments(AMOUNT);
     expect(k.comp).toBeGreaterThan(k.dispute);
     const moved = await deltas(A, B, async () => {
-      const adId = await createAd(A, { isSellerAd: true });
-      const tradeId = await matchAd(B, adId, true);
-      await fundTrade(A, tradeId);
-      await send(A, 'openDispute', [tradeId]);
-      await send(ARBITRATOR, 'submitRuling', [tradeId, OUTCOME_KIND.DISPUTE_SELLER, AMOUNT, 0n]);
-      await send(A, 'settleTrade', [tradeId]);
+      const adId = await h.createAd(A, { isSellerAd: true });
+      const tradeId = await h.matchAd(B, adId, AMOUNT);
+      await h.fundTrade(A, tradeId);
+      await h.send(A, 'openDispute', [tradeId]);
+      await h.send(ARBITRATOR, 'submitRuling', [tradeId, OUTCOME_KIND.DISPUTE_SELLER, AMOUNT, 0n]);
+      await h.send(A, 'settleTrade', [tradeId]);
     });
     expect(moved.arbitrator).toBe(k.dispute);
     expect(moved.taker).toBe(-k.bond - k.takerFee - k.dispute);
   });
 
   it('refuses bad rulings with a reason', async () => {
-    const adId = await createAd(A, { isSellerAd: true });
-    const tradeId = await matchAd(B, adId, true);
-    await fundTrade(A, tradeId);
-    await expectRevert(send(ARBITRATOR, 'submitRuling', [tradeId, 1, AMOUNT, 0n]), 'NOT_DISPUTED');
-    await send(B, 'openDispute', [tradeId]);
+    const adId = await h.createAd(A, { isSellerAd: true });
+    const tradeId = await h.matchAd(B, adId, AMOUNT);
+    await h.fundTrade(A, tradeId);
+    await expectRevert(h.send(ARBITRATOR, 'submitRuling', [tradeId, 1, AMOUNT, 0n]), 'NOT_DISPUTED');
+    await h.send(B, 'openDispute', [tradeId]);
     const refusals: [DevAccount, number, bigint, bigint, string][] = [
       [C, 1, AMOUNT, 0n, 'NOT_ARBITRATOR'],
       [A, 1, AMOUNT, 0n, 'NOT_ARBITRATOR'],
@@ -563,31 +375,31 @@ describe('disputes', () => {
       [ARBITRATOR, 3, AMOUNT, AMOUNT, 'RULING_AMOUNTS_MISMATCH'],
     ];
     for (const [who, kind, seller, buyer, reason] of refusals) {
-      await expectRevert(send(who, 'submitRuling', [tradeId, kind, seller, buyer]), reason);
+      await expectRevert(h.send(who, 'submitRuling', [tradeId, kind, seller, buyer]), reason);
     }
     // An arbitrator who is a party to the trade may not rule on it.
-    await send(OWNER, 'setArbitrator', [A.address, true]);
-    await expectRevert(send(A, 'submitRuling', [tradeId, 1, AMOUNT, 0n]), 'ARBITRATOR_IS_PARTY');
+    await h.send(OWNER, 'setArbitrator', [A.address, true]);
+    await expectRevert(h.send(A, 'submitRuling', [tradeId, 1, AMOUNT, 0n]), 'ARBITRATOR_IS_PARTY');
     // A withdrawn arbitrator may no longer rule.
-    await send(OWNER, 'setArbitrator', [ARBITRATOR.address, false]);
-    await expectRevert(send(ARBITRATOR, 'submitRuling', [tradeId, 1, AMOUNT, 0n]), 'NOT_ARBITRATOR');
+    await h.send(OWNER, 'setArbitrator', [ARBITRATOR.address, false]);
+    await expectRevert(h.send(ARBITRATOR, 'submitRuling', [tradeId, 1, AMOUNT, 0n]), 'NOT_ARBITRATOR');
   });
 });
 
 describe('cancelling an offer', () => {
   it('is free for the first cancellations, then costs a share of the remaining bond pool', async () => {
-    const k = await commitments(AMOUNT);
+    const k = await h.commitments(AMOUNT);
     for (let i = 0; i < 2; i++) {
       const moved = await deltas(A, B, async () => {
-        const adId = await createAd(A, { isSellerAd: true });
-        await send(A, 'cancelAdvertisement', [adId]);
+        const adId = await h.createAd(A, { isSellerAd: true });
+        await h.send(A, 'cancelAdvertisement', [adId]);
       });
       expect(moved).toEqual(none);
     }
     const penalty = (k.bond * 1_000n) / 10_000n;
     const moved = await deltas(A, B, async () => {
-      const adId = await createAd(A, { isSellerAd: true });
-      const receipt = await send(A, 'cancelAdvertisement', [adId]);
+      const adId = await h.createAd(A, { isSellerAd: true });
+      const receipt = await h.send(A, 'cancelAdvertisement', [adId]);
       const [event] = parseEventLogs({
         abi: escrowV3Abi,
         logs: receipt.logs,
@@ -597,7 +409,7 @@ describe('cancelling an offer', () => {
     });
     expect(moved).toEqual({ ...none, maker: -penalty, treasury: penalty });
     const count = await tc.client.readContract({
-      address: escrow,
+      address: h.escrow,
       abi: escrowV3Abi,
       functionName: 'cancellationCount',
       args: [A.address],
@@ -606,163 +418,168 @@ describe('cancelling an offer', () => {
   });
 
   it('after a partial match returns only the unmatched share, and the open trade still settles', async () => {
-    const k = await commitments(AMOUNT);
+    const k = await h.commitments(AMOUNT);
     const part = parseEther('400');
     let tradeId: Hex = '0x';
     const afterCancel = await deltas(A, B, async () => {
-      const adId = await createAd(A, { isSellerAd: false });
-      tradeId = await matchAd(B, adId, false, part);
-      await send(A, 'cancelAdvertisement', [adId]);
-      expect((await getAd(adId)).status).toBe(AD_STATUS.CANCELLED);
-      await expectRevert(matchAd(C, adId, false, part), 'AD_NOT_OPEN');
+      const adId = await h.createAd(A, { isSellerAd: false });
+      tradeId = await h.matchAd(B, adId, part);
+      await h.send(A, 'cancelAdvertisement', [adId]);
+      expect((await h.getAd(adId)).status).toBe(AD_STATUS.CANCELLED);
+      await expectRevert(h.matchAd(C, adId, part), 'AD_NOT_OPEN');
     });
     // The escrow still holds the trade: its amount, the taker triad and the maker's 40 % share.
-    const kt = await commitments(part);
+    const kt = await h.commitments(part);
     const makerShare = (k.bond * 4n) / 10n + (k.dispute * 4n) / 10n + (k.makerFee * 4n) / 10n;
     expect(afterCancel.escrow).toBe(part + kt.bond + kt.dispute + kt.takerFee + makerShare);
     const settled = await deltas(A, B, async () => {
-      await send(A, 'declarePaid', [tradeId]);
-      await send(B, 'settleTrade', [tradeId]);
+      await h.send(A, 'declarePaid', [tradeId]);
+      await h.send(B, 'settleTrade', [tradeId]);
     });
     expect(settled.escrow).toBe(-afterCancel.escrow);
   });
 
   it('is refused to anyone but the maker and for an offer that is no longer open', async () => {
-    const adId = await createAd(A, { isSellerAd: true });
-    await expectRevert(send(B, 'cancelAdvertisement', [adId]), 'NOT_MAKER');
-    await send(A, 'cancelAdvertisement', [adId]);
-    await expectRevert(send(A, 'cancelAdvertisement', [adId]), 'AD_NOT_OPEN');
-    await expectRevert(send(A, 'cancelAdvertisement', [freshId('nothing')]), 'AD_NOT_OPEN');
+    const adId = await h.createAd(A, { isSellerAd: true });
+    await expectRevert(h.send(B, 'cancelAdvertisement', [adId]), 'NOT_MAKER');
+    await h.send(A, 'cancelAdvertisement', [adId]);
+    await expectRevert(h.send(A, 'cancelAdvertisement', [adId]), 'AD_NOT_OPEN');
+    await expectRevert(h.send(A, 'cancelAdvertisement', [freshId('nothing')]), 'AD_NOT_OPEN');
   });
 });
 
 describe('pause', () => {
   it('stops new deposits and the clocks but lets tokens leave, and only the owner may toggle it', async () => {
-    const adId = await createAd(A, { isSellerAd: true });
-    const tradeId = await matchAd(B, adId, true);
-    const otherAd = await createAd(C, { isSellerAd: false });
-    await expectRevert(send(A, 'setPaused', [true]), 'NOT_OWNER');
-    const receipt = await send(OWNER, 'setPaused', [true]);
+    const adId = await h.createAd(A, { isSellerAd: true });
+    const tradeId = await h.matchAd(B, adId, AMOUNT);
+    const otherAd = await h.createAd(C, { isSellerAd: false });
+    await expectRevert(h.send(A, 'setPaused', [true]), 'NOT_OWNER');
+    const receipt = await h.send(OWNER, 'setPaused', [true]);
     const [event] = parseEventLogs({ abi: escrowV3Abi, logs: receipt.logs, eventName: 'PausedToggled' });
     expect(event?.args.paused).toBe(true);
 
-    await expectRevert(createAd(A, { isSellerAd: true }), 'PAUSED');
-    await expectRevert(matchAd(B, otherAd, false), 'PAUSED');
-    await expectRevert(fundTrade(A, tradeId), 'PAUSED');
-    await send(C, 'cancelAdvertisement', [otherAd]);
-    await advance(601);
+    await expectRevert(h.createAd(A, { isSellerAd: true }), 'PAUSED');
+    await expectRevert(h.matchAd(B, otherAd, AMOUNT), 'PAUSED');
+    await expectRevert(h.fundTrade(A, tradeId), 'PAUSED');
+    await h.send(C, 'cancelAdvertisement', [otherAd]);
+    await h.advance(601);
     // The funding window does not run out during a pause (the pause tests in EscrowV3.faults.test.ts).
-    await expectRevert(send(B, 'expireUnfundedMatch', [tradeId]), 'PAUSED');
+    await expectRevert(h.send(B, 'expireUnfundedMatch', [tradeId]), 'PAUSED');
 
-    await send(OWNER, 'setPaused', [false]);
-    await createAd(A, { isSellerAd: true });
-    await advance(601);
-    await send(B, 'expireUnfundedMatch', [tradeId]);
+    await h.send(OWNER, 'setPaused', [false]);
+    await h.createAd(A, { isSellerAd: true });
+    await h.advance(601);
+    await h.send(B, 'expireUnfundedMatch', [tradeId]);
   });
 
   it('keeps the other owner settings to the owner', async () => {
-    await expectRevert(send(A, 'setArbitrator', [A.address, true]), 'NOT_OWNER');
-    await expectRevert(send(A, 'setTreasury', [A.address]), 'NOT_OWNER');
-    await expectRevert(
-      send(OWNER, 'setTreasury', ['0x0000000000000000000000000000000000000000']),
-      'ZERO_ADDRESS',
-    );
-    await send(OWNER, 'setTreasury', [C.address]);
+    await expectRevert(h.send(A, 'setArbitrator', [A.address, true]), 'NOT_OWNER');
+    await expectRevert(h.send(A, 'setTreasury', [A.address]), 'NOT_OWNER');
+    await expectRevert(h.send(OWNER, 'setTreasury', [zeroAddress]), 'ZERO_ADDRESS');
+    await h.send(OWNER, 'setTreasury', [C.address]);
     expect(
-      await tc.client.readContract({ address: escrow, abi: escrowV3Abi, functionName: 'treasury' }),
+      await tc.client.readContract({ address: h.escrow, abi: escrowV3Abi, functionName: 'treasury' }),
     ).toBe(C.address);
   });
 });
 
 describe('permits', () => {
-  async function createWith(maker: DevAccount, adId: Hex, permit: Awaited<ReturnType<typeof sign>>) {
-    return send(maker, 'createAdvertisement', [
+  async function createWith(
+    maker: DevAccount,
+    adId: Hex,
+    permit: Awaited<ReturnType<EscrowHarness['sign']>>,
+  ) {
+    return h.send(maker, 'createAdvertisement', [
       adId,
       true,
       AMOUNT,
       parseEther('10'),
       600n,
-      '0x0000000000000000000000000000000000000000',
+      zeroAddress,
       permit.permit,
       permit.signature,
     ]);
   }
 
   it('refuses a permit that does not bind this offer, action, spender, token, amount or signer', async () => {
-    const k = await commitments(AMOUNT);
+    const k = await h.commitments(AMOUNT);
     const total = k.bond + k.dispute + k.makerFee;
-    const cases: [string, (adId: Hex) => Promise<Awaited<ReturnType<typeof sign>>>, string][] = [
-      ['another offer id as witness', () => sign(A, total, freshId('other'), 1), 'PERMIT_INVALID_SIGNATURE'],
-      ['the match action', (adId) => sign(A, total, adId, 2), 'PERMIT_INVALID_SIGNATURE'],
+    const cases: [string, (adId: Hex) => Promise<Awaited<ReturnType<EscrowHarness['sign']>>>, string][] = [
       [
-        'another spender',
-        (adId) => sign(A, total, adId, 1, { spender: C.address }),
+        'another offer id as witness',
+        () => h.sign(A, total, freshId('other'), 1),
         'PERMIT_INVALID_SIGNATURE',
       ],
-      ['another chain', (adId) => sign(A, total, adId, 1, { chainId: 1 }), 'PERMIT_INVALID_SIGNATURE'],
-      ['a signature by someone else', (adId) => sign(B, total, adId, 1), 'PERMIT_INVALID_SIGNATURE'],
-      ['one unit short', (adId) => sign(A, total - 1n, adId, 1), 'PERMIT_AMOUNT_MISMATCH'],
-      ['one unit too many', (adId) => sign(A, total + 1n, adId, 1), 'PERMIT_AMOUNT_MISMATCH'],
-      ['another token', (adId) => sign(A, total, adId, 1, { token: PERMIT2_ADDRESS }), 'PERMIT_WRONG_TOKEN'],
+      ['the match action', (adId) => h.sign(A, total, adId, 2), 'PERMIT_INVALID_SIGNATURE'],
+      [
+        'another spender',
+        (adId) => h.sign(A, total, adId, 1, { spender: C.address }),
+        'PERMIT_INVALID_SIGNATURE',
+      ],
+      ['another chain', (adId) => h.sign(A, total, adId, 1, { chainId: 1 }), 'PERMIT_INVALID_SIGNATURE'],
+      ['a signature by someone else', (adId) => h.sign(B, total, adId, 1), 'PERMIT_INVALID_SIGNATURE'],
+      ['one unit short', (adId) => h.sign(A, total - 1n, adId, 1), 'PERMIT_AMOUNT_MISMATCH'],
+      ['one unit too many', (adId) => h.sign(A, total + 1n, adId, 1), 'PERMIT_AMOUNT_MISMATCH'],
+      [
+        'another token',
+        (adId) => h.sign(A, total, adId, 1, { token: PERMIT2_ADDRESS }),
+        'PERMIT_WRONG_TOKEN',
+      ],
       [
         'an expired deadline',
-        async (adId) => sign(A, total, adId, 1, { deadline: (await chainNow()) - 1n }),
+        async (adId) => h.sign(A, total, adId, 1, { deadline: (await h.chainNow()) - 1n }),
         'PERMIT_EXPIRED',
       ],
     ];
     for (const [name, make, reason] of cases) {
       const adId = freshId('ad');
-      const error = await createWith(A, adId, await make(adId)).then(
-        () => `${name}: accepted`,
-        (e: unknown) => e,
-      );
-      await expectRevert(Promise.reject(error), reason);
+      expect(await reasonOf(createWith(A, adId, await make(adId))), name).toBe(reason);
     }
   });
 
   it('refuses a replayed permit and a reused nonce', async () => {
-    const k = await commitments(AMOUNT);
+    const k = await h.commitments(AMOUNT);
     const total = k.bond + k.dispute + k.makerFee;
     const adId = freshId('ad');
-    const permit = await sign(A, total, adId, 1);
+    const permit = await h.sign(A, total, adId, 1);
     await createWith(A, adId, permit);
     await expectRevert(createWith(A, adId, permit), 'AD_EXISTS');
     const next = freshId('ad');
     await expectRevert(
-      createWith(A, next, await sign(A, total, next, 1, { nonce: permit.permit.nonce })),
+      createWith(A, next, await h.sign(A, total, next, 1, { nonce: permit.permit.nonce })),
       'PERMIT_NONCE_USED',
     );
   });
 
   it('binds a match permit to the trade id, not the offer id, and a funding permit to its action', async () => {
-    const adId = await createAd(A, { isSellerAd: true });
+    const adId = await h.createAd(A, { isSellerAd: true });
     const tradeId = freshId('trade');
-    const amount = await takerPermitAmount(AMOUNT, true);
-    const withAdId = await sign(B, amount, adId, 2);
+    const amount = await h.takerTotal(AMOUNT, true);
+    const withAdId = await h.sign(B, amount, adId, 2);
     await expectRevert(
-      send(B, 'matchAndFund', [adId, tradeId, AMOUNT, withAdId.permit, withAdId.signature]),
+      h.send(B, 'matchAndFund', [adId, tradeId, AMOUNT, withAdId.permit, withAdId.signature]),
       'PERMIT_INVALID_SIGNATURE',
     );
-    const good = await sign(B, amount, tradeId, 2);
-    await send(B, 'matchAndFund', [adId, tradeId, AMOUNT, good.permit, good.signature]);
-    const wrongAction = await sign(A, AMOUNT, tradeId, 2);
+    const good = await h.sign(B, amount, tradeId, 2);
+    await h.send(B, 'matchAndFund', [adId, tradeId, AMOUNT, good.permit, good.signature]);
+    const wrongAction = await h.sign(A, AMOUNT, tradeId, 2);
     await expectRevert(
-      send(A, 'fundTradeAmount', [tradeId, wrongAction.permit, wrongAction.signature]),
+      h.send(A, 'fundTradeAmount', [tradeId, wrongAction.permit, wrongAction.signature]),
       'PERMIT_INVALID_SIGNATURE',
     );
-    const short = await sign(A, AMOUNT - 1n, tradeId, 3);
+    const short = await h.sign(A, AMOUNT - 1n, tradeId, 3);
     await expectRevert(
-      send(A, 'fundTradeAmount', [tradeId, short.permit, short.signature]),
+      h.send(A, 'fundTradeAmount', [tradeId, short.permit, short.signature]),
       'PERMIT_AMOUNT_MISMATCH',
     );
   });
 
   it('requires the buy-offer taker to cover the match amount as well', async () => {
-    const adId = await createAd(A, { isSellerAd: false });
+    const adId = await h.createAd(A, { isSellerAd: false });
     const tradeId = freshId('trade');
-    const withoutAmount = await sign(B, await takerPermitAmount(AMOUNT, true), tradeId, 2);
+    const withoutAmount = await h.sign(B, await h.takerTotal(AMOUNT, true), tradeId, 2);
     await expectRevert(
-      send(B, 'matchAndFund', [adId, tradeId, AMOUNT, withoutAmount.permit, withoutAmount.signature]),
+      h.send(B, 'matchAndFund', [adId, tradeId, AMOUNT, withoutAmount.permit, withoutAmount.signature]),
       'PERMIT_AMOUNT_MISMATCH',
     );
   });
@@ -770,34 +587,34 @@ describe('permits', () => {
 
 describe('wrong party or wrong state', () => {
   it('refuses each call with a readable reason', async () => {
-    const sellAd = await createAd(A, { isSellerAd: true, min: parseEther('100') });
-    await expectRevert(matchAd(A, sellAd, true), 'SELF_MATCH');
-    await expectRevert(matchAd(B, sellAd, true, AMOUNT + 1n), 'EXCEEDS_REMAINING');
-    await expectRevert(matchAd(B, sellAd, true, parseEther('99')), 'BELOW_MIN_TRADE');
-    await expectRevert(matchAd(B, freshId('missing'), true), 'AD_NOT_OPEN');
-    const pending = await matchAd(B, sellAd, true, parseEther('500'));
-    await matchAd(C, sellAd, true, parseEther('500'));
-    await expectRevert(matchAd(C, sellAd, true, parseEther('1')), 'AD_NOT_OPEN');
+    const sellAd = await h.createAd(A, { isSellerAd: true, min: parseEther('100') });
+    await expectRevert(h.matchAd(A, sellAd, AMOUNT), 'SELF_MATCH');
+    await expectRevert(h.matchAd(B, sellAd, AMOUNT + 1n), 'EXCEEDS_REMAINING');
+    await expectRevert(h.matchAd(B, sellAd, parseEther('99')), 'BELOW_MIN_TRADE');
+    await expectRevert(h.matchAd(B, freshId('missing'), AMOUNT), 'AD_NOT_OPEN');
+    const pending = await h.matchAd(B, sellAd, parseEther('500'));
+    await h.matchAd(C, sellAd, parseEther('500'));
+    await expectRevert(h.matchAd(C, sellAd, parseEther('1')), 'AD_NOT_OPEN');
 
-    await expectRevert(fundTrade(B, pending, parseEther('500')), 'NOT_SELLER');
-    await expectRevert(send(B, 'declarePaid', [pending]), 'NOT_FUNDED');
-    await expectRevert(send(A, 'openDispute', [pending]), 'NOT_DISPUTABLE');
-    await expectRevert(send(A, 'settleTrade', [pending]), 'NOT_SETTLEABLE');
-    await expectRevert(send(C, 'submitEvidence', [pending, escrowIdOf('x')]), 'NOT_PARTY');
-    await expectRevert(send(A, 'submitEvidence', [pending, `0x${'00'.repeat(32)}`]), 'HASH_ZERO');
+    await expectRevert(h.fundTrade(B, pending), 'NOT_SELLER');
+    await expectRevert(h.send(B, 'declarePaid', [pending]), 'NOT_FUNDED');
+    await expectRevert(h.send(A, 'openDispute', [pending]), 'NOT_DISPUTABLE');
+    await expectRevert(h.send(A, 'settleTrade', [pending]), 'NOT_SETTLEABLE');
+    await expectRevert(h.send(C, 'submitEvidence', [pending, escrowIdOf('x')]), 'NOT_PARTY');
+    await expectRevert(h.send(A, 'submitEvidence', [pending, `0x${'00'.repeat(32)}`]), 'HASH_ZERO');
 
-    await fundTrade(A, pending, parseEther('500'));
-    await expectRevert(fundTrade(A, pending, parseEther('500')), 'NOT_MATCH_PENDING');
-    await expectRevert(send(A, 'declarePaid', [pending]), 'NOT_BUYER');
-    await expectRevert(send(B, 'expireUnfundedMatch', [pending]), 'NOT_MATCH_PENDING');
-    await expectRevert(send(C, 'openDispute', [pending]), 'NOT_PARTY');
-    await send(B, 'declarePaid', [pending]);
-    await expectRevert(send(B, 'declarePaid', [pending]), 'NOT_FUNDED');
-    await expectRevert(send(C, 'settleTrade', [pending]), 'NOT_SELLER');
-    await send(A, 'settleTrade', [pending]);
-    await expectRevert(send(A, 'settleTrade', [pending]), 'NOT_SETTLEABLE');
-    await expectRevert(send(B, 'openDispute', [pending]), 'NOT_DISPUTABLE');
-    await expectRevert(send(B, 'submitEvidence', [pending, escrowIdOf('late')]), 'TRADE_CLOSED');
+    await h.fundTrade(A, pending);
+    await expectRevert(h.fundTrade(A, pending), 'NOT_MATCH_PENDING');
+    await expectRevert(h.send(A, 'declarePaid', [pending]), 'NOT_BUYER');
+    await expectRevert(h.send(B, 'expireUnfundedMatch', [pending]), 'NOT_MATCH_PENDING');
+    await expectRevert(h.send(C, 'openDispute', [pending]), 'NOT_PARTY');
+    await h.send(B, 'declarePaid', [pending]);
+    await expectRevert(h.send(B, 'declarePaid', [pending]), 'NOT_FUNDED');
+    await expectRevert(h.send(C, 'settleTrade', [pending]), 'NOT_SELLER');
+    await h.send(A, 'settleTrade', [pending]);
+    await expectRevert(h.send(A, 'settleTrade', [pending]), 'NOT_SETTLEABLE');
+    await expectRevert(h.send(B, 'openDispute', [pending]), 'NOT_DISPUTABLE');
+    await expectRevert(h.send(B, 'submitEvidence', [pending, escrowIdOf('late')]), 'TRADE_CLOSED');
   });
 
   it('checks the offer terms on creation', async () => {
@@ -808,9 +625,9 @@ describe('wrong party or wrong state', () => {
       [{ isSellerAd: true, amount: parseEther('5'), min: parseEther('10') }, 'MIN_ABOVE_AMOUNT'],
       [{ isSellerAd: true, referrer: A.address }, 'SELF_REFERRAL'],
     ];
-    for (const [options, reason] of cases) await expectRevert(createAd(A, options), reason);
+    for (const [options, reason] of cases) await expectRevert(h.createAd(A, options), reason);
     // A window of 0 takes the default one.
-    const adId = await createAd(A, { isSellerAd: true, window: 0n });
-    expect((await getAd(adId)).fundingWindowSecs).toBe(3_600n);
+    const adId = await h.createAd(A, { isSellerAd: true, window: 0n });
+    expect((await h.getAd(adId)).fundingWindowSecs).toBe(3_600n);
   });
 });

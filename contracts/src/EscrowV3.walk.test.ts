@@ -53,17 +53,6 @@ afterAll(async () => {
   await tc?.stop();
 });
 
-async function tokenCall(functionName: 'setBlocked', args: readonly unknown[]) {
-  const wallet = tc.wallet(OWNER.privateKey);
-  const hash = await wallet.writeContract({
-    address: faulty.token,
-    abi: faulty.abi,
-    functionName,
-    args,
-  } as unknown as Parameters<typeof wallet.writeContract>[0]);
-  await tc.client.waitForTransactionReceipt({ hash });
-}
-
 const OPEN_TRADE: readonly number[] = [
   TRADE_STATUS.MATCH_PENDING,
   TRADE_STATUS.FUNDED,
@@ -256,7 +245,7 @@ describe.each(SEEDS)('a random walk with seed %i', (seed) => {
         async () => {
           const who = r.pick(BLOCKABLE).address;
           const block = !blocked.has(who);
-          await tokenCall('setBlocked', [who, block]);
+          await faulty.setFault('setBlocked', [who, block]);
           if (block) blocked.add(who);
           else blocked.delete(who);
         },
@@ -324,7 +313,7 @@ describe.each(SEEDS)('a random walk with seed %i', (seed) => {
 
     // Close everything: resume, let every recipient receive, run every clock out and end each trade.
     if (paused) await h.send(OWNER, 'setPaused', [false]);
-    for (const who of blocked) await tokenCall('setBlocked', [who, false]);
+    for (const who of blocked) await faulty.setFault('setBlocked', [who, false]);
     await h.advance(366 * DAY);
     for (const id of ads) {
       const ad = await h.getAd(id);

@@ -9,7 +9,8 @@ export type DevAccount = { label: string; address: Address; privateKey: Hex };
 
 const LABELS = ['deployer', 'treasury', 'arbitrator', 'trader-a', 'trader-b', 'trader-c'];
 
-function derive(index: number): DevAccount {
+/** The development account at this index of the mnemonic. */
+export function deriveDevAccount(index: number): DevAccount {
   const account = mnemonicToAccount(DEV_MNEMONIC, { addressIndex: index });
   const key = account.getHdKey().privateKey;
   if (!key) throw new Error(`no private key for development account ${index}`);
@@ -25,7 +26,7 @@ function derive(index: number): DevAccount {
  * 2 arbitrator, 3 to 5 traders A to C, 6 to 9 free for tests.
  */
 export const DEV_ACCOUNTS: readonly DevAccount[] = Object.freeze(
-  Array.from({ length: 10 }, (_, i) => derive(i)),
+  Array.from({ length: 10 }, (_, i) => deriveDevAccount(i)),
 );
 
 export type DevRoles = {

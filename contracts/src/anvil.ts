@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { keepLastGoodState, repairState } from './chainState';
 
@@ -76,6 +77,7 @@ export async function startAnvil(options: StartAnvilOptions): Promise<AnvilNode>
   // Another node on the port would answer our readiness probe in place of the new one.
   if ((await probeChainId(rpcUrl, 300)) !== undefined) throw new Error(`a node already answers on ${rpcUrl}`);
   let restoredHeight: number | undefined;
+  const hasSavedState = options.statePath !== undefined && existsSync(options.statePath);
   if (options.statePath) {
     const repaired = repairState(options.statePath);
     if (repaired.restored) restoredHeight = repaired.height;
@@ -121,7 +123,9 @@ export async function startAnvil(options: StartAnvilOptions): Promise<AnvilNode>
     if (watchdog.exitCode === null) watchdog.kill('SIGKILL');
   };
 
-  const deadline = Date.now() + 15_000;
+  // Loading a long chain's saved state takes a while on a busy machine; killing it early would only start
+  // the same load again.
+  const deadline = Date.now() + (hasSavedState ? 60_000 : 15_000);
   while (Date.now() < deadline) {
     if (hasExited) {
       await stop();

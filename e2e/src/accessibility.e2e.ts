@@ -1,8 +1,17 @@
 import { afterAll, beforeAll, describe, expect } from 'vitest';
-import { expectAccessible } from './axe.ts';
+import { expectAccessible, expectNoViolations } from './axe.ts';
 import type { Page } from 'playwright-core';
-import { byId, shot } from './browser.ts';
-import { type Party, type Scenario, startScenario, steps } from './fixture.ts';
+import {
+  byId,
+  fillOfferForm,
+  SLOW,
+  savePaymentMethod,
+  shot,
+  submitOfferForm,
+  waitForText,
+} from './browser.ts';
+import { eventually, type Party, type Scenario, startScenario, steps } from './fixture.ts';
+import type { Snapshot } from './server.ts';
 
 // Trader A, signed in, walks every tab and the About page with axe-core and the keyboard: no serious or
 // critical violation anywhere, in the light English look and in the dark Spanish one.
@@ -126,3 +135,205 @@ describe('accessibility of the shell', () => {
     await page.getByRole('tab', { name: 'Marketplace' }).waitFor();
   });
 });
+
+// The names the app's own controls carry in each language the walk uses.
+const WORDS = {
+  en: {
+    back: 'Back',
+    dashboard: 'Dashboard',
+    myOffers: 'My Offers',
+    wallet: 'Wallet',
+    notes: 'Notifications',
+  },
+  es: { back: 'Atrás', dashboard: 'Inicio', myOffers: 'Mis ofertas', wallet: 'Billetera', notes: 'Avisos' },
+} as const;
+type Words = (typeof WORDS)[keyof typeof WORDS];
+
+async function back(page: Page, words: Words): Promise<void> {
+  await page.getByRole('button', { name: words.back, exact: true }).filter({ visible: true }).click();
+}
+
+/** Closes whatever stacked screen a failed step left open, so that the steps after it start from a tab. */
+async function backToTabs(page: Page, words: Words): Promise<void> {
+  const control = page.getByRole('button', { name: words.back, exact: true }).filter({ visible: true });
+  for (let i = 0; i < 3 && (await control.count()) > 0; i += 1) await control.first().click();
+}
+
+/**
+ * How a trader reaches each of these screens, and how they leave it: tabs from the tab bar, the rest
+ * from the controls of the screen they hang off. `ready` is the screen's own element, awaited before axe.
+ */
+const SCREENS: ReadonlyArray<{
+  name: string;
+  open: (page: Page, words: Words) => Promise<void>;
+  ready: string | RegExp;
+  leave?: (page: Page, words: Words) => Promise<void>;
+}> = [
+  { name: 'my-offers', open: (p, w) => showTab(p, w.myOffers), ready: 'my-offers-list' },
+  {
+    name: 'create-offer',
+    open: async (p, w) => {
+      await showTab(p, w.myOffers);
+      await byId(p, 'my-offers-create').click();
+      // An empty form refused: the error box is part of what must pass.
+      await byId(p, 'create-offer-submit').click();
+      await byId(p, 'create-offer-error').waitFor();
+    },
+    ready: 'create-offer-error',
+    leave: back,
+  },
+  { name: 'wallet', open: (p, w) => showTab(p, w.wallet), ready: 'wallet-connected' },
+  {
+    name: 'payment-methods',
+    open: async (p, w) => {
+      await showTab(p, w.wallet);
+      await byId(p, 'wallet-payment-methods').click();
+    },
+    ready: 'payment-methods',
+    leave: back,
+  },
+  {
+    name: 'about',
+    open: async (p, w) => {
+      await showTab(p, w.wallet);
+      await byId(p, 'wallet-about').click();
+    },
+    ready: 'about',
+    leave: back,
+  },
+  { name: 'notifications', open: (p, w) => showTab(p, w.notes), ready: 'notifications-list' },
+  {
+    name: 'referrals',
+    open: async (p, w) => {
+      await showTab(p, w.dashboard);
+      await byId(p, 'dashboard-tile-referrals').click();
+    },
+    // A trader whose profile has no code yet sees the screen's own message instead of the code.
+    ready: /^referrals(-no-code)?$/,
+    leave: back,
+  },
+];
+
+/** Switches look and language on the About page, reached from the Wallet tab, and comes back. */
+async function choose(page: Page, from: Words, scheme: string, language: string, to: Words): Promise<void> {
+  await openAbout(page, from.wallet);
+  await byId(page, `about-scheme-${scheme}`).click();
+  await byId(page, `about-language-${language}`).click();
+  await back(page, to);
+  await page.getByRole('tab', { name: to.wallet, selected: true }).waitFor();
+}
+
+describe("accessibility of the trader's own screens", () => {
+  let s: Scenario;
+  let a: Party;
+  const step = steps(() => s);
+
+  beforeAll(async () => {
+    s = await startScenario([6], ['maker A']);
+    [a] = s.parties as [Party];
+  });
+  afterAll(() => s?.close());
+
+  // Account 6 (whose other scenario asks for no first-time approval) rather than trader-a, whose sell
+  // scenario watches the one-time Permit2 approval. Other scenarios may run before this one on the same
+  // account: only what this one adds is undone.
+  let offerId: string;
+  let methodsBefore: unknown[];
+
+  step('A has something on each screen: a saved method, an open offer and its notification', async () => {
+    const { page } = a;
+    const before = await a.api.snap();
+    methodsBefore = before.myPaymentMethods ?? [];
+    const known = new Set(before.orvAds.map((ad) => ad.id));
+    await showTab(page, 'Wallet');
+    await byId(page, 'wallet-payment-methods').click();
+    await savePaymentMethod(page, { rail: 'mobile_money', name: 'Ada Axe', number: '0700 111 222' });
+    await back(page, WORDS.en);
+    await fillOfferForm(page, { amount: '20', price: '1.02', paymentMethods: ['mobile_money'] });
+    await submitOfferForm(page);
+    const mine = (snap: Snapshot) =>
+      snap.orvAds.find(
+        (ad) => !known.has(ad.id) && ad.maker.toLowerCase() === a.account.address.toLowerCase(),
+      );
+    const after = await eventually(
+      'the new offer in the snapshot',
+      () => a.api.snap(),
+      (snap) => !!mine(snap),
+    );
+    offerId = mine(after)?.id ?? '';
+    await waitForText(byId(page, `my-offer-${offerId}`), 'Selling · OPEN');
+    await eventually(
+      'the offer-is-live notification',
+      () => a.api.snap(),
+      (snap) => snap.notifications.some((n) => n.status === 'UNREAD'),
+    );
+  });
+
+  let current: Words = WORDS.en;
+  for (const [look, scheme, language, words, phoneShots] of [
+    ['light English', 'light', 'en', WORDS.en, false],
+    ['dark English', 'dark', 'en', WORDS.en, false],
+    ['dark Spanish', 'dark', 'es', WORDS.es, true],
+  ] as const) {
+    step(
+      `each screen passes axe in the ${look} look, reached through the app's controls`,
+      async () => {
+        const { page } = a;
+        await backToTabs(page, current);
+        await choose(page, current, scheme, language, words);
+        current = words;
+        // Screen readers pick their voice from the page's language.
+        expect(await page.evaluate(() => document.documentElement.lang)).toBe(language);
+        // The narrowest common phone, where long Spanish labels are likeliest to be cut.
+        if (phoneShots) await page.setViewportSize({ width: 360, height: 780 });
+        for (const screen of SCREENS) {
+          await screen.open(page, words);
+          await page.getByTestId(screen.ready).filter({ visible: true }).first().waitFor();
+          await expectNoViolations(page, `${screen.name} in the ${look} look`);
+          if (phoneShots) await phoneShot(page, `a11y-phone-${screen.name}-dark-es`);
+          await screen.leave?.(page, words);
+        }
+        if (phoneShots) await page.setViewportSize({ width: 430, height: 900 });
+        // Each look is its own check; the clean-up below runs whatever one of them found.
+      },
+      { alone: true },
+    );
+  }
+
+  step('A leaves the account as found: defaults back, the offer cancelled, the method removed', async () => {
+    const { page } = a;
+    await page.setViewportSize({ width: 430, height: 900 });
+    await backToTabs(page, current);
+    await choose(page, current, 'system', 'system', WORDS.en);
+    current = WORDS.en;
+    await showTab(page, 'My Offers');
+    await byId(page, `my-offers-cancel-${offerId}`).click();
+    await waitForText(byId(page, `my-offer-${offerId}`), 'Selling · CANCELLED');
+    await showTab(page, 'Wallet');
+    await byId(page, 'wallet-payment-methods').click();
+    await byId(page, 'payment-method-remove-mobile_money').click();
+    await byId(page, 'payment-method-mobile_money').waitFor({ state: 'detached', timeout: SLOW });
+    await back(page, WORDS.en);
+    expect((await a.api.snap()).myPaymentMethods ?? []).toEqual(methodsBefore);
+    expect(a.errors).toEqual([]);
+  });
+});
+
+/** The screen at the top, then scrolled to its end: what a trader sees on a small phone. */
+async function phoneShot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => {
+    for (const el of document.querySelectorAll<HTMLElement>('*')) if (el.scrollTop > 0) el.scrollTop = 0;
+  });
+  await shot(page, name);
+  const scrolled = await page.evaluate(() => {
+    const boxes = [...document.querySelectorAll<HTMLElement>('*')].filter(
+      (el) =>
+        el.scrollHeight > el.clientHeight + 4 &&
+        el.checkVisibility() &&
+        getComputedStyle(el).overflowY !== 'visible',
+    );
+    for (const el of boxes) el.scrollTop = el.scrollHeight;
+    return boxes.length > 0;
+  });
+  if (scrolled) await shot(page, `${name}-end`);
+}

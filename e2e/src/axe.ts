@@ -17,6 +17,11 @@ const BLOCKING = new Set(['serious', 'critical']);
  * serious and critical violations, WCAG A and AA rules only. Hidden tab screens are skipped by axe itself.
  */
 export async function seriousViolations(page: Page, include?: string): Promise<Violation[]> {
+  return (await violations(page, include)).filter((v) => v.impact !== null && BLOCKING.has(v.impact));
+}
+
+/** Every violation of the WCAG A and AA rules, minor and moderate ones included. */
+export async function violations(page: Page, include?: string): Promise<Violation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
   const found = await page.evaluate(async (selector) => {
     type Axe = { run(ctx: unknown, opts: unknown): Promise<{ violations: Violation[] }> };
@@ -32,7 +37,7 @@ export async function seriousViolations(page: Page, include?: string): Promise<V
       nodes: v.nodes.map((n) => ({ target: n.target.map(String), html: n.html.slice(0, 200) })),
     }));
   }, include ?? null);
-  return found.filter((v) => v.impact !== null && BLOCKING.has(v.impact));
+  return found;
 }
 
 export function describeViolations(violations: Violation[]): string {
@@ -46,10 +51,18 @@ export function describeViolations(violations: Violation[]): string {
 
 /** Fails with every serious or critical violation listed, element by element. */
 export async function expectAccessible(page: Page, where: string, include?: string): Promise<void> {
-  const violations = await seriousViolations(page, include);
-  if (violations.length > 0) {
+  const found = await seriousViolations(page, include);
+  if (found.length > 0) {
     throw new Error(
-      `${violations.length} serious or critical accessibility violations on ${where}:\n${describeViolations(violations)}`,
+      `${found.length} serious or critical accessibility violations on ${where}:\n${describeViolations(found)}`,
     );
+  }
+}
+
+/** Fails with every violation of any impact listed: for the screens held to no violation at all. */
+export async function expectNoViolations(page: Page, where: string): Promise<void> {
+  const found = await violations(page);
+  if (found.length > 0) {
+    throw new Error(`${found.length} accessibility violations on ${where}:\n${describeViolations(found)}`);
   }
 }

@@ -51,9 +51,11 @@ export async function openTrader(
   webUrl: string,
   devAccount: number,
   label: string,
-  options: { fakeClock?: boolean } = {},
+  /** `path`: the page the trader opens first, as from a link ("/r/CODE"); the app's root by default. */
+  options: { fakeClock?: boolean; path?: string } = {},
 ): Promise<Trader> {
-  const context = await browser.newContext({ viewport: { width: 430, height: 900 } });
+  // The locale names the country whose currency the Marketplace lists first (USD, the offers' currency).
+  const context = await browser.newContext({ viewport: { width: 430, height: 900 }, locale: 'en-US' });
   // A clock the test can move forward (page.clock.fastForward); it runs at normal speed otherwise.
   if (options.fakeClock === true) await context.clock.install();
   const page = await context.newPage();
@@ -67,7 +69,7 @@ export async function openTrader(
     trader.dialogs.push(dialog.message());
     void dialog.accept().catch(() => {});
   });
-  await page.goto(`${webUrl}/?devAccount=${devAccount}`);
+  await page.goto(`${webUrl}${options.path ?? '/'}?devAccount=${devAccount}`);
   return trader;
 }
 
@@ -92,6 +94,19 @@ export async function textOf(locator: Locator): Promise<string> {
 
 export async function openTab(page: Page, name: string): Promise<void> {
   await page.getByRole('tab', { name }).click();
+}
+
+/** The Marketplace on the trader's own side: "buy" lists sell offers, "sell" buy offers. */
+export async function openMarket(page: Page, side: 'buy' | 'sell'): Promise<void> {
+  await openTab(page, 'Marketplace');
+  await byId(page, `market-side-${side}`).click();
+}
+
+/** The ids of the offer cards the list draws, top to bottom. */
+export function listedOfferIds(page: Page): Promise<string[]> {
+  return page
+    .locator('[data-testid^="ad-card-"]')
+    .evaluateAll((cards) => cards.map((c) => c.getAttribute('data-testid')?.slice('ad-card-'.length) ?? ''));
 }
 
 /** Goes back one screen in the root stack with the header's back button, when a stacked screen is open. */
@@ -159,7 +174,7 @@ export async function fillOfferForm(page: Page, form: OfferForm): Promise<void> 
   await openTab(page, 'My Offers');
   await byId(page, 'my-offers-create').click();
   if (form.buying === true) {
-    await byId(page, 'create-offer-side-switch').click();
+    await byId(page, 'create-offer-side-buy').click();
     await page.getByText('Buying USDT').filter({ visible: true }).waitFor();
   }
   const fields: Array<[string, string | undefined]> = [

@@ -4,6 +4,7 @@ import {
   confirmSheet,
   fillOfferForm,
   goBack,
+  openMarket,
   openTab,
   savePaymentMethod,
   shot,
@@ -13,7 +14,15 @@ import {
   textOf,
 } from './browser.ts';
 import { chainTrade } from './chain.ts';
-import { eventually, type Party, type Scenario, startScenario, steps, usdt } from './fixture.ts';
+import {
+  eventually,
+  type Party,
+  type Scenario,
+  startScenario,
+  steps,
+  tradeOnOffer,
+  usdt,
+} from './fixture.ts';
 
 // A (trader-c) buys up to 50 USDT; B (account-6) sells 20 into it and funds in the same transaction.
 describe('a buy offer: the taker sells and funds at once, the maker pays, the taker settles', () => {
@@ -62,7 +71,8 @@ describe('a buy offer: the taker sells and funds at once, the maker pays, the ta
 
   step('B sells 20 USDT into it; the trade opens funded', async () => {
     const { page } = b;
-    await openTab(page, 'Marketplace');
+    // A buy offer is one the taker sells into.
+    await openMarket(page, 'sell');
     const card = byId(page, `ad-card-${offerId}`);
     await waitForText(card, 'Buy USDT');
     await waitForText(card, '0.98 USD/USDT');
@@ -77,12 +87,7 @@ describe('a buy offer: the taker sells and funds at once, the maker pays, the ta
     await confirmSheet(page);
     await waitForText(byId(page, 'trade-role'), 'You are selling 20.00 USDT', SLOW);
 
-    const snap = await eventually(
-      'the match to open funded',
-      () => b.api.snap(),
-      (x) => x.orvMatches.some((m) => m.adId === offerId && m.status === 'FUNDED'),
-    );
-    tradeId = snap.orvMatches.find((m) => m.adId === offerId)?.id ?? '';
+    tradeId = await tradeOnOffer(b, offerId, 'FUNDED', 'the match to open funded');
     expect((await chainTrade(s.chain, s.stack.deployment.escrowV3, tradeId)).status).toBe('FUNDED');
     const triad = await s.triad(amount, 'taker');
     expect(start.b - (await b.balance())).toBe(amount + triad.bond + triad.disputeBond + triad.fee);

@@ -17,7 +17,15 @@ import {
   textOf,
 } from './browser.ts';
 import { chainTrade } from './chain.ts';
-import { eventually, type Party, type Scenario, startScenario, steps, usdt } from './fixture.ts';
+import {
+  eventually,
+  type Party,
+  type Scenario,
+  startScenario,
+  steps,
+  tradeOnOffer,
+  usdt,
+} from './fixture.ts';
 
 // A sells 40 USDT to B; B disputes after the funding, giving the reason; both add photos (one in the
 // chat); the arbitrator works the dispute from the app's Disputes tab and splits 10/30; the buyer settles.
@@ -77,12 +85,7 @@ describe('a dispute: its reason, chat and photos, the arbitrator’s console and
     await confirmSheet(b.page);
     await waitForText(byId(b.page, 'trade-role'), 'You are buying 40.00 USDT', SLOW);
     await goBack(b.page);
-    const matches = await eventually(
-      'the match',
-      () => b.api.snap(),
-      (x) => x.orvMatches.some((m) => m.adId === offerId && m.status === 'MATCH_PENDING'),
-    );
-    tradeId = matches.orvMatches.find((m) => m.adId === offerId)?.id ?? '';
+    tradeId = await tradeOnOffer(b, offerId, 'MATCH_PENDING', 'the match');
 
     await byId(a.page, `my-offers-fund-${tradeId}`).click();
     await byId(a.page, `my-offers-fund-${tradeId}`).waitFor({ state: 'detached', timeout: SLOW });

@@ -102,6 +102,22 @@ export async function eventually<T>(
   throw new Error(`timed out waiting for ${what}; last seen: ${seen}`);
 }
 
+/** Waits until the party's snapshot shows a trade on the offer in `status`; answers that trade's id. */
+export async function tradeOnOffer(
+  party: Party,
+  offerId: string,
+  status: string,
+  what: string,
+): Promise<string> {
+  const onOffer = (m: { adId: string; status: string }) => m.adId === offerId && m.status === status;
+  const snap = await eventually(
+    what,
+    () => party.api.snap(),
+    (x) => x.orvMatches.some(onOffer),
+  );
+  return snap.orvMatches.find(onOffer)?.id ?? '';
+}
+
 const bigintJson = (_k: string, v: unknown) => (typeof v === 'bigint' ? v.toString() : v);
 
 /**

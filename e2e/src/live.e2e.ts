@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect } from 'vitest';
-import { byId, fillOfferForm, openTab, submitOfferForm, waitForText } from './browser.ts';
+import { addPaymentMethod, byId, fillOfferForm, openTab, submitOfferForm, waitForText } from './browser.ts';
 import { eventually, type Party, type Scenario, startScenario, steps } from './fixture.ts';
 
 // B watches the Marketplace with its page clock stopped: no timer of B's fires, so the 10 s poll cannot
@@ -38,6 +38,8 @@ describe("the other party's screen follows the event stream, without waiting for
 
   step("A's new offer appears on B's Marketplace while B's clock stands still", async () => {
     const before = new Set((await a.api.snap()).orvAds.map((ad) => ad.id));
+    // A sell offer names only rails its maker can be paid by; this scenario must not rely on another's.
+    await addPaymentMethod(a.page, { rail: 'bank_transfer', name: 'Lena Maker', number: 'DE00 1234' });
     await fillOfferForm(a.page, {
       amount: '12',
       minimum: '1',

@@ -15,7 +15,15 @@ import {
   textOf,
 } from './browser.ts';
 import { advanceChainTime, chainNow, chainTrade } from './chain.ts';
-import { eventually, type Party, type Scenario, startScenario, steps, usdt } from './fixture.ts';
+import {
+  eventually,
+  type Party,
+  type Scenario,
+  startScenario,
+  steps,
+  tradeOnOffer,
+  usdt,
+} from './fixture.ts';
 
 // A (account-9) makes an offer with a one-minute funding window and never funds the match that B takes.
 // B is account-6, which the buy-offer scenario also uses; everything here is checked by this trade's id
@@ -135,6 +143,55 @@ describe('refusals and windows', () => {
       offerId = offer?.id ?? '';
     });
 
+    step(
+      'a take refused in the wallet shows in My Trades as not started; B retries, then discards it',
+      async () => {
+        const { page } = b;
+        await openTab(page, 'Marketplace');
+        const card = byId(page, `ad-card-${offerId}`);
+        await card.click();
+        await byId(page, `ad-amount-input-${offerId}`).fill('10');
+        await devWallet(page, 'rejectNext', 'eth_signTypedData_v4');
+        await byId(page, `ad-confirm-${offerId}`).click();
+        await confirmSheet(page);
+        await waitForText(byId(page, `ad-error-${offerId}`), 'You declined the signature in your wallet.');
+        // The server registered the match before the wallet was asked; the chain never saw it.
+        const snap = await eventually(
+          'the registration',
+          () => b.api.snap(),
+          (x) => x.orvMatches.some((m) => m.adId === offerId && m.status === 'PENDING'),
+        );
+        const registered = snap.orvMatches.find((m) => m.adId === offerId)?.id ?? '';
+        // Closed again by its header, so the take below opens it as a trader would.
+        await card.click({ position: { x: 24, y: 16 } });
+        await byId(page, `ad-amount-input-${offerId}`).waitFor({ state: 'detached' });
+
+        await openTab(page, 'My Trades');
+        const row = byId(page, `trade-row-${registered}`);
+        await waitForText(row, 'NOT STARTED');
+        await waitForText(
+          byId(page, `not-started-reason-${registered}`),
+          'Reason: You declined the signature in your wallet.',
+        );
+        await shot(page, 'refusal-02b-take-not-started');
+        // The wallet step again, through the take's sheet, reaches the wallet; refused once more, it says so.
+        await devWallet(page, 'rejectNext', 'eth_signTypedData_v4');
+        await byId(page, `not-started-retry-${registered}`).click();
+        await confirmSheet(page);
+        await waitForText(
+          byId(page, `not-started-error-${registered}`),
+          'You declined the signature in your wallet.',
+        );
+        expect(await byId(page, `not-started-retry-${registered}`).isEnabled()).toBe(true);
+        await byId(page, `not-started-discard-${registered}`).click();
+        await row.waitFor({ state: 'detached', timeout: SLOW });
+        const after = await b.api.snap();
+        expect(after.orvMatches.some((m) => m.id === registered)).toBe(false);
+        expect(after.orvAds.find((ad) => ad.id === offerId)?.remainingAmount).toBe(offerAmount.toString());
+        expect(await b.balance()).toBe(start.b);
+      },
+    );
+
     step('B takes 10 USDT; within the window B has nothing to press', async () => {
       const { page } = b;
       await openTab(page, 'Marketplace');
@@ -144,12 +201,7 @@ describe('refusals and windows', () => {
       await confirmSheet(page);
       // The take opens the new trade.
       await waitForText(byId(page, 'trade-role'), 'You are buying 10.00 USDT', SLOW);
-      const snap = await eventually(
-        'the match',
-        () => b.api.snap(),
-        (x) => x.orvMatches.some((m) => m.adId === offerId && m.status === 'MATCH_PENDING'),
-      );
-      tradeId = snap.orvMatches.find((m) => m.adId === offerId)?.id ?? '';
+      tradeId = await tradeOnOffer(b, offerId, 'MATCH_PENDING', 'the match');
       await goBack(page);
       await openTab(page, 'My Trades');
       await byId(page, `trade-row-${tradeId}`).click();

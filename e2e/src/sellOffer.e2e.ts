@@ -15,7 +15,15 @@ import {
   textOf,
 } from './browser.ts';
 import { chainTrade } from './chain.ts';
-import { eventually, type Party, type Scenario, startScenario, steps, usdt } from './fixture.ts';
+import {
+  eventually,
+  type Party,
+  type Scenario,
+  startScenario,
+  steps,
+  tradeOnOffer,
+  usdt,
+} from './fixture.ts';
 
 // A sells 100 USDT; B buys 25 of it. Trader-a and trader-b are this scenario's own accounts.
 describe('a sell offer, from creation to a reviewed, completed trade', () => {
@@ -146,12 +154,7 @@ describe('a sell offer, from creation to a reviewed, completed trade', () => {
       await waitForText(byId(page, 'trade-role'), 'You are buying 25.00 USDT');
       expect(await byId(page, `ad-error-${offerId}`).count()).toBe(0);
 
-      const snap = await eventually(
-        'the match to be confirmed',
-        () => b.api.snap(),
-        (x) => x.orvMatches.some((m) => m.adId === offerId && m.status === 'MATCH_PENDING'),
-      );
-      tradeId = snap.orvMatches.find((m) => m.adId === offerId)?.id ?? '';
+      tradeId = await tradeOnOffer(b, offerId, 'MATCH_PENDING', 'the match to be confirmed');
       expect((await chainTrade(s.chain, s.stack.deployment.escrowV3, tradeId)).status).toBe('MATCH_PENDING');
       expect(start.b - (await b.balance())).toBe(triad.bond + triad.disputeBond + triad.fee);
       await waitForText(byId(page, 'trade-countdown'), /^Funding window: \d+h \d\dm left$/);

@@ -26,6 +26,7 @@ export type Snapshot = {
   profile?: { completedTrades: number; totalVolumeUsdt: string; trustScore: number };
   myTradeReviewIds?: string[];
   myPaymentMethods?: { railId: string; accountName: string; accountNumber: string }[];
+  blockedAddresses?: string[];
 };
 
 export type TraderApi = ApiSession & { snap(): Promise<Snapshot> };

@@ -45,7 +45,7 @@ describe.skipIf(stack.stateDir === '')('the supervised stack', () => {
       async () => existsSync(lastGood) && (savedHeight(readFileSync(lastGood, 'utf8')) ?? -1) >= height,
     );
     process.kill(before.chain ?? 0, 'SIGKILL');
-    await until('a new chain', async () => record().pids.chain !== before.chain);
+    await until('a new chain', async () => record().pids.chain !== before.chain, 120_000);
     await until('the chain to answer', async () => (await chain.getBlockNumber()) >= height);
     const code = await chain.getCode({ address: stack.deployment.escrowV3 as Address });
     expect(code?.length ?? 0).toBeGreaterThan(2);

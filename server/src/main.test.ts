@@ -128,8 +128,14 @@ describe.each(DIALECTS)('the server process (%s)', (dialect) => {
         { 'x-zelmora-session': token },
       );
       expect(saved.body).toMatchObject({ ok: true });
-      for (const stream of streams)
-        expect((await stream.next('changed')).data).toMatchObject({ snapshot: true });
+      for (const stream of streams) {
+        // The viewer's first signed request of the day also moves the public record (the last-active
+        // day), whose notice may come first and name the market only.
+        let changed = await stream.next('changed');
+        if ((changed.data as { snapshot?: unknown }).snapshot !== true)
+          changed = await stream.next('changed');
+        expect(changed.data).toMatchObject({ snapshot: true });
+      }
       // Every process answers the same bytes under the same tag.
       const tags = new Set<string | null>();
       for (let i = 0; i < 6; i++) {

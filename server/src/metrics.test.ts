@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DIALECTS, startServer, type TestServer } from './testing/harness.ts';
+import { describe, expect, it } from 'vitest';
+import { DIALECTS, startServer, type TestServer, useServer } from './testing/harness.ts';
 
 async function scrape(server: TestServer, headers: Record<string, string> = {}) {
   const response = await fetch(`${server.url}/metrics`, { headers });
@@ -13,19 +13,15 @@ function sample(text: string, series: string): number | undefined {
 }
 
 describe.each(DIALECTS)('GET /metrics (%s)', (dialect) => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startServer(dialect);
-  });
-  afterAll(() => server?.close());
+  const t = useServer(dialect);
 
   it('counts requests and times them by route and status, with unknown paths under one label', async () => {
-    await server.get('/health');
-    await server.get('/health');
-    await server.get('/no/such/path');
-    await server.get('/another/missing/path');
-    await server.post('/api/zelmora', { action: 'chat.send', payload: {} });
-    const { status, type, text } = await scrape(server);
+    await t.server.get('/health');
+    await t.server.get('/health');
+    await t.server.get('/no/such/path');
+    await t.server.get('/another/missing/path');
+    await t.server.post('/api/zelmora', { action: 'chat.send', payload: {} });
+    const { status, type, text } = await scrape(t.server);
     expect(status).toBe(200);
     expect(type).toContain('text/plain');
     expect(sample(text, 'zelmora_http_requests_total{method="GET",route="/health",status="200"}')).toBe(2);
@@ -44,11 +40,13 @@ describe.each(DIALECTS)('GET /metrics (%s)', (dialect) => {
   });
 
   it('times the snapshot and records its size', async () => {
-    const before = await scrape(server);
+    const before = await scrape(t.server);
     // Uncompressed, so that the bytes sent are the bytes read here.
-    const response = await fetch(`${server.url}/api/zelmora`, { headers: { 'accept-encoding': 'identity' } });
+    const response = await fetch(`${t.server.url}/api/zelmora`, {
+      headers: { 'accept-encoding': 'identity' },
+    });
     const bytes = Buffer.byteLength(await response.text());
-    const { text } = await scrape(server);
+    const { text } = await scrape(t.server);
     const count = (t: string, name: string) => sample(t, name) ?? 0;
     expect(
       count(text, 'zelmora_snapshot_bytes_count') - count(before.text, 'zelmora_snapshot_bytes_count'),
@@ -62,7 +60,7 @@ describe.each(DIALECTS)('GET /metrics (%s)', (dialect) => {
   });
 
   it('reports the indexer progress stored in the database, whichever process indexes', async () => {
-    await server.app.zelmora.database.db
+    await t.server.app.zelmora.database.db
       .insertInto('indexer_state' as never)
       .values({
         id: 'escrow',
@@ -73,14 +71,14 @@ describe.each(DIALECTS)('GET /metrics (%s)', (dialect) => {
         updated_at_ms: 1,
       } as never)
       .execute();
-    const { text } = await scrape(server);
+    const { text } = await scrape(t.server);
     expect(sample(text, 'zelmora_indexer_head_block')).toBe(45);
     expect(sample(text, 'zelmora_indexer_indexed_block')).toBe(40);
     expect(sample(text, 'zelmora_indexer_lag_blocks')).toBe(5);
   });
 
   it.runIf(dialect === 'postgres')('shows the database pool', async () => {
-    const { text } = await scrape(server);
+    const { text } = await scrape(t.server);
     expect(sample(text, 'zelmora_db_pool_connections{state="total"}')).toBeGreaterThanOrEqual(1);
     for (const state of ['idle', 'waiting']) {
       expect(sample(text, `zelmora_db_pool_connections{state="${state}"}`)).toBeGreaterThanOrEqual(0);

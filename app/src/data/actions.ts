@@ -1,12 +1,12 @@
+import type { AdRecord, ProfileSummary } from './snapshot';
+
 // The backend actions: each name with the payload it takes and the result fields its callers use.
 // Amounts are integer texts of base units; optional fields left without a value are omitted, not null.
 
-export type PaymentDetail = {
-  readonly railId: string;
-  readonly accountName: string;
-  readonly accountNumber: string;
-  readonly bankName?: string;
-};
+import type { PaymentMethodRecord } from './snapshot';
+
+/** The counterparty's payment details are its saved payment methods, as the snapshot carries the own ones. */
+export type PaymentDetail = PaymentMethodRecord;
 
 export type EvidenceRecord = {
   readonly id: string;
@@ -65,6 +65,17 @@ export type DisputeRecord = {
   >;
 };
 
+export type ReviewRecord = { readonly stars: number; readonly comment?: string; readonly createdAt?: number };
+
+/** A maker's page as `profile.get` answers it. */
+export type MakerProfile = ProfileSummary & {
+  readonly address: string;
+  readonly reviewCount?: number;
+  readonly reviews?: readonly ReviewRecord[];
+  readonly offers?: readonly AdRecord[];
+  readonly blocked?: boolean;
+};
+
 export type RegisterAdvertisementPayload = {
   readonly tradeAmount: string;
   readonly minTradeAmount: string;
@@ -94,6 +105,11 @@ export type ActionCatalogue = {
   /** Withdraws a registration the chain never confirmed; it is no longer listed. */
   'orv.discardAdvertisement': {
     payload: { readonly adId: string };
+    result: unknown;
+  };
+  /** Withdraws the viewer's own match registration the chain never matched; it is no longer listed. */
+  'orv.discardMatch': {
+    payload: { readonly tradeId: string };
     result: unknown;
   };
   'orv.getCounterpartyPaymentDetails': {
@@ -164,6 +180,32 @@ export type ActionCatalogue = {
   };
   'paymentMethod.delete': {
     payload: { readonly railId: string };
+    result: unknown;
+  };
+  'profile.get': {
+    payload: { readonly address: string };
+    result: MakerProfile;
+  };
+  'block.add': {
+    payload: { readonly address: string };
+    result: unknown;
+  };
+  'block.remove': {
+    payload: { readonly address: string };
+    result: unknown;
+  };
+  'alert.save': {
+    payload: {
+      readonly side: 'buy' | 'sell';
+      readonly currency: string;
+      readonly rail?: string;
+      readonly amount?: string;
+      readonly priceLimit?: number;
+    };
+    result: { readonly id?: string };
+  };
+  'alert.delete': {
+    payload: { readonly id: string };
     result: unknown;
   };
   /** `token`: the device's Expo push token. */

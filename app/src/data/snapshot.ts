@@ -67,17 +67,24 @@ export type MatchRecord = {
   readonly paymentDeadline?: number | null;
   readonly paidAt?: number | null;
   readonly buyerSettleAfter?: number | null;
+  /** When the server registered the match, ms since the epoch. */
+  readonly createdAt?: number;
 };
 
 export type ProfileSummary = {
   readonly displayName?: string;
+  /** 0 to 100. */
   readonly trustScore?: number;
   readonly completedTrades?: number;
+  /** Trades the chain matched that have ended. */
+  readonly takenTrades?: number;
+  /** Settled ÷ taken, 0 to 1; null before any taken trade ended. */
+  readonly completionRate?: number | null;
+  /** Start (UTC, ms) of the last day the maker acted; null: never. */
+  readonly lastActiveDay?: number | null;
 };
 
 export type ProfileRecord = ProfileSummary & {
-  readonly trustScore?: number;
-  readonly completedTrades?: number;
   readonly totalVolumeUsdt?: UsdtAmount;
 };
 
@@ -118,7 +125,18 @@ export type ReferralEventRecord = {
 
 export type CountryRecord = {
   readonly id: string;
+  readonly name?: string;
   readonly currencyCode: string;
+};
+
+/** A saved market filter: the viewer hears when an offer that matches it goes live. */
+export type MarketAlertRecord = {
+  readonly id: string;
+  readonly side: 'buy' | 'sell';
+  readonly currency: string;
+  readonly rail?: string;
+  readonly amount?: UsdtAmount;
+  readonly priceLimit?: number;
 };
 
 /** Which offers of `orvAds` form the first page of the default market view, and how the list goes on. */
@@ -143,6 +161,9 @@ export type Snapshot = {
   readonly referralBalance?: ReferralBalanceRecord;
   readonly referralEvents?: readonly ReferralEventRecord[];
   readonly countries?: readonly CountryRecord[];
+  /** Addresses the viewer blocked: their offers are not listed to the viewer. */
+  readonly blockedAddresses?: readonly string[];
+  readonly marketAlerts?: readonly MarketAlertRecord[];
   readonly chainId?: number;
   readonly contractAddress?: string;
   readonly explorerUrl?: string;

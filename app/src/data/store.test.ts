@@ -1,3 +1,4 @@
+import { MARKET_CHOICE_KEY } from './marketChoice';
 import { CONNECTION_TYPE_KEY, setConnectionType } from './connectionType';
 import { LIVE_CHECK_MS } from './live';
 import type { HttpRequestInit } from './platform/http';
@@ -173,7 +174,8 @@ describe('start-up', () => {
     await flush();
     resetZelmoraStore();
     expect(store().viewer).toBe('');
-    expect(getItem).toHaveBeenCalledTimes(1);
+    // The market choice and the viewer, each read once.
+    expect(getItem.mock.calls).toEqual([[MARKET_CHOICE_KEY], [VIEWER_STORAGE_KEY]]);
   });
 });
 
@@ -783,5 +785,51 @@ describe('market list', () => {
     void store().loadMoreMarket();
     await answer(reply(200, { ok: false, error: 'INVALID_CURSOR' }));
     expect(store().market).toMatchObject({ ids: ['a'], loadingMore: false, error: 'INVALID_CURSOR' });
+  });
+});
+
+describe('market choice', () => {
+  const NGN_SELL = {
+    side: 'sell',
+    currency: 'NGN',
+    rail: 'mobile_money',
+    amountText: '5',
+    amount: '5000',
+  } as const;
+
+  it('remembers the choice and lists its query, signed in as the viewer so blocks apply', async () => {
+    useZelmoraStore.setState({ viewer: ALICE });
+    secrets.set(SESSION_TOKEN_KEY, 'tok-1');
+    void store().setMarketChoice(NGN_SELL);
+    await flush();
+    expect(JSON.parse(kv.get(MARKET_CHOICE_KEY) ?? 'null')).toEqual(NGN_SELL);
+    const request = requests.at(-1);
+    expect(request?.url).toBe(
+      `/api/zelmora/market?side=sell&currency=NGN&rail=mobile_money&amount=5000&sort=price&viewer=${encodeURIComponent(ALICE)}`,
+    );
+    expect(request?.init.headers).toEqual({ 'x-zelmora-session': 'tok-1' });
+  });
+
+  it('restores the remembered choice at launch and lists it', async () => {
+    kv.set(MARKET_CHOICE_KEY, JSON.stringify(NGN_SELL));
+    startZelmora();
+    await flush();
+    expect(store().marketChoice).toEqual(NGN_SELL);
+    expect(requests.map((r) => r.url)).toContain(
+      '/api/zelmora/market?side=sell&currency=NGN&rail=mobile_money&amount=5000&sort=price',
+    );
+  });
+
+  it('reads the list again after a block, whose maker it no longer holds', async () => {
+    useZelmoraStore.setState({ viewer: ALICE });
+    secrets.set(SESSION_TOKEN_KEY, 'tok-1');
+    void store().setMarketChoice({ currency: 'NGN' });
+    await answer(ok({ items: [], userProfiles: {}, total: 0, nextCursor: null }));
+    const done = store().action('block.add', { address: BOB });
+    await answer(ok({ blocked: BOB })); // the action
+    await answer(ok(snapshot())); // the snapshot after it
+    await answer(ok({ items: [], userProfiles: {}, total: 0, nextCursor: null })); // the list again
+    await done;
+    expect(requests.at(-1)?.url).toMatch(/^\/api\/zelmora\/market\?side=buy&currency=NGN&sort=price&viewer=/);
   });
 });

@@ -16,6 +16,13 @@ import {
   readPage,
   snapshotPage,
 } from './market';
+import {
+  DEFAULT_CHOICE,
+  MARKET_CHOICE_KEY,
+  type MarketChoice,
+  marketQuery,
+  readChoice,
+} from './marketChoice';
 import { eventStreams } from './platform/eventStream';
 import { storage } from './platform/storage';
 import { registerForPush, resetPushRegistration, unregisterPush } from './push';
@@ -69,6 +76,10 @@ export type ZelmoraState = {
   setMarketQuery(query: MarketQuery): Promise<void>;
   /** Reads the listed pages again (the market changed). */
   refreshMarket(): Promise<void>;
+  /** What the trader lists the market by; remembered across launches. */
+  readonly marketChoice: MarketChoice;
+  /** Changes the choice, remembers it and lists its query. */
+  setMarketChoice(patch: Partial<MarketChoice>): Promise<void>;
   action<N extends ActionName>(name: N, payload: ActionPayload<N>): Promise<ActionResult<ActionData<N>>>;
 };
 
@@ -127,7 +138,19 @@ const INITIAL = {
   updatedAt: null,
   viewer: '',
   market: EMPTY_MARKET,
+  marketChoice: DEFAULT_CHOICE,
 } as const;
+
+// Actions after which the viewer's market list differs (a maker's offers hidden or shown again).
+const MARKET_ACTIONS: ReadonlySet<string> = new Set(['block.add', 'block.remove']);
+
+async function persistChoice(choice: MarketChoice): Promise<void> {
+  try {
+    await storage.setItem(MARKET_CHOICE_KEY, JSON.stringify(choice));
+  } catch {
+    // Kept for this launch only.
+  }
+}
 
 export const useZelmoraStore = create<ZelmoraState>()((set, get) => {
   /** Publishes only the fields that actually change, so an idle poll redraws nothing. */
@@ -153,7 +176,12 @@ export const useZelmoraStore = create<ZelmoraState>()((set, get) => {
   }
 
   async function fetchPage(path: string): Promise<MarketPage> {
-    const result = await safeFetch(path, MARKET_OPTIONS);
+    // Signed in, the list leaves out the makers the viewer blocked.
+    const viewer = get().viewer;
+    const token = viewer === '' ? null : await getSessionToken();
+    const signed =
+      token === null ? path : `${path}${path.includes('?') ? '&' : '?'}viewer=${encodeURIComponent(viewer)}`;
+    const result = await safeFetch(signed, { ...MARKET_OPTIONS, headers: sessionHeader(token) });
     if (!result.ok) throw new Error(result.error.message || `HTTP ${result.status}`);
     const body = result.data;
     if (!isRecord(body) || !body.ok) {
@@ -248,13 +276,15 @@ export const useZelmoraStore = create<ZelmoraState>()((set, get) => {
     ...INITIAL,
 
     async setViewer(viewer) {
-      if (viewer !== get().viewer) set({ viewer });
+      const changed = viewer !== get().viewer;
+      if (changed) set({ viewer });
       // A new viewer or a new session: the stream must speak for it at once, not once storage has the
       // viewer (a signed-out session's stream would stay open meanwhile).
       live.reconnect();
       await persistViewer(viewer);
       inFlight = null;
       void get().refresh();
+      if (changed && !isDefaultQuery(get().market.query)) void get().refreshMarket();
       void registerForPush(viewer, get().action, false);
     },
 
@@ -304,6 +334,13 @@ export const useZelmoraStore = create<ZelmoraState>()((set, get) => {
       if (!isDefaultQuery(query)) await get().refreshMarket();
     },
 
+    async setMarketChoice(patch) {
+      const next = { ...get().marketChoice, ...patch };
+      set({ marketChoice: next });
+      await persistChoice(next);
+      await get().setMarketQuery(marketQuery(next));
+    },
+
     refreshMarket() {
       // Shared while the list stays the same; a new query starts its own read.
       if (marketInFlight !== null && marketInFlight.gen === marketGeneration) return marketInFlight.done;
@@ -337,6 +374,7 @@ export const useZelmoraStore = create<ZelmoraState>()((set, get) => {
           return error === undefined ? { ok: false } : { ok: false, error };
         }
         await get().refresh();
+        if (MARKET_ACTIONS.has(name) && !isDefaultQuery(get().market.query)) await get().refreshMarket();
         if (TRADING_ACTIONS.includes(name)) void registerForPush(viewer, get().action, true);
         return {
           ok: true,
@@ -390,6 +428,15 @@ const live = createLiveUpdates({
 async function restoreViewer(): Promise<void> {
   if (restoreStarted) return;
   restoreStarted = true;
+  try {
+    const choice = readChoice(await storage.getItem(MARKET_CHOICE_KEY));
+    if (choice !== null) {
+      useZelmoraStore.setState({ marketChoice: choice });
+      void useZelmoraStore.getState().setMarketQuery(marketQuery(choice));
+    }
+  } catch {
+    // The default choice stands.
+  }
   try {
     const saved = await storage.getItem(VIEWER_STORAGE_KEY);
     // A viewer whose session is gone (a new browser tab keeps none) is not restored: it could only read

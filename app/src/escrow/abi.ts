@@ -1,8 +1,7 @@
-// Escrow V3 interface as human-readable signatures (ethers v6 parses them at first use).
+// Escrow V3 interface as human-readable signatures (parsed at first use, `rpc.ts`).
 // Only the write functions are sent by the app; the rest documents the wire format.
 
-const PERMIT_TUPLE =
-  'tuple(tuple(address token, uint256 amount) permitted, uint256 nonce, uint256 deadline) permit';
+const PERMIT_TUPLE = '((address token, uint256 amount) permitted, uint256 nonce, uint256 deadline) permit';
 
 export const ESCROW_V3_WRITE_ABI = [
   `function createAdvertisement(bytes32 adId, bool isSellerAd, uint128 tradeAmount, uint128 minTradeAmount, uint64 fundingWindowSecs, address referrer, ${PERMIT_TUPLE}, bytes signature)`,
@@ -23,13 +22,13 @@ export const ESCROW_V3_WRITE_ABI = [
 ] as const;
 
 const AD_RECORD =
-  'tuple(address maker, address referrer, bool isSellerAd, uint128 originalAmount, uint128 remainingAmount, ' +
+  '(address maker, address referrer, bool isSellerAd, uint128 originalAmount, uint128 remainingAmount, ' +
   'uint128 minTradeAmount, uint128 makerBond, uint128 makerDisputeBond, uint128 makerFee, ' +
   'uint128 bondPoolRemaining, uint128 disputeBondPoolRemaining, uint128 feePoolRemaining, uint8 status, ' +
   'uint64 fundingWindowSecs)';
 
 const TRADE_RECORD =
-  'tuple(bytes32 adId, address maker, address taker, address referrer, bool isSellerAd, uint128 matchAmount, ' +
+  '(bytes32 adId, address maker, address taker, address referrer, bool isSellerAd, uint128 matchAmount, ' +
   'uint128 makerBondPortion, uint128 makerDisputeBondPortion, uint128 makerFeePortion, uint128 takerBond, ' +
   'uint128 takerDisputeBond, uint128 takerFee, uint64 matchedAt, uint64 fundedAt, uint64 determinedAt, ' +
   'uint8 status, uint8 rulingKind, uint128 rulingSellerAmount, uint128 rulingBuyerAmount, ' +

@@ -1,4 +1,3 @@
-import { parseUnits } from 'ethers';
 import { big } from '@/data/big';
 
 export const USDT_DECIMALS = 18;
@@ -30,8 +29,8 @@ export function parseUsdt(text: string): ParseUsdtResult {
   const fraction = (match[2] ?? '').replace(/0+$/, '');
   if (whole === '' && (match[2] ?? '') === '') return { ok: false, error: 'INVALID_AMOUNT' };
   if (fraction.length > USDT_DECIMALS) return { ok: false, error: 'TOO_MANY_DECIMALS' };
-  const normalised = fraction === '' ? whole || '0' : `${whole || '0'}.${fraction}`;
-  return { ok: true, value: parseUnits(normalised, USDT_DECIMALS) };
+  const digits = `${whole || '0'}${fraction.padEnd(USDT_DECIMALS, '0')}`;
+  return { ok: true, value: BigInt(digits) };
 }
 
 /**

@@ -1,4 +1,8 @@
-import { type EventFragment, type FunctionFragment, Interface, type InterfaceAbi } from 'ethers';
+import * as Abi from 'ox/Abi';
+import * as AbiEvent from 'ox/AbiEvent';
+import type * as AbiFunction from 'ox/AbiFunction';
+import * as AbiItem from 'ox/AbiItem';
+import * as AbiParameters from 'ox/AbiParameters';
 
 // The app keeps its own declarations of the contracts' interface (it never loads the contracts workspace at
 // run time), so this holds each of them against the ABIs the compiler produced and the contracts' Permit2
@@ -24,23 +28,18 @@ type Shape = { kind: string; signature: string; detail: string };
 
 // A function's wire shape is its selector's signature, its mutability and its outputs with their field
 // names (the app reads records by name); an event's is every input with its name and indexed flag.
-function shapeOf(fragment: FunctionFragment | EventFragment): Shape {
-  const signature = fragment.format('sighash');
-  if (fragment.type === 'event') return { kind: 'event', signature, detail: fragment.format('full') };
-  const fn = fragment as FunctionFragment;
-  return {
-    kind: 'function',
-    signature,
-    detail: `${fn.stateMutability} returns (${fn.outputs.map((o) => o.format('full')).join(', ')})`,
-  };
+function shapeOf(item: AbiFunction.AbiFunction | AbiEvent.AbiEvent): Shape {
+  const signature = AbiItem.getSignature(item);
+  if (item.type === 'event') return { kind: 'event', signature, detail: AbiEvent.format(item) };
+  const outputs = item.outputs.length === 0 ? '' : AbiParameters.format(item.outputs as never);
+  return { kind: 'function', signature, detail: `${item.stateMutability} returns (${outputs})` };
 }
 
-function fragmentsOf(abi: InterfaceAbi): (FunctionFragment | EventFragment)[] {
-  const parsed = new Interface(abi);
-  const all: (FunctionFragment | EventFragment)[] = [];
-  parsed.forEachFunction((f) => all.push(f));
-  parsed.forEachEvent((e) => all.push(e));
-  return all;
+function itemsOf(abi: readonly unknown[]): (AbiFunction.AbiFunction | AbiEvent.AbiEvent)[] {
+  return Abi.from(abi as Abi.Abi).filter(
+    (item): item is AbiFunction.AbiFunction | AbiEvent.AbiEvent =>
+      item.type === 'function' || item.type === 'event',
+  );
 }
 
 const APP_ABIS = [
@@ -55,9 +54,9 @@ const APP_ABIS = [
 
 const CASES = APP_ABIS.flatMap(([contract, ours, compiled]) => {
   const theirs = new Map(
-    fragmentsOf(compiled as unknown as InterfaceAbi).map((f) => [shapeOf(f).signature, shapeOf(f)]),
+    itemsOf(compiled as unknown as readonly unknown[]).map((f) => [shapeOf(f).signature, shapeOf(f)]),
   );
-  return fragmentsOf(ours).map((fragment) => {
+  return itemsOf(Abi.from(ours)).map((fragment) => {
     const shape = shapeOf(fragment);
     return { contract, name: shape.signature, ours: shape, compiled: theirs.get(shape.signature) };
   });

@@ -1,17 +1,20 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { AbiCoder, Interface } from 'ethers';
+import * as AbiParameters from 'ox/AbiParameters';
 
 import { RUNTIME_CONFIG } from '@/shell/config';
 
 import {
   ECONOMIC_PARAMETERS_READ_ABI,
   ERC20_READ_ABI,
+  getWalletGasBalance,
   getWalletUsdtBalance,
   previewCommitmentTriad,
 } from './economicParameters';
 import { resetRuntimeConfig, setRuntimeConfig, TEST_ADDRESSES } from './testing/config';
+import { decodeCall } from './testing/fakeWallet';
+import { installNodeFetch } from './testing/nodeFetch';
 
 jest.mock('@/shell/config', () =>
   jest.requireActual<typeof import('./testing/config')>('./testing/config').mockShellConfigModule(),
@@ -20,8 +23,9 @@ jest.mock('@/shell/config', () =>
 type JsonRpcRequest = { id: number; method: string; params: [{ to: string; data: string }, ...unknown[]] };
 type ViewAnswer = (args: readonly unknown[]) => bigint | Error;
 
-const econ = new Interface(ECONOMIC_PARAMETERS_READ_ABI);
-const erc20 = new Interface(ERC20_READ_ABI);
+const READS = [...ECONOMIC_PARAMETERS_READ_ABI, ...ERC20_READ_ABI];
+
+installNodeFetch();
 
 // A JSON-RPC node on the loopback that answers view calls from a table and records them.
 let server: Server;
@@ -30,19 +34,25 @@ let calls: { to: string; name: string; args: unknown[] }[] = [];
 
 function answer(request: JsonRpcRequest): object {
   if (request.method === 'eth_chainId') return { jsonrpc: '2.0', id: request.id, result: '0x61' };
+  if (request.method === 'eth_getBalance') {
+    calls.push({ to: '', name: 'eth_getBalance', args: [...request.params] });
+    return { jsonrpc: '2.0', id: request.id, result: '0x4563918244f40000' };
+  }
   if (request.method !== 'eth_call') {
     return { jsonrpc: '2.0', id: request.id, error: { code: -32601, message: 'method not found' } };
   }
   const { to, data } = request.params[0];
-  const call = econ.parseTransaction({ data }) ?? erc20.parseTransaction({ data });
-  const name = call?.name ?? 'unknown';
-  const args = call ? call.args.toArray() : [];
-  calls.push({ to: to.toLowerCase(), name, args });
+  const { name, args } = decodeCall(READS, data);
+  calls.push({ to: to.toLowerCase(), name, args: [...args] });
   const result = answers[name]?.(args) ?? new Error(`no answer for ${name}`);
   if (result instanceof Error) {
     return { jsonrpc: '2.0', id: request.id, error: { code: -32000, message: result.message } };
   }
-  return { jsonrpc: '2.0', id: request.id, result: AbiCoder.defaultAbiCoder().encode(['uint256'], [result]) };
+  return {
+    jsonrpc: '2.0',
+    id: request.id,
+    result: AbiParameters.encode(AbiParameters.from(['uint256']), [result]),
+  };
 }
 
 beforeAll(async () => {
@@ -130,6 +140,11 @@ describe('getWalletUsdtBalance', () => {
   it('reads balanceOf on the configured token', async () => {
     await expect(getWalletUsdtBalance(account)).resolves.toBe(123n);
     expect(calls).toEqual([{ to: TEST_ADDRESSES.usdt.toLowerCase(), name: 'balanceOf', args: [account] }]);
+  });
+
+  it("reads the chain's own coin with eth_getBalance", async () => {
+    await expect(getWalletGasBalance(account)).resolves.toBe(5n * 10n ** 18n);
+    expect(calls).toEqual([{ to: '', name: 'eth_getBalance', args: [account, 'latest'] }]);
   });
 
   it.each([

@@ -1,6 +1,6 @@
-import { Contract, JsonRpcProvider, Network } from 'ethers';
-
 import { RUNTIME_CONFIG } from '@/shell/config';
+
+import { quantity, type Requester, readUint, rpcNode } from './rpc';
 
 export const ECONOMIC_PARAMETERS_READ_ABI = [
   'function computeAdBond(uint256 tradeAmount) view returns (uint256)',
@@ -59,21 +59,12 @@ export type CommitmentTriad = {
   readonly total: bigint;
 };
 
-/** A fresh read-only provider for `rpcUrl`; callers make one per operation and drop it afterwards. */
-export function getReadProvider(): JsonRpcProvider {
-  const { rpcUrl, requiredChainId } = RUNTIME_CONFIG;
-  // The network is known from the configuration, so skip detection; answers are never cached because
-  // a local node can mine between two reads of the same value.
-  return new JsonRpcProvider(rpcUrl, Network.from(requiredChainId), {
-    staticNetwork: true,
-    cacheTimeout: -1,
-  });
-}
-
-async function callView(contract: Contract, name: string, args: readonly unknown[]): Promise<bigint> {
-  const answer: unknown = await contract.getFunction(name).staticCall(...args);
-  if (typeof answer !== 'bigint') throw new Error(`${name} returned a non-integer answer`);
-  return answer;
+/**
+ * The configured node's JSON-RPC endpoint, for reads that need no wallet. Nothing is cached: a local node
+ * can mine between two reads of the same value.
+ */
+export function getReadProvider(): Requester {
+  return rpcNode(RUNTIME_CONFIG.rpcUrl);
 }
 
 /**
@@ -86,39 +77,26 @@ export async function previewCommitmentTriad(
 ): Promise<CommitmentTriad | null> {
   const address = RUNTIME_CONFIG.economicParametersAddress;
   if (address === '') return null;
-  const provider = getReadProvider();
-  try {
-    const contract = new Contract(address, ECONOMIC_PARAMETERS_READ_ABI, provider);
-    const [bond, disputeBond, fee] = await Promise.all([
-      callView(contract, 'computeAdBond', [amount]),
-      callView(contract, 'computeDisputeBond', [amount]),
-      callView(contract, isMaker ? 'computeMakerFee' : 'computeTakerFee', [amount]),
-    ]);
-    return { bond, disputeBond, fee, total: bond + disputeBond + fee };
-  } finally {
-    provider.destroy();
-  }
+  const node = getReadProvider();
+  const view = (name: string) => readUint(node, address, ECONOMIC_PARAMETERS_READ_ABI, name, [amount]);
+  const [bond, disputeBond, fee] = await Promise.all([
+    view('computeAdBond'),
+    view('computeDisputeBond'),
+    view(isMaker ? 'computeMakerFee' : 'computeTakerFee'),
+  ]);
+  return { bond, disputeBond, fee, total: bond + disputeBond + fee };
 }
 
 /** The account's USDT balance in base units, or null when the account or the token address is empty. */
 export async function getWalletUsdtBalance(account: string): Promise<bigint | null> {
   const token = RUNTIME_CONFIG.usdtAddress;
   if (account === '' || token === '') return null;
-  const provider = getReadProvider();
-  try {
-    return await callView(new Contract(token, ERC20_READ_ABI, provider), 'balanceOf', [account]);
-  } finally {
-    provider.destroy();
-  }
+  return readUint(getReadProvider(), token, ERC20_READ_ABI, 'balanceOf', [account]);
 }
 
 /** The account's balance of the chain's own coin (what network fees are paid in), or null without an account. */
 export async function getWalletGasBalance(account: string): Promise<bigint | null> {
   if (account === '') return null;
-  const provider = getReadProvider();
-  try {
-    return await provider.getBalance(account);
-  } finally {
-    provider.destroy();
-  }
+  const answer = await getReadProvider().request({ method: 'eth_getBalance', params: [account, 'latest'] });
+  return quantity(answer, 'eth_getBalance');
 }

@@ -1,22 +1,14 @@
 import { readFileSync } from 'node:fs';
 
-import {
-  AbiCoder,
-  Contract,
-  concat,
-  type EventFragment,
-  type FunctionFragment,
-  Interface,
-  type InterfaceAbi,
-  JsonRpcProvider,
-  keccak256,
-  MaxUint256,
-  Network,
-  recoverAddress,
-  TypedDataEncoder,
-  toUtf8Bytes,
-  Wallet,
-} from 'ethers';
+import * as Abi from 'ox/Abi';
+import * as AbiFunction from 'ox/AbiFunction';
+import * as AbiItem from 'ox/AbiItem';
+import * as AbiParameters from 'ox/AbiParameters';
+import * as Hash from 'ox/Hash';
+import * as Hex from 'ox/Hex';
+import * as Secp256k1 from 'ox/Secp256k1';
+import * as Signature from 'ox/Signature';
+import * as TypedData from 'ox/TypedData';
 
 import { RUNTIME_CONFIG } from '@/shell/config';
 import { getWalletConnectProvider } from '@/wallet/walletConnect';
@@ -41,9 +33,11 @@ import {
 } from './operations';
 import { getWithdrawable } from './payouts';
 import { PERMIT2_WITNESS_TYPES, signPermit2 } from './permit2';
-import { getWalletProvider, requireSigner } from './signer';
+import { encodeCall, functionOf, rpcNode } from './rpc';
+import { getWalletProvider, sendAndConfirm } from './signer';
 import { setRuntimeConfig } from './testing/config';
 import { type DevSigner, devSigner } from './testing/devSigner';
+import { installNodeFetch } from './testing/nodeFetch';
 
 jest.mock('@/shell/config', () =>
   jest.requireActual<typeof import('./testing/config')>('./testing/config').mockShellConfigModule(),
@@ -63,9 +57,26 @@ const USDT = 10n ** 18n;
 const ZERO_ADDRESS = '0x0000000000000000000000000000000000000000';
 const deployment = JSON.parse(readFileSync(String(process.env.ZELMORA_IT_DEPLOYMENT), 'utf8')) as Deployment;
 const compiled = JSON.parse(readFileSync(String(process.env.ZELMORA_IT_ABIS), 'utf8')) as {
-  escrowV3: InterfaceAbi;
-  economicParameters: InterfaceAbi;
+  escrowV3: Abi.Abi;
+  economicParameters: Abi.Abi;
 };
+const MAX_UINT256 = 2n ** 256n - 1n;
+const node = rpcNode(deployment.rpcUrl);
+const lower = (address: string) => address.toLowerCase();
+
+installNodeFetch();
+
+/** A view call on the node, its one answer decoded (a record as an object by field name). */
+async function view(
+  address: string,
+  signatures: readonly string[],
+  name: string,
+  args: readonly unknown[] = [],
+) {
+  const data = encodeCall(signatures, name, args);
+  const answer = await node.request({ method: 'eth_call', params: [{ to: address, data }, 'latest'] });
+  return AbiFunction.decodeResult(functionOf(signatures, name), answer as Hex.Hex) as unknown;
+}
 
 function account(label: string) {
   const found = deployment.accounts.find((a) => a.label === label);
@@ -73,8 +84,6 @@ function account(label: string) {
   return found;
 }
 
-let node: JsonRpcProvider;
-let escrow: Contract;
 let traderA: DevSigner;
 let traderB: DevSigner;
 let current: DevSigner;
@@ -94,8 +103,6 @@ beforeAll(() => {
     usdtAddress: deployment.usdt,
     permit2Address: deployment.permit2,
   });
-  node = new JsonRpcProvider(deployment.rpcUrl, Network.from(97), { staticNetwork: true, cacheTimeout: -1 });
-  escrow = new Contract(deployment.escrowV3, ESCROW_V3_READ_ABI, node);
   traderA = devSigner(deployment.rpcUrl, account('trader-a').privateKey);
   traderB = devSigner(deployment.rpcUrl, account('trader-b').privateKey);
   jest.mocked(getWalletConnectProvider).mockImplementation(async () => current.provider);
@@ -108,47 +115,56 @@ beforeEach(() => {
 afterEach(() => errorLog.mockRestore());
 
 afterAll(() => {
-  node.destroy();
   traderA.close();
   traderB.close();
 });
 
 async function allowanceOf(owner: string): Promise<bigint> {
-  const token = new Contract(
+  return (await view(
     deployment.usdt,
-    ['function allowance(address, address) view returns (uint256)'],
-    node,
-  );
-  return (await token.getFunction('allowance').staticCall(owner, deployment.permit2)) as bigint;
+    ['function allowance(address owner, address spender) view returns (uint256)'],
+    'allowance',
+    [owner, deployment.permit2],
+  )) as bigint;
 }
 
 async function adRecord(id: string) {
-  return (await escrow.getFunction('getAdvertisement').staticCall(tradeIdToBytes32(id))) as {
+  return (await view(deployment.escrowV3, ESCROW_V3_READ_ABI, 'getAdvertisement', [
+    tradeIdToBytes32(id),
+  ])) as {
     maker: string;
-    status: bigint;
+    status: number;
     originalAmount: bigint;
   };
 }
 
 async function tradeRecord(id: string) {
-  return (await escrow.getFunction('getTrade').staticCall(tradeIdToBytes32(id))) as {
+  return (await view(deployment.escrowV3, ESCROW_V3_READ_ABI, 'getTrade', [tradeIdToBytes32(id)])) as {
     adId: string;
     taker: string;
-    status: bigint;
+    status: number;
   };
 }
 
 describe('the app declarations match the compiled contracts', () => {
-  function signatures(abi: InterfaceAbi) {
-    const parsed = new Interface(abi);
+  function signatures(abi: readonly unknown[]) {
+    const parsed = Abi.from(abi as Abi.Abi);
     const functions = new Map<string, string>();
     const events = new Map<string, string>();
-    parsed.forEachFunction((f: FunctionFragment) => {
-      functions.set(f.format('sighash'), `${f.stateMutability} ${f.outputs.map((o) => o.format('sighash'))}`);
-    });
-    parsed.forEachEvent((e: EventFragment) => {
-      events.set(e.format('sighash'), e.inputs.map((i) => String(i.indexed === true)).join(','));
-    });
+    for (const item of parsed) {
+      if (item.type === 'function') {
+        const outputs = AbiItem.getSignature({
+          type: 'function',
+          name: '',
+          inputs: item.outputs,
+          outputs: [],
+          stateMutability: 'pure',
+        });
+        functions.set(AbiItem.getSignature(item), `${item.stateMutability} ${outputs}`);
+      } else if (item.type === 'event') {
+        events.set(AbiItem.getSignature(item), item.inputs.map((i) => String(i.indexed === true)).join(','));
+      }
+    }
     return { functions, events };
   }
 
@@ -160,7 +176,7 @@ describe('the app declarations match the compiled contracts', () => {
       'economicParameters',
     ],
   ] as const)('%s: every declared function and event exists with the same types', (_name, ours, key) => {
-    const app = signatures(ours);
+    const app = signatures(Abi.from(ours));
     const chain = signatures(compiled[key]);
     for (const [signature, shape] of app.functions)
       expect([signature, chain.functions.get(signature)]).toEqual([signature, shape]);
@@ -209,11 +225,11 @@ describe('escrow operations on the development chain', () => {
       'Confirmed!',
     ]);
     expect(wallet.sentCount()).toBe(2);
-    expect(await allowanceOf(wallet.address)).toBe(MaxUint256);
+    expect(await allowanceOf(wallet.address)).toBe(MAX_UINT256);
     const ad = await adRecord('it-offer-sell');
-    expect([ad.maker, ad.status, ad.originalAmount]).toEqual([
-      wallet.address,
-      BigInt(AD_STATUS.OPEN),
+    expect([lower(ad.maker), ad.status, ad.originalAmount]).toEqual([
+      lower(wallet.address),
+      AD_STATUS.OPEN,
       100n * USDT,
     ]);
   });
@@ -241,7 +257,7 @@ describe('escrow operations on the development chain', () => {
       'Confirmed!',
     ]);
     expect(wallet.sentCount()).toBe(1);
-    expect((await adRecord('it-offer-buy')).status).toBe(BigInt(AD_STATUS.OPEN));
+    expect((await adRecord('it-offer-buy')).status).toBe(AD_STATUS.OPEN);
   });
 
   it('a trade is matched, funded by the seller and declared paid', async () => {
@@ -253,19 +269,19 @@ describe('escrow operations on the development chain', () => {
       ok: true,
     });
     const matched = await tradeRecord('it-trade-1');
-    expect([matched.adId, matched.taker, matched.status]).toEqual([
+    expect([matched.adId, lower(matched.taker), matched.status]).toEqual([
       tradeIdToBytes32('it-offer-sell'),
-      traderB.address,
-      BigInt(TRADE_STATUS.MATCH_PENDING),
+      lower(traderB.address),
+      TRADE_STATUS.MATCH_PENDING,
     ]);
 
     use(traderA);
     await expect(fundTradeAmountV3('it-trade-1', 40n * USDT)).resolves.toMatchObject({ ok: true });
-    expect((await tradeRecord('it-trade-1')).status).toBe(BigInt(TRADE_STATUS.FUNDED));
+    expect((await tradeRecord('it-trade-1')).status).toBe(TRADE_STATUS.FUNDED);
 
     use(traderB);
     await expect(declarePaidV3('it-trade-1')).resolves.toMatchObject({ ok: true, confirmations: 1 });
-    expect((await tradeRecord('it-trade-1')).status).toBe(BigInt(TRADE_STATUS.PAID));
+    expect((await tradeRecord('it-trade-1')).status).toBe(TRADE_STATUS.PAID);
   });
 
   it.each([
@@ -288,48 +304,51 @@ describe('a payout the escrow could not deliver', () => {
   it('is read for the account and withdrawn to it, once', async () => {
     const wallet = use(traderA);
     const amount = 12n * USDT + 34n;
-    const slot = keccak256(
-      AbiCoder.defaultAbiCoder().encode(['address', 'uint256'], [wallet.address, OWED_SLOT]),
+    const slot = Hash.keccak256(
+      AbiParameters.encode(AbiParameters.from(['address', 'uint256']), [
+        wallet.address as Hex.Hex,
+        OWED_SLOT,
+      ]),
     );
-    await node.send('anvil_setStorageAt', [
-      deployment.escrowV3,
-      slot,
-      AbiCoder.defaultAbiCoder().encode(['uint256'], [amount]),
-    ]);
-    const token = new Contract(
-      deployment.usdt,
-      ['function mint(address, uint256)', 'function balanceOf(address) view returns (uint256)'],
-      new Wallet(account('deployer').privateKey, node),
+    await node.request({
+      method: 'anvil_setStorageAt',
+      params: [deployment.escrowV3, slot, AbiParameters.encode(AbiParameters.from(['uint256']), [amount])],
+    });
+    const TOKEN = [
+      'function mint(address to, uint256 amount)',
+      'function balanceOf(address who) view returns (uint256)',
+    ];
+    const deployer = devSigner(deployment.rpcUrl, account('deployer').privateKey);
+    await sendAndConfirm(
+      { provider: deployer.provider, account: async () => deployer.address, chainId: async () => 97n },
+      { to: deployment.usdt, data: encodeCall(TOKEN, 'mint', [deployment.escrowV3, amount]) },
     );
-    await (await token.getFunction('mint').send(deployment.escrowV3, amount)).wait();
+    const balance = async () => (await view(deployment.usdt, TOKEN, 'balanceOf', [wallet.address])) as bigint;
     expect(await getWithdrawable(wallet.address)).toBe(amount);
-    const before = (await token.getFunction('balanceOf').staticCall(wallet.address)) as bigint;
+    const before = await balance();
 
     await expect(withdrawV3()).resolves.toMatchObject({ ok: true, confirmations: 1 });
 
     expect(await getWithdrawable(wallet.address)).toBe(0n);
-    expect(await token.getFunction('balanceOf').staticCall(wallet.address)).toBe(before + amount);
+    expect(await balance()).toBe(before + amount);
     await expect(withdrawV3()).resolves.toEqual({ ok: false, error: 'NOTHING_TO_WITHDRAW' });
   });
 });
 
 describe('the Permit2 signature', () => {
-  const permit2 = () =>
-    new Contract(deployment.permit2, ['function DOMAIN_SEPARATOR() view returns (bytes32)'], node);
-
   async function signFor(signer: DevSigner, amount: bigint, witnessId: string) {
     use(signer);
     const wrapper = (await getWalletProvider())!;
-    const walletSigner = requireSigner(await wrapper.getSigner());
-    return signPermit2(walletSigner, wrapper, amount, deployment.escrowV3, witnessId, 'MATCH');
+    return signPermit2(wrapper, amount, deployment.escrowV3, witnessId, 'MATCH');
   }
 
   it('is made over the digest that Permit2 itself computes', async () => {
     const { permit, signature } = await signFor(traderB, 7n * USDT, 'it-trade-digest');
-    const coder = AbiCoder.defaultAbiCoder();
-    const typeHash = (text: string) => keccak256(toUtf8Bytes(text));
-    const tokenPermissions = keccak256(
-      coder.encode(
+    const encode = (types: string[], values: readonly unknown[]) =>
+      AbiParameters.encode(AbiParameters.from(types as readonly string[] as ['bytes32']), values as never);
+    const typeHash = (text: string) => Hash.keccak256(Hex.fromString(text));
+    const tokenPermissions = Hash.keccak256(
+      encode(
         ['bytes32', 'address', 'uint256'],
         [
           typeHash('TokenPermissions(address token,uint256 amount)'),
@@ -338,14 +357,14 @@ describe('the Permit2 signature', () => {
         ],
       ),
     );
-    const witness = keccak256(
-      coder.encode(
+    const witness = Hash.keccak256(
+      encode(
         ['bytes32', 'bytes32', 'uint8'],
         [typeHash('TradeCommitment(bytes32 tradeId,uint8 action)'), tradeIdToBytes32('it-trade-digest'), 2],
       ),
     );
-    const structHash = keccak256(
-      coder.encode(
+    const structHash = Hash.keccak256(
+      encode(
         ['bytes32', 'bytes32', 'address', 'uint256', 'uint256', 'bytes32'],
         [
           typeHash(
@@ -360,22 +379,31 @@ describe('the Permit2 signature', () => {
         ],
       ),
     );
-    const domainSeparator = (await permit2().getFunction('DOMAIN_SEPARATOR').staticCall()) as string;
-    const onChainDigest = keccak256(concat(['0x1901', domainSeparator, structHash]));
+    const domainSeparator = (await view(
+      deployment.permit2,
+      ['function DOMAIN_SEPARATOR() view returns (bytes32)'],
+      'DOMAIN_SEPARATOR',
+    )) as Hex.Hex;
+    const onChainDigest = Hash.keccak256(Hex.concat('0x1901', domainSeparator, structHash));
 
-    const ethersDigest = TypedDataEncoder.hash(
-      { name: 'Permit2', chainId: 97, verifyingContract: deployment.permit2 },
-      PERMIT2_WITNESS_TYPES,
-      {
-        permitted: permit.permitted,
-        spender: deployment.escrowV3,
+    const appDigest = TypedData.getSignPayload({
+      domain: { name: 'Permit2', chainId: 97, verifyingContract: deployment.permit2 as Hex.Hex },
+      types: PERMIT2_WITNESS_TYPES,
+      primaryType: 'PermitWitnessTransferFrom',
+      message: {
+        permitted: { token: permit.permitted.token as Hex.Hex, amount: permit.permitted.amount },
+        spender: deployment.escrowV3 as Hex.Hex,
         nonce: permit.nonce,
         deadline: permit.deadline,
-        witness: { tradeId: tradeIdToBytes32('it-trade-digest'), action: 2 },
+        witness: { tradeId: tradeIdToBytes32('it-trade-digest') as Hex.Hex, action: 2 },
       },
-    );
-    expect(ethersDigest).toBe(onChainDigest);
-    expect(recoverAddress(onChainDigest, signature)).toBe(traderB.address);
+    });
+    expect(appDigest).toBe(onChainDigest);
+    const signer = Secp256k1.recoverAddress({
+      payload: onChainDigest,
+      signature: Signature.fromHex(signature as Hex.Hex),
+    });
+    expect(lower(signer)).toBe(lower(traderB.address));
   });
 
   it('is refused when tampered with, and accepted as signed', async () => {
@@ -395,9 +423,9 @@ describe('the Permit2 signature', () => {
     const tampered = { ...permit, permitted: { ...permit.permitted, amount: amount + 1n } };
     const refused = await callEscrowV3('matchAndFund', args(tampered));
     expect(refused.ok).toBe(false);
-    expect((await tradeRecord('it-trade-2')).status).toBe(BigInt(TRADE_STATUS.NONE));
+    expect((await tradeRecord('it-trade-2')).status).toBe(TRADE_STATUS.NONE);
 
     await expect(callEscrowV3('matchAndFund', args(permit))).resolves.toMatchObject({ ok: true });
-    expect((await tradeRecord('it-trade-2')).status).toBe(BigInt(TRADE_STATUS.FUNDED));
+    expect((await tradeRecord('it-trade-2')).status).toBe(TRADE_STATUS.FUNDED);
   });
 });

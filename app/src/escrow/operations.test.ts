@@ -1,5 +1,3 @@
-import { Interface, type Result, ZeroAddress } from 'ethers';
-
 import { RUNTIME_CONFIG } from '@/shell/config';
 import { getWalletConnectProvider } from '@/wallet/walletConnect';
 
@@ -21,7 +19,14 @@ import {
   type WalletResult,
 } from './operations';
 import { resetRuntimeConfig, setRuntimeConfig, TEST_ADDRESSES } from './testing/config';
-import { FAKE_ACCOUNT, type FakeWalletOptions, fakeWallet, revertData, rpcError } from './testing/fakeWallet';
+import {
+  decodeCall,
+  FAKE_ACCOUNT,
+  type FakeWalletOptions,
+  fakeWallet,
+  revertData,
+  rpcError,
+} from './testing/fakeWallet';
 
 jest.mock('@/shell/config', () =>
   jest.requireActual<typeof import('./testing/config')>('./testing/config').mockShellConfigModule(),
@@ -29,8 +34,7 @@ jest.mock('@/shell/config', () =>
 jest.mock('@/wallet/walletConnect', () => ({ getWalletConnectProvider: jest.fn() }));
 
 const getProvider = jest.mocked(getWalletConnectProvider);
-const escrow = new Interface(ESCROW_V3_WRITE_ABI);
-const erc20 = new Interface(['function approve(address spender, uint256 amount)']);
+const ZeroAddress = '0x0000000000000000000000000000000000000000';
 let errorLog: jest.SpyInstance;
 
 const ALL_TEXTS = [
@@ -60,9 +64,7 @@ function connect(options: FakeWalletOptions = {}) {
 
 function decodeEscrowCall(tx: Record<string, unknown> | undefined) {
   expect(String(tx?.to).toLowerCase()).toBe(TEST_ADDRESSES.escrowV3.toLowerCase());
-  const call = escrow.parseTransaction({ data: String(tx?.data) });
-  if (!call) throw new Error('not an escrow call');
-  return call;
+  return decodeCall(ESCROW_V3_WRITE_ABI, String(tx?.data));
 }
 
 function failWith(failure: unknown) {
@@ -84,16 +86,18 @@ describe('funded operations', () => {
 
     const [approval, match] = wallet.sentTransactions();
     expect(String(approval?.to).toLowerCase()).toBe(TEST_ADDRESSES.usdt.toLowerCase());
-    expect(erc20.parseTransaction({ data: String(approval?.data) })?.name).toBe('approve');
+    expect(
+      decodeCall(['function approve(address spender, uint256 amount)'], String(approval?.data)).name,
+    ).toBe('approve');
 
     const [permit] = wallet.typedData();
     const call = decodeEscrowCall(match);
     expect(call.name).toBe('matchAndFund');
-    const [adId, tradeId, matchAmount, permitTuple, signature] = call.args.toArray() as [
+    const [adId, tradeId, matchAmount, permitTuple, signature] = call.args as [
       string,
       string,
       bigint,
-      Result,
+      unknown,
       string,
     ];
     expect([adId, tradeId, matchAmount]).toEqual([
@@ -102,14 +106,14 @@ describe('funded operations', () => {
       50n * USDT,
     ]);
     // The escrow receives exactly what the wallet signed.
-    expect(permitTuple.toObject(true)).toEqual({
-      permitted: { token: TEST_ADDRESSES.usdt, amount: 53n * USDT },
+    expect(permitTuple).toEqual({
+      permitted: { token: TEST_ADDRESSES.usdt.toLowerCase(), amount: 53n * USDT },
       nonce: BigInt(permit?.message.nonce ?? -1),
       deadline: BigInt(permit?.message.deadline ?? -1),
     });
     expect(signature).toBe(wallet.signature);
-    expect(permit?.message.witness).toEqual({ tradeId: tradeIdToBytes32('trade-9'), action: '2' });
-    expect(permit?.message.spender).toBe(TEST_ADDRESSES.escrowV3.toLowerCase());
+    expect(permit?.message.witness).toEqual({ tradeId: tradeIdToBytes32('trade-9'), action: 2 });
+    expect(permit?.message.spender.toLowerCase()).toBe(TEST_ADDRESSES.escrowV3.toLowerCase());
   });
 
   it('with the allowance in place reports only the transaction texts and signs before sending', async () => {
@@ -126,7 +130,7 @@ describe('funded operations', () => {
     expect(call.args[0]).toBe(tradeIdToBytes32('trade-3'));
     const [permit] = wallet.typedData();
     expect(permit?.message.permitted.amount).toBe((20n * USDT).toString());
-    expect(permit?.message.witness).toEqual({ tradeId: tradeIdToBytes32('trade-3'), action: '3' });
+    expect(permit?.message.witness).toEqual({ tradeId: tradeIdToBytes32('trade-3'), action: 3 });
   });
 
   it('createAdvertisementV3 binds the permit to the offer id and passes every argument in order', async () => {
@@ -146,7 +150,7 @@ describe('funded operations', () => {
     expect(result.ok).toBe(true);
     const call = decodeEscrowCall(wallet.sentTransactions()[0]);
     expect(call.name).toBe('createAdvertisement');
-    expect(call.args.toArray().slice(0, 6)).toEqual([
+    expect(call.args.slice(0, 6)).toEqual([
       tradeIdToBytes32('offer-1'),
       true,
       500n * USDT,
@@ -155,7 +159,7 @@ describe('funded operations', () => {
       referrer,
     ]);
     const [permit] = wallet.typedData();
-    expect(permit?.message.witness).toEqual({ tradeId: tradeIdToBytes32('offer-1'), action: '1' });
+    expect(permit?.message.witness).toEqual({ tradeId: tradeIdToBytes32('offer-1'), action: 1 });
     expect(permit?.message.permitted.amount).toBe((12n * USDT).toString());
   });
 
@@ -206,7 +210,7 @@ describe('funded operations', () => {
     const result = await run();
 
     expect(result.ok).toBe(false);
-    expect(result.error).toMatch(/value out-of-bounds|overflow/);
+    expect(result.error).toMatch(/not in safe 128-bit unsigned integer range/);
     expect(wallet.requests).toEqual([]);
   });
 
@@ -237,14 +241,14 @@ describe('plain operations', () => {
       () => submitRulingV3('t-6', 'SPLIT', 12n * USDT, 8n * USDT),
       'submitRuling',
       't-6',
-      [3n, 12n * USDT, 8n * USDT],
+      [3, 12n * USDT, 8n * USDT],
     ],
     [
       'submitRulingV3 (buyer)',
       () => submitRulingV3('t-7', 'BUYER', 0n, 20n * USDT),
       'submitRuling',
       't-7',
-      [2n, 0n, 20n * USDT],
+      [2, 0n, 20n * USDT],
     ],
   ] as const)('%s sends its call with the escrow id', async (_name, run, method, id, extra) => {
     const wallet = connect();
@@ -255,7 +259,7 @@ describe('plain operations', () => {
     expect(wallet.prompts()).toEqual(['eth_sendTransaction']);
     const call = decodeEscrowCall(wallet.sentTransactions()[0]);
     expect(call.name).toBe(method);
-    expect(call.args.toArray()).toEqual([tradeIdToBytes32(id), ...extra]);
+    expect(call.args).toEqual([tradeIdToBytes32(id), ...extra]);
     expect(wallet.sentTransactions()[0]?.value ?? '0x0').toMatch(/^0x0?$/);
   });
 
@@ -263,7 +267,7 @@ describe('plain operations', () => {
     const wallet = connect();
     await expect(withdrawV3()).resolves.toEqual({ ok: true, txHash: expect.any(String), confirmations: 1 });
     const call = decodeEscrowCall(wallet.sentTransactions()[0]);
-    expect([call.name, call.args.toArray()]).toEqual(['withdraw', []]);
+    expect([call.name, call.args]).toEqual(['withdraw', []]);
   });
 
   it('reports the three transaction texts in order', async () => {
@@ -294,7 +298,7 @@ describe('plain operations', () => {
       const wallet = connect();
       const result = await submitEvidenceV3('t', hash);
       expect(result.ok).toBe(false);
-      expect(result.error).toMatch(/BytesLike|bytes32|invalid/i);
+      expect(result.error).toMatch(/does not match expected size \(bytes32\)/);
       expect(wallet.requests).toEqual([]);
     },
   );
@@ -322,6 +326,45 @@ describe('escrow transaction failures', () => {
     const progress: string[] = [];
     await expect(declarePaidV3('t', (t) => progress.push(t))).resolves.toEqual({ ok: false, error });
     expect(progress).not.toContain('Confirmed!');
+  });
+
+  it('waits for a block to hold the transaction, and reports a reverted one as failed', async () => {
+    let polls = 0;
+    const late = connect({
+      answers: {
+        eth_getTransactionReceipt: () => {
+          polls += 1;
+          return polls < 3 ? null : { status: '0x1' };
+        },
+      },
+    });
+    await expect(declarePaidV3('t')).resolves.toMatchObject({ ok: true });
+    expect(late.methods().filter((m) => m === 'eth_getTransactionReceipt')).toHaveLength(3);
+
+    const progress: string[] = [];
+    connect({ answers: { eth_getTransactionReceipt: () => ({ status: '0x0' }) } });
+    await expect(declarePaidV3('t', (t) => progress.push(t))).resolves.toEqual({
+      ok: false,
+      error: 'TRANSACTION_FAILED',
+    });
+    expect(progress).toEqual(TX_TEXTS.slice(0, 2));
+  });
+
+  it('gives up with TRANSACTION_NOT_MINED when no block takes the transaction within 10 minutes', async () => {
+    jest.useFakeTimers();
+    try {
+      connect({ answers: { eth_getTransactionReceipt: () => null } });
+      let result: WalletResult | undefined;
+      void declarePaidV3('t').then((r) => {
+        result = r;
+      });
+      await jest.advanceTimersByTimeAsync(9 * 60_000);
+      expect(result).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(2 * 60_000);
+      expect(result).toEqual({ ok: false, error: 'TRANSACTION_NOT_MINED' });
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('a revert of a funded call surfaces the reason too', async () => {

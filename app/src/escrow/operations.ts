@@ -1,8 +1,9 @@
-import { Contract, Interface, ZeroAddress } from 'ethers';
+import * as Hex from 'ox/Hex';
 
 import { ESCROW_V3_WRITE_ABI, type EscrowV3Method } from './abi';
 import { tradeIdToBytes32 } from './ids';
 import { ensurePermit2Allowance, type Permit, signPermit2, type TradeCommitmentAction } from './permit2';
+import { encodeCall } from './rpc';
 import {
   ensureCorrectChain,
   getWalletProvider,
@@ -11,10 +12,12 @@ import {
   mapSignatureError,
   type ProgressCallback,
   requireEscrowV3Address,
-  requireSigner,
+  sendAndConfirm,
   type WalletResult,
   walletFailure,
 } from './signer';
+
+const ZERO_ADDRESS = '0x0000000000000000000000000000000000000000';
 
 export type { ProgressCallback, WalletResult } from './signer';
 
@@ -27,11 +30,9 @@ export const PROGRESS_TEXTS = {
   CONFIRMED: 'Confirmed!',
 } as const;
 
-const escrowInterface = new Interface(ESCROW_V3_WRITE_ABI);
-
-/** Encodes the call once so arguments the contract cannot take (say, an amount beyond 128 bits) fail early. */
-function encodeEscrowCall(method: EscrowV3Method, args: readonly unknown[]): void {
-  escrowInterface.encodeFunctionData(method, [...args]);
+/** Throws for arguments the contract cannot take (say, an amount beyond 128 bits). */
+function encodeEscrowCall(method: EscrowV3Method, args: readonly unknown[]): string {
+  return encodeCall(ESCROW_V3_WRITE_ABI, method, args);
 }
 
 /**
@@ -47,19 +48,16 @@ export async function callEscrowV3(
     if (!wrapper) return walletFailure('NO_WALLET_FOUND');
     const escrowAddress = requireEscrowV3Address();
     // Refuse arguments that cannot be encoded before the wallet is asked anything.
-    encodeEscrowCall(method, args);
+    const data = encodeEscrowCall(method, args);
     const chain = await ensureCorrectChain();
     if (!chain.ok) return walletFailure(chain.error);
-    const signer = requireSigner(await wrapper.getSigner());
-    const escrow = new Contract(escrowAddress, ESCROW_V3_WRITE_ABI, signer);
 
     onProgress?.(PROGRESS_TEXTS.REQUESTING_SIGNATURE);
-    const tx = await escrow.getFunction(method).send(...args);
-    onProgress?.(PROGRESS_TEXTS.SUBMITTED);
-    const receipt = await tx.wait(1);
-    if (!receipt) return walletFailure('TRANSACTION_NOT_MINED');
+    const txHash = await sendAndConfirm(wrapper, { to: escrowAddress, data }, () =>
+      onProgress?.(PROGRESS_TEXTS.SUBMITTED),
+    );
     onProgress?.(PROGRESS_TEXTS.CONFIRMED);
-    return { ok: true, txHash: receipt.hash, confirmations: 1 };
+    return { ok: true, txHash, confirmations: 1 };
   } catch (failure) {
     return walletFailure(mapEscrowTransactionError(failure));
   }
@@ -77,7 +75,7 @@ type FundedCall = {
 };
 
 function placeholderPermit(amount: bigint): Permit {
-  return { permitted: { token: ZeroAddress, amount }, nonce: 0n, deadline: 0n };
+  return { permitted: { token: ZERO_ADDRESS, amount }, nonce: 0n, deadline: 0n };
 }
 
 async function runFunded(call: FundedCall): Promise<WalletResult> {
@@ -104,15 +102,7 @@ async function runFunded(call: FundedCall): Promise<WalletResult> {
 
     let signed: Awaited<ReturnType<typeof signPermit2>>;
     try {
-      const signer = requireSigner(await wrapper.getSigner());
-      signed = await signPermit2(
-        signer,
-        wrapper,
-        call.permitAmount,
-        escrowAddress,
-        call.witnessId,
-        call.action,
-      );
+      signed = await signPermit2(wrapper, call.permitAmount, escrowAddress, call.witnessId, call.action);
     } catch (failure) {
       return walletFailure(mapPreparationError(failure, call.logText));
     }
@@ -259,8 +249,12 @@ export async function signActionMessage(message: string): Promise<WalletResult> 
   try {
     const wrapper = await getWalletProvider();
     if (!wrapper) return walletFailure('NO_WALLET_FOUND');
-    const signer = requireSigner(await wrapper.getSigner());
-    const signature = await signer.signMessage(message);
+    const account = await wrapper.account();
+    const signature: unknown = await wrapper.provider.request({
+      method: 'personal_sign',
+      params: [Hex.fromString(message), account.toLowerCase()],
+    });
+    if (typeof signature !== 'string' || !Hex.validate(signature)) return walletFailure('SIGNATURE_FAILED');
     return { ok: true, signature };
   } catch (failure) {
     return walletFailure(mapSignatureError(failure));

@@ -1,9 +1,8 @@
-import { Contract } from 'ethers';
-
 import { RUNTIME_CONFIG } from '@/shell/config';
 
 import { ESCROW_V3_READ_ABI } from './abi';
 import { getReadProvider } from './economicParameters';
+import { readUint } from './rpc';
 
 /**
  * What the escrow holds for `account` because a payout to it did not arrive (say, the token refused the
@@ -13,14 +12,5 @@ import { getReadProvider } from './economicParameters';
 export async function getWithdrawable(account: string): Promise<bigint | null> {
   const escrow = RUNTIME_CONFIG.escrowV3Address;
   if (account === '' || escrow === '') return null;
-  const provider = getReadProvider();
-  try {
-    const answer: unknown = await new Contract(escrow, ESCROW_V3_READ_ABI, provider)
-      .getFunction('withdrawable')
-      .staticCall(account);
-    if (typeof answer !== 'bigint') throw new Error('withdrawable returned a non-integer answer');
-    return answer;
-  } finally {
-    provider.destroy();
-  }
+  return readUint(getReadProvider(), escrow, ESCROW_V3_READ_ABI, 'withdrawable', [account]);
 }

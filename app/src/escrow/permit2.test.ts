@@ -1,4 +1,4 @@
-import { Interface, MaxUint256, TypedDataEncoder } from 'ethers';
+import * as TypedData from 'ox/TypedData';
 
 import { now } from '@/data/platform/clock';
 import { RUNTIME_CONFIG } from '@/shell/config';
@@ -6,9 +6,9 @@ import { getWalletConnectProvider } from '@/wallet/walletConnect';
 
 import { tradeIdToBytes32 } from './ids';
 import { ensurePermit2Allowance, PERMIT2_WITNESS_TYPES, signPermit2 } from './permit2';
-import { getWalletProvider, requireSigner } from './signer';
+import { getWalletProvider } from './signer';
 import { resetRuntimeConfig, TEST_ADDRESSES } from './testing/config';
-import { type FakeWalletOptions, fakeWallet, rpcError } from './testing/fakeWallet';
+import { decodeCall, type FakeWalletOptions, fakeWallet, rpcError } from './testing/fakeWallet';
 
 jest.mock('@/shell/config', () =>
   jest.requireActual<typeof import('./testing/config')>('./testing/config').mockShellConfigModule(),
@@ -18,10 +18,13 @@ jest.mock('@/data/platform/clock', () => ({ now: jest.fn() }));
 
 const getProvider = jest.mocked(getWalletConnectProvider);
 const clock = jest.mocked(now);
-const erc20 = new Interface([
+const ERC20 = [
   'function allowance(address owner, address spender) view returns (uint256)',
   'function approve(address spender, uint256 amount) returns (bool)',
-]);
+];
+const MAX_UINT256 = 2n ** 256n - 1n;
+const lower = (values: readonly unknown[]) =>
+  values.map((v) => (typeof v === 'string' ? v.toLowerCase() : v));
 
 beforeEach(() => {
   resetRuntimeConfig(RUNTIME_CONFIG);
@@ -49,10 +52,10 @@ describe('ensurePermit2Allowance', () => {
       data: string;
     };
     expect(read.to.toLowerCase()).toBe(TEST_ADDRESSES.usdt.toLowerCase());
-    expect(erc20.decodeFunctionData('allowance', read.data).toArray()).toEqual([
-      wallet.account,
-      TEST_ADDRESSES.permit2,
-    ]);
+    expect(decodeCall(ERC20, read.data)).toEqual({
+      name: 'allowance',
+      args: lower([wallet.account, TEST_ADDRESSES.permit2]),
+    });
   });
 
   it('approves Permit2 for the largest amount when there is no allowance, reporting two texts', async () => {
@@ -65,10 +68,10 @@ describe('ensurePermit2Allowance', () => {
     expect(progress).toEqual(['Approving Permit2 (one-time)…', 'Waiting for confirmation…']);
     const [approval] = wallet.sentTransactions();
     expect(String(approval?.to).toLowerCase()).toBe(TEST_ADDRESSES.usdt.toLowerCase());
-    expect(erc20.decodeFunctionData('approve', String(approval?.data)).toArray()).toEqual([
-      TEST_ADDRESSES.permit2,
-      MaxUint256,
-    ]);
+    expect(decodeCall(ERC20, String(approval?.data))).toEqual({
+      name: 'approve',
+      args: [TEST_ADDRESSES.permit2.toLowerCase(), MAX_UINT256],
+    });
     // The chain guard runs before the allowance is read.
     expect(wallet.methods().indexOf('eth_chainId')).toBeLessThan(wallet.methods().indexOf('eth_call'));
   });
@@ -118,8 +121,7 @@ describe('ensurePermit2Allowance', () => {
 describe('signPermit2', () => {
   async function sign(amount: bigint, id: string, action: 'CREATE_AD' | 'MATCH' | 'FUND_TRADE_AMOUNT') {
     const wrapper = (await getWalletProvider())!;
-    const signer = requireSigner(await wrapper.getSigner());
-    return signPermit2(signer, wrapper, amount, TEST_ADDRESSES.escrowV3, id, action);
+    return signPermit2(wrapper, amount, TEST_ADDRESSES.escrowV3, id, action);
   }
 
   it('signs the three-field domain, the witness types in order and the message it returns', async () => {
@@ -132,7 +134,7 @@ describe('signPermit2', () => {
     expect(payload?.primaryType).toBe('PermitWitnessTransferFrom');
     expect(payload?.domain).toEqual({
       name: 'Permit2',
-      chainId: '0x61',
+      chainId: 97,
       verifyingContract: TEST_ADDRESSES.permit2.toLowerCase(),
     });
     expect(payload?.types.EIP712Domain).toEqual([
@@ -140,12 +142,13 @@ describe('signPermit2', () => {
       { name: 'chainId', type: 'uint256' },
       { name: 'verifyingContract', type: 'address' },
     ]);
+    // Integers beyond what a JSON number holds travel as decimal text.
     expect(payload?.message).toEqual({
-      permitted: { token: TEST_ADDRESSES.usdt.toLowerCase(), amount: amount.toString() },
+      permitted: { token: TEST_ADDRESSES.usdt, amount: amount.toString() },
       spender: TEST_ADDRESSES.escrowV3.toLowerCase(),
       nonce: signed.permit.nonce.toString(),
       deadline: '1700003600',
-      witness: { tradeId: tradeIdToBytes32('trade-42'), action: '2' },
+      witness: { tradeId: tradeIdToBytes32('trade-42'), action: 2 },
     });
     expect(signed).toEqual({
       permit: {
@@ -158,16 +161,18 @@ describe('signPermit2', () => {
   });
 
   it('encodes the primary type as Permit2 hashes it', () => {
-    expect(TypedDataEncoder.from(PERMIT2_WITNESS_TYPES).encodeType('PermitWitnessTransferFrom')).toBe(
+    expect(
+      TypedData.encodeType({ types: PERMIT2_WITNESS_TYPES, primaryType: 'PermitWitnessTransferFrom' }),
+    ).toBe(
       'PermitWitnessTransferFrom(TokenPermissions permitted,address spender,uint256 nonce,uint256 deadline,TradeCommitment witness)' +
         'TokenPermissions(address token,uint256 amount)TradeCommitment(bytes32 tradeId,uint8 action)',
     );
   });
 
   it.each([
-    ['CREATE_AD', '1'],
-    ['MATCH', '2'],
-    ['FUND_TRADE_AMOUNT', '3'],
+    ['CREATE_AD', 1],
+    ['MATCH', 2],
+    ['FUND_TRADE_AMOUNT', 3],
   ] as const)('puts the action code of %s in the witness', async (action, code) => {
     const wallet = connect();
     await sign(10n, 'x', action);
@@ -187,7 +192,7 @@ describe('signPermit2', () => {
   it('signs for the chain the wallet reports, even when it is not the required one', async () => {
     const wallet = connect({ chainId: 56 });
     await sign(5n, 'a', 'MATCH');
-    expect(wallet.typedData()[0]?.domain.chainId).toBe('0x38');
+    expect(wallet.typedData()[0]?.domain.chainId).toBe(56);
   });
 
   it('lets a refused signature reach the caller', async () => {
@@ -198,6 +203,6 @@ describe('signPermit2', () => {
         },
       },
     });
-    await expect(sign(5n, 'a', 'MATCH')).rejects.toMatchObject({ code: 'ACTION_REJECTED' });
+    await expect(sign(5n, 'a', 'MATCH')).rejects.toMatchObject({ code: 4001 });
   });
 });

@@ -1,18 +1,23 @@
-import { type BrowserProvider, Contract, MaxUint256, type Signer } from 'ethers';
+import * as Hex from 'ox/Hex';
+import * as TypedData from 'ox/TypedData';
 
 import { now } from '@/data/platform/clock';
 import { RUNTIME_CONFIG } from '@/shell/config';
 
 import { randomBytes32, tradeIdToBytes32 } from './ids';
+import { encodeCall, readUint } from './rpc';
 import {
   ensureCorrectChain,
   getWalletProvider,
   mapApprovalError,
   type ProgressCallback,
-  requireSigner,
+  sendAndConfirm,
+  type WalletConnection,
   type WalletResult,
   walletFailure,
 } from './signer';
+
+const MAX_UINT256 = 2n ** 256n - 1n;
 
 export const ERC20_ALLOWANCE_ABI = [
   'function allowance(address owner, address spender) view returns (uint256)',
@@ -45,7 +50,7 @@ export const PERMIT2_WITNESS_TYPES = {
     { name: 'tradeId', type: 'bytes32' },
     { name: 'action', type: 'uint8' },
   ],
-};
+} as const;
 
 /** The escrow functions' permit tuple: what was signed, minus spender and witness. */
 export type Permit = {
@@ -67,20 +72,22 @@ export async function ensurePermit2Allowance(onProgress?: ProgressCallback): Pro
     const chain = await ensureCorrectChain();
     if (!chain.ok) return walletFailure(chain.error);
 
-    const signer = requireSigner(await wrapper.getSigner());
-    const owner = await signer.getAddress();
+    const owner = await wrapper.account();
     const { usdtAddress, permit2Address } = RUNTIME_CONFIG;
     // Read through the wallet's own connection: it is the chain the approval will land on.
-    const token = new Contract(usdtAddress, ERC20_ALLOWANCE_ABI, wrapper);
-    const allowance: unknown = await token.getFunction('allowance').staticCall(owner, permit2Address);
-    if (typeof allowance === 'bigint' && allowance > 0n) return { ok: true };
+    const allowance = await readUint(wrapper.provider, usdtAddress, ERC20_ALLOWANCE_ABI, 'allowance', [
+      owner,
+      permit2Address,
+    ]);
+    if (allowance > 0n) return { ok: true };
 
     onProgress?.('Approving Permit2 (one-time)…');
-    const tx = await token.connect(signer).getFunction('approve').send(permit2Address, MaxUint256);
-    onProgress?.('Waiting for confirmation…');
-    const receipt = await tx.wait(1);
-    if (!receipt) return walletFailure('TRANSACTION_NOT_MINED');
-    return { ok: true, txHash: receipt.hash, confirmations: 1 };
+    const txHash = await sendAndConfirm(
+      wrapper,
+      { to: usdtAddress, data: encodeCall(ERC20_ALLOWANCE_ABI, 'approve', [permit2Address, MAX_UINT256]) },
+      () => onProgress?.('Waiting for confirmation…'),
+    );
+    return { ok: true, txHash, confirmations: 1 };
   } catch (failure) {
     return walletFailure(mapApprovalError(failure));
   }
@@ -91,26 +98,44 @@ export async function ensurePermit2Allowance(onProgress?: ProgressCallback): Pro
  * Rejects on any failure; the calling operation maps it.
  */
 export async function signPermit2(
-  signer: Signer,
-  wrapper: BrowserProvider,
+  wallet: WalletConnection,
   amount: bigint,
   spender: string,
   witnessId: string,
   action: TradeCommitmentAction,
 ): Promise<SignedPermit> {
   // The domain follows the chain the wallet is on now, which the chain guard normally made the right one.
-  const { chainId } = await wrapper.getNetwork();
+  const chainId = await wallet.chainId();
+  const account = await wallet.account();
   const nonce = BigInt(randomBytes32());
   const deadline = BigInt(Math.floor(now() / 1000) + PERMIT_VALIDITY_SECS);
   const permitted = { token: RUNTIME_CONFIG.usdtAddress, amount };
-  const domain = { name: 'Permit2', chainId, verifyingContract: RUNTIME_CONFIG.permit2Address };
-  const message = {
-    permitted,
-    spender,
-    nonce,
-    deadline,
-    witness: { tradeId: tradeIdToBytes32(witnessId), action: TRADE_COMMITMENT_ACTION[action] },
+  const domain = {
+    name: 'Permit2',
+    chainId: Number(chainId),
+    verifyingContract: RUNTIME_CONFIG.permit2Address as Hex.Hex,
   };
-  const signature = await signer.signTypedData(domain, PERMIT2_WITNESS_TYPES, message);
+  // Wallets hash the domain by the fields its type lists; without it they would sign another digest.
+  const types: TypedData.TypedData = {
+    EIP712Domain: TypedData.extractEip712DomainTypes(domain),
+    ...PERMIT2_WITNESS_TYPES,
+  };
+  const typed = TypedData.serialize({
+    domain,
+    types,
+    primaryType: 'PermitWitnessTransferFrom',
+    message: {
+      permitted: { token: permitted.token as Hex.Hex, amount },
+      spender: spender as Hex.Hex,
+      nonce,
+      deadline,
+      witness: { tradeId: tradeIdToBytes32(witnessId) as Hex.Hex, action: TRADE_COMMITMENT_ACTION[action] },
+    },
+  });
+  const signature: unknown = await wallet.provider.request({
+    method: 'eth_signTypedData_v4',
+    params: [account.toLowerCase(), typed],
+  });
+  if (typeof signature !== 'string' || !Hex.validate(signature)) throw new Error('SIGNATURE_FAILED');
   return { permit: { permitted, nonce, deadline }, signature };
 }

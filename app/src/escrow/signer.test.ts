@@ -10,10 +10,10 @@ import {
   mapPreparationError,
   mapSignatureError,
   requireEscrowV3Address,
-  requireSigner,
+  requireAccount,
 } from './signer';
 import { resetRuntimeConfig, setRuntimeConfig } from './testing/config';
-import { type Answer, fakeWallet, rpcError } from './testing/fakeWallet';
+import { type Answer, FAKE_ACCOUNT, fakeWallet, revertData, rpcError } from './testing/fakeWallet';
 
 jest.mock('@/shell/config', () =>
   jest.requireActual<typeof import('./testing/config')>('./testing/config').mockShellConfigModule(),
@@ -220,6 +220,22 @@ describe('extractRevertReason', () => {
     ],
     ['reason= with a lower-case word falls through', { message: 'reason="rejected"' }, 'reason="rejected"'],
     ['an empty reason is ignored', { reason: '', message: 'plain failure' }, 'plain failure'],
+    [
+      "the node's revert data, decoded",
+      { code: 3, message: 'execution reverted', data: revertData('NOT_FUNDED') },
+      'NOT_FUNDED',
+    ],
+    [
+      'revert data a wallet wrapped once more',
+      {
+        code: -32603,
+        message: 'Internal JSON-RPC error.',
+        data: { code: 3, data: revertData('NOT_SELLER') },
+      },
+      'NOT_SELLER',
+    ],
+    ['revert data of another kind: the message', { message: 'reverted', data: '0xdeadbeef' }, 'reverted'],
+    ["the node's words", { code: 3, message: 'execution reverted: NOT_BUYER' }, 'NOT_BUYER'],
     ['an empty message', { message: '' }, 'TRANSACTION_FAILED'],
     ['no message at all', { code: 3 }, 'TRANSACTION_FAILED'],
     ['not an object', 'boom', 'TRANSACTION_FAILED'],
@@ -230,20 +246,25 @@ describe('extractRevertReason', () => {
 
 describe('error mapping', () => {
   const refusal = { code: 4001, message: 'User rejected' };
-  const actionRejected = { code: 'ACTION_REJECTED', message: 'user rejected action' };
-  const insufficient = { code: 'INSUFFICIENT_FUNDS', message: 'funds' };
   const insufficientText = { code: -32000, message: 'insufficient funds for gas * price + value' };
-  const reverted = { code: 'CALL_EXCEPTION', reason: 'NOT_BUYER', message: 'execution reverted' };
+  const reverted = { code: 3, message: 'execution reverted', data: revertData('NOT_BUYER') };
+  const unencodable = Object.assign(new Error('Number `-1` is not in range.\n\nVersion: ox'), {
+    shortMessage: 'Number `-1` is not in range.',
+  });
   const notDeployed = new Error('ESCROW_V3_NOT_DEPLOYED');
   const bare = { code: -1 };
 
   it.each([
     ['escrow not deployed', notDeployed, 'ESCROW_V3_NOT_DEPLOYED'],
     ['refusal 4001', refusal, 'USER_REJECTED_TRANSACTION'],
-    ['refusal ACTION_REJECTED', actionRejected, 'USER_REJECTED_TRANSACTION'],
-    ['INSUFFICIENT_FUNDS code', insufficient, 'INSUFFICIENT_GAS'],
     ['insufficient funds in the message', insufficientText, 'INSUFFICIENT_GAS'],
     ['revert reason', reverted, 'NOT_BUYER'],
+    [
+      'an argument the contract cannot take: its one-line summary',
+      unencodable,
+      'Number `-1` is not in range.',
+    ],
+    ['a transaction never mined', new Error('TRANSACTION_NOT_MINED'), 'TRANSACTION_NOT_MINED'],
     ['nothing to go on', bare, 'TRANSACTION_FAILED'],
   ])('escrow transaction: %s', (_name, failure, expected) => {
     expect(mapEscrowTransactionError(failure)).toBe(expected);
@@ -251,7 +272,6 @@ describe('error mapping', () => {
 
   it.each([
     ['refusal 4001', refusal, 'USER_REJECTED_TRANSACTION'],
-    ['refusal ACTION_REJECTED', actionRejected, 'USER_REJECTED_TRANSACTION'],
     ['a revert is not decoded', reverted, 'execution reverted'],
     ['insufficient funds stays a message', insufficientText, 'insufficient funds for gas * price + value'],
     ['nothing to go on', bare, 'TRANSACTION_FAILED'],
@@ -261,7 +281,6 @@ describe('error mapping', () => {
 
   it.each([
     ['refusal 4001', refusal, 'USER_REJECTED_TRANSACTION'],
-    ['refusal ACTION_REJECTED', actionRejected, 'USER_REJECTED_TRANSACTION'],
     ['other failure', { message: 'wallet disconnected' }, 'wallet disconnected'],
     ['nothing to go on', bare, 'SIGNATURE_FAILED'],
   ])('message signature: %s', (_name, failure, expected) => {
@@ -269,7 +288,7 @@ describe('error mapping', () => {
   });
 
   it.each([
-    ['a refusal is a refused signature', actionRejected, 'USER_REJECTED_SIGNATURE'],
+    ['a refusal is a refused signature', refusal, 'USER_REJECTED_SIGNATURE'],
     ['escrow not deployed', notDeployed, 'ESCROW_V3_NOT_DEPLOYED'],
     ['nothing to go on', bare, 'TRANSACTION_FAILED'],
   ])('funded preparation: %s', (_name, failure, expected) => {
@@ -282,18 +301,30 @@ describe('error mapping', () => {
 });
 
 describe('guards', () => {
-  it('requireSigner passes a signer through and refuses anything else with a log line', async () => {
-    const wallet = fakeWallet();
-    getProvider.mockResolvedValue(wallet.provider);
-    const wrapper = await getWalletProvider();
-    const signer = await wrapper!.getSigner();
-    expect(requireSigner(signer)).toBe(signer);
+  it('requireAccount passes the first account through and refuses anything else with a log line', () => {
+    expect(requireAccount([FAKE_ACCOUNT, '0x2222222222222222222222222222222222222222'])).toBe(FAKE_ACCOUNT);
     expect(errorLog).not.toHaveBeenCalled();
 
-    for (const answer of [null, undefined, {}, { getAddress: () => '0x' }]) {
-      expect(() => requireSigner(answer)).toThrow('WALLET_SIGNER_UNAVAILABLE');
+    for (const answer of [null, undefined, [], {}, ['0x'], [42]]) {
+      expect(() => requireAccount(answer)).toThrow('WALLET_SIGNER_UNAVAILABLE');
     }
-    expect(errorLog).toHaveBeenCalledWith('[wallet] provider.getSigner() resolved without a signer');
+    expect(errorLog).toHaveBeenCalledWith('[wallet] the wallet shared no account');
+  });
+
+  it('asks the wallet to share an account only when it has shared none', async () => {
+    const shared = fakeWallet();
+    getProvider.mockResolvedValue(shared.provider);
+    await expect((await getWalletProvider())!.account()).resolves.toBe(FAKE_ACCOUNT);
+    expect(shared.methods()).toEqual(['eth_accounts']);
+
+    const asked = fakeWallet({ answers: { eth_accounts: () => [] } });
+    getProvider.mockResolvedValue(asked.provider);
+    await expect((await getWalletProvider())!.account()).resolves.toBe(FAKE_ACCOUNT);
+    expect(asked.methods()).toEqual(['eth_accounts', 'eth_requestAccounts']);
+
+    const none = fakeWallet({ answers: { eth_accounts: () => [], eth_requestAccounts: () => [] } });
+    getProvider.mockResolvedValue(none.provider);
+    await expect((await getWalletProvider())!.account()).rejects.toThrow('WALLET_SIGNER_UNAVAILABLE');
   });
 
   it('requireEscrowV3Address yields the setting or fails with ESCROW_V3_NOT_DEPLOYED', () => {

@@ -1,7 +1,8 @@
-import { BrowserProvider, type Eip1193Provider as EthersEip1193Provider, type Signer } from 'ethers';
-
+import { now } from '@/data/platform/clock';
 import { RUNTIME_CONFIG } from '@/shell/config';
 import { type Eip1193Provider, getWalletConnectProvider } from '@/wallet/walletConnect';
+
+import { quantity, revertReasonOf } from './rpc';
 
 export type WalletSuccess = {
   readonly ok: true;
@@ -35,8 +36,15 @@ export function readFailure(failure: unknown): FailureFields {
   }
   const record = failure as Record<string, unknown>;
   const code = typeof record.code === 'number' || typeof record.code === 'string' ? record.code : undefined;
-  const reason = typeof record.reason === 'string' ? record.reason : undefined;
-  const message = typeof record.message === 'string' ? record.message : undefined;
+  const nested = typeof record.data === 'object' && record.data !== null ? record.data : undefined;
+  // A wallet passes the node's revert data on as `data`, some wrapped once more.
+  const reason =
+    typeof record.reason === 'string'
+      ? record.reason
+      : (revertReasonOf(record.data) ?? revertReasonOf((nested as { data?: unknown } | undefined)?.data));
+  // The library's errors carry their one-line summary apart from the details below it.
+  const text = typeof record.shortMessage === 'string' ? record.shortMessage : record.message;
+  const message = typeof text === 'string' ? text : undefined;
   return { code, reason, message };
 }
 
@@ -51,38 +59,89 @@ export function forLog(failure: unknown): unknown {
   return failure;
 }
 
+// 4001: the user refused the request in the wallet (EIP-1193).
 function isUserRefusal(code: number | string | undefined): boolean {
-  return code === 4001 || code === 'ACTION_REJECTED';
+  return code === 4001;
 }
 
-/** Adapts the WalletConnect provider to the shape ethers expects, forwarding every request unchanged. */
-function toEthers(provider: Eip1193Provider): EthersEip1193Provider {
-  return { request: (args) => provider.request(args) };
+/** The wallet for one operation: its connection, the account it signs with and the chain it is on. */
+export type WalletConnection = {
+  readonly provider: Eip1193Provider;
+  /** The connected account, asked for when the wallet has not shared one yet. */
+  account(): Promise<string>;
+  chainId(): Promise<bigint>;
+};
+
+const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
+
+/** The first account of an `eth_accounts` answer, or null when it names none. */
+function firstAccount(answer: unknown): string | null {
+  const first: unknown = Array.isArray(answer) ? answer[0] : undefined;
+  return typeof first === 'string' && ADDRESS.test(first) ? first : null;
+}
+
+export function requireAccount(answer: unknown): string {
+  const account = firstAccount(answer);
+  if (account !== null) return account;
+  console.error('[wallet] the wallet shared no account');
+  throw new Error('WALLET_SIGNER_UNAVAILABLE');
 }
 
 /**
- * A new ethers wrapper over the shared WalletConnect provider, or null when there is none.
- * Made per call so no cached chain or account outlives one operation.
+ * The shared WalletConnect provider for one operation, or null when there is none. Nothing is cached, so
+ * no chain or account outlives the operation.
  */
-export async function getWalletProvider(): Promise<BrowserProvider | null> {
+export async function getWalletProvider(): Promise<WalletConnection | null> {
   const provider = await getWalletConnectProvider();
   if (!provider) return null;
-  // A fast local node can mine between two identical requests; cached answers give "nonce too low".
-  return new BrowserProvider(toEthers(provider), undefined, { cacheTimeout: -1 });
+  return {
+    provider,
+    async account() {
+      const known = firstAccount(await provider.request({ method: 'eth_accounts' }));
+      return known ?? requireAccount(await provider.request({ method: 'eth_requestAccounts' }));
+    },
+    async chainId() {
+      return quantity(await provider.request({ method: 'eth_chainId' }), 'eth_chainId');
+    },
+  };
 }
 
-function isSigner(value: unknown): value is Signer {
-  if (typeof value !== 'object' || value === null) return false;
-  const record = value as Record<string, unknown>;
-  return ['getAddress', 'signMessage', 'signTypedData', 'sendTransaction'].every(
-    (name) => typeof record[name] === 'function',
-  );
-}
+const RECEIPT_POLL_MS = [250, 500, 1000, 2000];
+// A transaction the chain has not taken in this long was dropped or priced out; the trader may try again.
+const RECEIPT_WAIT_MS = 10 * 60_000;
 
-export function requireSigner(value: unknown): Signer {
-  if (isSigner(value)) return value;
-  console.error('[wallet] provider.getSigner() resolved without a signer');
-  throw new Error('WALLET_SIGNER_UNAVAILABLE');
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Sends one call from the connected account and waits until a block holds it. The gas is estimated first,
+ * so a call the contract would refuse fails with its reason before the wallet asks the user anything.
+ */
+export async function sendAndConfirm(
+  wallet: WalletConnection,
+  call: { readonly to: string; readonly data: string },
+  onSubmitted?: () => void,
+): Promise<string> {
+  const from = await wallet.account();
+  const gas = await wallet.provider.request({ method: 'eth_estimateGas', params: [{ from, ...call }] });
+  const hash: unknown = await wallet.provider.request({
+    method: 'eth_sendTransaction',
+    params: [{ from, ...call, ...(typeof gas === 'string' ? { gas } : {}) }],
+  });
+  if (typeof hash !== 'string' || !/^0x[0-9a-fA-F]{64}$/.test(hash)) throw new Error('TRANSACTION_FAILED');
+  onSubmitted?.();
+  const started = now();
+  for (let attempt = 0; now() - started < RECEIPT_WAIT_MS; attempt += 1) {
+    const receipt: unknown = await wallet.provider.request({
+      method: 'eth_getTransactionReceipt',
+      params: [hash],
+    });
+    if (typeof receipt === 'object' && receipt !== null) {
+      if ((receipt as { status?: unknown }).status === '0x0') throw new Error('TRANSACTION_FAILED');
+      return hash;
+    }
+    await pause(RECEIPT_POLL_MS[Math.min(attempt, RECEIPT_POLL_MS.length - 1)] ?? 2000);
+  }
+  throw new Error('TRANSACTION_NOT_MINED');
 }
 
 export function requireEscrowV3Address(): string {
@@ -143,6 +202,7 @@ function readChainId(answer: unknown): bigint | null {
 }
 
 const REASON_ASSIGNMENT = /reason="([A-Z_]+)"/;
+const REVERTED_WITH = /execution reverted: ([A-Z_]+)/;
 const QUOTED_CODE = /"([A-Z_]+)"/;
 
 /** The text that stands for a failed contract call: its decoded reason, a quoted code, or the message. */
@@ -150,7 +210,7 @@ export function extractRevertReason(failure: unknown): string {
   const { reason, message } = readFailure(failure);
   if (reason !== undefined && reason !== '') return reason;
   const text = message ?? '';
-  const assigned = REASON_ASSIGNMENT.exec(text);
+  const assigned = REASON_ASSIGNMENT.exec(text) ?? REVERTED_WITH.exec(text);
   if (assigned?.[1] !== undefined) return assigned[1];
   const quoted = QUOTED_CODE.exec(text);
   if (quoted?.[1] !== undefined) return quoted[1];
@@ -161,9 +221,9 @@ export function extractRevertReason(failure: unknown): string {
 export function mapEscrowTransactionError(failure: unknown): string {
   const { code, message } = readFailure(failure);
   if (message === 'ESCROW_V3_NOT_DEPLOYED') return 'ESCROW_V3_NOT_DEPLOYED';
+  if (message === 'TRANSACTION_NOT_MINED') return 'TRANSACTION_NOT_MINED';
   if (isUserRefusal(code)) return 'USER_REJECTED_TRANSACTION';
-  if (code === 'INSUFFICIENT_FUNDS' || message?.includes('insufficient funds') === true)
-    return 'INSUFFICIENT_GAS';
+  if (message?.includes('insufficient funds') === true) return 'INSUFFICIENT_GAS';
   return extractRevertReason(failure);
 }
 

@@ -59,3 +59,10 @@ export function useT() {
 }
 
 export const t = i18n.t.bind(i18n);
+
+// The web page says which language it is in, so that screen readers pronounce it right.
+function markDocumentLanguage(language: string): void {
+  if (typeof document !== 'undefined') document.documentElement.lang = language;
+}
+markDocumentLanguage(i18n.language);
+i18n.on('languageChanged', markDocumentLanguage);

@@ -3,8 +3,10 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { AboutScreen } from '@/screens/About/AboutScreen';
 import { CreateOfferScreen } from '@/screens/CreateOffer/CreateOfferScreen';
+import { MakerProfileScreen } from '@/screens/MakerProfile/MakerProfileScreen';
 import { DisputeDetailScreen } from '@/screens/Disputes/DisputeDetailScreen';
 import { PaymentMethodsScreen } from '@/screens/PaymentMethods/PaymentMethodsScreen';
+import { PrivacyScreen } from '@/screens/Privacy/PrivacyScreen';
 import { ReferralsScreen } from '@/screens/Referrals/ReferralsScreen';
 import { TradeDetailScreen } from '@/screens/TradeDetail/TradeDetailScreen';
 import { BottomTabNavigator } from './BottomTabNavigator';
@@ -77,6 +79,12 @@ export function RootNavigator() {
           name="PaymentMethods"
           component={PaymentMethodsScreen}
           options={{ title: t('titles.PaymentMethods') }}
+        />
+        <Stack.Screen name="Privacy" component={PrivacyScreen} options={{ title: t('titles.Privacy') }} />
+        <Stack.Screen
+          name="MakerProfile"
+          component={MakerProfileScreen}
+          options={{ title: t('titles.MakerProfile') }}
         />
         <Stack.Screen name="About" component={AboutScreen} options={{ title: t('titles.About') }} />
       </Stack.Navigator>

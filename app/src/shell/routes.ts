@@ -21,6 +21,8 @@ export type RootStackParamList = {
   CreateOffer: undefined;
   Referrals: undefined;
   PaymentMethods: undefined;
+  Privacy: undefined;
+  MakerProfile: { address: string };
   About: undefined;
 };
 

@@ -23,6 +23,8 @@ export type ButtonProps = {
   readonly disabled?: boolean | undefined;
   readonly style?: StyleProp<ViewStyle>;
   readonly testID?: string | undefined;
+  /** A fuller name for screen readers, which must still contain the visible label. */
+  readonly accessibilityLabel?: string | undefined;
 };
 
 export function Button({
@@ -35,6 +37,7 @@ export function Button({
   disabled = false,
   style,
   testID,
+  accessibilityLabel,
 }: ButtonProps) {
   const inactive = disabled || busy;
   const tone = tones(useTheme().colors)[variant];
@@ -44,7 +47,7 @@ export function Button({
       onPress={onPress}
       disabled={inactive}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel ?? label}
       accessibilityState={{ disabled: inactive, busy }}
       testID={testID}
       style={({ pressed }) => [
@@ -83,7 +86,13 @@ function tones(colors: Palette): Readonly<Record<ButtonVariant, Tone>> {
 }
 
 const styles = StyleSheet.create({
-  base: { borderWidth: 1, borderRadius: RADIUS.sm, alignItems: 'center', justifyContent: 'center' },
+  base: {
+    minWidth: 44,
+    borderWidth: 1,
+    borderRadius: RADIUS.sm,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   regular: { minHeight: 44, paddingHorizontal: SPACE.lg, paddingVertical: SPACE.sm },
   small: { minHeight: 44, paddingHorizontal: SPACE.md, paddingVertical: SPACE.xs, alignSelf: 'flex-start' },
   label: { fontSize: FONT.body, fontWeight: '600', textAlign: 'center' },

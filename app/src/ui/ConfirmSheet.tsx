@@ -1,6 +1,9 @@
+import { useId } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useT } from '@/i18n';
 import { Button } from './Button';
-import { COLORS, FONT, RADIUS, SPACE } from './tokens';
+import { useThemedStyles } from './theme';
+import { FONT, type Palette, RADIUS, SPACE } from './tokens';
 
 export type SheetRow = { readonly label: string; readonly value: string };
 
@@ -26,10 +29,14 @@ export function ConfirmSheet({
   message,
   rows = [],
   confirmLabel,
-  cancelLabel = 'Cancel',
+  cancelLabel,
   onConfirm,
   onCancel,
 }: ConfirmSheetProps) {
+  const t = useT();
+  const styles = useThemedStyles(makeStyles);
+  const titleId = `sheet-${useId().replaceAll(':', '')}`;
+  const cancelText = cancelLabel ?? t('common.cancel');
   return (
     // The web shows the sheet at once: a fading sheet is see-through for its first moments.
     <Modal
@@ -38,11 +45,27 @@ export function ConfirmSheet({
       animationType={Platform.OS === 'web' ? 'none' : 'fade'}
       onRequestClose={onCancel}
     >
-      <Pressable style={styles.backdrop} onPress={onCancel} accessibilityLabel={cancelLabel}>
-        {/* Presses inside the sheet stay in it. */}
-        <Pressable style={styles.sheet} onPress={() => {}} testID="confirm-sheet" accessibilityRole="alert">
+      <View style={styles.backdrop}>
+        {/* A tap beside the sheet cancels; the Cancel button is the named control for the same. */}
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onCancel}
+          accessible={false}
+          focusable={false}
+          tabIndex={-1}
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
+        />
+        <View
+          style={styles.sheet}
+          testID="confirm-sheet"
+          role="alertdialog"
+          aria-modal
+          aria-labelledby={titleId}
+          accessibilityViewIsModal
+        >
           <ScrollView contentContainerStyle={styles.content}>
-            <Text accessibilityRole="header" style={styles.title}>
+            <Text accessibilityRole="header" nativeID={titleId} style={styles.title}>
               {title}
             </Text>
             {message ? (
@@ -59,7 +82,7 @@ export function ConfirmSheet({
           </ScrollView>
           <View style={styles.buttons}>
             <Button
-              label={cancelLabel}
+              label={cancelText}
               variant="secondary"
               onPress={onCancel}
               style={styles.button}
@@ -72,41 +95,44 @@ export function ConfirmSheet({
               testID="confirm-sheet-confirm"
             />
           </View>
-        </Pressable>
-      </Pressable>
+        </View>
+      </View>
     </Modal>
   );
 }
 
-const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(20, 24, 36, 0.45)',
-    justifyContent: 'center',
-    alignItems: 'center',
-    padding: SPACE.lg,
-  },
-  sheet: {
-    width: '100%',
-    maxWidth: 480,
-    maxHeight: '90%',
-    backgroundColor: COLORS.surface,
-    borderRadius: RADIUS.md,
-    padding: SPACE.lg,
-  },
-  content: { gap: SPACE.sm },
-  title: { fontSize: FONT.heading, fontWeight: '700', color: COLORS.text },
-  message: { fontSize: FONT.body, color: COLORS.text, lineHeight: 22 },
-  row: {
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    gap: SPACE.md,
-    paddingVertical: SPACE.xs,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: COLORS.border,
-  },
-  label: { fontSize: FONT.body, color: COLORS.muted, flexShrink: 0 },
-  value: { fontSize: FONT.body, color: COLORS.text, fontWeight: '600', flexShrink: 1, textAlign: 'right' },
-  buttons: { flexDirection: 'row', gap: SPACE.sm, marginTop: SPACE.lg },
-  button: { flex: 1 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    backdrop: {
+      flex: 1,
+      backgroundColor: 'rgba(0, 0, 0, 0.5)',
+      justifyContent: 'center',
+      alignItems: 'center',
+      padding: SPACE.lg,
+    },
+    sheet: {
+      width: '100%',
+      maxWidth: 480,
+      maxHeight: '90%',
+      backgroundColor: colors.surface,
+      borderRadius: RADIUS.md,
+      borderWidth: 1,
+      borderColor: colors.border,
+      padding: SPACE.lg,
+    },
+    content: { gap: SPACE.sm },
+    title: { fontSize: FONT.heading, fontWeight: '700', color: colors.text },
+    message: { fontSize: FONT.body, color: colors.text, lineHeight: 22 },
+    row: {
+      flexDirection: 'row',
+      justifyContent: 'space-between',
+      gap: SPACE.md,
+      paddingVertical: SPACE.xs,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: colors.border,
+    },
+    label: { fontSize: FONT.body, color: colors.muted, flexShrink: 1 },
+    value: { fontSize: FONT.body, color: colors.text, fontWeight: '600', flexShrink: 1, textAlign: 'right' },
+    buttons: { flexDirection: 'row', gap: SPACE.sm, marginTop: SPACE.lg },
+    button: { flex: 1 },
+  });

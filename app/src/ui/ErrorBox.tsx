@@ -16,7 +16,13 @@ export function ErrorBox({
   const styles = useThemedStyles(makeStyles);
   return (
     <View style={[styles.box, style]}>
-      <Text accessibilityRole="alert" testID={testID} style={styles.text}>
+      <Text
+        accessibilityRole="alert"
+        accessibilityLiveRegion="assertive"
+        aria-live="assertive"
+        testID={testID}
+        style={styles.text}
+      >
         {message}
       </Text>
     </View>
@@ -32,5 +38,5 @@ const makeStyles = (colors: Palette) =>
       borderRadius: RADIUS.sm,
       padding: SPACE.md,
     },
-    text: { color: colors.danger, fontSize: FONT.body },
+    text: { color: colors.dangerText, fontSize: FONT.body },
   });

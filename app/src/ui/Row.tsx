@@ -17,10 +17,8 @@ export function Row({ label, value, onPress, divider = true, testID }: RowProps)
   const styles = useThemedStyles(makeStyles);
   const content = (
     <>
-      <Text style={styles.label} numberOfLines={1}>
-        {label}
-      </Text>
-      <Text style={[styles.value, onPress && styles.link]} numberOfLines={1}>
+      <Text style={styles.label}>{label}</Text>
+      <Text style={[styles.value, onPress && styles.link]} numberOfLines={2}>
         {value}
       </Text>
     </>
@@ -52,10 +50,19 @@ const makeStyles = (colors: Palette) =>
       alignItems: 'center',
       paddingVertical: SPACE.md,
       gap: SPACE.md,
+      minHeight: 44,
     },
     divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.border },
-    label: { fontSize: FONT.body, color: colors.muted },
-    value: { fontSize: FONT.body, color: colors.text, fontWeight: '500', flexShrink: 1, textAlign: 'right' },
+    // Long labels (larger type, longer languages) wrap instead of pushing the value off the row.
+    label: { fontSize: FONT.body, color: colors.muted, flex: 1 },
+    // A short value (an address, an amount) keeps its line; only a long one wraps, within its share.
+    value: {
+      fontSize: FONT.body,
+      color: colors.text,
+      fontWeight: '500',
+      maxWidth: '65%',
+      textAlign: 'right',
+    },
     link: { color: colors.link },
     pressed: { opacity: 0.6 },
   });

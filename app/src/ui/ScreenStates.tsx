@@ -1,14 +1,15 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Button } from './Button';
-import { t } from '@/i18n';
+import { useT } from '@/i18n';
 import { useTheme, useThemedStyles } from './theme';
 import { FONT, type Palette, SPACE } from './tokens';
 
 /** The one spinner a screen shows while its first snapshot is on the way. */
 export function CenteredSpinner({ testID = 'screen-loading' }: { readonly testID?: string }) {
   const styles = useThemedStyles(makeStyles);
+  const t = useT();
   return (
-    <View style={styles.centre} testID={testID}>
+    <View style={styles.centre} testID={testID} accessibilityState={{ busy: true }} aria-busy>
       <ActivityIndicator
         size="large"
         color={useTheme().colors.accent}
@@ -93,16 +94,15 @@ const makeStyles = (colors: Palette) =>
     empty: { fontSize: FONT.body, color: colors.muted, textAlign: 'center', paddingVertical: SPACE.xl },
   });
 
-export const UNAVAILABLE_MESSAGE = 'Zelmora could not be reached, so there is nothing to show yet.';
-
 /** What a screen shows when no snapshot has ever arrived: never an empty list that claims an empty account. */
 export function UnavailableState({ onRetry }: { readonly onRetry: () => void }) {
+  const t = useT();
   return (
     <CenteredMessage
       testID="screen-unavailable"
-      title="Offline"
-      message={UNAVAILABLE_MESSAGE}
-      actionLabel="Try again"
+      title={t('common.offline')}
+      message={t('common.unavailable')}
+      actionLabel={t('common.tryAgain')}
       onAction={onRetry}
       actionTestID="screen-retry"
     />

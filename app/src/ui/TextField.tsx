@@ -1,15 +1,43 @@
-import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
+import { useId } from 'react';
+import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 import { useTheme, useThemedStyles } from './theme';
-import { FONT, RADIUS, SPACE, type Palette } from './tokens';
+import { FONT, type Palette, RADIUS, SPACE } from './tokens';
 
-/** The app's text input: the standard border, padding and placeholder colour. */
-export function TextField({ style, ...rest }: TextInputProps) {
+export type TextFieldProps = TextInputProps & {
+  /** The visible name above the input; screen readers read it as the input's name, never the placeholder. */
+  readonly label?: string | undefined;
+};
+
+/** The app's text input: the standard border, padding and placeholder colour, named by its label. */
+export function TextField({ style, label, ...rest }: TextFieldProps) {
   const styles = useThemedStyles(makeStyles);
-  return <TextInput placeholderTextColor={useTheme().colors.faint} style={[styles.input, style]} {...rest} />;
+  const { colors } = useTheme();
+  const labelId = `field-${useId().replaceAll(':', '')}`;
+  const input = (
+    <TextInput
+      placeholderTextColor={colors.faint}
+      style={[styles.input, style]}
+      {...(label === undefined
+        ? {}
+        : { accessibilityLabel: label, accessibilityLabelledBy: labelId, 'aria-labelledby': labelId })}
+      {...rest}
+    />
+  );
+  if (label === undefined) return input;
+  return (
+    <View style={styles.field}>
+      <Text nativeID={labelId} style={styles.label}>
+        {label}
+      </Text>
+      {input}
+    </View>
+  );
 }
 
 const makeStyles = (colors: Palette) =>
   StyleSheet.create({
+    field: { gap: 6 },
+    label: { fontSize: FONT.small + 1, fontWeight: '600', color: colors.text },
     input: {
       borderWidth: 1,
       borderColor: colors.border,

@@ -1,4 +1,5 @@
 import { Alert, Platform } from 'react-native';
+import { t } from '@/i18n';
 
 /** A message with one button that closes it; on the web, where Alert shows nothing, the browser's own. */
 export function showAlert(title: string, message: string): void {
@@ -6,5 +7,5 @@ export function showAlert(title: string, message: string): void {
     if (typeof globalThis.alert === 'function') globalThis.alert(`${title}\n\n${message}`);
     return;
   }
-  Alert.alert(title, message, [{ text: 'OK' }]);
+  Alert.alert(title, message, [{ text: t('common.ok') }]);
 }

@@ -1,4 +1,5 @@
 import { Alert, Platform } from 'react-native';
+import { t } from '@/i18n';
 
 export type ConfirmRequest = {
   readonly title: string;
@@ -14,7 +15,7 @@ export type ConfirmRequest = {
  * dialog stands in.
  */
 export function confirmDestructive(request: ConfirmRequest): Promise<boolean> {
-  const { title, message, confirmLabel, cancelLabel = 'Cancel' } = request;
+  const { title, message, confirmLabel, cancelLabel = t('common.cancel') } = request;
   if (Platform.OS === 'web') {
     const ask = typeof globalThis.confirm === 'function' ? globalThis.confirm : undefined;
     return Promise.resolve(ask ? ask(message ? `${title}\n\n${message}` : title) : false);

@@ -81,7 +81,15 @@ describe('the error table', () => {
 
   it('finds the codes the README names in prose and in tables', () => {
     const list = readmeCodes();
-    for (const code of ['UNAUTHORIZED', 'FORBIDDEN', 'OWN_ADVERTISEMENT', 'RATE_LIMITED', 'NONCE_EXPIRED']) {
+    for (const code of [
+      'UNAUTHORIZED',
+      'FORBIDDEN',
+      'OWN_ADVERTISEMENT',
+      'RATE_LIMITED',
+      'NONCE_EXPIRED',
+      'BLOCKED_BY_MAKER',
+      'TOO_MANY_ALERTS',
+    ]) {
       expect(list).toContain(code);
     }
   });

@@ -42,6 +42,7 @@ export const ERROR_SENTENCES: Readonly<Record<string, Sentence>> = {
   INVALID_FUNDING_WINDOW: 'Enter a funding window of at least one minute.',
   UNKNOWN_COUNTRY: 'This country is not available for offers.',
   TRADE_NOT_FOUND: 'This trade could not be found.',
+  TRADE_ON_CHAIN: 'This trade has started on chain, so it cannot be discarded.',
   TRADE_NOT_FUNDED: 'Payment details are shared once the trade is funded.',
   TRADE_NOT_COMPLETED: 'Only a completed trade can be reviewed.',
   ALREADY_REVIEWED: 'You have already reviewed this trade.',
@@ -49,6 +50,11 @@ export const ERROR_SENTENCES: Readonly<Record<string, Sentence>> = {
   FORBIDDEN: 'Only the two traders of this trade (and an arbitrator) can do this.',
   UNAUTHORIZED: SIGN_IN_AGAIN,
   NOTIFICATION_NOT_FOUND: 'This notification no longer exists.',
+  // Blocks and alerts
+  BLOCKED_BY_MAKER: 'The maker of this offer does not trade with you.',
+  CANNOT_BLOCK_SELF: 'You cannot block yourself.',
+  TOO_MANY_BLOCKS: 'You can block at most 200 addresses. Unblock one first.',
+  TOO_MANY_ALERTS: 'You can keep at most 10 alerts. Delete one first.',
   // Chat and evidence
   MESSAGE_EMPTY: 'Type a message first.',
   MESSAGE_TOO_LONG: 'A message can have at most 2,000 characters.',

@@ -1,3 +1,5 @@
+import { t } from '@/i18n';
+
 const ELLIPSIS = '…';
 
 /**
@@ -20,10 +22,10 @@ export function statusLabel(status: string): string {
 export function relativeTime(createdAtMs: number, nowMs: number): string {
   const elapsed = Math.floor((nowMs - createdAtMs) / 1000);
   const s = Number.isFinite(elapsed) && elapsed > 0 ? elapsed : 0;
-  if (s < 60) return 'just now';
-  if (s < 3600) return `${Math.floor(s / 60)}m ago`;
-  if (s < 86400) return `${Math.floor(s / 3600)}h ago`;
-  return `${Math.floor(s / 86400)}d ago`;
+  if (s < 60) return t('common.justNow');
+  if (s < 3600) return t('common.minutesAgo', { count: Math.floor(s / 60) });
+  if (s < 86400) return t('common.hoursAgo', { count: Math.floor(s / 3600) });
+  return t('common.daysAgo', { count: Math.floor(s / 86400) });
 }
 
 /** "1 completed trade", "2 completed trades", "0 completed trades". */

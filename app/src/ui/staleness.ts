@@ -1,3 +1,5 @@
+import { t } from '@/i18n';
+
 /** "14:05": the time of day on the device's clock, for telling when data was received. */
 export function clockTime(ms: number): string {
   const at = new Date(ms);
@@ -13,5 +15,5 @@ export type StaleInput = {
 /** The banner over data the last refresh could not renew; null while the data is fresh. */
 export function staleBannerText({ error, updatedAt, hasSnapshot }: StaleInput): string | null {
   if (!error || !hasSnapshot || typeof updatedAt !== 'number') return null;
-  return `Offline — showing data from ${clockTime(updatedAt)}`;
+  return t('common.staleSince', { time: clockTime(updatedAt) });
 }

@@ -1,9 +1,18 @@
 import { StyleSheet } from 'react-native';
-import { COLORS, FONT, SPACE } from './tokens';
+import { useThemedStyles } from './theme';
+import { COLORS, FONT, type Palette, SPACE } from './tokens';
 
-/** Text looks shared by the screens: apply to React Native's Text (`<Text style={TEXT.muted}>`). */
-export const TEXT = StyleSheet.create({
-  heading: { fontSize: FONT.title, fontWeight: '700', color: COLORS.text, marginBottom: SPACE.sm },
-  body: { fontSize: FONT.body, color: COLORS.text },
-  muted: { fontSize: FONT.small, color: COLORS.muted },
-});
+const makeTextStyles = (colors: Palette) =>
+  StyleSheet.create({
+    heading: { fontSize: FONT.title, fontWeight: '700', color: colors.text, marginBottom: SPACE.sm },
+    body: { fontSize: FONT.body, color: colors.text },
+    muted: { fontSize: FONT.small, color: colors.muted },
+  });
+
+/** Text looks shared by the screens, in the current theme: `const text = useTextStyles()`. */
+export function useTextStyles() {
+  return useThemedStyles(makeTextStyles);
+}
+
+/** The light text looks, for screens not moved to `useTextStyles()` yet. */
+export const TEXT = makeTextStyles(COLORS);

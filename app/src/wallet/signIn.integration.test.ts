@@ -31,10 +31,10 @@ const mockWallet = { key: traderA.privateKey, rpcUrl: deployment.rpcUrl };
 jest.mock('./walletConnectClient', () => ({
   loadWalletConnectClient: async () => ({
     init: async () => {
-      const { Wallet: EthersWallet } = jest.requireActual('ethers');
+      const { devAccount: account } = jest.requireActual('./devWallet/devAccount');
       const { DevWalletProvider: Provider } = jest.requireActual('./devWallet/DevWalletProvider');
       return new Provider({
-        wallet: new EthersWallet(mockWallet.key),
+        wallet: account(mockWallet.key),
         rpcUrl: mockWallet.rpcUrl,
         chainId: 97,
         controls: mockControls,

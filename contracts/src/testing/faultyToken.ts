@@ -19,7 +19,13 @@ async function faultyUsdtArtifact(): Promise<ContractArtifact> {
   return compiled;
 }
 
-export type FaultyEscrow = { escrow: Address; token: Address; abi: ContractArtifact['abi'] };
+export type FaultyEscrow = {
+  escrow: Address;
+  token: Address;
+  abi: ContractArtifact['abi'];
+  /** Switches a fault of the token on or off, as its owner. */
+  setFault(functionName: 'setBlocked' | 'setFeeBps', args: readonly unknown[]): Promise<void>;
+};
 
 /**
  * A second escrow on the test chain, over a token with a blocklist and a transfer fee, sharing the chain's
@@ -66,5 +72,15 @@ export async function deployFaultyEscrow(tc: TestChain): Promise<FaultyEscrow> {
       await tc.client.waitForTransactionReceipt({ hash: tx });
     }
   }
-  return { escrow, token: tokenAddress, abi: token.abi };
+  async function setFault(functionName: 'setBlocked' | 'setFeeBps', args: readonly unknown[]) {
+    const tx = await owner.writeContract({
+      address: tokenAddress,
+      abi: token.abi,
+      functionName,
+      args,
+    } as unknown as Parameters<typeof owner.writeContract>[0]);
+    const receipt = await tc.client.waitForTransactionReceipt({ hash: tx });
+    if (receipt.status !== 'success') throw new Error(`${functionName} reverted`);
+  }
+  return { escrow, token: tokenAddress, abi: token.abi, setFault };
 }

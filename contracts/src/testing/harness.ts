@@ -5,6 +5,7 @@ import {
   type ContractFunctionName,
   ContractFunctionRevertedError,
   type Hex,
+  maxUint256,
   parseEther,
   type TransactionReceipt,
   zeroAddress,
@@ -13,7 +14,7 @@ import { privateKeyToAccount } from 'viem/accounts';
 import { economicParametersAbi, escrowV3Abi, testUsdtAbi } from '../abi';
 import type { DevAccount } from '../accounts';
 import { escrowIdOf } from '../escrowId';
-import { signTradePermit, type TradePermitRequest } from '../permit2';
+import { PERMIT2_ADDRESS, signTradePermit, type TradePermitRequest } from '../permit2';
 import type { TestChain } from '../testChain';
 
 type EscrowWrites = ContractFunctionName<typeof escrowV3Abi, 'nonpayable'>;
@@ -175,12 +176,16 @@ export function escrowHarness(tc: TestChain, target: { escrow: Address; usdt: Ad
     return adId;
   }
 
+  /** What a taker's match permit must cover: its commitments, and on a buy offer the amount it sells. */
+  async function takerTotal(amount: bigint, isSellerAd: boolean): Promise<bigint> {
+    const k = await commitments(amount);
+    return k.bond + k.dispute + k.takerFee + (isSellerAd ? 0n : amount);
+  }
+
   async function matchAd(taker: DevAccount, adId: Hex, amount: bigint): Promise<Hex> {
     const tradeId = freshId('trade');
     const ad = await getAd(adId);
-    const k = await commitments(amount);
-    const total = k.bond + k.dispute + k.takerFee + (ad.isSellerAd ? 0n : amount);
-    const { permit, signature } = await sign(taker, total, tradeId, 2);
+    const { permit, signature } = await sign(taker, await takerTotal(amount, ad.isSellerAd), tradeId, 2);
     await send(taker, 'matchAndFund', [adId, tradeId, amount, permit, signature]);
     return tradeId;
   }
@@ -189,6 +194,20 @@ export function escrowHarness(tc: TestChain, target: { escrow: Address; usdt: Ad
     const { matchAmount } = await getTrade(tradeId);
     const { permit, signature } = await sign(seller, matchAmount, tradeId, 3);
     return send(seller, 'fundTradeAmount', [tradeId, permit, signature]);
+  }
+
+  /** Lets Permit2 move each account's tokens without limit, as a trader's first approval does. */
+  async function approvePermit2(accounts: readonly DevAccount[]): Promise<void> {
+    for (const who of accounts) {
+      const wallet = tc.wallet(who.privateKey);
+      const hash = await wallet.writeContract({
+        address: usdt,
+        abi: testUsdtAbi,
+        functionName: 'approve',
+        args: [PERMIT2_ADDRESS, maxUint256],
+      });
+      await tc.client.waitForTransactionReceipt({ hash });
+    }
   }
 
   const getTrade = (tradeId: Hex) =>
@@ -227,6 +246,8 @@ export function escrowHarness(tc: TestChain, target: { escrow: Address; usdt: Ad
     chainNow,
     advance,
     sign,
+    approvePermit2,
+    takerTotal,
     createAd,
     matchAd,
     fundTrade,

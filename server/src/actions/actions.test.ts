@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { keccak256, toBytes } from 'viem';
+import { escrowIdOf } from '@zelmora/contracts/chain';
+import { type Hex, keccak256, toBytes } from 'viem';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ALICE,
@@ -7,8 +8,10 @@ import {
   BOB,
   CAROL,
   act,
+  chainEvent,
   DIALECTS,
   offerPayload,
+  onChain,
   openOffer,
   openTrade,
   PNG_BYTES,
@@ -59,25 +62,40 @@ describe.each(DIALECTS)('actions (%s)', (dialect) => {
       contentType: 'image/png',
       fileDataBase64: PNG_BYTES.toString('base64'),
     });
-    const TABLE: { action: string; payload: () => unknown; arbitrator: boolean }[] = [
+    type Row = {
+      action: string;
+      payload: () => unknown;
+      arbitrator: boolean;
+      /** Refusals a party meets on this completed trade. */
+      parties?: Partial<Record<'maker' | 'taker', string>>;
+    };
+    const TABLE: Row[] = [
       { action: 'orv.getCounterpartyPaymentDetails', payload: () => ({ tradeId }), arbitrator: false },
+      // Only its taker registered the match; once on chain, not even the taker may discard it.
+      {
+        action: 'orv.discardMatch',
+        payload: () => ({ tradeId }),
+        arbitrator: false,
+        parties: { maker: 'FORBIDDEN', taker: 'TRADE_ON_CHAIN' },
+      },
       { action: 'orv.listEvidence', payload: () => ({ tradeId }), arbitrator: true },
       { action: 'orv.submitEvidence', payload: image, arbitrator: true },
       { action: 'chat.send', payload: () => ({ tradeId, content: 'hello' }), arbitrator: true },
       { action: 'chat.list', payload: () => ({ tradeId }), arbitrator: true },
       { action: 'trade.submitReview', payload: () => ({ tradeId, stars: 4 }), arbitrator: false },
     ];
-    const expected = (caller: Caller, arbitratorAllowed: boolean): string | true => {
+    const expected = (caller: Caller, row: Row): string | true => {
       if (caller === 'no token' || caller === 'token of another address') return 'UNAUTHORIZED';
       if (caller === 'non-party') return 'FORBIDDEN';
-      if (caller === 'arbitrator') return arbitratorAllowed ? true : 'FORBIDDEN';
-      return true;
+      if (caller === 'arbitrator') return row.arbitrator ? true : 'FORBIDDEN';
+      return row.parties?.[caller] ?? true;
     };
     const cases = TABLE.flatMap((row) =>
       (Object.keys(callers) as Caller[]).map((caller) => ({
-        ...row,
+        action: row.action,
+        payload: row.payload,
         caller,
-        outcome: expected(caller, row.arbitrator),
+        outcome: expected(caller, row),
       })),
     );
 
@@ -89,22 +107,50 @@ describe.each(DIALECTS)('actions (%s)', (dialect) => {
       else expect(answer.body).toMatchObject({ ok: false, error: outcome, hint: expect.any(String) });
     });
 
-    it.each(['notification.markAllRead', 'paymentMethod.delete', 'orv.registerAdvertisement'])(
-      '%s needs a session for the viewer',
-      async (action) => {
-        const payload =
-          action === 'paymentMethod.delete'
-            ? { railId: 'x' }
-            : action === 'notification.markAllRead'
-              ? {}
-              : offerPayload();
-        expect((await act(server, null, action, payload, alice.address)).body.error).toBe('UNAUTHORIZED');
-        expect((await act(server, carol, action, payload, alice.address)).body.error).toBe('UNAUTHORIZED');
-        expect((await act(server, { ...alice, token: 'x'.repeat(43) }, action, payload)).body.error).toBe(
-          'UNAUTHORIZED',
-        );
-      },
-    );
+    const SESSION_PAYLOADS: Record<string, () => unknown> = {
+      'notification.markAllRead': () => ({}),
+      'paymentMethod.delete': () => ({ railId: 'x' }),
+      'orv.registerAdvertisement': () => offerPayload(),
+      'profile.get': () => ({ address: bob.address }),
+      'block.add': () => ({ address: bob.address }),
+      'block.remove': () => ({ address: bob.address }),
+      'alert.save': () => ({ side: 'buy', currency: 'USD' }),
+      'alert.delete': () => ({ id: 'x' }),
+    };
+    it.each(Object.keys(SESSION_PAYLOADS))('%s needs a session for the viewer', async (action) => {
+      const payload = SESSION_PAYLOADS[action]?.();
+      expect((await act(server, null, action, payload, alice.address)).body.error).toBe('UNAUTHORIZED');
+      expect((await act(server, carol, action, payload, alice.address)).body.error).toBe('UNAUTHORIZED');
+      expect((await act(server, { ...alice, token: 'x'.repeat(43) }, action, payload)).body.error).toBe(
+        'UNAUTHORIZED',
+      );
+    });
+
+    // Blocks: a maker's block refuses the taker on the server; the taker's own block only hides the offer.
+    const BLOCKS: { name: string; blocker: 'maker' | 'taker' | null; outcome: true | string }[] = [
+      { name: 'no block', blocker: null, outcome: true },
+      { name: 'the maker blocked the taker', blocker: 'maker', outcome: 'BLOCKED_BY_MAKER' },
+      { name: 'the taker blocked the maker', blocker: 'taker', outcome: true },
+    ];
+    it.each(BLOCKS)('orv.registerMatch with $name: $outcome', async ({ name, blocker, outcome }) => {
+      const maker = await session(server, account(`block-maker-${name}`));
+      const taker = await session(server, account(`block-taker-${name}`));
+      const adId = await openOffer(server, maker);
+      if (blocker === 'maker') await act(server, maker, 'block.add', { address: taker.address });
+      if (blocker === 'taker') await act(server, taker, 'block.add', { address: maker.address });
+      const answer = await act(server, taker, 'orv.registerMatch', {
+        adId,
+        matchAmount: (20n * USDT).toString(),
+      });
+      if (outcome === true) expect(answer.body).toMatchObject({ ok: true });
+      else expect(answer.body).toMatchObject({ ok: false, error: outcome, hint: expect.any(String) });
+      // Another taker is never refused for someone else's block.
+      const other = await act(server, carol, 'orv.registerMatch', {
+        adId,
+        matchAmount: (20n * USDT).toString(),
+      });
+      expect(other.body).toMatchObject({ ok: true });
+    });
 
     it('refuses a trade id that does not exist', async () => {
       const answer = await act(server, alice, 'chat.list', { tradeId: 'nope' });
@@ -261,6 +307,77 @@ describe.each(DIALECTS)('actions (%s)', (dialect) => {
       const open = await openOffer(server, alice);
       const onChainAlready = await act(server, alice, 'orv.discardAdvertisement', { adId: open });
       expect(onChainAlready.body).toMatchObject({ ok: false, error: 'AD_ON_CHAIN' });
+    });
+  });
+
+  describe('orv.discardMatch', () => {
+    let adId: string;
+    beforeAll(async () => {
+      adId = await openOffer(server, alice);
+    });
+    const listed = async (who: Session, id: string) =>
+      (await snapshot(server, who)).orvMatches.find((m) => m.id === id)?.status;
+
+    it('withdraws the taker’s own registration the chain never matched', async () => {
+      const id = await openTrade(server, bob, adId, 'PENDING');
+      expect(await listed(bob, id)).toBe('PENDING');
+      const answer = await act(server, bob, 'orv.discardMatch', { tradeId: id });
+      expect(answer.body).toMatchObject({ ok: true, data: { discarded: true } });
+      expect(await listed(bob, id)).toBeUndefined();
+      // A second press, or one after the expiry sweep, finds it already gone.
+      expect((await act(server, bob, 'orv.discardMatch', { tradeId: id })).body).toMatchObject({
+        ok: true,
+        data: { discarded: true },
+      });
+    });
+
+    it.each([
+      { name: 'the offer’s maker', as: () => alice, error: 'TRADE_NOT_FOUND' },
+      { name: 'someone else', as: () => carol, error: 'TRADE_NOT_FOUND' },
+      { name: 'an arbitrator', as: () => arbiter, error: 'TRADE_NOT_FOUND' },
+    ])('tells $name that another’s registration does not exist, and leaves it', async ({ as, error }) => {
+      const id = await openTrade(server, bob, adId, 'PENDING');
+      expect((await act(server, as(), 'orv.discardMatch', { tradeId: id })).body).toMatchObject({
+        ok: false,
+        error,
+      });
+      expect(await listed(bob, id)).toBe('PENDING');
+    });
+
+    it('refuses an unknown id', async () => {
+      expect((await act(server, bob, 'orv.discardMatch', { tradeId: 'missing' })).body).toMatchObject({
+        ok: false,
+        error: 'TRADE_NOT_FOUND',
+      });
+    });
+
+    it('refuses a match the chain has seen, which stays a trade for both parties', async () => {
+      const id = await openTrade(server, bob, adId, 'MATCH_PENDING');
+      expect((await act(server, bob, 'orv.discardMatch', { tradeId: id })).body).toMatchObject({
+        ok: false,
+        error: 'TRADE_ON_CHAIN',
+      });
+      expect(await listed(bob, id)).toBe('MATCH_PENDING');
+      expect(await listed(alice, id)).toBe('MATCH_PENDING');
+    });
+
+    it('still follows the chain when it matches a discarded registration after all', async () => {
+      const id = await openTrade(server, bob, adId, 'PENDING');
+      expect((await act(server, bob, 'orv.discardMatch', { tradeId: id })).body.ok).toBe(true);
+      await onChain(
+        server,
+        chainEvent(server, 'Matched', {
+          adId: escrowIdOf(adId) as Hex,
+          tradeId: escrowIdOf(id) as Hex,
+          taker: bob.address as Hex,
+          matchAmount: 20n * USDT,
+          bond: 0n,
+          disputeBond: 0n,
+          fee: 0n,
+        }),
+      );
+      expect(await listed(bob, id)).toBe('MATCH_PENDING');
+      expect(await listed(alice, id)).toBe('MATCH_PENDING');
     });
   });
 

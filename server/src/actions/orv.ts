@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { escrowIdOf } from '@zelmora/contracts/chain';
 import { FUNDED_OR_LATER } from '../market/status.ts';
+import { hasBlocked } from '../market/blocks.ts';
 import { refuse, success } from '../result.ts';
 import { tradeForViewer } from './access.ts';
 import { AMOUNT, type ActionDefinition, defineAction, ID, objectSchema, UINT128_MAX } from './context.ts';
@@ -110,6 +111,8 @@ const registerMatch = defineAction(
     if (ad.status !== 'OPEN') return refuse('AD_NOT_OPEN', 'This offer is not open for trading.');
     if (ad.maker_key === ctx.viewer.key)
       return refuse('OWN_ADVERTISEMENT', 'You cannot take your own offer.');
+    if (await hasBlocked(ctx.db, ad.maker_key, ctx.viewer.key))
+      return refuse('BLOCKED_BY_MAKER', 'The maker of this offer does not trade with you.');
     const amount = BigInt(p.matchAmount);
     // As on chain: a take below the minimum is allowed when it takes the whole remainder, or a remainder
     // below the minimum could never be traded.
@@ -211,9 +214,33 @@ const discardAdvertisement = defineAction(objectSchema({ adId: ID }, ['adId']), 
   return success({ discarded: true });
 });
 
+/**
+ * Withdraws the viewer's own match registration whose wallet step failed or was refused, so it is no longer
+ * listed. Only its taker ever sees such a registration; one the chain has matched is a trade and stays. If
+ * the chain matches it after all, the indexer still applies it.
+ */
+const discardMatch = defineAction(objectSchema({ tradeId: ID }, ['tradeId']), async (ctx, p) => {
+  const found = await tradeForViewer(ctx.db, ctx.config, ctx.viewer, p.tradeId, ['taker']);
+  if (!found.ok) return found;
+  const { trade } = found.data;
+  // Expired by the sweep meanwhile: already gone from the lists, which is what was asked.
+  if (trade.status === 'EXPIRED') return success({ discarded: true });
+  if (trade.status !== 'PENDING' || trade.matched_at !== null) {
+    return refuse('TRADE_ON_CHAIN', 'This trade exists on chain and cannot be discarded.');
+  }
+  await ctx.db
+    .updateTable('trades')
+    .set({ status: 'EXPIRED', updated_at_ms: ctx.now() })
+    .where('id', '=', trade.id)
+    .where('status', '=', 'PENDING')
+    .execute();
+  return success({ discarded: true });
+});
+
 export const orvActions: Record<string, ActionDefinition> = {
   'orv.registerAdvertisement': registerAdvertisement,
   'orv.registerMatch': registerMatch,
   'orv.discardAdvertisement': discardAdvertisement,
+  'orv.discardMatch': discardMatch,
   'orv.getCounterpartyPaymentDetails': getCounterpartyPaymentDetails,
 };

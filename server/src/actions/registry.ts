@@ -1,4 +1,5 @@
 import { arbitratorActions } from '../arbitrator/disputes.ts';
+import { alertActions } from './alerts.ts';
 import { chatActions } from './chat.ts';
 import type { ActionDefinition } from './context.ts';
 import { eventActions } from './events.ts';
@@ -6,6 +7,8 @@ import { evidenceActions } from './evidence.ts';
 import { notificationActions } from './notification.ts';
 import { orvActions } from './orv.ts';
 import { paymentMethodActions } from './paymentMethod.ts';
+import { privacyActions } from './privacy.ts';
+import { profileActions } from './profile.ts';
 import { pushActions } from './push.ts';
 import { timelineActions } from './timeline.ts';
 import { tradeActions } from './trade.ts';
@@ -21,6 +24,9 @@ export const ACTIONS: Readonly<Record<string, ActionDefinition>> = Object.freeze
   ...pushActions,
   ...arbitratorActions,
   ...eventActions,
+  ...privacyActions,
+  ...alertActions,
+  ...profileActions,
 });
 
 export const ACTION_NAMES = Object.keys(ACTIONS);

@@ -1,5 +1,5 @@
 import type { Hex } from 'viem';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { escrowIdOf } from '@zelmora/contracts/chain';
 import {
   ALICE,
@@ -10,39 +10,27 @@ import {
   onChain,
   openOffer,
   openTrade,
-  type Session,
-  session,
-  startServer,
-  type TestServer,
+  useServer,
 } from '../testing/harness.ts';
 
 describe('arbitrator.listDisputes', () => {
-  let server: TestServer;
-  let alice: Session;
-  let bob: Session;
-  let arbiter: Session;
+  const t = useServer('sqlite', { alice: ALICE, bob: BOB, arbiter: ARBITER });
   let disputed: string;
   let ruled: string;
   let funded: string;
 
   beforeAll(async () => {
-    server = await startServer('sqlite');
-    [alice, bob, arbiter] = await Promise.all([
-      session(server, ALICE),
-      session(server, BOB),
-      session(server, ARBITER),
-    ]);
-    const adId = await openOffer(server, alice);
-    disputed = await openTrade(server, bob, adId, 'FUNDED');
-    ruled = await openTrade(server, bob, adId, 'PAID');
-    funded = await openTrade(server, bob, adId, 'FUNDED');
+    const adId = await openOffer(t.server, t.alice);
+    disputed = await openTrade(t.server, t.bob, adId, 'FUNDED');
+    ruled = await openTrade(t.server, t.bob, adId, 'PAID');
+    funded = await openTrade(t.server, t.bob, adId, 'FUNDED');
     const tradeId = (id: string) => escrowIdOf(id) as Hex;
     await onChain(
-      server,
+      t.server,
       ...[disputed, ruled].map((id) =>
-        chainEvent(server, 'DisputeOpened', { tradeId: tradeId(id), initiator: BOB.address }),
+        chainEvent(t.server, 'DisputeOpened', { tradeId: tradeId(id), initiator: BOB.address }),
       ),
-      chainEvent(server, 'RulingSubmitted', {
+      chainEvent(t.server, 'RulingSubmitted', {
         tradeId: tradeId(ruled),
         arbitrator: ARBITER.address,
         kind: 1,
@@ -51,13 +39,12 @@ describe('arbitrator.listDisputes', () => {
       }),
     );
   });
-  afterAll(() => server?.close());
 
   const ids = (body: { data?: unknown }) =>
     ((body.data as { disputes: { id: string }[] }).disputes ?? []).map((d) => d.id).sort();
 
   it('lists disputed and ruled trades, with their parties, to an arbitrator only', async () => {
-    const all = await act(server, arbiter, 'arbitrator.listDisputes', {});
+    const all = await act(t.server, t.arbiter, 'arbitrator.listDisputes', {});
     expect(all.body.ok).toBe(true);
     expect(ids(all.body)).toEqual([disputed, ruled].sort());
     expect(ids(all.body)).not.toContain(funded);
@@ -73,16 +60,16 @@ describe('arbitrator.listDisputes', () => {
       matchAmount: (20n * 10n ** 18n).toString(),
     });
 
-    const onlyRuled = await act(server, arbiter, 'arbitrator.listDisputes', { status: 'RULED' });
+    const onlyRuled = await act(t.server, t.arbiter, 'arbitrator.listDisputes', { status: 'RULED' });
     expect(ids(onlyRuled.body)).toEqual([ruled]);
   });
 
   it.each([
-    ['a party of the trades', () => alice, 'FORBIDDEN'],
+    ['a party of the trades', () => t.alice, 'FORBIDDEN'],
     ['no session', () => null, 'UNAUTHORIZED'],
   ])('refuses %s', async (_name, who, error) => {
     const answer = await act(
-      server,
+      t.server,
       who(),
       'arbitrator.listDisputes',
       {},
@@ -92,7 +79,7 @@ describe('arbitrator.listDisputes', () => {
   });
 
   it('refuses a status outside the dispute states', async () => {
-    const answer = await act(server, arbiter, 'arbitrator.listDisputes', { status: 'FUNDED' });
+    const answer = await act(t.server, t.arbiter, 'arbitrator.listDisputes', { status: 'FUNDED' });
     expect(answer.body.ok).toBe(false);
   });
 });

@@ -75,7 +75,14 @@ const listDisputes = defineAction(
     );
     const disputes: DisputeRecord[] = rows.map((r) => {
       const open = openedOf.get(r.escrow_id);
-      const profileOf = (key: string) => profiles.get(key) ?? { trustScore: 0, completedTrades: 0 };
+      const profileOf = (key: string): ProfileSummary =>
+        profiles.get(key) ?? {
+          trustScore: 0,
+          completedTrades: 0,
+          takenTrades: 0,
+          completionRate: null,
+          lastActiveDay: null,
+        };
       return {
         id: r.id,
         escrowId: r.escrow_id,

@@ -1,6 +1,6 @@
 import { hashToken } from './sessions.ts';
 import { parseSiweMessage } from 'viem/siwe';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   ALICE,
   BOB,
@@ -10,22 +10,17 @@ import {
   type Session,
   signIn,
   snapshot,
-  startServer,
-  type TestServer,
+  useServer,
 } from '../testing/harness.ts';
 
 describe.each(DIALECTS)('sign-in with Ethereum (%s)', (dialect) => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startServer(dialect);
-  });
-  afterAll(() => server.close());
+  const t = useServer(dialect);
 
-  const verify = (body: Record<string, unknown>) => server.post('/api/auth/siwe/verify', body);
+  const verify = (body: Record<string, unknown>) => t.server.post('/api/auth/siwe/verify', body);
 
   it('issues a complete EIP-4361 message bound to the configured domain, URI and chain', async () => {
     const before = Date.now();
-    const { message, nonce } = await challenge(server, ALICE.address.toLowerCase());
+    const { message, nonce } = await challenge(t.server, ALICE.address.toLowerCase());
     const fields = parseSiweMessage(message);
     expect(fields).toMatchObject({
       domain: 'localhost:8787',
@@ -39,20 +34,20 @@ describe.each(DIALECTS)('sign-in with Ethereum (%s)', (dialect) => {
     const issued = fields.issuedAt?.getTime() ?? 0;
     expect(issued).toBeGreaterThanOrEqual(before - 1000);
     expect((fields.expirationTime?.getTime() ?? 0) - issued).toBe(5 * 60 * 1000);
-    const again = await challenge(server, ALICE.address);
+    const again = await challenge(t.server, ALICE.address);
     expect(again.nonce).not.toBe(nonce);
   });
 
   it('refuses a challenge for something that is not an address', async () => {
-    const answer = await server.post('/api/auth/siwe/challenge', { address: '0x1234' });
+    const answer = await t.server.post('/api/auth/siwe/challenge', { address: '0x1234' });
     expect(answer.body).toMatchObject({ ok: false, error: 'INVALID_REQUEST' });
     expect(answer.body.hint).toEqual(expect.any(String));
   });
 
   it('opens a 24-hour session stored only as a digest, for the signing address', async () => {
-    const token = await signIn(server, ALICE);
+    const token = await signIn(t.server, ALICE);
     expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16);
-    const rows = await server.app.zelmora.database.db.selectFrom('sessions').selectAll().execute();
+    const rows = await t.server.app.zelmora.database.db.selectFrom('sessions').selectAll().execute();
     expect(rows.some((r) => r.token_hash === token)).toBe(false);
     const row = rows.find((r) => r.token_hash === hashToken(token));
     expect(row?.address).toBe(ALICE.address);
@@ -163,7 +158,7 @@ describe.each(DIALECTS)('sign-in with Ethereum (%s)', (dialect) => {
   ];
 
   it('refuses every tampered verify and still lets the rightful signer use the nonce', async () => {
-    const issued = await challenge(server, ALICE.address);
+    const issued = await challenge(t.server, ALICE.address);
     for (const tamper of TAMPERS) {
       const answer = await verify(await tamper.body(issued));
       expect(answer.body, tamper.name).toMatchObject({ ok: false, error: tamper.code });
@@ -175,52 +170,58 @@ describe.each(DIALECTS)('sign-in with Ethereum (%s)', (dialect) => {
   });
 
   it('refuses a reused nonce', async () => {
-    const issued = await challenge(server, ALICE.address);
+    const issued = await challenge(t.server, ALICE.address);
     const body = await signedBy(issued.message, issued.nonce);
     expect((await verify(body)).body.ok).toBe(true);
     expect((await verify(body)).body).toMatchObject({ ok: false, error: 'NONCE_USED' });
   });
 
   it('refuses an expired nonce even with a correct signature', async () => {
-    const issued = await challenge(server, ALICE.address);
+    const issued = await challenge(t.server, ALICE.address);
     const body = await signedBy(issued.message, issued.nonce);
-    server.advance(5 * 60 * 1000);
+    t.server.advance(5 * 60 * 1000);
     try {
       expect((await verify(body)).body).toMatchObject({ ok: false, error: 'NONCE_EXPIRED' });
     } finally {
-      server.advance(-5 * 60 * 1000);
+      t.server.advance(-5 * 60 * 1000);
     }
   });
 
   it('turns a double submit into exactly one session', async () => {
-    const issued = await challenge(server, BOB.address);
+    const issued = await challenge(t.server, BOB.address);
     const body = await signedBy(issued.message, issued.nonce, BOB, BOB.address);
-    const before = await server.app.zelmora.database.db.selectFrom('sessions').select('token_hash').execute();
+    const before = await t.server.app.zelmora.database.db
+      .selectFrom('sessions')
+      .select('token_hash')
+      .execute();
     const answers = await Promise.all([verify(body), verify(body), verify(body)]);
     expect(answers.filter((a) => a.body.ok === true)).toHaveLength(1);
     expect(answers.filter((a) => a.body.error === 'NONCE_USED')).toHaveLength(2);
-    const after = await server.app.zelmora.database.db.selectFrom('sessions').select('token_hash').execute();
+    const after = await t.server.app.zelmora.database.db
+      .selectFrom('sessions')
+      .select('token_hash')
+      .execute();
     expect(after.length - before.length).toBe(1);
   });
 
   it('ends the session after 24 hours', async () => {
-    const alice: Session = { address: ALICE.address, token: await signIn(server, ALICE) };
-    expect((await snapshot(server, alice)).profile).toBeDefined();
-    server.advance(24 * 60 * 60 * 1000);
+    const alice: Session = { address: ALICE.address, token: await signIn(t.server, ALICE) };
+    expect((await snapshot(t.server, alice)).profile).toBeDefined();
+    t.server.advance(24 * 60 * 60 * 1000);
     try {
-      expect((await snapshot(server, alice)).profile).toBeUndefined();
-      expect((await act(server, alice, 'notification.markAllRead', {})).body.error).toBe('UNAUTHORIZED');
+      expect((await snapshot(t.server, alice)).profile).toBeUndefined();
+      expect((await act(t.server, alice, 'notification.markAllRead', {})).body.error).toBe('UNAUTHORIZED');
     } finally {
-      server.advance(-24 * 60 * 60 * 1000);
+      t.server.advance(-24 * 60 * 60 * 1000);
     }
   });
 
   it('records a referral when a new user signs in with a code', async () => {
-    const alice: Session = { address: ALICE.address, token: await signIn(server, ALICE) };
-    const code = ((await snapshot(server, alice)).referralCode as { code: string; shareLink: string }).code;
+    const alice: Session = { address: ALICE.address, token: await signIn(t.server, ALICE) };
+    const code = ((await snapshot(t.server, alice)).referralCode as { code: string; shareLink: string }).code;
     const carol = (await import('../testing/harness.ts')).account('carol-referred');
-    await signIn(server, carol, { referralCode: code });
-    const after = await snapshot(server, alice);
+    await signIn(t.server, carol, { referralCode: code });
+    const after = await snapshot(t.server, alice);
     expect(after.referralCode).toMatchObject({
       code,
       totalReferrals: 1,

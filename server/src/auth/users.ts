@@ -57,6 +57,7 @@ export async function ensureUser(
         referral_code: newReferralCode(),
         referred_by_key: referrerKey,
         created_at_ms: nowMs,
+        last_seen_day_ms: null,
       })
       .onConflict((oc) => oc.doNothing())
       .executeTakeFirst();

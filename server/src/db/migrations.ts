@@ -261,7 +261,6 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
-
     '0002_push': {
       async up(db: AnyDb) {
         const schema = db.schema;
@@ -312,6 +311,49 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('kind', 'text', (c) => c.notNull().defaultTo('TEXT'))
           .execute();
         await db.schema.alterTable('chat_messages').addColumn('evidence_id', 'text').execute();
+      },
+    },
+    // What a trader chooses offers by: whom they block, which offers they want to hear of, and when each
+    // user last acted (to the day only, so that the record says "active today" without tracking anyone).
+    '0005_choosing': {
+      async up(db: AnyDb) {
+        const schema = db.schema;
+        await schema
+          .createTable('blocks')
+          .addColumn('blocker_key', 'text', (c) => c.notNull())
+          .addColumn('blocked_key', 'text', (c) => c.notNull())
+          .addColumn('blocked', 'text', (c) => c.notNull())
+          .addColumn('created_at_ms', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('blocks_pk', ['blocker_key', 'blocked_key'])
+          .execute();
+        await schema
+          .createIndex('blocks_blocked')
+          .on('blocks')
+          .columns(['blocked_key', 'blocker_key'])
+          .execute();
+        await schema
+          .createTable('market_alerts')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('address_key', 'text', (c) => c.notNull())
+          .addColumn('side', 'text', (c) => c.notNull())
+          .addColumn('fiat_currency_code', 'text', (c) => c.notNull())
+          .addColumn('rail', 'text')
+          .addColumn('amount', 'text')
+          .addColumn('price_limit', 'double precision')
+          .addColumn('created_at_ms', 'bigint', (c) => c.notNull())
+          .execute();
+        await schema
+          .createIndex('market_alerts_match')
+          .on('market_alerts')
+          .columns(['side', 'fiat_currency_code'])
+          .execute();
+        await schema.createIndex('market_alerts_owner').on('market_alerts').column('address_key').execute();
+        await schema.alterTable('users').addColumn('last_seen_day_ms', 'bigint').execute();
+        await schema
+          .createTable('chain_activity')
+          .addColumn('address_key', 'text', (c) => c.primaryKey())
+          .addColumn('last_day_ms', 'bigint', (c) => c.notNull())
+          .execute();
       },
     },
   };

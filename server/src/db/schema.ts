@@ -19,6 +19,8 @@ export type UserTable = {
   referral_code: string;
   referred_by_key: string | null;
   created_at_ms: number;
+  /** Start (UTC) of the last day the user made a signed request. */
+  last_seen_day_ms: number | null;
 };
 
 export type SiweNonceTable = {
@@ -181,6 +183,36 @@ export type StreamTicketTable = {
   expires_at_ms: number;
 };
 
+/** The viewer `blocker_key` neither sees `blocked_key`'s offers nor lets them take theirs. */
+export type BlockTable = {
+  blocker_key: string;
+  blocked_key: string;
+  /** The blocked address as written, for the list. */
+  blocked: string;
+  created_at_ms: number;
+};
+
+/** A saved market filter: its owner is told when an offer that matches it goes live. */
+export type MarketAlertTable = {
+  id: string;
+  address_key: string;
+  /** The owner's side, as in the market query. */
+  side: 'buy' | 'sell';
+  fiat_currency_code: string;
+  rail: string | null;
+  /** Base units the offer must be able to take. */
+  amount: string | null;
+  /** At most this price when buying, at least when selling. */
+  price_limit: number | null;
+  created_at_ms: number;
+};
+
+/** Start (UTC) of the last day of a user's own on-chain action, written by the indexer. */
+export type ChainActivityTable = {
+  address_key: string;
+  last_day_ms: number;
+};
+
 /** A device's push token, registered by the account signed in on it. */
 export type PushTokenTable = {
   token: string;
@@ -197,6 +229,9 @@ export type PushTicketTable = {
 };
 
 export type Database = {
+  blocks: BlockTable;
+  market_alerts: MarketAlertTable;
+  chain_activity: ChainActivityTable;
   countries: CountryTable;
   users: UserTable;
   siwe_nonces: SiweNonceTable;

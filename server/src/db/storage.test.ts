@@ -1,5 +1,5 @@
 import { type Kysely, sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   ALICE,
   BOB,
@@ -8,11 +8,9 @@ import {
   openOffer,
   openTrade,
   PNG_BYTES,
-  type Session,
   session,
-  startServer,
   type TestDialect,
-  type TestServer,
+  useServer,
 } from '../testing/harness.ts';
 import { isStorageFailure } from './storage.ts';
 
@@ -59,34 +57,35 @@ function breakage(dialect: TestDialect, failure: Failure): Breakage {
 }
 
 describe.each(DIALECTS)('failing storage (%s)', (dialect) => {
-  let server: TestServer;
-  let alice: Session;
+  const t = useServer(dialect, { alice: ALICE });
   let tradeId: string;
 
   beforeAll(async () => {
-    server = await startServer(dialect);
-    alice = await session(server, ALICE);
-    tradeId = await openTrade(server, alice, await openOffer(server, await session(server, BOB)), 'FUNDED');
+    tradeId = await openTrade(
+      t.server,
+      t.alice,
+      await openOffer(t.server, await session(t.server, BOB)),
+      'FUNDED',
+    );
   });
-  afterAll(() => server.close());
 
-  const send = () => act(server, alice, 'chat.send', { tradeId, content: 'still there?' });
+  const send = () => act(t.server, t.alice, 'chat.send', { tradeId, content: 'still there?' });
   const photo = Buffer.concat([PNG_BYTES, Buffer.alloc(256 * 1024, 1)]).toString('base64');
 
   it.each(['read-only', 'full'] as const)(
     'answers writes on a %s database with 503 and a retry time, and is not ready until it takes writes again',
     async (failure) => {
-      const db = server.app.zelmora.database.db as unknown as Kysely<unknown>;
+      const db = t.server.app.zelmora.database.db as unknown as Kysely<unknown>;
       const { break: breakIt, repair } = breakage(dialect, failure);
       await breakIt(db);
       try {
-        const refused = await fetch(`${server.url}/api/zelmora`, {
+        const refused = await fetch(`${t.server.url}/api/zelmora`, {
           method: 'POST',
-          headers: { 'content-type': 'application/json', 'x-zelmora-session': alice.token },
+          headers: { 'content-type': 'application/json', 'x-zelmora-session': t.alice.token },
           // Large enough to need new pages in any file.
           body: JSON.stringify({
             action: 'orv.submitEvidence',
-            viewer: alice.address,
+            viewer: t.alice.address,
             payload: { tradeId, fileName: 'a.png', contentType: 'image/png', fileDataBase64: photo },
           }),
         });
@@ -97,18 +96,18 @@ describe.each(DIALECTS)('failing storage (%s)', (dialect) => {
           hint: expect.any(String),
         });
         expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
-        expect(await server.get('/ready')).toMatchObject({
+        expect(await t.server.get('/ready')).toMatchObject({
           status: 503,
           body: { ok: false, error: 'STORAGE_UNAVAILABLE' },
         });
         // Reading goes on.
-        expect((await server.get('/health')).status).toBe(200);
-        expect((await server.get(`/api/zelmora?viewer=${alice.address}`)).body.ok).toBe(true);
+        expect((await t.server.get('/health')).status).toBe(200);
+        expect((await t.server.get(`/api/zelmora?viewer=${t.alice.address}`)).body.ok).toBe(true);
       } finally {
         await repair(db);
       }
-      server.advance(60_000);
-      expect((await server.get('/ready')).status).toBe(200);
+      t.server.advance(60_000);
+      expect((await t.server.get('/ready')).status).toBe(200);
       expect((await send()).body.ok).toBe(true);
     },
   );

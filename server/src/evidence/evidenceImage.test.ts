@@ -1,6 +1,6 @@
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   ALICE,
   ARBITER,
@@ -11,9 +11,7 @@ import {
   openOffer,
   openTrade,
   type Session,
-  session,
-  startServer,
-  type TestServer,
+  useServer,
 } from '../testing/harness.ts';
 
 const GPS_IFD_TAG = Buffer.from([0x25, 0x88]); // 0x8825, little endian as sharp writes it
@@ -76,25 +74,15 @@ async function pngHtmlPolyglot(): Promise<Buffer> {
 }
 
 describe.each(DIALECTS)('evidence images (%s)', (dialect) => {
-  let server: TestServer;
-  let alice: Session;
-  let bob: Session;
-  let carol: Session;
-  let arbiter: Session;
+  const t = useServer(dialect, { alice: ALICE, bob: BOB, carol: CAROL, arbiter: ARBITER });
   let tradeId: string;
 
   beforeAll(async () => {
-    server = await startServer(dialect);
-    alice = await session(server, ALICE);
-    bob = await session(server, BOB);
-    carol = await session(server, CAROL);
-    arbiter = await session(server, ARBITER);
-    tradeId = await openTrade(server, bob, await openOffer(server, alice), 'FUNDED');
+    tradeId = await openTrade(t.server, t.bob, await openOffer(t.server, t.alice), 'FUNDED');
   });
-  afterAll(() => server.close());
 
   async function upload(as: Session, data: Buffer, fileName: string, extra: Record<string, unknown> = {}) {
-    const answer = await act(server, as, 'orv.submitEvidence', {
+    const answer = await act(t.server, as, 'orv.submitEvidence', {
       tradeId,
       fileName,
       contentType: 'image/jpeg',
@@ -106,18 +94,18 @@ describe.each(DIALECTS)('evidence images (%s)', (dialect) => {
   }
 
   const fetchImage = (id: string, as: Session | null) =>
-    fetch(`${server.url}/api/evidence/${encodeURIComponent(id)}`, {
+    fetch(`${t.server.url}/api/evidence/${encodeURIComponent(id)}`, {
       headers: as === null ? {} : { 'x-zelmora-session': as.token },
     });
 
   it.each([
-    { who: 'the maker', as: () => alice, status: 200 },
-    { who: 'the taker', as: () => bob, status: 200 },
-    { who: 'an arbitrator', as: () => arbiter, status: 200 },
-    { who: 'another trader', as: () => carol, status: 403 },
+    { who: 'the maker', as: () => t.alice, status: 200 },
+    { who: 'the taker', as: () => t.bob, status: 200 },
+    { who: 'an arbitrator', as: () => t.arbiter, status: 200 },
+    { who: 'another trader', as: () => t.carol, status: 403 },
     { who: 'nobody signed in', as: () => null, status: 401 },
   ])('gives the image bytes to $who: $status', async ({ as, status }) => {
-    const id = await upload(bob, await photoWithGps(), 'receipt.jpg');
+    const id = await upload(t.bob, await photoWithGps(), 'receipt.jpg');
     const response = await fetchImage(id, as());
     expect(response.status).toBe(status);
     const body = Buffer.from(await response.arrayBuffer());
@@ -131,9 +119,9 @@ describe.each(DIALECTS)('evidence images (%s)', (dialect) => {
   });
 
   it('refuses a session token that is not a live session, and an id that names no evidence', async () => {
-    const id = await upload(alice, await photoWithGps(), 'receipt.jpg');
-    expect((await fetchImage(id, { ...alice, token: 'x'.repeat(43) })).status).toBe(401);
-    const missing = await fetchImage('no-such-evidence', alice);
+    const id = await upload(t.alice, await photoWithGps(), 'receipt.jpg');
+    expect((await fetchImage(id, { ...t.alice, token: 'x'.repeat(43) })).status).toBe(401);
+    const missing = await fetchImage('no-such-evidence', t.alice);
     expect(missing.status).toBe(404);
     expect(await missing.json()).toMatchObject({ ok: false, error: 'EVIDENCE_NOT_FOUND' });
   });
@@ -145,7 +133,7 @@ describe.each(DIALECTS)('evidence images (%s)', (dialect) => {
     expect(exifOf(original)[0]?.[1].includes(GPS_IFD_TAG)).toBe(true);
     expect(original.includes('Serial-4711')).toBe(true);
 
-    const response = await fetchImage(await upload(bob, original, 'at home.jpg'), alice);
+    const response = await fetchImage(await upload(t.bob, original, 'at home.jpg'), t.alice);
     const served = Buffer.from(await response.arrayBuffer());
     expect(exifOf(served)).toEqual([]);
     expect(served.includes('Serial-4711')).toBe(false);
@@ -156,8 +144,8 @@ describe.each(DIALECTS)('evidence images (%s)', (dialect) => {
   });
 
   it('serves with its stored type, nosniff, an attachment name of its own and a sandbox', async () => {
-    const id = await upload(bob, await photoWithGps(), '"><script>.jpg');
-    const response = await fetchImage(id, arbiter);
+    const id = await upload(t.bob, await photoWithGps(), '"><script>.jpg');
+    const response = await fetchImage(id, t.arbiter);
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('content-disposition')).toBe(`inline; filename="evidence-${id}.jpg"`);
     expect(response.headers.get('content-security-policy')).toContain('sandbox');
@@ -167,7 +155,7 @@ describe.each(DIALECTS)('evidence images (%s)', (dialect) => {
   it('neutralises a PNG that carries HTML: the served bytes are a plain PNG without it', async () => {
     const polyglot = await pngHtmlPolyglot();
     expect(polyglot.includes('<script>')).toBe(true);
-    const response = await fetchImage(await upload(bob, polyglot, 'receipt.png'), alice);
+    const response = await fetchImage(await upload(t.bob, polyglot, 'receipt.png'), t.alice);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('image/png');
     const served = Buffer.from(await response.arrayBuffer());
@@ -181,7 +169,7 @@ describe.each(DIALECTS)('evidence images (%s)', (dialect) => {
       Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
       Buffer.from(HTML),
     ]);
-    const response = await fetchImage(await upload(bob, headerOnly, 'page.png'), alice);
+    const response = await fetchImage(await upload(t.bob, headerOnly, 'page.png'), t.alice);
     expect(response.status).toBe(415);
     const body = await response.text();
     expect(body).not.toContain('<script');
@@ -189,13 +177,13 @@ describe.each(DIALECTS)('evidence images (%s)', (dialect) => {
   });
 
   it('puts a photo sent in the chat into the chat and the evidence list, under one id', async () => {
-    const id = await upload(alice, await photoWithGps(), 'transfer.jpg', { inChat: true });
-    const chat = await act(server, arbiter, 'chat.list', { tradeId });
+    const id = await upload(t.alice, await photoWithGps(), 'transfer.jpg', { inChat: true });
+    const chat = await act(t.server, t.arbiter, 'chat.list', { tradeId });
     const messages = (
       chat.body.data as { messages: { kind: string; evidenceId?: string; senderAddress: string }[] }
     ).messages;
-    expect(messages.at(-1)).toMatchObject({ kind: 'IMAGE', evidenceId: id, senderAddress: alice.address });
-    const listed = await act(server, bob, 'orv.listEvidence', { tradeId });
+    expect(messages.at(-1)).toMatchObject({ kind: 'IMAGE', evidenceId: id, senderAddress: t.alice.address });
+    const listed = await act(t.server, t.bob, 'orv.listEvidence', { tradeId });
     expect((listed.body.data as { evidence: { id: string }[] }).evidence.map((e) => e.id)).toContain(id);
   });
 });

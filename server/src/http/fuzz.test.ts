@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ACTION_NAMES } from '../actions/registry.ts';
 import {
   ALICE,
@@ -9,10 +9,7 @@ import {
   openTrade,
   parseRawAnswers,
   rawExchange,
-  type Session,
-  session,
-  startServer,
-  type TestServer,
+  useServer,
 } from '../testing/harness.ts';
 
 const FIELDS = [
@@ -47,18 +44,13 @@ const FIELDS = [
 const BUILT_IN_NAMES = Object.getOwnPropertyNames(Object.prototype);
 
 describe.each(DIALECTS)('random and malformed requests (%s)', (dialect) => {
-  let server: TestServer;
-  let alice: Session;
+  const t = useServer(dialect, { alice: ALICE, bob: BOB });
   let known: string[];
 
   beforeAll(async () => {
-    server = await startServer(dialect);
-    alice = await session(server, ALICE);
-    const bob = await session(server, BOB);
-    const adId = await openOffer(server, bob);
-    known = [adId, await openTrade(server, alice, adId, 'FUNDED')];
+    const adId = await openOffer(t.server, t.bob);
+    known = [adId, await openTrade(t.server, t.alice, adId, 'FUNDED')];
   });
-  afterAll(() => server.close());
 
   const value = () =>
     fc.oneof(
@@ -134,13 +126,13 @@ describe.each(DIALECTS)('random and malformed requests (%s)', (dialect) => {
         ),
         fc.boolean(),
         async (url, payloadText, contentType, withSession) => {
-          const answer = await server.app.inject({
+          const answer = await t.server.app.inject({
             method: 'POST',
             url,
             payload: payloadText,
             headers: {
               'content-type': contentType,
-              ...(withSession ? { 'x-zelmora-session': alice.token } : {}),
+              ...(withSession ? { 'x-zelmora-session': t.alice.token } : {}),
             },
           });
           expectEnvelope(answer.statusCode, answer.body);
@@ -157,11 +149,11 @@ describe.each(DIALECTS)('random and malformed requests (%s)', (dialect) => {
         fc.oneof(fc.constantFrom(...ACTION_NAMES), fc.constantFrom(...BUILT_IN_NAMES)),
         fc.record(fields, { requiredKeys: [] }),
         async (action, p) => {
-          const answer = await server.app.inject({
+          const answer = await t.server.app.inject({
             method: 'POST',
             url: '/api/zelmora',
-            payload: { action, viewer: alice.address, payload: p },
-            headers: { 'x-zelmora-session': alice.token },
+            payload: { action, viewer: t.alice.address, payload: p },
+            headers: { 'x-zelmora-session': t.alice.token },
           });
           expectEnvelope(answer.statusCode, answer.body);
         },
@@ -174,9 +166,9 @@ describe.each(DIALECTS)('random and malformed requests (%s)', (dialect) => {
     await fc.assert(
       fc.asyncProperty(
         fc.oneof(fc.string({ maxLength: 120 }), fc.constant(ALICE.address)),
-        fc.oneof(fc.constant(alice.token), fc.string({ maxLength: 60 })),
+        fc.oneof(fc.constant(t.alice.token), fc.string({ maxLength: 60 })),
         async (viewer, token) => {
-          const answer = await server.app.inject({
+          const answer = await t.server.app.inject({
             method: 'GET',
             url: '/api/zelmora',
             query: { viewer },
@@ -201,7 +193,7 @@ describe.each(DIALECTS)('random and malformed requests (%s)', (dialect) => {
       'content-type: application/json\r\n',
       'origin: http://localhost:8081\r\n',
       'access-control-request-method: POST\r\n',
-      `x-zelmora-session: ${alice.token}\r\n`,
+      `x-zelmora-session: ${t.alice.token}\r\n`,
       'accept: */*\r\n',
     );
     const notPreflight = fc
@@ -223,7 +215,7 @@ describe.each(DIALECTS)('random and malformed requests (%s)', (dialect) => {
         fc.constantFrom('', '{}', '{"action":'),
         async (head, body) => {
           const request = `${head}content-length: ${body.length}\r\nconnection: close\r\n\r\n${body}`;
-          const answers = parseRawAnswers(await rawExchange(server, [request]));
+          const answers = parseRawAnswers(await rawExchange(t.server, [request]));
           expect(answers).toHaveLength(1);
           expect(answers[0]?.status).toBe(400);
           expectEnvelope(400, JSON.stringify(answers[0]?.body));

@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   ALICE,
   BOB,
@@ -10,10 +10,10 @@ import {
   PNG_BYTES,
   parseRawAnswers,
   rawExchange,
-  type Session,
   session,
   startServer,
   type TestServer,
+  useServer,
 } from '../testing/harness.ts';
 
 const MIB = 1024 * 1024;
@@ -41,18 +41,12 @@ function firstAnswer(socket: net.Socket, ms: number): Promise<string> {
 }
 
 describe.each(DIALECTS)('hostile clients (%s)', (dialect) => {
-  let server: TestServer;
-  let alice: Session;
-  let bob: Session;
+  const t = useServer(dialect, { alice: ALICE, bob: BOB });
   let tradeId: string;
 
   beforeAll(async () => {
-    server = await startServer(dialect);
-    alice = await session(server, ALICE);
-    bob = await session(server, BOB);
-    tradeId = await openTrade(server, alice, await openOffer(server, bob), 'FUNDED');
+    tradeId = await openTrade(t.server, t.alice, await openOffer(t.server, t.bob), 'FUNDED');
   });
-  afterAll(() => server.close());
 
   describe('large bodies', () => {
     it.each([
@@ -60,7 +54,7 @@ describe.each(DIALECTS)('hostile clients (%s)', (dialect) => {
       { name: 'a made-up session', token: () => 'A'.repeat(43) },
     ])('refuses a 14 MiB action with $name before its body is read', async ({ token }) => {
       const size = 14 * MIB;
-      const { port } = new URL(server.url);
+      const { port } = new URL(t.server.url);
       const socket = net.connect(Number(port), '127.0.0.1');
       await new Promise((r) => socket.once('connect', r));
       try {
@@ -93,9 +87,9 @@ describe.each(DIALECTS)('hostile clients (%s)', (dialect) => {
     it('keeps the large limit to the evidence upload, for a signed-in viewer', async () => {
       // Large for a message, small for a file.
       const bulk = Buffer.concat([PNG_BYTES, Buffer.alloc(256 * 1024)]).toString('base64');
-      const chat = await act(server, alice, 'chat.send', { tradeId, content: 'hi', padding: bulk });
+      const chat = await act(t.server, t.alice, 'chat.send', { tradeId, content: 'hi', padding: bulk });
       expect(chat).toMatchObject({ status: 413, body: { ok: false, error: 'PAYLOAD_TOO_LARGE' } });
-      const upload = await act(server, alice, 'orv.submitEvidence', {
+      const upload = await act(t.server, t.alice, 'orv.submitEvidence', {
         tradeId,
         fileName: 'receipt.png',
         contentType: 'image/png',
@@ -117,7 +111,7 @@ describe.each(DIALECTS)('hostile clients (%s)', (dialect) => {
     '__defineGetter__',
     '__lookupSetter__',
   ])('answers an action named "%s", a built-in property, as unknown', async (name) => {
-    const answer = await act(server, alice, name, {});
+    const answer = await act(t.server, t.alice, name, {});
     expect(answer).toEqual({
       status: 200,
       body: { ok: false, error: 'UNKNOWN_ACTION', hint: expect.any(String) },
@@ -151,7 +145,7 @@ describe.each(DIALECTS)('hostile clients (%s)', (dialect) => {
       error: undefined,
     },
   ])('answers $name in the envelope', async ({ request, status, error }) => {
-    const raw = await rawExchange(server, [request]);
+    const raw = await rawExchange(t.server, [request]);
     const answers = parseRawAnswers(raw.replace(/^HTTP\/1\.0 /, 'HTTP/1.1 '));
     expect(answers).toEqual([
       {
@@ -169,23 +163,23 @@ describe.each(DIALECTS)('hostile clients (%s)', (dialect) => {
       {
         name: 'the viewer snapshot',
         send: () =>
-          fetch(`${server.url}/api/zelmora?viewer=${alice.address}`, {
-            headers: { 'x-zelmora-session': alice.token },
+          fetch(`${t.server.url}/api/zelmora?viewer=${t.alice.address}`, {
+            headers: { 'x-zelmora-session': t.alice.token },
           }),
       },
       {
         name: 'an action',
         send: () =>
-          fetch(`${server.url}/api/zelmora`, {
+          fetch(`${t.server.url}/api/zelmora`, {
             method: 'POST',
-            headers: { 'content-type': 'application/json', 'x-zelmora-session': alice.token },
-            body: JSON.stringify({ action: 'chat.list', viewer: alice.address, payload: { tradeId } }),
+            headers: { 'content-type': 'application/json', 'x-zelmora-session': t.alice.token },
+            body: JSON.stringify({ action: 'chat.list', viewer: t.alice.address, payload: { tradeId } }),
           }),
       },
       {
         name: 'a refusal before the body',
         send: () =>
-          fetch(`${server.url}/api/zelmora`, {
+          fetch(`${t.server.url}/api/zelmora`, {
             method: 'POST',
             headers: { 'content-type': 'application/json' },
             body: '{}',
@@ -194,13 +188,13 @@ describe.each(DIALECTS)('hostile clients (%s)', (dialect) => {
       {
         name: 'a sign-in challenge',
         send: () =>
-          fetch(`${server.url}/api/auth/siwe/challenge`, {
+          fetch(`${t.server.url}/api/auth/siwe/challenge`, {
             method: 'POST',
             headers: { 'content-type': 'application/json' },
             body: JSON.stringify({ address: ALICE.address }),
           }),
       },
-      { name: 'an unknown path', send: () => fetch(`${server.url}/api/nope`) },
+      { name: 'an unknown path', send: () => fetch(`${t.server.url}/api/nope`) },
     ];
     it.each(ANSWERS)('$name is neither cached nor sniffed', async ({ send }) => {
       const answer = await send();
@@ -210,7 +204,7 @@ describe.each(DIALECTS)('hostile clients (%s)', (dialect) => {
     });
 
     it('also when the answer is written on the socket, outside the framework', async () => {
-      const raw = await rawExchange(server, [
+      const raw = await rawExchange(t.server, [
         `GET /api/zelmora HTTP/1.1\r\nHost: x\r\nx-zelmora-session: ${'A'.repeat(20_000)}\r\n\r\n`,
       ]);
       expect(raw).toMatch(/\r\ncache-control: no-store\r\n/i);
@@ -220,11 +214,11 @@ describe.each(DIALECTS)('hostile clients (%s)', (dialect) => {
 
   describe('ending a session', () => {
     const logout = (token: string | undefined) =>
-      server.post('/api/auth/logout', {}, token === undefined ? {} : { 'x-zelmora-session': token });
+      t.server.post('/api/auth/logout', {}, token === undefined ? {} : { 'x-zelmora-session': token });
 
     it('revokes the token at once, for every copy of it', async () => {
-      const second = await session(server, ALICE);
-      expect((await act(server, second, 'notification.markAllRead', {})).body).toEqual({
+      const second = await session(t.server, ALICE);
+      expect((await act(t.server, second, 'notification.markAllRead', {})).body).toEqual({
         ok: true,
         data: null,
       });
@@ -233,23 +227,23 @@ describe.each(DIALECTS)('hostile clients (%s)', (dialect) => {
         body: { ok: true, data: { revoked: true } },
       });
       // The same token, as a copy of it would present it.
-      expect((await act(server, second, 'notification.markAllRead', {})).body).toMatchObject({
+      expect((await act(t.server, second, 'notification.markAllRead', {})).body).toMatchObject({
         ok: false,
         error: 'UNAUTHORIZED',
       });
-      const snap = await server.get(`/api/zelmora?viewer=${second.address}`, {
+      const snap = await t.server.get(`/api/zelmora?viewer=${second.address}`, {
         'x-zelmora-session': second.token,
       });
       expect((snap.body.data as { profile?: unknown }).profile).toBeUndefined();
       // Other sessions of the same address stay.
-      expect((await act(server, alice, 'notification.markAllRead', {})).body.ok).toBe(true);
+      expect((await act(t.server, t.alice, 'notification.markAllRead', {})).body.ok).toBe(true);
     });
 
     it.each([
       {
         name: 'an ended session',
         token: async () => {
-          const s = await session(server, ALICE);
+          const s = await session(t.server, ALICE);
           await logout(s.token);
           return s.token;
         },

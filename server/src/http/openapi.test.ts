@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ACTION_NAMES, ACTIONS } from '../actions/registry.ts';
-import { startServer, type TestServer } from '../testing/harness.ts';
+import { useServer } from '../testing/harness.ts';
 import { OPENAPI_PATH } from './openapi.ts';
 import { challengeBody, snapshotQuery, verifyBody } from './schemas.ts';
 
@@ -12,15 +12,13 @@ type Operation = {
 type Document = { openapi: string; paths: Record<string, Record<string, Operation>> };
 
 describe('the API description', () => {
-  let server: TestServer;
+  const t = useServer('sqlite');
   let doc: Document;
   beforeAll(async () => {
-    server = await startServer('sqlite');
-    const response = await fetch(`${server.url}${OPENAPI_PATH}`);
+    const response = await fetch(`${t.server.url}${OPENAPI_PATH}`);
     expect(response.status).toBe(200);
     doc = (await response.json()) as Document;
   });
-  afterAll(() => server?.close());
 
   const bodyOf = (path: string) => doc.paths[path]?.post?.requestBody?.content['application/json']?.schema;
 

@@ -7,6 +7,8 @@ import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import { readIndexerLag } from '../indexer/indexer.ts';
 import { recordChange } from '../live/changes.ts';
+import { blockedKeys } from '../market/blocks.ts';
+import { noteSignedRequest } from '../market/record.ts';
 import { type MarketService, marketQuerySchema, parseMarketQuery } from '../market/market.ts';
 import type { SnapshotService } from '../snapshot/snapshot.ts';
 import { evidenceImageFor } from '../evidence/evidenceImage.ts';
@@ -37,6 +39,7 @@ const OWN_SNAPSHOT_UNCHANGED: ReadonlySet<string> = new Set([
   'orv.getCounterpartyPaymentDetails',
   'arbitrator.listDisputes',
   'events.ticket',
+  'profile.get',
 ]);
 
 const VIEWER_SHAPE = /^0x[0-9a-fA-F]{40}$/;
@@ -92,13 +95,16 @@ export function registerRoutes(fastify: FastifyInstance, deps: RouteDeps): void 
     '/api/zelmora/market',
     { schema: { querystring: marketQuerySchema } },
     async (request, reply): Promise<Envelope | FastifyReply> => {
-      const query = parseMarketQuery(request.query);
+      // A signed-in reader's list leaves out the makers they blocked; the list is theirs alone.
+      const reader = authenticatedViewer(request, request.query.viewer);
+      const excludeMakers = reader === null ? [] : await blockedKeys(deps.db, reader.key);
+      const query = parseMarketQuery(request.query, excludeMakers);
       if (!query.ok) return query;
       return sendPrepared(
         request,
         reply,
         await deps.market.body(query.data, (await readFor(request)).publicVersion),
-        [],
+        [SESSION_HEADER],
       );
     },
   );
@@ -114,6 +120,7 @@ export function registerRoutes(fastify: FastifyInstance, deps: RouteDeps): void 
       const viewer = authenticatedViewer(request, body.viewer);
       if (viewer === null)
         return { ok: false, error: 'UNAUTHORIZED', hint: 'Sign in with your wallet first.' };
+      await noteSignedRequest(deps.db, viewer.key, deps.now());
       const result = await action.run(
         { db: deps.db, config: deps.config, now: deps.now, viewer },
         body.payload,

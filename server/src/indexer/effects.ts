@@ -4,7 +4,9 @@ import { formatUnits } from 'viem';
 import type { Database, TradeTable } from '../db/schema.ts';
 import { affectedViewers } from '../live/affected.ts';
 import { recordChange } from '../live/changes.ts';
+import { alertRecipients } from '../market/alerts.ts';
 import { type Notice, notificationRows } from '../market/notify.ts';
+import { dayStart } from '../market/record.ts';
 import { type AdStatus, isUnconfirmed, type TradeStatus } from '../market/status.ts';
 import type { ChainEvent, ChainEventOf } from './events.ts';
 import type { IndexerDatabase } from './schema.ts';
@@ -30,6 +32,7 @@ const KEY_COLUMN = {
   referral_events: 'id',
   indexer_unknown: 'escrow_id',
   notifications: 'id',
+  chain_activity: 'address_key',
 } as const;
 
 type Journalled = keyof typeof KEY_COLUMN;
@@ -112,6 +115,7 @@ const LOOKUPS = {
   trades: 'escrow_id',
   indexer_unknown: 'escrow_id',
   referral_events: 'id',
+  chain_activity: 'address_key',
 } as const;
 
 type Looked = keyof typeof LOOKUPS;
@@ -127,6 +131,7 @@ class RowCache {
     trades: new Map(),
     indexer_unknown: new Map(),
     referral_events: new Map(),
+    chain_activity: new Map(),
   };
 
   constructor(private readonly trx: Trx) {}
@@ -138,9 +143,12 @@ class RowCache {
       trades: new Set(),
       indexer_unknown: new Set(),
       referral_events: new Set(),
+      chain_activity: new Set(),
     };
     for (const event of events) {
       wanted.indexer_unknown.add(event.escrowId);
+      const actor = actorOf(event);
+      if (actor !== null) wanted.chain_activity.add(actor.toLowerCase());
       if (event.name === 'AdvertisementCreated' || event.name === 'AdvertisementCancelled') {
         wanted.advertisements.add(event.escrowId);
         continue;
@@ -198,6 +206,11 @@ class Journal {
     private readonly cache: RowCache,
     readonly event: ChainEvent,
   ) {}
+
+  /** Reads of tables no effect writes (saved alerts, blocks). */
+  get reader(): { selectFrom: Trx['selectFrom'] } {
+    return { selectFrom: this.trx.selectFrom.bind(this.trx) };
+  }
 
   /** The row as the database holds it now, the event's own earlier writes included. */
   find<T extends Looked>(table: T, key: string): Promise<Row<T> | undefined> {
@@ -424,6 +437,16 @@ async function applyAdCreated(j: Journal, event: ChainEventOf<'AdvertisementCrea
   });
   const message = `Your offer of ${usdt(amount)} is now open.`;
   await j.notify([ad.maker_key], { title: 'Offer is live', message, tradeId: null });
+  const live = { ...ad, remaining_amount: amount, min_trade_amount: event.args.minTradeAmount };
+  const watchers = await alertRecipients(j.reader, live);
+  if (watchers.length > 0) {
+    const what = ad.is_seller_ad === 1 ? 'sell' : 'buy';
+    await j.notify(watchers, {
+      title: 'Matching offer',
+      message: `Someone offers to ${what} up to ${usdt(amount)} for ${ad.fiat_currency_code} at ${ad.price}: it matches your alert.`,
+      tradeId: null,
+    });
+  }
 }
 
 async function applyAdCancelled(j: Journal, event: ChainEventOf<'AdvertisementCancelled'>) {
@@ -531,7 +554,40 @@ const eventRow = (event: ChainEvent): Insertable<IndexerDatabase['indexer_events
   args: JSON.stringify({ ...event.args, ...(event.referral ? { referral: event.referral } : {}) }),
 });
 
+/** Who acted on chain with this event, as far as the event names them. */
+function actorOf(event: ChainEvent): string | null {
+  switch (event.name) {
+    case 'AdvertisementCreated':
+    case 'AdvertisementCancelled':
+      return event.args.maker;
+    case 'Matched':
+      return event.args.taker;
+    case 'TradeAmountFunded':
+      return event.args.seller;
+    case 'PaymentDeclared':
+      return event.args.buyer;
+    case 'DisputeOpened':
+      return event.args.initiator;
+    case 'TradeSettled':
+      return event.args.settledBy;
+    default:
+      return null;
+  }
+}
+
+/** The actor's last day of on-chain action, for "last active"; written through the journal like the rest. */
+async function noteChainActor(j: Journal, event: ChainEvent) {
+  const actor = actorOf(event);
+  if (actor === null) return;
+  const key = actor.toLowerCase();
+  const day = dayStart(event.blockTime * 1000);
+  const row = await j.find('chain_activity', key);
+  if (row === undefined) await j.insert('chain_activity', { address_key: key, last_day_ms: day });
+  else if (Number(row.last_day_ms) < day) await j.update('chain_activity', row, { last_day_ms: day });
+}
+
 async function applyOne(j: Journal, ctx: EffectContext, event: ChainEvent): Promise<void> {
+  await noteChainActor(j, event);
   switch (event.name) {
     case 'AdvertisementCreated':
       return applyAdCreated(j, event);

@@ -19,10 +19,10 @@ import {
   openOffer,
   openTrade,
   type Session,
-  session,
   snapshot,
   startServer,
   type TestServer,
+  useServer,
 } from '../testing/harness.ts';
 import { type EventStream, openEvents } from '../testing/sse.ts';
 
@@ -57,24 +57,16 @@ async function until(condition: () => boolean) {
 }
 
 describe.each(DIALECTS)('event stream (%s)', (dialect) => {
-  let server: TestServer;
-  let alice: Session;
-  let bob: Session;
+  const t = useServer(dialect, { alice: ALICE, bob: BOB }, { ZELMORA_STREAMS_PER_ADDRESS: '6' });
   const open: EventStream[] = [];
   const events = async (viewer?: string, ticket?: string, headers: Record<string, string> = {}) => {
-    const stream = await openEvents(streamUrl(server, viewer, ticket), headers);
+    const stream = await openEvents(streamUrl(t.server, viewer, ticket), headers);
     open.push(stream);
     return stream;
   };
 
-  beforeAll(async () => {
-    server = await startServer(dialect, { ZELMORA_STREAMS_PER_ADDRESS: '6' });
-    alice = await session(server, ALICE);
-    bob = await session(server, BOB);
-  });
   afterAll(async () => {
     for (const s of open) s.close();
-    await server.close();
   });
 
   it('tells a stream without a viewer that the market changed, once the change is readable', async () => {
@@ -84,10 +76,10 @@ describe.each(DIALECTS)('event stream (%s)', (dialect) => {
     expect(stream.headers['content-type']).toBe('text/event-stream; charset=utf-8');
     expect(stream.headers['access-control-allow-origin']).toBe('http://localhost:8081');
     expect((await stream.next('ready')).data).toEqual({ viewer: null });
-    const adId = await openOffer(server, bob);
+    const adId = await openOffer(t.server, t.bob);
     const { event } = await refreshUntil(
       stream,
-      () => snapshot(server, null),
+      () => snapshot(t.server, null),
       (s) => s.orvAds.some((a) => a.id === adId),
     );
     // A new offer is on the first page, which every snapshot carries, and in the market.
@@ -96,17 +88,17 @@ describe.each(DIALECTS)('event stream (%s)', (dialect) => {
   });
 
   it('tells a viewer, through a ticket or the session header, of a change to the own snapshot', async () => {
-    const adId = await openOffer(server, bob);
-    const tradeId = await openTrade(server, alice, adId, 'FUNDED');
-    const byTicket = await events(alice.address, await ticketFor(server, alice));
-    const byHeader = await events(alice.address, undefined, { 'x-zelmora-session': alice.token });
+    const adId = await openOffer(t.server, t.bob);
+    const tradeId = await openTrade(t.server, t.alice, adId, 'FUNDED');
+    const byTicket = await events(t.alice.address, await ticketFor(t.server, t.alice));
+    const byHeader = await events(t.alice.address, undefined, { 'x-zelmora-session': t.alice.token });
     expect((await byTicket.next('ready')).data).toEqual({ viewer: ALICE.address });
     await byHeader.next('ready');
-    await act(server, bob, 'chat.send', { tradeId, content: 'sent the money' });
+    await act(t.server, t.bob, 'chat.send', { tradeId, content: 'sent the money' });
     for (const stream of [byTicket, byHeader]) {
       await refreshUntil(
         stream,
-        () => snapshot(server, alice),
+        () => snapshot(t.server, t.alice),
         (s) => s.notifications.some((n) => n.title === 'New message' && n.status === 'UNREAD'),
       );
       stream.close();
@@ -115,25 +107,25 @@ describe.each(DIALECTS)('event stream (%s)', (dialect) => {
 
   it.each([
     { name: 'no ticket and no session', ticket: async () => undefined },
-    { name: 'another viewer’s ticket', ticket: () => ticketFor(server, bob) },
+    { name: 'another viewer’s ticket', ticket: () => ticketFor(t.server, t.bob) },
     { name: 'a made-up ticket', ticket: async () => 'A'.repeat(43) },
     {
       name: 'an expired ticket',
       ticket: async () => {
-        const t = await ticketFor(server, alice);
-        server.advance(61_000);
-        return t;
+        const issued = await ticketFor(t.server, t.alice);
+        t.server.advance(61_000);
+        return issued;
       },
     },
   ])('refuses a viewer’s stream with $name, as an envelope and not a stream', async ({ ticket }) => {
-    const stream = await events(alice.address, await ticket());
+    const stream = await events(t.alice.address, await ticket());
     expect(stream.status).toBe(200);
     expect(stream.headers['content-type']).toContain('application/json');
     expect(JSON.parse(stream.body)).toMatchObject({ ok: false, error: 'UNAUTHORIZED' });
   });
 
   it('caps the streams of one client address, and admits another once one closes', async () => {
-    const hub = server.app.zelmora.events;
+    const hub = t.server.app.zelmora.events;
     for (const s of open) s.close();
     await until(() => hub.size === 0);
     const six = await Promise.all(Array.from({ length: 6 }, () => events()));

@@ -1,5 +1,5 @@
 import type { Hex } from 'viem';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { escrowIdOf } from '@zelmora/contracts/chain';
 import {
   ALICE,
@@ -13,9 +13,8 @@ import {
   openTrade,
   type Session,
   session,
-  type TestServer,
-  startServer,
   USDT,
+  useServer,
 } from '../testing/harness.ts';
 
 type Page = {
@@ -28,40 +27,33 @@ type Page = {
 const usdt = (n: number | bigint) => (BigInt(n) * USDT).toString();
 
 describe.each(DIALECTS)('market list (%s)', (dialect) => {
-  let server: TestServer;
-  let alice: Session;
-  let bob: Session;
+  const t = useServer(dialect, { alice: ALICE, bob: BOB, carol: CAROL });
   const ids: Record<string, string> = {};
 
   beforeAll(async () => {
-    server = await startServer(dialect);
-    alice = await session(server, ALICE);
-    bob = await session(server, BOB);
-    const carol = await session(server, CAROL);
     // In creation order, one second apart, so that "newest" is the reverse of this list.
     const offers: [string, Session, Record<string, unknown>][] = [
-      ['usdCheap', alice, { isSellerAd: true, price: 1.01, paymentMethods: ['bank_transfer'] }],
-      ['usdDear', bob, { isSellerAd: true, price: 1.05, paymentMethods: ['mobile_money'] }],
-      ['usdCheapLater', carol, { isSellerAd: true, price: 1.01, paymentMethods: [] }],
-      ['usdBuyLow', bob, { isSellerAd: false, price: 0.97 }],
-      ['usdBuyHigh', carol, { isSellerAd: false, price: 0.99 }],
+      ['usdCheap', t.alice, { isSellerAd: true, price: 1.01, paymentMethods: ['bank_transfer'] }],
+      ['usdDear', t.bob, { isSellerAd: true, price: 1.05, paymentMethods: ['mobile_money'] }],
+      ['usdCheapLater', t.carol, { isSellerAd: true, price: 1.01, paymentMethods: [] }],
+      ['usdBuyLow', t.bob, { isSellerAd: false, price: 0.97 }],
+      ['usdBuyHigh', t.carol, { isSellerAd: false, price: 0.99 }],
       [
         'ngnSell',
-        alice,
+        t.alice,
         { isSellerAd: true, price: 1500, fiatCurrencyCode: 'NGN', countryId: 'ng', paymentMethods: ['opay'] },
       ],
       // 5 to 9 USDT: takes 5, 9 and 7, not 4 or 10 (texts of different lengths compare as numbers).
-      ['small', bob, { isSellerAd: true, price: 1.03, tradeAmount: usdt(9), minTradeAmount: usdt(5) }],
+      ['small', t.bob, { isSellerAd: true, price: 1.03, tradeAmount: usdt(9), minTradeAmount: usdt(5) }],
     ];
     for (const [label, maker, overrides] of offers) {
-      ids[label] = await openOffer(server, maker, overrides);
-      server.advance(1_000);
+      ids[label] = await openOffer(t.server, maker, overrides);
+      t.server.advance(1_000);
     }
   });
-  afterAll(() => server.close());
 
   const page = async (query: string): Promise<Page> => {
-    const answer = await server.get(`/api/zelmora/market${query}`);
+    const answer = await t.server.get(`/api/zelmora/market${query}`);
     expect(answer.status).toBe(200);
     if (answer.body.ok !== true) throw new Error(JSON.stringify(answer.body));
     return answer.body.data as Page;
@@ -149,7 +141,7 @@ describe.each(DIALECTS)('market list (%s)', (dialect) => {
     { query: '?amount=1.5', error: 'INVALID_REQUEST' },
     { query: '?cursor=not-a-cursor', error: 'INVALID_CURSOR' },
   ])('refuses $query with $error', async ({ query, error }) => {
-    const answer = await server.get(`/api/zelmora/market${query}`);
+    const answer = await t.server.get(`/api/zelmora/market${query}`);
     expect(answer.status).toBe(200);
     expect(answer.body).toMatchObject({ ok: false, error });
   });
@@ -157,7 +149,7 @@ describe.each(DIALECTS)('market list (%s)', (dialect) => {
   it('refuses a cursor on another list than the one it came from', async () => {
     const first = await page('?limit=2');
     expect(first.nextCursor).not.toBeNull();
-    const answer = await server.get(
+    const answer = await t.server.get(
       `/api/zelmora/market?side=buy&limit=2&cursor=${encodeURIComponent(first.nextCursor ?? '')}`,
     );
     expect(answer.body).toMatchObject({ ok: false, error: 'INVALID_CURSOR' });
@@ -185,16 +177,16 @@ describe.each(DIALECTS)('market list (%s)', (dialect) => {
         throw new Error('fixture lacks sell offers');
       const later = laterOffer.id;
       const leaving = leavingOffer.id;
-      const taker = await session(server, account(`taker-${query}`));
-      const partial = await openTrade(server, taker, later, 'MATCH_PENDING', 10n * USDT);
+      const taker = await session(t.server, account(`taker-${query}`));
+      const partial = await openTrade(t.server, taker, later, 'MATCH_PENDING', 10n * USDT);
       const gone = await openTrade(
-        server,
+        t.server,
         taker,
         leaving,
         'MATCH_PENDING',
         BigInt(leavingOffer.remainingAmount),
       );
-      const added = await openOffer(server, alice, { price: 1.02 });
+      const added = await openOffer(t.server, t.alice, { price: 1.02 });
       const seen: string[] = first.items.map((i) => i.id);
       let cursor = first.nextCursor;
       let changed: Page['items'][number] | undefined;
@@ -212,8 +204,8 @@ describe.each(DIALECTS)('market list (%s)', (dialect) => {
       expect(partial).toBeTruthy();
       expect(gone).toBeTruthy();
       await onChain(
-        server,
-        chainEvent(server, 'AdvertisementCancelled', {
+        t.server,
+        chainEvent(t.server, 'AdvertisementCancelled', {
           adId: escrowIdOf(added) as Hex,
           maker: ALICE.address,
           remainingAmount: 100n * USDT,

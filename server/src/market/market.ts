@@ -23,6 +23,8 @@ export type MarketFilters = {
   /** Base units, no leading zeros. */
   amount?: string;
   country?: string;
+  /** Makers (lower-case keys) the reader blocked: their offers are not listed to them. */
+  excludeMakers?: readonly string[];
 };
 
 export type MarketQuery = MarketFilters & {
@@ -62,7 +64,17 @@ export type RawMarketQuery = Partial<Record<keyof typeof marketQuerySchema.prope
 
 /** A stable text of the filters and sort, so that a cursor only continues the list it came from. */
 function listKey(filters: MarketFilters, sort: MarketSort): string {
-  const parts = [sort, filters.side, filters.currency, filters.rail, filters.amount, filters.country];
+  const parts = [
+    sort,
+    filters.side,
+    filters.currency,
+    filters.rail,
+    filters.amount,
+    filters.country,
+    ...(filters.excludeMakers !== undefined && filters.excludeMakers.length > 0
+      ? [filters.excludeMakers]
+      : []),
+  ];
   return createHash('sha256').update(JSON.stringify(parts)).digest('base64url').slice(0, 12);
 }
 
@@ -85,8 +97,12 @@ function decodeCursor(text: string, filters: MarketFilters, sort: MarketSort): (
   }
 }
 
-export function parseMarketQuery(raw: RawMarketQuery): Result<MarketQuery> {
+export function parseMarketQuery(
+  raw: RawMarketQuery,
+  excludeMakers: readonly string[] = [],
+): Result<MarketQuery> {
   const filters: MarketFilters = {};
+  if (excludeMakers.length > 0) filters.excludeMakers = [...excludeMakers].sort();
   if (raw.side !== undefined) filters.side = raw.side === 'sell' ? 'sell' : 'buy';
   if (raw.currency !== undefined) filters.currency = raw.currency.toUpperCase();
   if (raw.rail !== undefined) filters.rail = raw.rail;
@@ -141,6 +157,9 @@ function filtered(db: Kysely<Database>, f: MarketFilters) {
   if (f.side !== undefined) q = q.where('is_seller_ad', '=', f.side === 'buy' ? 1 : 0);
   if (f.currency !== undefined) q = q.where('fiat_currency_code', '=', f.currency);
   if (f.country !== undefined) q = q.where('country_id', '=', f.country);
+  // Bounded by the block list's limit, so the statement's size stays fixed whatever the market's.
+  if (f.excludeMakers !== undefined && f.excludeMakers.length > 0)
+    q = q.where('maker_key', 'not in', [...f.excludeMakers]);
   if (f.rail !== undefined) {
     const needle = JSON.stringify(f.rail);
     const found = pg

@@ -2,6 +2,7 @@ import type { Db } from '../db/database.ts';
 import { chunks } from '../db/chunks.ts';
 import type { AdvertisementTable } from '../db/schema.ts';
 import type { AdStatus } from './status.ts';
+import { completionRate, lastActiveDay } from './record.ts';
 import { trustScore } from './trustScore.ts';
 
 export type AdRecord = {
@@ -21,7 +22,17 @@ export type AdRecord = {
   createdAt: number;
 };
 
-export type ProfileSummary = { displayName?: string; trustScore: number; completedTrades: number };
+export type ProfileSummary = {
+  displayName?: string;
+  trustScore: number;
+  completedTrades: number;
+  /** Trades the chain matched that have ended, settled or not. */
+  takenTrades: number;
+  /** Settled ÷ taken, 0 to 1; null before any taken trade ended. */
+  completionRate: number | null;
+  /** Start (UTC, ms) of the last day with a signed request or an own on-chain action; null: never. */
+  lastActiveDay: number | null;
+};
 
 function parseList(json: string): string[] {
   try {
@@ -57,7 +68,10 @@ export type Stats = {
   reviews: number;
   stars: number;
   completed: number;
+  taken: number;
   volume: bigint;
+  seenDay: number | null;
+  chainDay: number | null;
   disputesLost: number;
   defaults: number;
 };
@@ -77,7 +91,10 @@ export async function statsFor(db: Db, keys: readonly string[]): Promise<Map<str
       reviews: 0,
       stars: 0,
       completed: 0,
+      taken: 0,
       volume: 0n,
+      seenDay: null,
+      chainDay: null,
       disputesLost: 0,
       defaults: 0,
     });
@@ -86,7 +103,7 @@ export async function statsFor(db: Db, keys: readonly string[]): Promise<Map<str
   for (const chunk of chunks([...result.keys()])) {
     const users = await db
       .selectFrom('users')
-      .select(['address_key', 'address', 'display_name'])
+      .select(['address_key', 'address', 'display_name', 'last_seen_day_ms'])
       .where('address_key', 'in', chunk)
       .execute();
     for (const u of users) {
@@ -94,7 +111,17 @@ export async function statsFor(db: Db, keys: readonly string[]): Promise<Map<str
       if (s !== undefined) {
         s.address = u.address;
         s.displayName = u.display_name;
+        s.seenDay = u.last_seen_day_ms === null ? null : Number(u.last_seen_day_ms);
       }
+    }
+    const activity = await db
+      .selectFrom('chain_activity')
+      .selectAll()
+      .where('address_key', 'in', chunk)
+      .execute();
+    for (const a of activity) {
+      const s = result.get(a.address_key);
+      if (s !== undefined) s.chainDay = Number(a.last_day_ms);
     }
     const reviews = await db
       .selectFrom('reviews')
@@ -132,6 +159,13 @@ export async function statsFor(db: Db, keys: readonly string[]): Promise<Map<str
     for (const t of decided) {
       if (seen.has(t.id)) continue;
       seen.add(t.id);
+      // Taken: the chain matched it; a registration it never confirmed is nobody's record.
+      if (t.matched_at !== null) {
+        for (const key of new Set([t.maker_key, t.taker_key])) {
+          const s = result.get(key);
+          if (s !== undefined) s.taken += 1;
+        }
+      }
       const seller = t.is_seller_ad === 1 ? t.maker_key : t.taker_key;
       const buyer = t.is_seller_ad === 1 ? t.taker_key : t.maker_key;
       if (t.status === 'COMPLETED') {
@@ -180,6 +214,9 @@ export function summary(s: Stats): ProfileSummary {
       defaults: s.defaults,
     }),
     completedTrades: s.completed,
+    takenTrades: s.taken,
+    completionRate: completionRate(s.completed, s.taken),
+    lastActiveDay: lastActiveDay(s.seenDay, s.chainDay),
   };
 }
 

@@ -1,23 +1,12 @@
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, type LogEvent, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { sqliteFilePath } from '../db/database.ts';
 import type { AdvertisementTable, Database } from '../db/schema.ts';
 import { recordChange } from '../live/changes.ts';
 import { SnapshotService } from '../snapshot/snapshot.ts';
-import {
-  ALICE,
-  BOB,
-  DIALECTS,
-  openOffer,
-  openTrade,
-  type Session,
-  session,
-  snapshot,
-  startServer,
-  type TestServer,
-} from '../testing/harness.ts';
+import { ALICE, BOB, DIALECTS, openOffer, openTrade, snapshot, useServer } from '../testing/harness.ts';
 import { MARKET_COUNT_CAP, MarketService, parseMarketQuery } from './market.ts';
 
 // SQLite binds at most 32,766 parameters in a statement, PostgreSQL 65,535: a statement with one or two
@@ -51,36 +40,33 @@ function row(i: number): AdvertisementTable {
 }
 
 describe.each(DIALECTS)('a market with more makers than a statement has parameters (%s)', (dialect) => {
-  let server: TestServer;
-  let alice: Session;
+  const t = useServer(dialect, { alice: ALICE, bob: BOB });
 
   beforeAll(async () => {
-    server = await startServer(dialect);
-    alice = await session(server, ALICE);
-    const bob = await session(server, BOB);
-    await openTrade(server, alice, await openOffer(server, bob), 'FUNDED');
-    const db = server.app.zelmora.database.db;
+    await openTrade(t.server, t.alice, await openOffer(t.server, t.bob), 'FUNDED');
+    const db = t.server.app.zelmora.database.db;
     for (let start = 0; start < MAKERS; start += BATCH) {
       const rows = Array.from({ length: Math.min(BATCH, MAKERS - start) }, (_, k) => row(start + k));
       await db.insertInto('advertisements').values(rows).execute();
     }
     await recordChange(db, { public: true });
   }, 120_000);
-  afterAll(() => server?.close());
 
   it('answers every snapshot and market page', async () => {
-    expect((await snapshot(server, null)).orvAds).toHaveLength(50);
-    const own = await snapshot(server, alice);
+    expect((await snapshot(t.server, null)).orvAds).toHaveLength(50);
+    const own = await snapshot(t.server, t.alice);
     expect(own.orvMatches).toHaveLength(1);
-    const market = await server.get('/api/zelmora/market?side=buy&currency=USD&limit=200');
+    const market = await t.server.get('/api/zelmora/market?side=buy&currency=USD&limit=200');
     expect(market.body).toMatchObject({ ok: true });
     const data = market.body.data as { items: unknown[]; total: number; totalCapped: boolean };
     expect(data.items).toHaveLength(200);
     // More than the cap match: the count stops there, and says so.
     expect(data).toMatchObject({ total: MARKET_COUNT_CAP, totalCapped: true });
-    const sellers = await server.get('/api/zelmora/market?side=sell&currency=USD&amount=1000000000000000000');
+    const sellers = await t.server.get(
+      '/api/zelmora/market?side=sell&currency=USD&amount=1000000000000000000',
+    );
     expect(sellers.body.data).toMatchObject({ totalCapped: true });
-    const none = await server.get('/api/zelmora/market?country=gb');
+    const none = await t.server.get('/api/zelmora/market?country=gb');
     expect(none.body.data).toMatchObject({ total: 0, totalCapped: false });
   });
 
@@ -89,7 +75,7 @@ describe.each(DIALECTS)('a market with more makers than a statement has paramete
     const log = (event: LogEvent) => {
       if (event.level === 'query') most = Math.max(most, event.query.parameters.length);
     };
-    const { config } = server.app.zelmora;
+    const { config } = t.server.app.zelmora;
     const db = new Kysely<Database>({
       dialect:
         config.databaseUrl === null

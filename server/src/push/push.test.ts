@@ -13,6 +13,7 @@ import {
   snapshot,
   startServer,
   type TestServer,
+  useServer,
 } from '../testing/harness.ts';
 import { type PushReceiver, RECEIPTS_PATH, SEND_PATH, startPushReceiver } from '../testing/pushReceiver.ts';
 import { PUSH_MAX_AGE_MS, PushSender } from './sender.ts';
@@ -26,12 +27,11 @@ beforeAll(async () => {
 afterAll(() => receiver.close());
 
 describe.each(DIALECTS)('push notifications (%s)', (dialect) => {
-  let server: TestServer;
-  let alice: Session;
-  let bob: Session;
+  // This server sends nothing by itself: each test drives a sender of its own, round by round.
+  const t = useServer(dialect, { alice: ALICE, bob: BOB });
   let logs: string[];
 
-  const db = () => server.app.zelmora.database.db;
+  const db = () => t.server.app.zelmora.database.db;
   const sender = (overrides: Partial<ConstructorParameters<typeof PushSender>[0]> = {}) =>
     new PushSender({
       db: db(),
@@ -39,7 +39,7 @@ describe.each(DIALECTS)('push notifications (%s)', (dialect) => {
       accessToken: 'push-access-token',
       pollMs: 10,
       receiptDelayMs: 0,
-      now: server.now,
+      now: t.server.now,
       log: (line) => logs.push(line),
       ...overrides,
     });
@@ -53,20 +53,13 @@ describe.each(DIALECTS)('push notifications (%s)', (dialect) => {
         .execute()
     ).map((r) => r.token);
   const register = async (who: Session, name: string) => {
-    const answer = await act(server, who, 'push.register', { token: token(name) });
+    const answer = await act(t.server, who, 'push.register', { token: token(name) });
     expect(answer.body).toEqual({ ok: true, data: null });
   };
-  const notifyAt = (who: Session, title: string, tradeId: string | null, atMs = server.now()) =>
+  const notifyAt = (who: Session, title: string, tradeId: string | null, atMs = t.server.now()) =>
     notify(db(), [who.address], { title, message: `${title}: the message`, tradeId }, atMs);
   const sends = () => receiver.requests.filter((r) => r.path === SEND_PATH);
 
-  beforeAll(async () => {
-    // This server sends nothing by itself: each test drives a sender of its own, round by round.
-    server = await startServer(dialect);
-    alice = await session(server, ALICE);
-    bob = await session(server, BOB);
-  });
-  afterAll(() => server.close());
   beforeEach(async () => {
     receiver.reset();
     logs = [];
@@ -81,28 +74,28 @@ describe.each(DIALECTS)('push notifications (%s)', (dialect) => {
 
   describe('device registration', () => {
     it('registers a device for the signed-in account and moves it when another account signs in on it', async () => {
-      await register(alice, 'phone');
-      expect(await tokensOf(alice)).toEqual([token('phone')]);
-      await register(bob, 'phone');
-      expect([await tokensOf(alice), await tokensOf(bob)]).toEqual([[], [token('phone')]]);
+      await register(t.alice, 'phone');
+      expect(await tokensOf(t.alice)).toEqual([token('phone')]);
+      await register(t.bob, 'phone');
+      expect([await tokensOf(t.alice), await tokensOf(t.bob)]).toEqual([[], [token('phone')]]);
     });
 
     it("removes a device on the owner's request only", async () => {
-      await register(bob, 'phone');
-      const byAlice = await act(server, alice, 'push.unregister', { token: token('phone') });
+      await register(t.bob, 'phone');
+      const byAlice = await act(t.server, t.alice, 'push.unregister', { token: token('phone') });
       expect(byAlice.body).toEqual({ ok: true, data: { removed: false } });
-      expect(await tokensOf(bob)).toEqual([token('phone')]);
-      const byBob = await act(server, bob, 'push.unregister', { token: token('phone') });
+      expect(await tokensOf(t.bob)).toEqual([token('phone')]);
+      const byBob = await act(t.server, t.bob, 'push.unregister', { token: token('phone') });
       expect(byBob.body).toEqual({ ok: true, data: { removed: true } });
-      expect(await tokensOf(bob)).toEqual([]);
+      expect(await tokensOf(t.bob)).toEqual([]);
     });
 
     it(`keeps the ${MAX_PUSH_TOKENS_PER_ACCOUNT} devices of an account seen last`, async () => {
       for (let i = 0; i <= MAX_PUSH_TOKENS_PER_ACCOUNT; i++) {
-        await register(alice, `device-${String(i).padStart(2, '0')}`);
-        server.advance(1);
+        await register(t.alice, `device-${String(i).padStart(2, '0')}`);
+        t.server.advance(1);
       }
-      const kept = await tokensOf(alice);
+      const kept = await tokensOf(t.alice);
       expect(kept).toHaveLength(MAX_PUSH_TOKENS_PER_ACCOUNT);
       expect(kept).not.toContain(token('device-00'));
     });
@@ -113,23 +106,23 @@ describe.each(DIALECTS)('push notifications (%s)', (dialect) => {
       ['a token with a blank', 'ExponentPushToken[a b]', 'INVALID_PAYLOAD'],
       ['an overlong token', `ExponentPushToken[${'a'.repeat(300)}]`, 'FIELD_TOO_LONG'],
     ])('refuses %s', async (_name, value, error) => {
-      const answer = await act(server, alice, 'push.register', { token: value });
+      const answer = await act(t.server, t.alice, 'push.register', { token: value });
       expect(answer.body).toMatchObject({ ok: false, error });
-      expect(await tokensOf(alice)).toEqual([]);
+      expect(await tokensOf(t.alice)).toEqual([]);
     });
 
     it('needs a session', async () => {
-      const answer = await act(server, null, 'push.register', { token: token('phone') }, alice.address);
+      const answer = await act(t.server, null, 'push.register', { token: token('phone') }, t.alice.address);
       expect(answer.body).toMatchObject({ ok: false, error: 'UNAUTHORIZED' });
     });
   });
 
   describe('sending', () => {
     it('pushes a notification to each device of its recipient once, with its title, message and trade', async () => {
-      await register(alice, 'phone');
-      await register(alice, 'tablet');
-      await register(bob, 'other');
-      await notifyAt(alice, 'Payment declared', 'trade-1');
+      await register(t.alice, 'phone');
+      await register(t.alice, 'tablet');
+      await register(t.bob, 'other');
+      await notifyAt(t.alice, 'Payment declared', 'trade-1');
       const push = sender();
 
       await push.runOnce();
@@ -149,16 +142,16 @@ describe.each(DIALECTS)('push notifications (%s)', (dialect) => {
     });
 
     it('sends a notification without a trade with no trade in its data', async () => {
-      await register(alice, 'phone');
-      await notifyAt(alice, 'New referral', null);
+      await register(t.alice, 'phone');
+      await notifyAt(t.alice, 'New referral', null);
       await sender().runOnce();
       expect(receiver.messages()[0]?.data).toEqual({ notificationId: expect.any(String) });
     });
 
     it('takes 100 notifications a round and sends 100 messages a request', async () => {
-      await register(alice, 'phone');
-      await register(alice, 'tablet');
-      for (let i = 0; i < 150; i++) await notifyAt(alice, `N${i}`, null);
+      await register(t.alice, 'phone');
+      await register(t.alice, 'tablet');
+      for (let i = 0; i < 150; i++) await notifyAt(t.alice, `N${i}`, null);
       const push = sender();
 
       const rounds = [await push.runOnce(), await push.runOnce(), await push.runOnce()];
@@ -173,16 +166,16 @@ describe.each(DIALECTS)('push notifications (%s)', (dialect) => {
     });
 
     it('does not push what is more than a day old when the sender reaches it', async () => {
-      await register(alice, 'phone');
-      await notifyAt(alice, 'Stale', null, server.now() - PUSH_MAX_AGE_MS - 1);
-      await notifyAt(alice, 'Fresh', null);
+      await register(t.alice, 'phone');
+      await notifyAt(t.alice, 'Stale', null, t.server.now() - PUSH_MAX_AGE_MS - 1);
+      await notifyAt(t.alice, 'Fresh', null);
       await sender().runOnce();
       expect(receiver.messages().map((m) => m.title)).toEqual(['Fresh']);
     });
 
     it('sends what a failed request carried in a later round', async () => {
-      await register(alice, 'phone');
-      await notifyAt(alice, 'Funded', 'trade-2');
+      await register(t.alice, 'phone');
+      await notifyAt(t.alice, 'Funded', 'trade-2');
       receiver.failNextSends(1);
       const push = sender();
 
@@ -194,8 +187,8 @@ describe.each(DIALECTS)('push notifications (%s)', (dialect) => {
     });
 
     it('lets two servers share the work without pushing a notification twice', async () => {
-      await register(alice, 'phone');
-      for (let i = 0; i < 40; i++) await notifyAt(alice, `N${i}`, null);
+      await register(t.alice, 'phone');
+      for (let i = 0; i < 40; i++) await notifyAt(t.alice, `N${i}`, null);
       await Promise.all([sender().runOnce(), sender().runOnce()]);
       const titles = receiver.messages().map((m) => m.title);
       expect(new Set(titles).size).toBe(40);
@@ -205,31 +198,31 @@ describe.each(DIALECTS)('push notifications (%s)', (dialect) => {
 
   describe('receipts', () => {
     it.each([
-      ['refuses it at once', (t: string) => receiver.deadAtSend.add(t)],
-      ['reports it in the receipt', (t: string) => receiver.deadAtReceipt.add(t)],
+      ['refuses it at once', (dead: string) => receiver.deadAtSend.add(dead)],
+      ['reports it in the receipt', (dead: string) => receiver.deadAtReceipt.add(dead)],
     ])('drops a device the service no longer knows when it %s', async (_name, script) => {
-      await register(alice, 'gone');
-      await register(alice, 'live');
+      await register(t.alice, 'gone');
+      await register(t.alice, 'live');
       script(token('gone'));
-      await notifyAt(alice, 'Paid', 'trade-3');
+      await notifyAt(t.alice, 'Paid', 'trade-3');
 
       await sender().runOnce();
 
-      expect(await tokensOf(alice)).toEqual([token('live')]);
+      expect(await tokensOf(t.alice)).toEqual([token('live')]);
       expect(await db().selectFrom('push_tickets').selectAll().execute()).toEqual([]);
       expect(receiver.requests.map((r) => r.path)).toEqual([SEND_PATH, RECEIPTS_PATH]);
     });
 
     it('asks for a receipt only after the delay, and again later while it is not ready', async () => {
-      await register(alice, 'phone');
-      await notifyAt(alice, 'Disputed', 'trade-4');
+      await register(t.alice, 'phone');
+      await notifyAt(t.alice, 'Disputed', 'trade-4');
       const push = sender({ receiptDelayMs: 60_000 });
       const receiptRequests = () => receiver.requests.filter((r) => r.path === RECEIPTS_PATH);
 
       await push.runOnce();
       expect(receiptRequests()).toHaveLength(0);
 
-      server.advance(60_000);
+      t.server.advance(60_000);
       receiver.receiptsPending = true;
       await push.runOnce();
       expect(receiptRequests()).toHaveLength(1);
@@ -238,11 +231,11 @@ describe.each(DIALECTS)('push notifications (%s)', (dialect) => {
       receiver.receiptsPending = false;
       await push.runOnce();
       expect(receiptRequests()).toHaveLength(1);
-      server.advance(60_000);
+      t.server.advance(60_000);
       await push.runOnce();
       expect(receiptRequests()).toHaveLength(2);
       expect(await db().selectFrom('push_tickets').select('id').execute()).toEqual([]);
-      expect(await tokensOf(alice)).toEqual([token('phone')]);
+      expect(await tokensOf(t.alice)).toEqual([token('phone')]);
     });
   });
 });

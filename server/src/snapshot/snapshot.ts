@@ -6,7 +6,9 @@ import { isArbitrator } from '../actions/access.ts';
 import { referralLink } from '../auth/users.ts';
 import { BodyCache, PreparedBody } from '../http/conditional.ts';
 import type { Versions } from '../http/requestReads.ts';
+import { readPublicVersion } from '../db/meta.ts';
 import { readVersions } from '../live/changes.ts';
+import { BLOCK_LIMIT } from '../market/blocks.ts';
 import { DEFAULT_VIEW, type MarketService } from '../market/market.ts';
 import {
   type AdRecord,
@@ -66,6 +68,17 @@ export type Snapshot = SharedPart & {
   }[];
   profile?: Profile;
   myTradeReviewIds?: string[];
+  /** Addresses the viewer blocked, oldest first. */
+  blockedAddresses?: string[];
+  marketAlerts?: {
+    id: string;
+    side: 'buy' | 'sell';
+    currency: string;
+    rail?: string;
+    amount?: string;
+    priceLimit?: number;
+    createdAt: number;
+  }[];
   myPaymentMethods?: { railId: string; accountName: string; accountNumber: string; bankName?: string }[];
   referralCode?: { code: string; shareLink: string; totalReferrals: number };
   referralBalance?: { availableUsdt: string; pendingUsdt: string };
@@ -177,6 +190,25 @@ export class SnapshotService {
     });
   }
 
+  private async withoutMakers(common: SharedPart, excludeMakers: string[]): Promise<SharedPart> {
+    const version = await readPublicVersion(this.db);
+    const page = await this.market.read(version, {
+      ...DEFAULT_VIEW,
+      excludeMakers: [...excludeMakers].sort(),
+    });
+    return {
+      ...common,
+      orvAds: page.items,
+      market: {
+        adIds: page.items.map((a) => a.id),
+        total: page.total,
+        totalCapped: page.totalCapped,
+        nextCursor: page.nextCursor,
+      },
+      userProfiles: page.userProfiles,
+    };
+  }
+
   /**
    * The serialised answer for the viewer (null: no viewer), rebuilt only when its versions moved.
    * `versions`, when given, were read for this viewer before this call (else they are read now).
@@ -211,9 +243,25 @@ export class SnapshotService {
 
   /** `viewerKey` must come from a verified session; null answers as for no viewer. */
   async build(viewerKey: string | null): Promise<Snapshot> {
-    const shared = await this.shared();
-    if (viewerKey === null) return { ...shared, orvMatches: [], notifications: [] };
+    const common = await this.shared();
+    if (viewerKey === null) return { ...common, orvMatches: [], notifications: [] };
     const db = this.db;
+    // The first page without the makers this viewer blocked, read for them alone.
+    const blocks = await db
+      .selectFrom('blocks')
+      .select(['blocked_key', 'blocked'])
+      .where('blocker_key', '=', viewerKey)
+      .orderBy('created_at_ms')
+      .orderBy('blocked_key')
+      .limit(BLOCK_LIMIT)
+      .execute();
+    const shared =
+      blocks.length === 0
+        ? common
+        : await this.withoutMakers(
+            common,
+            blocks.map((b) => b.blocked_key),
+          );
 
     const trades = await db
       .selectFrom('trades')
@@ -297,6 +345,13 @@ export class SnapshotService {
       .where('referrer_key', '=', viewerKey)
       .orderBy('seq', 'desc')
       .execute();
+    const alerts = await db
+      .selectFrom('market_alerts')
+      .selectAll()
+      .where('address_key', '=', viewerKey)
+      .orderBy('created_at_ms')
+      .orderBy('id')
+      .execute();
     const referred = await db
       .selectFrom('users')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -323,6 +378,16 @@ export class SnapshotService {
         createdAt: n.created_at_ms,
       })),
       myTradeReviewIds: reviewed.map((r) => r.trade_id),
+      blockedAddresses: blocks.map((b) => b.blocked),
+      marketAlerts: alerts.map((a) => ({
+        id: a.id,
+        side: a.side,
+        currency: a.fiat_currency_code,
+        ...(a.rail !== null ? { rail: a.rail } : {}),
+        ...(a.amount !== null ? { amount: a.amount } : {}),
+        ...(a.price_limit !== null ? { priceLimit: a.price_limit } : {}),
+        createdAt: Number(a.created_at_ms),
+      })),
       myPaymentMethods: methods.map((m) => ({
         railId: m.rail_id,
         accountName: m.account_name,

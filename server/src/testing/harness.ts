@@ -7,7 +7,7 @@ import type { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { type Hex, keccak256, toBytes } from 'viem';
 import { type PrivateKeyAccount, privateKeyToAccount } from 'viem/accounts';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { escrowIdOf } from '@zelmora/contracts/chain';
 import { buildServer } from '../app.ts';
 import { loadConfig } from '../config.ts';
@@ -160,6 +160,31 @@ export type Session = { address: string; token: string };
 
 export async function session(server: TestServer, who: PrivateKeyAccount): Promise<Session> {
   return { address: who.address, token: await signIn(server, who) };
+}
+
+export type ServerUnderTest<N extends string> = { readonly server: TestServer } & {
+  readonly [K in N]: Session;
+};
+
+/**
+ * A server for the enclosing describe block, with the given accounts signed in on it in order. Called
+ * before the block's own hooks, the fields are set before its beforeAll hooks run and the server closes
+ * after its afterAll hooks (vitest runs after-hooks in reverse).
+ */
+export function useServer<const N extends string = never>(
+  dialect: TestDialect,
+  accounts: Record<N, PrivateKeyAccount> = {} as Record<N, PrivateKeyAccount>,
+  env: Record<string, string> = {},
+): ServerUnderTest<N> {
+  const under = {} as { server: TestServer } & Record<N, Session>;
+  beforeAll(async () => {
+    under.server = await startServer(dialect, env);
+    for (const [name, who] of Object.entries(accounts) as [N, PrivateKeyAccount][]) {
+      under[name] = (await session(under.server, who)) as (typeof under)[N];
+    }
+  });
+  afterAll(() => under.server?.close());
+  return under;
 }
 
 export function act(

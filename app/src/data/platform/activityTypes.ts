@@ -1,3 +1,5 @@
+import { swappable } from './swappable';
+
 /** Whether the app is in front of the user: in the foreground on a phone, a visible tab on the web. */
 export type AppActivity = {
   isActive(): boolean;
@@ -7,17 +9,10 @@ export type AppActivity = {
 
 /** Holds the active source so that tests can swap it on either platform. */
 export function createActivitySeam(initial: AppActivity) {
-  let source = initial;
+  const { current, set } = swappable(initial);
   const activity: AppActivity = {
-    isActive: () => source.isActive(),
-    subscribe: (listener) => source.subscribe(listener),
+    isActive: () => current().isActive(),
+    subscribe: (listener) => current().subscribe(listener),
   };
-  function setAppActivity(next: AppActivity): () => void {
-    const previous = source;
-    source = next;
-    return () => {
-      source = previous;
-    };
-  }
-  return { activity, setAppActivity };
+  return { activity, setAppActivity: set };
 }

@@ -1,3 +1,5 @@
+import { swappable } from './swappable';
+
 /** What a server-sent event stream tells its opener. */
 export type StreamHandlers = {
   /** A named event (`event:` line, "message" without one) with its data lines joined by "\n". */
@@ -19,21 +21,14 @@ export type EventStreamClient = {
 
 /** Holds the active client so that tests can swap it on either platform. */
 export function createEventStreamSeam(initial: EventStreamClient) {
-  let client = initial;
+  const { current, set } = swappable(initial);
   const eventStreams: EventStreamClient = {
     get sendsHeaders() {
-      return client.sendsHeaders;
+      return current().sendsHeaders;
     },
-    open: (url, headers, handlers) => client.open(url, headers, handlers),
+    open: (url, headers, handlers) => current().open(url, headers, handlers),
   };
-  function setEventStreamClient(next: EventStreamClient): () => void {
-    const previous = client;
-    client = next;
-    return () => {
-      client = previous;
-    };
-  }
-  return { eventStreams, setEventStreamClient };
+  return { eventStreams, setEventStreamClient: set };
 }
 
 /**

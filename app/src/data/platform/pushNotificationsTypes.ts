@@ -1,3 +1,5 @@
+import { swappable } from './swappable';
+
 /** What a tapped push carries: the backend notification and, for trade news, the trade. */
 export type PushTap = { readonly notificationId: string | null; readonly tradeId: string | null };
 
@@ -20,19 +22,12 @@ export function tapOf(data: unknown): PushTap {
 
 /** Holds the active platform so that tests can swap it on either platform. */
 export function createPushSeam(initial: PushPlatform) {
-  let backend = initial;
+  const { current, set } = swappable(initial);
   const pushPlatform: PushPlatform = {
-    allowed: () => backend.allowed(),
-    token: (ask) => backend.token(ask),
-    launchTap: () => backend.launchTap(),
-    onTap: (listener) => backend.onTap(listener),
+    allowed: () => current().allowed(),
+    token: (ask) => current().token(ask),
+    launchTap: () => current().launchTap(),
+    onTap: (listener) => current().onTap(listener),
   };
-  function setPushPlatform(next: PushPlatform): () => void {
-    const previous = backend;
-    backend = next;
-    return () => {
-      backend = previous;
-    };
-  }
-  return { pushPlatform, setPushPlatform };
+  return { pushPlatform, setPushPlatform: set };
 }

@@ -1,3 +1,5 @@
+import { swappable } from './swappable';
+
 export type SecureStorage = {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
@@ -6,18 +8,11 @@ export type SecureStorage = {
 
 /** Holds the active backend so that tests can swap it on either platform. */
 export function createSecureStorageSeam(initial: SecureStorage) {
-  let backend = initial;
+  const { current, set } = swappable(initial);
   const secureStorage: SecureStorage = {
-    getItem: (key) => backend.getItem(key),
-    setItem: (key, value) => backend.setItem(key, value),
-    deleteItem: (key) => backend.deleteItem(key),
+    getItem: (key) => current().getItem(key),
+    setItem: (key, value) => current().setItem(key, value),
+    deleteItem: (key) => current().deleteItem(key),
   };
-  function setSecureStorage(next: SecureStorage): () => void {
-    const previous = backend;
-    backend = next;
-    return () => {
-      backend = previous;
-    };
-  }
-  return { secureStorage, setSecureStorage };
+  return { secureStorage, setSecureStorage: set };
 }

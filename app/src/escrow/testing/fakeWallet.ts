@@ -1,4 +1,10 @@
-import { AbiCoder, getAddress, Interface, keccak256, toQuantity, toUtf8Bytes } from 'ethers';
+import * as Abi from 'ox/Abi';
+import * as AbiError from 'ox/AbiError';
+import * as AbiFunction from 'ox/AbiFunction';
+import * as AbiParameters from 'ox/AbiParameters';
+import * as Address from 'ox/Address';
+import * as Hash from 'ox/Hash';
+import * as Hex from 'ox/Hex';
 
 import type { Eip1193Provider } from '@/wallet/walletConnect';
 
@@ -24,10 +30,13 @@ type SentTransaction = {
 
 export const FAKE_ACCOUNT = '0x1111111111111111111111111111111111111111';
 const FAKE_SIGNATURE = `0x${'ab'.repeat(64)}1b`;
-const erc20 = new Interface([
+const ALLOWANCE = AbiFunction.from(
   'function allowance(address owner, address spender) view returns (uint256)',
-  'function approve(address spender, uint256 amount) returns (bool)',
-]);
+);
+const APPROVE = AbiFunction.from('function approve(address spender, uint256 amount) returns (bool)');
+const toQuantity = (n: number) => Hex.fromNumber(n);
+const hashOf = (text: string) => Hash.keccak256(Hex.fromString(text));
+const getAddress = (address: string) => Address.checksum(address);
 
 /** A failure shaped like a wallet's EIP-1193 error. */
 export function rpcError(
@@ -40,11 +49,11 @@ export function rpcError(
 
 /** The revert data of `require(false, reason)`. */
 export function revertData(reason: string): string {
-  return `0x08c379a0${AbiCoder.defaultAbiCoder().encode(['string'], [reason]).slice(2)}`;
+  return AbiError.encode(AbiError.from('error Error(string)'), [reason]);
 }
 
 /**
- * An EIP-1193 wallet for unit tests that answers what ethers' BrowserProvider asks (chain id, accounts,
+ * An EIP-1193 wallet for unit tests that answers what the escrow layer asks (chain id, accounts,
  * gas estimate, send, transaction and receipt lookups, typed-data and personal signatures, the ERC-20
  * allowance) and records every request in order. Sending `approve` raises the allowance it reports.
  */
@@ -70,18 +79,17 @@ export function fakeWallet(options: FakeWalletOptions = {}) {
     eth_estimateGas: () => '0x30d40',
     eth_call: (params) => {
       const data = String((params[0] as { data?: unknown }).data ?? '');
-      const call = erc20.parseTransaction({ data });
-      if (call?.name !== 'allowance')
+      if (!data.startsWith(AbiFunction.getSelector(ALLOWANCE)))
         throw rpcError(-32000, `fake wallet cannot answer eth_call ${data.slice(0, 10)}`);
-      return AbiCoder.defaultAbiCoder().encode(['uint256'], [state.allowance]);
+      return AbiParameters.encode(AbiParameters.from(['uint256']), [state.allowance]);
     },
     eth_sendTransaction: (params) => {
       const request = params[0] as Record<string, unknown>;
       state.blockNumber += 1;
-      const hash = keccak256(toUtf8Bytes(`fake-tx-${sent.size}`));
+      const hash = hashOf(`fake-tx-${sent.size}`);
       sent.set(hash, { hash, blockNumber: state.blockNumber, request });
-      const call = safeParse(String(request.data ?? '0x'));
-      if (call?.name === 'approve') state.allowance = call.args[1] as bigint;
+      const approved = approvedAmount(String(request.data ?? '0x'));
+      if (approved !== null) state.allowance = approved;
       return hash;
     },
     eth_getTransactionByHash: (params) => {
@@ -148,22 +156,20 @@ export type TypedDataPayload = {
     spender: string;
     nonce: string;
     deadline: string;
-    witness: { tradeId: string; action: string | number };
+    witness: { tradeId: string; action: number };
   };
 };
 
-function safeParse(data: string) {
-  try {
-    return erc20.parseTransaction({ data });
-  } catch {
-    return null;
-  }
+function approvedAmount(data: string): bigint | null {
+  if (!data.startsWith(AbiFunction.getSelector(APPROVE))) return null;
+  const [, amount] = AbiFunction.decodeData(APPROVE, data as Hex.Hex);
+  return amount;
 }
 
 function transactionObject(tx: SentTransaction, chainId: number) {
   return {
     hash: tx.hash,
-    blockHash: keccak256(toUtf8Bytes(`block-${tx.blockNumber}`)),
+    blockHash: hashOf(`block-${tx.blockNumber}`),
     blockNumber: toQuantity(tx.blockNumber),
     transactionIndex: '0x0',
     from: getAddress(String(tx.request.from)),
@@ -185,7 +191,7 @@ function receiptObject(tx: SentTransaction) {
   return {
     transactionHash: tx.hash,
     transactionIndex: '0x0',
-    blockHash: keccak256(toUtf8Bytes(`block-${tx.blockNumber}`)),
+    blockHash: hashOf(`block-${tx.blockNumber}`),
     blockNumber: toQuantity(tx.blockNumber),
     from: getAddress(String(tx.request.from)),
     to: tx.request.to === undefined ? null : getAddress(String(tx.request.to)),
@@ -198,4 +204,18 @@ function receiptObject(tx: SentTransaction) {
     status: '0x1',
     type: '0x0',
   };
+}
+
+/** The function and arguments of call data, found among human-readable declarations by its selector. */
+export function decodeCall(
+  signatures: readonly string[],
+  data: string,
+): { name: string; args: readonly unknown[] } {
+  const fn = Abi.from(signatures).find(
+    (item): item is AbiFunction.AbiFunction =>
+      item.type === 'function' && data.startsWith(AbiFunction.getSelector(item)),
+  );
+  if (fn === undefined) throw new Error(`no declared function has the selector of ${data.slice(0, 10)}`);
+  const args: unknown = AbiFunction.decodeData(fn, data as Hex.Hex);
+  return { name: fn.name, args: Array.isArray(args) ? args : [] };
 }

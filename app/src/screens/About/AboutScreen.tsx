@@ -6,7 +6,8 @@ import { Row } from '@/ui/Row';
 import { ScrollScreen } from '@/ui/Screen';
 import { useTheme } from '@/ui/theme';
 import { FONT, SPACE } from '@/ui/tokens';
-import { ABOUT_FOOTER, aboutRows } from './model';
+import { useT } from '@/i18n';
+import { aboutRows } from './model';
 import { Preferences } from './Preferences';
 
 function openLink(url: string) {
@@ -18,6 +19,7 @@ function openLink(url: string) {
 export function AboutScreen() {
   // Reading the store also makes sure the viewer restore and the poll have started.
   const { state } = useZelmora();
+  const t = useT();
   const rows = aboutRows(state, RUNTIME_CONFIG);
   const { colors } = useTheme();
 
@@ -28,18 +30,18 @@ export function AboutScreen() {
           const url = row.url;
           return (
             <Row
-              key={row.label}
+              key={row.id}
               label={row.label}
               value={row.value}
               onPress={url ? () => openLink(url) : undefined}
               divider={index < rows.length - 1}
-              testID={`about-row-${row.label.toLowerCase().replaceAll(' ', '-')}`}
+              testID={`about-row-${row.id}`}
             />
           );
         })}
       </Card>
       <Preferences />
-      <Text style={[styles.footer, { color: colors.faint }]}>{ABOUT_FOOTER}</Text>
+      <Text style={[styles.footer, { color: colors.faint }]}>{t('about.footer')}</Text>
     </ScrollScreen>
   );
 }

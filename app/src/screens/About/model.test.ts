@@ -17,15 +17,16 @@ function rowOf(rows: ReturnType<typeof aboutRows>, label: string) {
 describe('aboutRows', () => {
   it('before a snapshot takes everything from the configuration, in row order', () => {
     expect(aboutRows(null, CONFIG)).toEqual([
-      { label: 'Network', value: 'BSC Testnet' },
-      { label: 'Chain ID', value: '97' },
+      { id: 'network', label: 'Network', value: 'BSC Testnet' },
+      { id: 'chain-id', label: 'Chain ID', value: '97' },
       {
+        id: 'escrow-contract',
         label: 'Escrow contract',
         value: '0x123456…345678',
         url: 'https://explorer.test/address/0x1234567890AbCdEf1234567890aBcDeF12345678',
       },
-      { label: 'USDT token', value: '0x337610…d34dDd' },
-      { label: 'Build', value: '1.0.0-zelmora-mobile' },
+      { id: 'usdt-token', label: 'USDT token', value: '0x337610…d34dDd' },
+      { id: 'build', label: 'Build', value: '1.0.0-zelmora-mobile' },
     ]);
   });
 
@@ -36,6 +37,7 @@ describe('aboutRows', () => {
     );
     expect(rowOf(rows, 'Chain ID')?.value).toBe('56');
     expect(rowOf(rows, 'Escrow contract')).toEqual({
+      id: 'escrow-contract',
       label: 'Escrow contract',
       value: '0xfEdCbA…DcBa09',
       url: `https://other.test/address/${SNAPSHOT_CONTRACT}`,
@@ -57,6 +59,11 @@ describe('aboutRows', () => {
 
   it('with no contract anywhere shows only the ellipsis and opens the bare address path', () => {
     const row = rowOf(aboutRows(null, { ...CONFIG, contractAddress: '' }), 'Escrow contract');
-    expect(row).toEqual({ label: 'Escrow contract', value: '…', url: 'https://explorer.test/address/' });
+    expect(row).toEqual({
+      id: 'escrow-contract',
+      label: 'Escrow contract',
+      value: '…',
+      url: 'https://explorer.test/address/',
+    });
   });
 });

@@ -1,3 +1,4 @@
+import { t } from '@/i18n';
 import { shortAddress } from '@/ui/format';
 
 export type AboutSnapshot = {
@@ -15,9 +16,13 @@ export type AboutConfig = {
   readonly buildVersion: string;
 };
 
-export type AboutRow = { readonly label: string; readonly value: string; readonly url?: string };
-
-export const ABOUT_FOOTER = 'Non-custodial — Zelmora never holds your keys or funds.';
+/** `id` names the row whatever the language (its test id). */
+export type AboutRow = {
+  readonly id: string;
+  readonly label: string;
+  readonly value: string;
+  readonly url?: string;
+};
 
 function nonEmpty(value: string | null | undefined, fallback: string): string {
   return value ? value : fallback;
@@ -34,10 +39,15 @@ export function aboutRows(snapshot: AboutSnapshot | null, config: AboutConfig): 
   // A chain id that is present is used, even 0.
   const chainId = typeof snapshot?.chainId === 'number' ? snapshot.chainId : config.requiredChainId;
   return [
-    { label: 'Network', value: config.chainName },
-    { label: 'Chain ID', value: String(chainId) },
-    { label: 'Escrow contract', value: shortContract(contract), url: `${explorer}/address/${contract}` },
-    { label: 'USDT token', value: shortContract(config.usdtAddress) },
-    { label: 'Build', value: config.buildVersion },
+    { id: 'network', label: t('about.network'), value: config.chainName },
+    { id: 'chain-id', label: t('about.chainId'), value: String(chainId) },
+    {
+      id: 'escrow-contract',
+      label: t('about.contract'),
+      value: shortContract(contract),
+      url: `${explorer}/address/${contract}`,
+    },
+    { id: 'usdt-token', label: t('about.usdt'), value: shortContract(config.usdtAddress) },
+    { id: 'build', label: t('about.build'), value: config.buildVersion },
   ];
 }

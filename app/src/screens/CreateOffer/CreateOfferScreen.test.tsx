@@ -63,11 +63,26 @@ describe('CreateOfferScreen form', () => {
     expect(screen.getByPlaceholderText('Same as trade amount')).toBeOnTheScreen();
   });
 
-  it('falls back to USD without countries and flips the side with the switch', async () => {
+  it('names every input by its visible label, not its placeholder', async () => {
+    await render(<CreateOfferScreen />);
+    for (const [label, testID] of [
+      ['Trade amount (USDT)', 'create-offer-amount'],
+      ['Minimum trade amount (optional)', 'create-offer-min'],
+      ['Price (KES/USDT)', 'create-offer-price'],
+      ['Funding window (hours)', 'create-offer-window'],
+      ['Terms (optional)', 'create-offer-terms'],
+    ] as const) {
+      expect(screen.getByLabelText(label)).toBe(screen.getByTestId(testID));
+    }
+    expect(screen.getByRole('checkbox', { name: 'Mobile money', checked: false })).toBeOnTheScreen();
+    expect(screen.getByRole('radio', { name: 'Sell', checked: true })).toBeOnTheScreen();
+  });
+
+  it('falls back to USD without countries and flips the side with its choice', async () => {
     mockStore.set({ state: {} });
     await render(<CreateOfferScreen />);
     expect(screen.getByText('Price (USD/USDT)')).toBeOnTheScreen();
-    await fireEvent(screen.getByTestId('create-offer-side-switch'), 'valueChange', false);
+    await fireEvent.press(screen.getByTestId('create-offer-side-buy'));
     expect(screen.getByText('Buying USDT')).toBeOnTheScreen();
   });
 });
@@ -82,7 +97,7 @@ describe('CreateOfferScreen submit', () => {
     });
 
     await render(<CreateOfferScreen />);
-    await fireEvent(screen.getByTestId('create-offer-side-switch'), 'valueChange', false);
+    await fireEvent.press(screen.getByTestId('create-offer-side-buy'));
     await fill({
       amount: '100',
       min: '20',
@@ -137,6 +152,8 @@ describe('CreateOfferScreen submit', () => {
     expect(screen.getByTestId('create-offer-error')).toHaveTextContent(
       'You have no payment method saved for Mobile money, so buyers would have nowhere to pay you. Add one first.',
     );
+    // Announced as it appears.
+    expect(screen.getByRole('alert')).toBe(screen.getByTestId('create-offer-error'));
     expect(mockStore.action).not.toHaveBeenCalled();
     await fireEvent.press(screen.getByTestId('create-offer-add-method'));
     expect(mockNavigate).toHaveBeenCalledWith('PaymentMethods');

@@ -1,25 +1,19 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import {
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Switch,
-  Text,
-  type TextInputProps,
-  View,
-} from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useZelmora } from '@/data/store';
 import { previewCommitmentTriad } from '@/escrow/economicParameters';
 import { createAdvertisementV3 } from '@/escrow/operations';
+import { useT } from '@/i18n';
 import { Button } from '@/ui/Button';
+import { Choice } from '@/ui/Choice';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { cleanError } from '@/ui/errorText';
-import { PAYMENT_RAILS } from '@/ui/rails';
+import { RailChips } from '@/ui/RailChips';
 import { useConfirming } from '@/ui/useConfirming';
 import { TextField } from '@/ui/TextField';
-import { COLORS, CONTENT_MAX_WIDTH, FONT, RADIUS, SPACE } from '@/ui/tokens';
+import { useThemedStyles } from '@/ui/theme';
+import { CONTENT_MAX_WIDTH, FONT, type Palette, SPACE } from '@/ui/tokens';
 import { useWalletOperation } from '@/ui/useWalletOperation';
 import { registeredId } from '../Marketplace/model';
 import {
@@ -32,13 +26,12 @@ import {
   toggleRail,
 } from './model';
 
-// react-native-web colours an on switch's thumb from its own prop, unknown to the native types.
-const WEB_SWITCH_COLOURS = Platform.OS === 'web' ? { activeThumbColor: COLORS.accent } : {};
-
 const ZERO_ADDRESS = '0x0000000000000000000000000000000000000000';
 
 export function CreateOfferScreen() {
   const navigation = useNavigation();
+  const t = useT();
+  const styles = useThemedStyles(makeStyles);
   const { state, viewer, action } = useZelmora();
   const [form, setForm] = useState<OfferForm>(INITIAL_OFFER_FORM);
   const operation = useWalletOperation();
@@ -115,39 +108,38 @@ export function CreateOfferScreen() {
       keyboardShouldPersistTaps="handled"
     >
       <View style={styles.sideRow}>
-        <Text style={styles.sideText}>{form.isSellerAd ? 'Selling USDT' : 'Buying USDT'}</Text>
-        <View style={styles.switchRow}>
-          <Text style={styles.switchWord}>Buy</Text>
-          <Switch
-            testID="create-offer-side-switch"
-            value={form.isSellerAd}
-            onValueChange={set('isSellerAd')}
-            trackColor={{ false: COLORS.border, true: COLORS.accentTrack }}
-            thumbColor={form.isSellerAd ? COLORS.accent : COLORS.surface}
-            {...WEB_SWITCH_COLOURS}
-            accessibilityLabel="Sell"
-          />
-          <Text style={styles.switchWord}>Sell</Text>
-        </View>
+        <Text style={styles.sideText} accessibilityRole="header">
+          {form.isSellerAd ? t('createOffer.selling') : t('createOffer.buying')}
+        </Text>
+        <Choice<'sell' | 'buy'>
+          label={t('createOffer.side')}
+          options={[
+            { value: 'sell', label: t('createOffer.sell') },
+            { value: 'buy', label: t('createOffer.buy') },
+          ]}
+          selected={form.isSellerAd ? 'sell' : 'buy'}
+          onSelect={(side) => set('isSellerAd')(side === 'sell')}
+          testID="create-offer-side"
+        />
       </View>
 
-      <Field
-        label="Trade amount (USDT)"
+      <TextField
+        label={t('createOffer.amount')}
         testID="create-offer-amount"
         value={form.amountText}
         onChangeText={set('amountText')}
         placeholder="100"
         keyboardType="decimal-pad"
       />
-      <Field
-        label="Minimum trade amount (optional)"
+      <TextField
+        label={t('createOffer.minimum')}
         testID="create-offer-min"
         value={form.minimumText}
         onChangeText={set('minimumText')}
-        placeholder="Same as trade amount"
+        placeholder={t('createOffer.minimumPlaceholder')}
         keyboardType="decimal-pad"
       />
-      <Field
+      <TextField
         label={priceLabel(country.currencyCode)}
         testID="create-offer-price"
         value={form.priceText}
@@ -155,38 +147,22 @@ export function CreateOfferScreen() {
         placeholder="1.00"
         keyboardType="decimal-pad"
       />
-      <Field
-        label="Funding window (hours)"
+      <TextField
+        label={t('createOffer.window')}
         testID="create-offer-window"
         value={form.windowHoursText}
         onChangeText={set('windowHoursText')}
         keyboardType="decimal-pad"
       />
-      <View style={styles.field}>
-        <Text style={styles.label}>Payment methods</Text>
-        <View style={styles.chips}>
-          {PAYMENT_RAILS.map((rail) => {
-            const picked = form.rails.includes(rail.code);
-            return (
-              <Pressable
-                key={rail.code}
-                accessibilityRole="checkbox"
-                accessibilityState={{ checked: picked }}
-                accessibilityLabel={rail.label}
-                onPress={() =>
-                  setForm((current) => ({ ...current, rails: toggleRail(current.rails, rail.code) }))
-                }
-                style={[styles.chip, picked && styles.chipPicked]}
-                testID={`create-offer-rail-${rail.code}`}
-              >
-                <Text style={[styles.chipText, picked && styles.chipTextPicked]}>{rail.label}</Text>
-              </Pressable>
-            );
-          })}
-        </View>
-      </View>
-      <Field
-        label="Terms (optional)"
+      <RailChips
+        label={t('createOffer.methods')}
+        mode="many"
+        picked={form.rails}
+        onToggle={(code) => setForm((current) => ({ ...current, rails: toggleRail(current.rails, code) }))}
+        testIDPrefix="create-offer-rail-"
+      />
+      <TextField
+        label={t('createOffer.terms')}
         testID="create-offer-terms"
         value={form.termsText}
         onChangeText={set('termsText')}
@@ -199,7 +175,7 @@ export function CreateOfferScreen() {
       {operation.error !== null ? <ErrorBox testID="create-offer-error" message={operation.error} /> : null}
       {missingMethod ? (
         <Button
-          label="Add a payment method"
+          label={t('createOffer.addMethod')}
           variant="secondary"
           onPress={() => navigation.navigate('PaymentMethods')}
           testID="create-offer-add-method"
@@ -211,51 +187,35 @@ export function CreateOfferScreen() {
 
       <Button
         testID="create-offer-submit"
-        label="Create Offer"
+        label={t('createOffer.submit')}
         onPress={() => void submit()}
         busy={operation.busy || confirming.confirming}
-        progressText={confirming.confirming ? 'Confirming…' : (operation.progress ?? 'Working…')}
+        progressText={
+          confirming.confirming ? t('common.confirming') : (operation.progress ?? t('common.working'))
+        }
       />
     </ScrollView>
   );
 }
 
-/** A labelled text input of the form. */
-function Field({ label, ...input }: { readonly label: string } & TextInputProps) {
-  return (
-    <View style={styles.field}>
-      <Text style={styles.label}>{label}</Text>
-      <TextField {...input} />
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: COLORS.page },
-  content: {
-    padding: SPACE.lg,
-    gap: SPACE.md + 2,
-    width: '100%',
-    maxWidth: CONTENT_MAX_WIDTH,
-    alignSelf: 'center',
-  },
-  sideRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  sideText: { fontSize: FONT.title, fontWeight: '600', color: COLORS.text },
-  switchRow: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm },
-  switchWord: { fontSize: FONT.body, color: COLORS.muted },
-  field: { gap: 6 },
-  label: { fontSize: FONT.small + 1, fontWeight: '600', color: COLORS.text },
-  terms: { minHeight: 76 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACE.sm },
-  chip: {
-    borderWidth: 1,
-    borderColor: COLORS.border,
-    borderRadius: RADIUS.pill,
-    paddingHorizontal: SPACE.md,
-    paddingVertical: SPACE.xs + 2,
-    backgroundColor: COLORS.surface,
-  },
-  chipPicked: { borderColor: COLORS.accent, backgroundColor: COLORS.accentTint },
-  chipText: { fontSize: FONT.small + 1, color: COLORS.text },
-  chipTextPicked: { color: COLORS.accent, fontWeight: '600' },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: colors.page },
+    content: {
+      padding: SPACE.lg,
+      gap: SPACE.md + 2,
+      width: '100%',
+      maxWidth: CONTENT_MAX_WIDTH,
+      alignSelf: 'center',
+    },
+    // The side's name and its choice wrap onto two lines when the words are long.
+    sideRow: {
+      flexDirection: 'row',
+      flexWrap: 'wrap',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      gap: SPACE.sm,
+    },
+    sideText: { fontSize: FONT.title, fontWeight: '600', color: colors.text },
+    terms: { minHeight: 76 },
+  });

@@ -1,4 +1,5 @@
 import { parseUsdt } from '@/escrow/amounts';
+import { t } from '@/i18n';
 import { PAYMENT_RAILS, railList } from '@/ui/rails';
 
 export type CountryInput = {
@@ -18,7 +19,7 @@ export function offerCountry(countries: readonly CountryInput[] | null | undefin
 }
 
 export function priceLabel(currencyCode: string): string {
-  return `Price (${currencyCode}/USDT)`;
+  return t('createOffer.price', { currency: currencyCode });
 }
 
 export type OfferForm = {
@@ -102,39 +103,37 @@ export function missingMethodText(
   if (!isSellerAd) return null;
   const saved = new Set((myMethods ?? []).map((m) => m.railId));
   if (rails.length === 0) {
-    return saved.size > 0
-      ? null
-      : 'You have no payment method saved, so buyers would have nowhere to pay you. Add one first.';
+    return saved.size > 0 ? null : t('createOffer.errors.noMethod');
   }
   const missing = rails.filter((rail) => !saved.has(rail));
   if (missing.length === 0) return null;
-  return `You have no payment method saved for ${railList(missing)}, so buyers would have nowhere to pay you. Add one first.`;
+  return t('createOffer.errors.noMethodFor', { rails: railList(missing) });
 }
 
 /** The form's checks in the order the user meets them; the first failing one wins. */
 export function checkOfferForm(form: OfferForm, viewer: string, country: OfferCountry): OfferCheck {
-  if (viewer === '') return { ok: false, error: 'Connect a wallet first.' };
+  if (viewer === '') return { ok: false, error: t('createOffer.errors.connect') };
 
   const amount = parseUsdt(form.amountText === '' ? '0' : form.amountText);
-  if (!amount.ok || amount.value <= 0n) return { ok: false, error: 'Enter a valid trade amount.' };
+  if (!amount.ok || amount.value <= 0n) return { ok: false, error: t('createOffer.errors.amount') };
 
   let minimum = amount.value;
   if (form.minimumText.trim() !== '') {
     const parsed = parseUsdt(form.minimumText);
-    if (!parsed.ok) return { ok: false, error: 'Invalid minimum trade amount.' };
+    if (!parsed.ok) return { ok: false, error: t('createOffer.errors.minimumInvalid') };
     minimum = parsed.value;
   }
   if (minimum <= 0n || minimum > amount.value) {
-    return { ok: false, error: 'Minimum must be greater than 0 and no more than the total offer size.' };
+    return { ok: false, error: t('createOffer.errors.minimumRange') };
   }
 
   const price = readDecimal(form.priceText);
-  if (!Number.isFinite(price) || price <= 0) return { ok: false, error: 'Enter a valid price.' };
+  if (!Number.isFinite(price) || price <= 0) return { ok: false, error: t('createOffer.errors.price') };
 
   // Beyond the safe-integer range the seconds could not be sent as exact digits.
   const seconds = windowSeconds(form.windowHoursText);
   if (!Number.isSafeInteger(seconds) || seconds <= 0) {
-    return { ok: false, error: 'Enter a valid funding window.' };
+    return { ok: false, error: t('createOffer.errors.window') };
   }
 
   return {

@@ -75,6 +75,11 @@ export function DashboardScreen() {
           <Text style={TEXT.muted}>{view.referral.pendingLine}</Text>
         </Card>
       ) : null}
+
+      <Card onPress={() => navigation.navigate('Privacy')} testID="dashboard-tile-privacy">
+        <Text style={styles.tileTitle}>Privacy</Text>
+        <Text style={TEXT.muted}>Whom you block from your offers and your list</Text>
+      </Card>
     </ScrollScreen>
   );
 }

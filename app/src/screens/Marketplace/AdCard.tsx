@@ -1,9 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import { memo, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useZelmoraStore } from '@/data/store';
-import { previewCommitmentTriad } from '@/escrow/economicParameters';
-import { matchAndFundV3 } from '@/escrow/operations';
+import type { ProfileSummary } from '@/data/snapshot';
+import { getWalletUsdtBalance, previewCommitmentTriad } from '@/escrow/economicParameters';
+import { matchOnChain } from '@/escrow/matchAttempts';
 import { Button } from '@/ui/Button';
 import { ConfirmSheet } from '@/ui/ConfirmSheet';
 import { ErrorBox } from '@/ui/ErrorBox';
@@ -14,14 +15,22 @@ import { TEXT } from '@/ui/text';
 import { useWalletOperation } from '@/ui/useWalletOperation';
 import { useDraftAmount, useDraftError } from './cardDrafts';
 import {
+  fundingWindowText,
+  lastActiveText,
+  limitsText,
+  termsPreview,
+  tradesText,
+  trustText,
+} from './cardText';
+import {
   adCardLines,
-  checkTake,
   type MarketAd,
   registeredId,
   type TakePreview,
   takePermitAmount,
   takeSheet,
 } from './model';
+import { checkBalance, checkTake } from './takeChecks';
 
 export type AdCardProps = {
   readonly ad: MarketAd;
@@ -30,6 +39,12 @@ export type AdCardProps = {
   readonly onToggle: () => void;
   readonly viewer: string;
   readonly refresh: () => Promise<void>;
+  /** The maker's record, when the list carries it. */
+  readonly profile?: ProfileSummary | undefined;
+  /** The viewer's own offer: marked, and not takeable. */
+  readonly own?: boolean | undefined;
+  readonly nowMs: number;
+  readonly onOpenMaker?: (() => void) | undefined;
 };
 
 /** Drawn again only when its own props change: a list refresh that leaves this offer alone skips it. */
@@ -40,6 +55,10 @@ export const AdCard = memo(function AdCard({
   onToggle,
   viewer,
   refresh,
+  profile,
+  own = false,
+  nowMs,
+  onOpenMaker,
 }: AdCardProps) {
   const action = useZelmoraStore((s) => s.action);
   const navigation = useNavigation();
@@ -59,16 +78,18 @@ export const AdCard = memo(function AdCard({
   }, [expanded]);
 
   const lines = adCardLines(ad, sellerName);
+  const terms = termsPreview(ad.terms);
 
-  /** First the preview, so the sheet shows what the permit will lock; nothing leaves the app yet. */
+  /** Checks and the preview first, so the sheet shows what the permit will lock; nothing leaves the app yet. */
   async function askToConfirm() {
-    const check = checkTake(viewer, amountText, ad.remainingAmount);
+    const check = checkTake(viewer, amountText, ad);
     if (!check.ok) {
       operation.refuse(check.error);
       return;
     }
     const amount = check.amount;
-    await operation.run(async () => {
+    const read: { preview?: TakePreview; balance?: bigint | null } = {};
+    const outcome = await operation.run(async () => {
       let triad: Awaited<ReturnType<typeof previewCommitmentTriad>>;
       try {
         triad = await previewCommitmentTriad(amount, false);
@@ -77,9 +98,22 @@ export const AdCard = memo(function AdCard({
         return { ok: false, error: 'PREVIEW_FAILED' };
       }
       if (!triad) return { ok: false, error: 'ECONOMIC_PARAMETERS_UNREADABLE' };
-      setPending({ amount, preview: triad });
+      read.preview = triad;
+      // Unknown (no token configured, a failed read) is no reason to stop: the chain refuses a short wallet.
+      read.balance = await getWalletUsdtBalance(viewer).catch(() => null);
       return { ok: true };
     });
+    if (!outcome?.ok || read.preview === undefined) return;
+    // Before any registration: a wallet short of the bond and fee would fail only at the signature.
+    const short =
+      read.balance == null
+        ? null
+        : checkBalance(read.balance, takePermitAmount(read.preview.total, amount, ad.isSellerAd));
+    if (short !== null) {
+      operation.refuse(short);
+      return;
+    }
+    setPending({ amount, preview: read.preview });
   }
 
   async function take(amount: bigint, preview: TakePreview) {
@@ -92,7 +126,7 @@ export const AdCard = memo(function AdCard({
         return { ok: false, error: (!registered.ok && registered.error) || 'MATCH_NOT_REGISTERED' };
       }
       onProgress('Requesting wallet signature…');
-      return matchAndFundV3(ad.id, matchId, amount, permitAmount, onProgress);
+      return matchOnChain(ad.id, matchId, amount, permitAmount, onProgress);
     });
     if (outcome?.ok) {
       if (expandedRef.current) onToggle();
@@ -106,41 +140,77 @@ export const AdCard = memo(function AdCard({
 
   return (
     <>
-      <Card testID={`ad-card-${ad.id}`} onPress={onToggle} highlighted={expanded} style={styles.card}>
-        <View style={styles.headerRow}>
-          <Text style={styles.header} numberOfLines={1}>
-            {lines.header}
+      {/* Only the offer's own lines open the card: the maker's link and the take controls sit beside
+          them, since a control inside another cannot be reached by keyboard or screen reader. */}
+      <Card highlighted={expanded} style={styles.card}>
+        <Pressable
+          testID={`ad-card-${ad.id}`}
+          onPress={onToggle}
+          accessibilityRole="button"
+          style={({ pressed }) => [styles.toggle, pressed && styles.pressed]}
+        >
+          <View style={styles.headerRow}>
+            <Text style={styles.header} numberOfLines={1}>
+              {lines.header}
+            </Text>
+            <Text style={styles.currency}>{lines.currency}</Text>
+          </View>
+          <Text style={styles.price}>{lines.price}</Text>
+          <Text style={TEXT.muted}>{lines.availability}</Text>
+          <Text style={TEXT.muted} testID={`ad-limits-${ad.id}`}>
+            {limitsText(ad)}
           </Text>
-          <Text style={styles.currency}>{lines.currency}</Text>
-        </View>
-        <Text style={styles.price}>{lines.price}</Text>
-        <Text style={TEXT.muted}>{lines.availability}</Text>
-        {lines.rails !== null ? <Text style={TEXT.muted}>{lines.rails}</Text> : null}
-        {expanded ? (
+          {lines.rails !== null ? (
+            <Text style={TEXT.muted} testID={`ad-rails-${ad.id}`}>
+              {lines.rails}
+            </Text>
+          ) : (
+            <Text style={TEXT.muted}>Any payment method agreed in the chat</Text>
+          )}
+          <Text style={TEXT.muted}>{fundingWindowText(ad.fundingWindowSecs)}</Text>
+          <Text style={TEXT.muted} numberOfLines={expanded ? undefined : 1} testID={`ad-terms-${ad.id}`}>
+            {expanded
+              ? (ad.terms ?? '').trim() || terms.first
+              : terms.more
+                ? `${terms.first} …`
+                : terms.first}
+          </Text>
+        </Pressable>
+        <Text
+          style={styles.maker}
+          onPress={onOpenMaker}
+          accessibilityRole={onOpenMaker !== undefined ? 'link' : undefined}
+          testID={`ad-maker-${ad.id}`}
+        >
+          {sellerName}
+        </Text>
+        <Text style={TEXT.muted} testID={`ad-record-${ad.id}`}>
+          {`${trustText(profile?.trustScore)} · ${tradesText(profile ?? {})} · ${lastActiveText(profile?.lastActiveDay, nowMs)}`}
+        </Text>
+        {own ? (
+          <Text style={styles.own} testID={`ad-own-${ad.id}`}>
+            Your offer
+          </Text>
+        ) : null}
+        {expanded && !own ? (
           <View style={styles.expanded}>
-            {/* Each claims the touch, so a press in the field or on the (even disabled) button never
-              reaches the card. */}
-            <View onStartShouldSetResponder={() => true}>
-              <TextField
-                testID={`ad-amount-input-${ad.id}`}
-                value={amountText}
-                onChangeText={setAmountText}
-                placeholder={lines.amountPlaceholder}
-                keyboardType="decimal-pad"
-              />
-            </View>
+            <TextField
+              testID={`ad-amount-input-${ad.id}`}
+              value={amountText}
+              onChangeText={setAmountText}
+              placeholder={lines.amountPlaceholder}
+              keyboardType="decimal-pad"
+            />
             {operation.error !== null ? (
               <ErrorBox testID={`ad-error-${ad.id}`} message={operation.error} />
             ) : null}
-            <View onStartShouldSetResponder={() => true}>
-              <Button
-                testID={`ad-confirm-${ad.id}`}
-                label={lines.confirmLabel}
-                onPress={() => void askToConfirm()}
-                busy={operation.busy}
-                progressText={operation.progress ?? 'Working…'}
-              />
-            </View>
+            <Button
+              testID={`ad-confirm-${ad.id}`}
+              label={lines.confirmLabel}
+              onPress={() => void askToConfirm()}
+              busy={operation.busy}
+              progressText={operation.progress ?? 'Working…'}
+            />
           </View>
         ) : null}
       </Card>
@@ -164,9 +234,21 @@ export const AdCard = memo(function AdCard({
 
 const styles = StyleSheet.create({
   card: { gap: SPACE.xs },
+  toggle: { gap: SPACE.xs },
+  pressed: { opacity: 0.75 },
   headerRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: SPACE.sm },
   header: { fontSize: FONT.title, fontWeight: '600', color: COLORS.text, flexShrink: 1 },
   currency: { fontSize: FONT.small, fontWeight: '700', color: COLORS.muted },
+  // At least 24 px tall, so that the link is a touch target of its own.
+  maker: {
+    fontSize: FONT.body,
+    fontWeight: '600',
+    color: COLORS.link,
+    alignSelf: 'flex-start',
+    minHeight: 24,
+    paddingVertical: SPACE.xs,
+  },
+  own: { fontSize: FONT.small, fontWeight: '700', color: COLORS.accent },
   price: { fontSize: FONT.heading, fontWeight: '700', color: COLORS.text, marginVertical: 2 },
   expanded: {
     marginTop: SPACE.md,

@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import type { AdRecord, Snapshot } from '@/data/snapshot';
+import type { AdRecord } from '@/data/snapshot';
 import { resetZelmoraStore, useZelmoraStore } from '@/data/store';
 import { installFakeHttp, reply } from '@/data/testing/fakeHttp';
 import { installFakeLive } from '@/data/testing/fakeLive';
@@ -32,9 +32,10 @@ const ad = (id: string, remaining = '1000000000000000000'): AdRecord => ({
   remainingAmount: remaining,
 });
 
-function snapshotOf(ads: AdRecord[]): Snapshot {
-  return { orvAds: ads, market: { adIds: ads.map((a) => a.id), total: ads.length, nextCursor: null } };
-}
+const pageOf = (ads: AdRecord[]) => ({
+  ok: true,
+  data: { items: ads, userProfiles: {}, total: ads.length, nextCursor: null },
+});
 
 let answers: ReturnType<typeof reply>[];
 let undo: (() => void)[];
@@ -43,7 +44,9 @@ beforeEach(() => {
   resetZelmoraStore();
   mockRenders.length = 0;
   answers = [];
-  const http = installFakeHttp([], () => {
+  const http = installFakeHttp([], (url) => {
+    // The screen lists the trader's chosen side from the market pages.
+    if (!url.includes('/api/zelmora/market?side=buy')) throw new Error(`unexpected request ${url}`);
     const next = answers.shift();
     if (next === undefined) throw new Error('no answer scripted');
     return next;
@@ -58,25 +61,27 @@ afterEach(() => {
 
 async function refreshWith(answer: ReturnType<typeof reply>) {
   answers.push(answer);
-  await act(() => useZelmoraStore.getState().refresh());
+  await act(() => useZelmoraStore.getState().refreshMarket());
 }
 
 const IDS = ['a', 'b', 'c', 'd', 'e'];
 
 describe('MarketplaceScreen drawing', () => {
   it('draws no card again for an unchanged refresh and only the changed card for a changed one', async () => {
-    await refreshWith(reply(200, { ok: true, data: snapshotOf(IDS.map((id) => ad(id))) }, { ETag: '"1"' }));
+    answers.push(reply(200, pageOf(IDS.map((id) => ad(id)))));
+    // A snapshot has arrived (without one the screen shows its offline face); the list comes from the pages.
+    useZelmoraStore.setState({ loading: false, state: {} });
     await render(<MarketplaceScreen />);
+    await act(async () => {});
     expect(screen.getByTestId('ad-card-e')).toBeOnTheScreen();
     mockRenders.length = 0;
 
-    await refreshWith(reply(304, undefined, { ETag: '"1"' }));
-    await refreshWith(reply(200, { ok: true, data: snapshotOf(IDS.map((id) => ad(id))) }, { ETag: '"1"' }));
+    await refreshWith(reply(200, pageOf(IDS.map((id) => ad(id)))));
     expect(mockRenders).toEqual([]);
 
     const changed = IDS.map((id) => (id === 'c' ? ad(id, '500000000000000000') : ad(id)));
-    await refreshWith(reply(200, { ok: true, data: snapshotOf(changed) }, { ETag: '"2"' }));
+    await refreshWith(reply(200, pageOf(changed)));
     expect(mockRenders).toEqual(['c']);
-    expect(screen.getByTestId('ad-card-c')).toHaveTextContent(/0\.50 \/ 2\.00 USDT available/);
+    expect(screen.getByTestId('ad-limits-c')).toHaveTextContent('0.00 – 0.50 USDT');
   });
 });

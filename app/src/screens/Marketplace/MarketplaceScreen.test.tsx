@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { previewCommitmentTriad } from '@/escrow/economicParameters';
+import { getWalletUsdtBalance, previewCommitmentTriad } from '@/escrow/economicParameters';
 import { matchAndFundV3 } from '@/escrow/operations';
 import { MarketplaceScreen } from './MarketplaceScreen';
 import { deferred } from '@/testing/deferred';
@@ -19,13 +19,17 @@ jest.mock('@/data/store', () => ({
   useZelmora: () => mockStore.useZelmora(),
   useZelmoraStore: <T,>(selector: (s: ZelmoraState) => T) => mockStore.useZelmoraStore(selector),
 }));
-jest.mock('@/escrow/economicParameters', () => ({ previewCommitmentTriad: jest.fn() }));
+jest.mock('@/escrow/economicParameters', () => ({
+  previewCommitmentTriad: jest.fn(),
+  getWalletUsdtBalance: jest.fn(),
+}));
 jest.mock('@/escrow/operations', () => ({ matchAndFundV3: jest.fn() }));
 const mockNavigate = jest.fn();
 jest.mock('@react-navigation/native', () => ({ useNavigation: () => ({ navigate: mockNavigate }) }));
 
 const preview = jest.mocked(previewCommitmentTriad);
 const matchAndFund = jest.mocked(matchAndFundV3);
+const balanceOf = jest.mocked(getWalletUsdtBalance);
 
 const offer = (id: string, over: Record<string, unknown> = {}) => ({
   id,
@@ -43,6 +47,13 @@ const offer = (id: string, over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
+const TWO_LINE_TERMS = 'Pay within the hour.\nNo third-party payments.';
+const withLongTerms = () =>
+  listed(
+    [offer('ad-1', { terms: TWO_LINE_TERMS }), offer('ad-2', { isSellerAd: false, maker: '' })],
+    PROFILES,
+  );
+
 const triad = { bond: 2n * UNIT, disputeBond: UNIT, fee: UNIT / 10n, total: 3n * UNIT + UNIT / 10n };
 
 /** The store's list holding these offers, in this order. */
@@ -55,7 +66,15 @@ function listed(ads: AdRecord[], profiles: MarketList['profiles'] = {}): MarketL
   };
 }
 
-const PROFILES = { [MAKER]: { displayName: 'Amina' } };
+const PROFILES = {
+  [MAKER]: {
+    displayName: 'Amina',
+    trustScore: 72.5,
+    completedTrades: 9,
+    completionRate: 0.9,
+    lastActiveDay: 0,
+  },
+};
 
 beforeEach(() => {
   jest.clearAllMocks();
@@ -67,6 +86,7 @@ beforeEach(() => {
   });
   mockStore.action.mockResolvedValue({ ok: true, data: { id: 'trade-7' } });
   preview.mockResolvedValue(triad);
+  balanceOf.mockResolvedValue(1000n * UNIT);
   matchAndFund.mockResolvedValue({ ok: true, txHash: '0xabc', confirmations: 1 });
 });
 
@@ -90,17 +110,114 @@ describe('MarketplaceScreen list', () => {
     expect(screen.queryByTestId('marketplace-list')).toBeNull();
   });
 
-  it("lists the store's market offers, with the maker name rule", async () => {
+  it("lists the store's market offers with what a trader decides on", async () => {
+    mockStore.set({ market: withLongTerms() });
     await render(<MarketplaceScreen />);
     expect(screen.getByText('Sell USDT · Amina')).toBeOnTheScreen();
     expect(screen.getByText('Buy USDT · Unknown')).toBeOnTheScreen();
     expect(screen.getAllByText('50.00 / 100.00 USDT available')).toHaveLength(2);
+    expect(screen.getByTestId('ad-limits-ad-1')).toHaveTextContent('5.00 – 50.00 USDT');
+    expect(screen.getByTestId('ad-rails-ad-1')).toHaveTextContent('Mobile money');
+    expect(screen.getAllByText('Funded within 2 hours')).toHaveLength(2);
+    expect(screen.getByTestId('ad-terms-ad-1')).toHaveTextContent('Pay within the hour. …');
+    expect(screen.getByTestId('ad-record-ad-1')).toHaveTextContent(
+      'Trust 72.5/100 · 9 trades completed · 90% completion · active over a month ago',
+    );
+    // A maker the list knows nothing about.
+    expect(screen.getByTestId('ad-record-ad-2')).toHaveTextContent(
+      'Trust not rated yet · No trades yet · Not active yet',
+    );
+    await fireEvent.press(screen.getByTestId('ad-maker-ad-1'));
+    expect(mockNavigate).toHaveBeenCalledWith('MakerProfile', { address: MAKER });
   });
 
-  it('shows the empty text for a market without offers', async () => {
+  it('shows all the terms on an open card', async () => {
+    mockStore.set({ market: withLongTerms() });
+    await render(<MarketplaceScreen />);
+    await fireEvent.press(screen.getByTestId('ad-card-ad-1'));
+    expect(screen.getByTestId('ad-terms-ad-1')).toHaveTextContent(
+      'Pay within the hour.\nNo third-party payments.',
+    );
+  });
+
+  it('marks the viewer own offer and offers no take on it', async () => {
+    mockStore.set({ viewer: MAKER });
+    await render(<MarketplaceScreen />);
+    expect(screen.getByTestId('ad-own-ad-1')).toHaveTextContent('Your offer');
+    await fireEvent.press(screen.getByTestId('ad-card-ad-1'));
+    expect(screen.queryByTestId('ad-amount-input-ad-1')).toBeNull();
+    expect(screen.queryByTestId('ad-own-ad-2')).toBeNull();
+  });
+
+  it('says which filter to loosen when nothing matches', async () => {
+    mockStore.set({
+      market: EMPTY_MARKET,
+      marketChoice: { side: 'buy', currency: 'KES', rail: 'mobile_money', amountText: '', amount: null },
+    });
+    await render(<MarketplaceScreen />);
+    expect(screen.getByTestId('marketplace-empty')).toHaveTextContent(
+      'No offers by Mobile money. Try another payment method or all of them.',
+    );
+  });
+
+  it('sends each filter to the store as the trader sets it', async () => {
+    mockStore.set({
+      state: {
+        countries: [
+          { id: 'ke', currencyCode: 'KES' },
+          { id: 'ng', currencyCode: 'NGN' },
+        ],
+      },
+    });
+    await render(<MarketplaceScreen />);
+    await fireEvent.press(screen.getByTestId('market-side-sell'));
+    await fireEvent.press(screen.getByTestId('market-currency-NGN'));
+    await fireEvent.press(screen.getByTestId('market-rail-bank_transfer'));
+    await fireEvent.changeText(screen.getByTestId('market-amount'), '50');
+    await fireEvent.changeText(screen.getByTestId('market-amount'), '50.');
+    const patches = mockStore.setMarketChoice.mock.calls.map(([patch]) => patch);
+    expect(patches).toEqual(
+      expect.arrayContaining([
+        { side: 'sell' },
+        { currency: 'NGN' },
+        { rail: 'bank_transfer' },
+        { amountText: '50', amount: (50n * UNIT).toString() },
+        { amountText: '50.', amount: (50n * UNIT).toString() },
+      ]),
+    );
+    expect(screen.getByTestId('market-side-sell')).toBeSelected();
+  });
+
+  it('saves the current filters as an alert and deletes one', async () => {
+    mockStore.set({
+      state: { marketAlerts: [{ id: 'al-1', side: 'buy', currency: 'NGN', rail: 'mobile_money' }] },
+      marketChoice: {
+        side: 'buy',
+        currency: 'NGN',
+        rail: 'mobile_money',
+        amountText: '100',
+        amount: (100n * UNIT).toString(),
+      },
+    });
+    await render(<MarketplaceScreen />);
+    expect(screen.getByText('Sellers of USDT for NGN by Mobile money')).toBeOnTheScreen();
+    await fireEvent.changeText(screen.getByTestId('market-alert-price'), '1580');
+    await fireEvent.press(screen.getByTestId('market-alert-save'));
+    expect(mockStore.action).toHaveBeenCalledWith('alert.save', {
+      side: 'buy',
+      currency: 'NGN',
+      rail: 'mobile_money',
+      amount: (100n * UNIT).toString(),
+      priceLimit: 1580,
+    });
+    await fireEvent.press(screen.getByTestId('market-alert-delete-al-1'));
+    expect(mockStore.action).toHaveBeenCalledWith('alert.delete', { id: 'al-1' });
+  });
+
+  it('says so when no offer is open at all', async () => {
     mockStore.set({ market: EMPTY_MARKET });
     await render(<MarketplaceScreen />);
-    expect(screen.getByText('No open offers right now.')).toBeOnTheScreen();
+    expect(screen.getByTestId('marketplace-empty')).toHaveTextContent('Nobody is selling USDT right now.');
   });
 
   it('opens the card of the offer a link points at', async () => {
@@ -194,11 +311,21 @@ describe('taking an offer', () => {
   });
 
   it('names the offer minimum when the backend refuses an amount below it', async () => {
+    // The local check passed: the backend knows of a change the list has not shown yet.
     mockStore.action.mockResolvedValue({ ok: false, error: 'AMOUNT_BELOW_MINIMUM' });
     await render(<MarketplaceScreen />);
-    await openAndType('ad-1', '1');
+    await openAndType('ad-1', '6');
     await take('ad-1');
     expect(screen.getByTestId('ad-error-ad-1')).toHaveTextContent('The minimum for this offer is 5 USDT.');
+  });
+
+  it('opens the sheet when the balance cannot be read: the chain still refuses a short wallet', async () => {
+    balanceOf.mockResolvedValue(null);
+    await render(<MarketplaceScreen />);
+    await openAndType('ad-1', '6');
+    await fireEvent.press(screen.getByTestId('ad-confirm-ad-1'));
+    expect(balanceOf).toHaveBeenCalledWith(VIEWER);
+    expect(screen.getByTestId('confirm-sheet')).toBeOnTheScreen();
   });
 
   it('adds the amount to the permit for a buy offer', async () => {
@@ -265,55 +392,81 @@ describe('taking an offer', () => {
     {
       name: 'an amount over the remainder',
       amount: '50.000000000000000001',
-      message: 'Enter an amount up to 50.00 USDT.',
+      message: 'This offer has 50 USDT left.',
       registered: false,
     },
-    { name: 'an empty amount', amount: '', message: 'Enter an amount up to 50.00 USDT.', registered: false },
+    {
+      name: 'an amount below the minimum',
+      amount: '4.99',
+      message: 'The minimum for this offer is 5 USDT.',
+      registered: false,
+    },
+    {
+      name: 'too many decimals',
+      amount: '6.0000000000000000001',
+      message: 'USDT has at most 18 decimals.',
+      registered: false,
+    },
+    { name: 'an empty amount', amount: '', message: 'Enter the amount of USDT to trade.', registered: false },
+    {
+      name: 'a balance short of the bond and fee',
+      amount: '6',
+      arrange: () => balanceOf.mockResolvedValue(3n * UNIT),
+      message: 'Your wallet holds 3 USDT; this take needs 3.1 USDT with the bond and fee.',
+      registered: false,
+    },
     {
       name: 'no preview',
-      amount: '1',
+      amount: '6',
       arrange: () => preview.mockResolvedValue(null),
       message: 'Could not read EconomicParameters.',
       registered: false,
     },
     {
       name: 'a failing preview read',
-      amount: '1',
+      amount: '6',
       arrange: () => preview.mockRejectedValue(new Error('could not detect network')),
       message: 'Could not read the bond and fee preview.',
       registered: false,
     },
     {
       name: 'a backend refusal',
-      amount: '1',
+      amount: '6',
       arrange: () => mockStore.action.mockResolvedValue({ ok: false, error: 'AD_NOT_OPEN' }),
       message: 'This offer is no longer open.',
       registered: true,
     },
     {
+      name: 'a maker who blocked the viewer',
+      amount: '6',
+      arrange: () => mockStore.action.mockResolvedValue({ ok: false, error: 'BLOCKED_BY_MAKER' }),
+      message: 'The maker of this offer does not trade with you.',
+      registered: true,
+    },
+    {
       name: 'a backend refusal without text',
-      amount: '1',
+      amount: '6',
       arrange: () => mockStore.action.mockResolvedValue({ ok: false }),
       message: "Couldn't register the match.",
       registered: true,
     },
     {
       name: 'a success without an id',
-      amount: '1',
+      amount: '6',
       arrange: () => mockStore.action.mockResolvedValue({ ok: true, data: {} }),
       message: "Couldn't register the match.",
       registered: true,
     },
     {
       name: 'a refused wallet',
-      amount: '1',
+      amount: '6',
       arrange: () => matchAndFund.mockResolvedValue({ ok: false, error: 'USER_REJECTED_TRANSACTION' }),
       message: 'You declined the request in your wallet.',
       registered: true,
     },
     {
       name: 'a wallet failure without text',
-      amount: '1',
+      amount: '6',
       arrange: () => matchAndFund.mockResolvedValue({ ok: false, error: '' }),
       message: 'Transaction failed.',
       registered: true,
@@ -344,7 +497,7 @@ describe('taking an offer', () => {
     expect(screen.getByTestId('ad-error-ad-1')).toBeOnTheScreen();
 
     matchAndFund.mockReturnValue(wallet.promise);
-    await fireEvent.changeText(screen.getByTestId('ad-amount-input-ad-1'), '1');
+    await fireEvent.changeText(screen.getByTestId('ad-amount-input-ad-1'), '6');
     await take('ad-1');
     expect(screen.queryByTestId('ad-error-ad-1')).toBeNull();
     await act(async () => wallet.resolve({ ok: true, txHash: '0x1', confirmations: 1 }));
@@ -354,7 +507,7 @@ describe('taking an offer', () => {
     const preview1 = deferred<typeof triad>();
     preview.mockReturnValue(preview1.promise);
     await render(<MarketplaceScreen />);
-    await openAndType('ad-1', '1');
+    await openAndType('ad-1', '6');
     const button = screen.getByTestId('ad-confirm-ad-1');
     await act(async () => {
       void fireEvent.press(button);
@@ -373,7 +526,7 @@ describe('taking an offer', () => {
     const wallet = deferred<{ ok: true; txHash: string; confirmations: number }>();
     matchAndFund.mockReturnValue(wallet.promise);
     await render(<MarketplaceScreen />);
-    await openAndType('ad-1', '1');
+    await openAndType('ad-1', '6');
     await take('ad-1');
     await fireEvent.press(screen.getByTestId('ad-card-ad-2'));
 

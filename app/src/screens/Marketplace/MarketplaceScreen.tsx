@@ -1,23 +1,47 @@
-import { memo, useCallback, useEffect, useState } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, type ListRenderItem, RefreshControl } from 'react-native';
+import { isDefaultQuery } from '@/data/market';
+import { defaultCurrency, type MarketChoice } from '@/data/marketChoice';
+import { deviceRegion } from '@/data/platform/region';
+import { now } from '@/data/platform/clock';
 import { useZelmoraStore } from '@/data/store';
+import { cleanError } from '@/ui/errorText';
+import { railLabel } from '@/ui/rails';
 import { SCREEN_PAGE, useScreenContentStyle } from '@/ui/Screen';
 import { CenteredSpinner, EmptyText, UnavailableState } from '@/ui/ScreenStates';
 import { StaleBanner } from '@/ui/StaleBanner';
 import { screenState } from '@/ui/screenState';
 import { COLORS } from '@/ui/tokens';
 import { AdCard } from './AdCard';
+import { isOwnOffer } from './cardText';
+import { alertPayload, currencyChoices, emptyText, regionCurrency } from './filters';
+import { MarketFilters } from './MarketFilters';
 import { sellerName } from './model';
 
-type RowProps = { readonly id: string; readonly expanded: boolean; readonly onToggle: (id: string) => void };
+type RowProps = {
+  readonly id: string;
+  readonly expanded: boolean;
+  readonly onToggle: (id: string) => void;
+  readonly onOpenMaker: (address: string) => void;
+};
 
-/** One offer of the list: reads only its own offer, its maker's name and the viewer from the store. */
-const OfferRow = memo(function OfferRow({ id, expanded, onToggle }: RowProps) {
+/** One offer of the list: reads only its own offer, its maker's record and the viewer from the store. */
+const OfferRow = memo(function OfferRow({ id, expanded, onToggle, onOpenMaker }: RowProps) {
   const ad = useZelmoraStore((s) => s.market.ads[id]);
   const name = useZelmoraStore((s) => (ad === undefined ? '' : sellerName(ad, s.market.profiles)));
+  const profile = useZelmoraStore((s) =>
+    ad?.maker !== undefined && Object.hasOwn(s.market.profiles, ad.maker)
+      ? s.market.profiles[ad.maker]
+      : undefined,
+  );
   const viewer = useZelmoraStore((s) => s.viewer);
   const refresh = useZelmoraStore((s) => s.refresh);
   const toggle = useCallback(() => onToggle(id), [onToggle, id]);
+  const maker = ad?.maker;
+  const openMaker = useCallback(() => {
+    if (typeof maker === 'string' && maker !== '') onOpenMaker(maker);
+  }, [maker, onOpenMaker]);
   if (ad === undefined) return null;
   return (
     <AdCard
@@ -27,6 +51,10 @@ const OfferRow = memo(function OfferRow({ id, expanded, onToggle }: RowProps) {
       onToggle={toggle}
       viewer={viewer}
       refresh={refresh}
+      profile={profile}
+      own={isOwnOffer(ad, viewer)}
+      nowMs={now()}
+      onOpenMaker={openMaker}
     />
   );
 });
@@ -39,25 +67,72 @@ export type MarketplaceScreenProps = {
 };
 
 export function MarketplaceScreen({ route }: MarketplaceScreenProps) {
+  const navigation = useNavigation();
+  const linkedOffer = route?.params?.offerId;
   const ids = useZelmoraStore((s) => s.market.ids);
+  const total = useZelmoraStore((s) => s.market.total);
   const loadingMore = useZelmoraStore((s) => s.market.loadingMore);
   const hasSnapshot = useZelmoraStore((s) => s.state !== null);
+  const countries = useZelmoraStore((s) => s.state?.countries);
+  const alerts = useZelmoraStore((s) => s.state?.marketAlerts);
   const loading = useZelmoraStore((s) => s.loading);
   const viewer = useZelmoraStore((s) => s.viewer);
   const refresh = useZelmoraStore((s) => s.refresh);
+  const action = useZelmoraStore((s) => s.action);
   const loadMore = useZelmoraStore((s) => s.loadMoreMarket);
+  const choice = useZelmoraStore((s) => s.marketChoice);
+  const setChoice = useZelmoraStore((s) => s.setMarketChoice);
   const error = useZelmoraStore((s) => s.error);
   const updatedAt = useZelmoraStore((s) => s.updatedAt);
-  const linkedOffer = route?.params?.offerId;
   const [openId, setOpenId] = useState<string | null>(linkedOffer ?? null);
   useEffect(() => {
     if (linkedOffer !== undefined) setOpenId(linkedOffer);
   }, [linkedOffer]);
   const contentStyle = useScreenContentStyle(true);
   const toggle = useCallback((id: string) => setOpenId((current) => (current === id ? null : id)), []);
+  const openMaker = useCallback(
+    (address: string) => navigation.navigate('MakerProfile', { address }),
+    [navigation],
+  );
+  const currencies = useMemo(() => currencyChoices(countries, choice.currency), [countries, choice.currency]);
+
+  // The first visit lists the currency of the device's country; later visits the one chosen last.
+  useEffect(() => {
+    if (choice.currency !== null || countries === undefined || countries.length === 0) return;
+    const currency = defaultCurrency(null, regionCurrency(countries, deviceRegion()));
+    if (currency !== null) void setChoice({ currency });
+  }, [choice.currency, countries, setChoice]);
+  // The list is the chosen one from the first visit on: before any choice the store lists the default
+  // view, which mixes both sides.
+  const listsDefault = useZelmoraStore((s) => isDefaultQuery(s.market.query));
+  const synced = useRef(false);
+  useEffect(() => {
+    if (synced.current || !listsDefault) return;
+    synced.current = true;
+    void setChoice({});
+  }, [listsDefault, setChoice]);
+
+  const change = useCallback(
+    (patch: Partial<MarketChoice>) => {
+      setOpenId(null);
+      void setChoice(patch);
+    },
+    [setChoice],
+  );
+  const saveAlert = useCallback(
+    async (priceText: string): Promise<string | null> => {
+      const payload = alertPayload(choice, priceText);
+      if (!payload.ok) return payload.error;
+      const result = await action('alert.save', payload.payload);
+      return result.ok ? null : cleanError(result.error, "Couldn't save the alert.");
+    },
+    [action, choice],
+  );
+  const deleteAlert = useCallback((id: string) => void action('alert.delete', { id }), [action]);
+
   const renderItem = useCallback<ListRenderItem<string>>(
-    ({ item }) => <OfferRow id={item} expanded={openId === item} onToggle={toggle} />,
-    [openId, toggle],
+    ({ item }) => <OfferRow id={item} expanded={openId === item} onToggle={toggle} onOpenMaker={openMaker} />,
+    [openId, toggle, openMaker],
   );
 
   // Offers are public: the page shows without a wallet.
@@ -82,8 +157,21 @@ export function MarketplaceScreen({ route }: MarketplaceScreenProps) {
       maxToRenderPerBatch={3}
       onEndReached={() => void loadMore()}
       onEndReachedThreshold={1}
-      ListHeaderComponent={<StaleBanner error={error} updatedAt={updatedAt} hasSnapshot={hasSnapshot} />}
-      ListEmptyComponent={<EmptyText text="No open offers right now." />}
+      ListHeaderComponent={
+        <>
+          <StaleBanner error={error} updatedAt={updatedAt} hasSnapshot={hasSnapshot} />
+          <MarketFilters
+            choice={choice}
+            currencies={currencies}
+            onChange={change}
+            alerts={viewer === '' ? null : (alerts ?? [])}
+            onSaveAlert={saveAlert}
+            onDeleteAlert={deleteAlert}
+            total={total}
+          />
+        </>
+      }
+      ListEmptyComponent={<EmptyText testID="marketplace-empty" text={emptyText(choice, railLabel)} />}
       ListFooterComponent={
         loadingMore ? <ActivityIndicator testID="marketplace-more" color={COLORS.accent} /> : null
       }

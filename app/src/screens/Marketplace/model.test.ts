@@ -1,12 +1,4 @@
-import {
-  adCardLines,
-  checkTake,
-  type MarketAd,
-  sellerName,
-  takePermitAmount,
-  takeSheet,
-  windowText,
-} from './model';
+import { adCardLines, type MarketAd, sellerName, takePermitAmount, takeSheet, windowText } from './model';
 
 const UNIT = 10n ** 18n;
 const MAKER = '0xAbCdEf0123456789aBcDeF0123456789AbCdEf01';
@@ -84,41 +76,6 @@ describe('adCardLines', () => {
   it('never rounds amounts up', () => {
     const lines = adCardLines(ad({ remainingAmount: '1', originalAmount: (1999n * UNIT) / 1000n }), 'x');
     expect(lines.availability).toBe('0.00 / 1.99 USDT available');
-  });
-});
-
-describe('checkTake', () => {
-  const remaining = (5n * UNIT).toString();
-  const amountError = 'Enter an amount up to 5.00 USDT.';
-
-  it.each([
-    ['the whole remainder', '5', 5n * UNIT],
-    ['one base unit', '0.000000000000000001', 1n],
-    ['a fraction', '1.5', (3n * UNIT) / 2n],
-  ])('accepts %s', (_case, text, amount) => {
-    expect(checkTake('0xviewer', text, remaining)).toEqual({ ok: true, amount });
-  });
-
-  it.each([
-    ['one base unit more than the remainder', '5.000000000000000001'],
-    ['a non-zero 19th decimal', '0.0000000000000000001'],
-    ['an empty field', ''],
-    ['zero', '0'],
-    ['letters', 'abc'],
-    ['a negative amount', '-1'],
-  ])('refuses %s with the amount message', (_case, text) => {
-    expect(checkTake('0xviewer', text, remaining)).toEqual({ ok: false, error: amountError });
-  });
-
-  it('asks for a wallet before looking at the amount', () => {
-    expect(checkTake('', 'abc', remaining)).toEqual({ ok: false, error: 'Connect a wallet first.' });
-  });
-
-  it('refuses every amount when the remainder is unreadable', () => {
-    expect(checkTake('0xviewer', '1', 'n/a')).toEqual({
-      ok: false,
-      error: 'Enter an amount up to 0.00 USDT.',
-    });
   });
 });
 

@@ -1,5 +1,4 @@
-import { big } from '@/data/big';
-import { formatUsdt, formatUsdtExact, parseUsdt } from '@/escrow/amounts';
+import { formatUsdt, formatUsdtExact } from '@/escrow/amounts';
 import { fiatAmount } from '@/ui/fiat';
 import { shortAddress } from '@/ui/format';
 import { railList } from '@/ui/rails';
@@ -63,20 +62,6 @@ export function adCardLines(ad: MarketAd, makerName: string): AdCardLines {
     amountPlaceholder: `Amount (up to ${remaining})`,
     confirmLabel: `${ad.isSellerAd === true ? 'Buy' : 'Sell'} this amount`,
   };
-}
-
-export type TakeCheck =
-  { readonly ok: true; readonly amount: bigint } | { readonly ok: false; readonly error: string };
-
-/** The checks a take makes before anything leaves the app: a viewer, then an amount within the remainder. */
-export function checkTake(viewer: string, amountText: string, remainingAmount: unknown): TakeCheck {
-  if (viewer === '') return { ok: false, error: 'Connect a wallet first.' };
-  const parsed = parseUsdt(amountText === '' ? '0' : amountText);
-  const remaining = big(remainingAmount);
-  if (!parsed.ok || parsed.value <= 0n || parsed.value > remaining) {
-    return { ok: false, error: `Enter an amount up to ${formatUsdt(remainingAmount)} USDT.` };
-  }
-  return { ok: true, amount: parsed.value };
 }
 
 /** A taker of a buy offer sells, so the permit also covers the USDT handed over. */

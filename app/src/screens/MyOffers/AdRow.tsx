@@ -1,8 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
-import { COLORS, FONT, SPACE } from '@/ui/tokens';
-import { TEXT } from '@/ui/text';
+import { useT } from '@/i18n';
+import { FONT, type Palette, SPACE } from '@/ui/tokens';
+import { useTextStyles } from '@/ui/text';
+import { useThemedStyles } from '@/ui/theme';
 import { adRowLines, fundingOver, type OwnAd, type OwnMatch, pendingMatchLine } from './model';
 
 export type AdRowProps = {
@@ -28,6 +30,9 @@ export function AdRow({
   progress,
   nowSecs,
 }: AdRowProps) {
+  const t = useT();
+  const styles = useThemedStyles(makeStyles);
+  const text = useTextStyles();
   const lines = adRowLines(ad);
   return (
     <Card testID={`my-offer-${ad.id}`}>
@@ -35,18 +40,18 @@ export function AdRow({
         <Text style={styles.header}>{lines.header}</Text>
         {lines.price !== null ? <Text style={styles.price}>{lines.price}</Text> : null}
       </View>
-      <Text style={[TEXT.muted, styles.amounts]}>{lines.amounts}</Text>
+      <Text style={[text.muted, styles.amounts]}>{lines.amounts}</Text>
       {pendingMatches.map((match) => (
         <View key={match.id} style={styles.matchRow}>
           <Text style={styles.matchText}>{pendingMatchLine(match)}</Text>
           {fundingOver(match, nowSecs) ? (
-            <Text style={TEXT.muted} testID={`my-offers-fund-over-${match.id}`}>
-              Funding window over
+            <Text style={text.muted} testID={`my-offers-fund-over-${match.id}`}>
+              {t('myOffers.fundingOver')}
             </Text>
           ) : (
             <Button
               testID={`my-offers-fund-${match.id}`}
-              label="Fund"
+              label={t('myOffers.fund')}
               size="small"
               onPress={() => onFund(match)}
               busy={busy}
@@ -57,13 +62,11 @@ export function AdRow({
       ))}
       {lines.notCreated ? (
         <View testID={`my-offers-not-created-${ad.id}`}>
-          <Text style={[TEXT.body, styles.notCreated]}>
-            Not created: the wallet step did not go through, so nothing is locked and no one can take it.
-          </Text>
+          <Text style={[text.body, styles.notCreated]}>{t('myOffers.notCreated')}</Text>
           <View style={styles.buttons}>
             <Button
               testID={`my-offers-retry-${ad.id}`}
-              label="Create on chain"
+              label={t('myOffers.retry')}
               size="small"
               onPress={onRetry}
               busy={busy}
@@ -71,7 +74,7 @@ export function AdRow({
             />
             <Button
               testID={`my-offers-discard-${ad.id}`}
-              label="Discard"
+              label={t('myOffers.discard')}
               variant="destructive"
               size="small"
               onPress={onDiscard}
@@ -83,7 +86,7 @@ export function AdRow({
       {lines.canCancel ? (
         <Button
           testID={`my-offers-cancel-${ad.id}`}
-          label="Cancel Offer"
+          label={t('myOffers.cancelButton')}
           variant="destructive"
           size="small"
           onPress={onCancel}
@@ -95,23 +98,24 @@ export function AdRow({
   );
 }
 
-const styles = StyleSheet.create({
-  headerRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: SPACE.sm },
-  header: { fontSize: FONT.title, fontWeight: '600', color: COLORS.text, flexShrink: 1 },
-  price: { fontSize: FONT.body, fontWeight: '600', color: COLORS.text, flexShrink: 0 },
-  amounts: { marginTop: SPACE.xs },
-  matchRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    gap: SPACE.sm,
-    marginTop: SPACE.sm,
-    paddingTop: SPACE.sm,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: COLORS.border,
-  },
-  matchText: { fontSize: FONT.body, color: COLORS.text, flexShrink: 1 },
-  cancel: { marginTop: SPACE.md },
-  notCreated: { marginTop: SPACE.sm },
-  buttons: { flexDirection: 'row', gap: SPACE.sm, marginTop: SPACE.sm },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    headerRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: SPACE.sm },
+    header: { fontSize: FONT.title, fontWeight: '600', color: colors.text, flexShrink: 1 },
+    price: { fontSize: FONT.body, fontWeight: '600', color: colors.text, flexShrink: 0 },
+    amounts: { marginTop: SPACE.xs },
+    matchRow: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      gap: SPACE.sm,
+      marginTop: SPACE.sm,
+      paddingTop: SPACE.sm,
+      borderTopWidth: StyleSheet.hairlineWidth,
+      borderTopColor: colors.border,
+    },
+    matchText: { fontSize: FONT.body, color: colors.text, flexShrink: 1 },
+    cancel: { marginTop: SPACE.md },
+    notCreated: { marginTop: SPACE.sm },
+    buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACE.sm, marginTop: SPACE.sm },
+  });

@@ -12,7 +12,9 @@ import { CenteredSpinner, EmptyText, NoViewerPrompt, UnavailableState } from '@/
 import { StaleBanner } from '@/ui/StaleBanner';
 import { useScreenContentStyle } from '@/ui/Screen';
 import { screenState } from '@/ui/screenState';
-import { COLORS, SPACE } from '@/ui/tokens';
+import { type Palette, SPACE } from '@/ui/tokens';
+import { useTheme, useThemedStyles } from '@/ui/theme';
+import { useT } from '@/i18n';
 import { cleanError } from '@/ui/errorText';
 import { useConfirming } from '@/ui/useConfirming';
 import { useWalletOperation } from '@/ui/useWalletOperation';
@@ -28,6 +30,9 @@ export function MyOffersScreen() {
   // Keyed by offer: one operation per row at a time, the row of the latest one marked busy.
   const operation = useWalletOperation();
   const contentStyle = useScreenContentStyle(true);
+  const t = useT();
+  const styles = useThemedStyles(makeStyles);
+  const { colors } = useTheme();
   // The row a transaction went through for, until the snapshot shows it changed.
   const [waitingRow, setWaitingRow] = useState<string | null>(null);
   const offers = myOffers(state?.orvAds, viewer);
@@ -41,7 +46,7 @@ export function MyOffersScreen() {
   const confirming = useConfirming(signature(waitingRow));
 
   const face = screenState({ viewer, loading, hasSnapshot: state !== null && state !== undefined });
-  if (face === 'noViewer') return <NoViewerPrompt message="Connect a wallet to manage your offers." />;
+  if (face === 'noViewer') return <NoViewerPrompt message={t('myOffers.connect')} />;
   if (face === 'loading') return <CenteredSpinner />;
   if (face === 'unavailable') return <UnavailableState onRetry={() => void refresh()} />;
 
@@ -54,15 +59,15 @@ export function MyOffersScreen() {
     if (outcome.ok) {
       wait(match.adId ?? null, before);
       void refresh();
-    } else showAlert("Couldn't fund trade", outcome.error);
+    } else showAlert(t('myOffers.fundFailed'), outcome.error);
   }
 
   async function cancelOffer(ad: OwnAd) {
     const confirmed = await confirmDestructive({
-      title: 'Cancel offer?',
-      message: 'This withdraws the unmatched remainder. Already-matched trades keep settling independently.',
-      cancelLabel: 'Keep offer',
-      confirmLabel: 'Cancel offer',
+      title: t('myOffers.cancelTitle'),
+      message: t('myOffers.cancelMessage'),
+      cancelLabel: t('myOffers.keepOffer'),
+      confirmLabel: t('myOffers.cancelConfirm'),
     });
     if (!confirmed) return;
     const before = signature(ad.id);
@@ -71,7 +76,7 @@ export function MyOffersScreen() {
     if (outcome.ok) {
       wait(ad.id, before);
       void refresh();
-    } else showAlert("Couldn't cancel", outcome.error);
+    } else showAlert(t('myOffers.cancelFailed'), outcome.error);
   }
 
   function wait(adId: string | null, before: string) {
@@ -109,12 +114,12 @@ export function MyOffersScreen() {
     if (outcome.ok) {
       wait(ad.id, before);
       void refresh();
-    } else showAlert("Couldn't create the offer", outcome.error);
+    } else showAlert(t('myOffers.createFailed'), outcome.error);
   }
 
   async function discardOffer(ad: OwnAd) {
     const result = await action('orv.discardAdvertisement', { adId: ad.id });
-    if (!result.ok) showAlert("Couldn't discard", cleanError(result.error, 'Please try again.'));
+    if (!result.ok) showAlert(t('myOffers.discardFailed'), cleanError(result.error, t('myOffers.tryAgain')));
   }
 
   return (
@@ -123,11 +128,11 @@ export function MyOffersScreen() {
         testID="my-offers-list"
         contentContainerStyle={[contentStyle, styles.clearOfButton]}
         refreshControl={
-          <RefreshControl refreshing={loading} onRefresh={() => void refresh()} tintColor={COLORS.accent} />
+          <RefreshControl refreshing={loading} onRefresh={() => void refresh()} tintColor={colors.accent} />
         }
       >
         <StaleBanner error={error} updatedAt={updatedAt} hasSnapshot={state !== null} />
-        {offers.length === 0 ? <EmptyText text="No offers yet." /> : null}
+        {offers.length === 0 ? <EmptyText text={t('myOffers.empty')} /> : null}
         {offers.map((ad) => (
           <AdRow
             key={ad.id}
@@ -140,7 +145,7 @@ export function MyOffersScreen() {
             busy={operation.busyKey === ad.id || (confirming.confirming && waitingRow === ad.id)}
             progress={
               confirming.confirming && waitingRow === ad.id
-                ? 'Confirming…'
+                ? t('common.confirming')
                 : operation.busyKey === ad.id
                   ? (operation.progress ?? undefined)
                   : undefined
@@ -152,36 +157,40 @@ export function MyOffersScreen() {
       <Pressable
         testID="my-offers-create"
         accessibilityRole="button"
-        accessibilityLabel="Create offer"
+        accessibilityLabel={t('myOffers.create')}
         onPress={() => navigation.navigate('CreateOffer')}
         style={({ pressed }) => [styles.fab, pressed && styles.fabPressed]}
       >
-        <Text style={styles.fabText}>+</Text>
+        {/* The sign is drawn, not read: the button's name says what it does. */}
+        <Text style={styles.fabText} importantForAccessibility="no" aria-hidden>
+          +
+        </Text>
       </Pressable>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: COLORS.page },
-  // Room at the bottom so the last row is not hidden behind the "+" button.
-  clearOfButton: { paddingBottom: 96 },
-  fab: {
-    position: 'absolute',
-    right: SPACE.xl,
-    bottom: SPACE.xl,
-    width: 56,
-    height: 56,
-    borderRadius: 28,
-    backgroundColor: COLORS.accent,
-    alignItems: 'center',
-    justifyContent: 'center',
-    elevation: 4,
-    shadowColor: COLORS.ink,
-    shadowOpacity: 0.2,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 3 },
-  },
-  fabPressed: { opacity: 0.8 },
-  fabText: { color: COLORS.onAccent, fontSize: 30, lineHeight: 32, fontWeight: '400' },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: colors.page },
+    // Room at the bottom so the last row is not hidden behind the "+" button.
+    clearOfButton: { paddingBottom: 96 },
+    fab: {
+      position: 'absolute',
+      right: SPACE.xl,
+      bottom: SPACE.xl,
+      width: 56,
+      height: 56,
+      borderRadius: 28,
+      backgroundColor: colors.accent,
+      alignItems: 'center',
+      justifyContent: 'center',
+      elevation: 4,
+      shadowColor: colors.ink,
+      shadowOpacity: 0.2,
+      shadowRadius: 6,
+      shadowOffset: { width: 0, height: 3 },
+    },
+    fabPressed: { opacity: 0.8 },
+    fabText: { color: colors.onAccent, fontSize: 30, lineHeight: 32, fontWeight: '400' },
+  });

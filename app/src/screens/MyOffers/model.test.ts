@@ -1,3 +1,4 @@
+import { i18n } from '@/i18n';
 import { adRowLines, myOffers, type OwnAd, type OwnMatch, pendingMatches, pendingMatchLine } from './model';
 
 const ME = '0xAbCdEf0123456789aBcDeF0123456789AbCdEf01';
@@ -84,5 +85,22 @@ describe('adRowLines', () => {
 
   it('describes a pending match by its amount', () => {
     expect(pendingMatchLine(match())).toBe('15.25 USDT match pending funding');
+  });
+});
+
+describe('a row in another language', () => {
+  afterEach(async () => {
+    await i18n.changeLanguage('en');
+  });
+
+  it.each([
+    ['es', 'OPEN', 'Venta · ABIERTA', '12.345,50 KES', 'Quedan 40,00 / 12.000,00 USDT'],
+    ['fr', 'PENDING', 'Vente · NON CRÉÉE', '12\u202f345,50 KES', 'Reste 40,00 / 12\u202f000,00 USDT'],
+    // A status this build does not know is shown as written.
+    ['pt', 'PAUSED', 'Venda · PAUSED', '12.345,50 KES', 'Restam 40,00 / 12.000,00 USDT'],
+  ])('%s: %s', async (language, status, header, price, amounts) => {
+    await i18n.changeLanguage(language);
+    const lines = adRowLines(ad({ status, price: 12345.5, originalAmount: (12_000n * UNIT).toString() }));
+    expect(lines).toMatchObject({ header, price, amounts });
   });
 });

@@ -1,5 +1,6 @@
 import { AD_STATUS_OPEN, sameAddress } from '@/data/snapshot';
-import { formatUsdt } from '@/escrow/amounts';
+import { t } from '@/i18n';
+import { numberText, usdtText } from '@/i18n/localized';
 
 /** The offer fields this screen reads; snapshot offers fit it as they are. */
 export type OwnAd = {
@@ -57,17 +58,30 @@ export type AdRowLines = {
   readonly notCreated: boolean;
 };
 
+const AD_STATUSES: ReadonlySet<string> = new Set(['OPEN', 'CANCELLED', 'FULLY_MATCHED', 'EXPIRED']);
+
+/**
+ * A known status in the trader's language; a status this build does not know is shown as the backend
+ * writes it, and a registration that never reached the chain, which is no offer at all, says so.
+ */
+export function adStatusText(status: string | undefined): string {
+  if (status === NOT_CREATED) return t('myOffers.notCreatedStatus');
+  if (status !== undefined && AD_STATUSES.has(status)) return t(`myOffers.status.${status}`);
+  return status ?? '';
+}
+
 export function adRowLines(ad: OwnAd): AdRowLines {
   const price =
     typeof ad.price === 'number' && Number.isFinite(ad.price)
-      ? `${ad.price.toFixed(2)} ${ad.fiatCurrencyCode ?? ''}`
+      ? `${numberText(ad.price, { minimumFractionDigits: 2, maximumFractionDigits: 2 })} ${ad.fiatCurrencyCode ?? ''}`
       : null;
   return {
-    // The status is shown exactly as the backend writes it, but for a registration that never reached the
-    // chain, which is no offer at all.
-    header: `${ad.isSellerAd === true ? 'Selling' : 'Buying'} · ${ad.status === NOT_CREATED ? 'NOT CREATED' : (ad.status ?? '')}`,
+    header: `${ad.isSellerAd === true ? t('myOffers.selling') : t('myOffers.buying')} · ${adStatusText(ad.status)}`,
     price,
-    amounts: `${formatUsdt(ad.remainingAmount)} / ${formatUsdt(ad.originalAmount)} USDT remaining`,
+    amounts: t('myOffers.remaining', {
+      remaining: usdtText(ad.remainingAmount),
+      original: usdtText(ad.originalAmount),
+    }),
     canCancel: ad.status === AD_STATUS_OPEN,
     notCreated: ad.status === NOT_CREATED,
   };
@@ -86,5 +100,5 @@ export function rowSignature(ad: OwnAd | undefined, matches: readonly OwnMatch[]
 }
 
 export function pendingMatchLine(match: OwnMatch): string {
-  return `${formatUsdt(match.matchAmount)} USDT match pending funding`;
+  return t('myOffers.matchPending', { amount: usdtText(match.matchAmount) });
 }

@@ -1,12 +1,20 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { MatchRecord, Snapshot } from '@/data/snapshot';
+import { now } from '@/data/platform/clock';
+import { previewCommitmentTriad } from '@/escrow/economicParameters';
+import { clearMatchAttempts, matchOnChain } from '@/escrow/matchAttempts';
+import { matchAndFundV3 } from '@/escrow/operations';
 import { createFakeZelmora } from '@/ui/testing/fakeZelmora';
 import { MyTradesScreen } from './MyTradesScreen';
+import { NOT_STARTED_AFTER_MS } from './model';
 
 const mockStore = createFakeZelmora();
 const mockNavigate = jest.fn();
 jest.mock('@/data/store', () => ({ useZelmora: () => mockStore.useZelmora() }));
 jest.mock('@react-navigation/native', () => ({ useNavigation: () => ({ navigate: mockNavigate }) }));
+jest.mock('@/data/platform/clock', () => ({ now: jest.fn(() => 0) }));
+jest.mock('@/escrow/economicParameters', () => ({ previewCommitmentTriad: jest.fn() }));
+jest.mock('@/escrow/operations', () => ({ matchAndFundV3: jest.fn() }));
 
 const ME = '0xAAAA00000000000000000000000000000000aaaa';
 const OTHER = '0xbbbb00000000000000000000000000000000bbbb';
@@ -181,5 +189,145 @@ describe('reviewing a trade', () => {
     );
     expect(screen.getByTestId('trade-row-t-done')).toBeOnTheScreen();
     expect(screen.queryByTestId('review-open-t-done')).toBeNull();
+  });
+});
+
+describe('a registered match whose wallet step did not reach the chain', () => {
+  const USDT = 10n ** 18n;
+  const CREATED = 5_000_000;
+  const clock = jest.mocked(now);
+  const matchAndFund = jest.mocked(matchAndFundV3);
+  const preview = jest.mocked(previewCommitmentTriad);
+  const registered: MatchRecord = {
+    ...trade('t-reg', 'PENDING', OTHER, ME.toLowerCase()),
+    adId: 'ad-reg',
+    matchAmount: (20n * USDT).toString(),
+    createdAt: CREATED,
+  };
+  const offer = {
+    id: 'ad-reg',
+    status: 'OPEN',
+    maker: OTHER,
+    isSellerAd: true,
+    price: 100,
+    fiatCurrencyCode: 'KES',
+    remainingAmount: (50n * USDT).toString(),
+    originalAmount: (100n * USDT).toString(),
+    minTradeAmount: (5n * USDT).toString(),
+    fundingWindowSecs: 3600,
+    paymentMethods: ['mobile_money'],
+    terms: '',
+  };
+  const triad = { bond: 2n * USDT, disputeBond: USDT, fee: USDT / 10n, total: 3n * USDT + USDT / 10n };
+
+  function show(ad: Record<string, unknown> = offer) {
+    mockStore.set({ state: { orvMatches: [registered], orvAds: [ad] } as unknown as Snapshot });
+    return render(<MyTradesScreen />);
+  }
+
+  beforeEach(() => {
+    clearMatchAttempts();
+    matchAndFund.mockReset();
+    preview.mockReset();
+    clock.mockReturnValue(CREATED + NOT_STARTED_AFTER_MS);
+  });
+
+  it('says it was not started, with the reason this device saw, and no longer PENDING', async () => {
+    matchAndFund.mockResolvedValue({ ok: false, error: 'USER_REJECTED_TRANSACTION' });
+    clock.mockReturnValue(CREATED + 1000);
+    await matchOnChain('ad-reg', 't-reg', 20n * USDT, 3n * USDT);
+    await show();
+    expect(screen.getByTestId('trade-row-t-reg')).toHaveTextContent('20.00 USDTNOT STARTED');
+    expect(screen.getByText('Not started on chain')).toBeOnTheScreen();
+    expect(screen.getByTestId('not-started-reason-t-reg')).toHaveTextContent(
+      'Reason: You declined the request in your wallet.',
+    );
+    expect(screen.getByTestId('not-started-retry-t-reg')).toBeOnTheScreen();
+  });
+
+  it('waits while a fresh registration may still confirm, then offers the way out', async () => {
+    jest.useFakeTimers();
+    try {
+      clock.mockReturnValue(CREATED + 1000);
+      await show();
+      expect(screen.getByTestId('trade-row-t-reg')).toHaveTextContent('20.00 USDTPENDING');
+      expect(screen.getByTestId('not-started-waiting-t-reg')).toHaveTextContent(
+        'Waiting for the chain to confirm this trade…',
+      );
+      expect(screen.queryByTestId('not-started-discard-t-reg')).toBeNull();
+      clock.mockReturnValue(CREATED + NOT_STARTED_AFTER_MS);
+      await act(async () => {
+        jest.advanceTimersByTime(NOT_STARTED_AFTER_MS - 1000);
+      });
+      expect(screen.getByTestId('not-started-discard-t-reg')).toBeOnTheScreen();
+      // Seen from a restart: no reason is known.
+      expect(screen.queryByTestId('not-started-reason-t-reg')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it("tries the wallet step again under the same trade id after the take's confirmation", async () => {
+    preview.mockResolvedValue(triad);
+    matchAndFund.mockResolvedValue({ ok: true });
+    await show();
+    await fireEvent.press(screen.getByTestId('not-started-retry-t-reg'));
+    expect(preview).toHaveBeenCalledWith(20n * USDT, false);
+    const sheet = screen.getByTestId('confirm-sheet');
+    expect(sheet).toHaveTextContent(/Total locked now3\.1 USDT/);
+    expect(matchAndFund).not.toHaveBeenCalled();
+    await fireEvent.press(screen.getAllByText('Try the wallet step again').at(-1) as never);
+    expect(matchAndFund).toHaveBeenCalledWith(
+      'ad-reg',
+      't-reg',
+      20n * USDT,
+      triad.total,
+      expect.any(Function),
+    );
+    expect(mockStore.refresh).toHaveBeenCalled();
+    expect(screen.getByTestId('not-started-waiting-t-reg')).toHaveTextContent(
+      'Waiting for the chain to confirm this trade…',
+    );
+  });
+
+  it('shows a failed retry in words and keeps the way out', async () => {
+    preview.mockResolvedValue(triad);
+    matchAndFund.mockResolvedValue({ ok: false, error: 'INSUFFICIENT_GAS' });
+    await show();
+    await fireEvent.press(screen.getByTestId('not-started-retry-t-reg'));
+    await fireEvent.press(screen.getAllByText('Try the wallet step again').at(-1) as never);
+    expect(screen.getByTestId('not-started-error-t-reg')).toHaveTextContent(
+      'Not enough of the network coin in your wallet to pay the network fee.',
+    );
+    expect(screen.getByTestId('not-started-discard-t-reg')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['the offer was cancelled', { ...offer, status: 'CANCELLED' }, 'This offer is no longer open.'],
+    [
+      'the offer has less left',
+      { ...offer, remainingAmount: (15n * USDT).toString() },
+      'This offer has only 15 USDT left.',
+    ],
+  ])('offers no retry when %s, only the discard', async (_name, ad, why) => {
+    await show(ad);
+    expect(screen.queryByTestId('not-started-retry-t-reg')).toBeNull();
+    expect(screen.getByTestId('not-started-closed-t-reg')).toHaveTextContent(
+      `It can no longer be started: ${why}`,
+    );
+    expect(screen.getByTestId('not-started-discard-t-reg')).toBeOnTheScreen();
+  });
+
+  it('discards it through the server, and says why when the server refuses', async () => {
+    await show();
+    await fireEvent.press(screen.getByTestId('not-started-discard-t-reg'));
+    expect(mockStore.action).toHaveBeenCalledWith('orv.discardMatch', { tradeId: 't-reg' });
+    expect(screen.queryByTestId('not-started-discard-error-t-reg')).toBeNull();
+
+    mockStore.action.mockResolvedValueOnce({ ok: false, error: 'TRADE_ON_CHAIN' });
+    await fireEvent.press(screen.getByTestId('not-started-discard-t-reg'));
+    expect(screen.getByTestId('not-started-discard-error-t-reg')).toHaveTextContent(
+      'Could not discard it: This trade has started on chain, so it cannot be discarded.',
+    );
   });
 });

@@ -5,7 +5,8 @@ import { CenteredSpinner, EmptyText, NoViewerPrompt, UnavailableState } from '@/
 import { StaleBanner } from '@/ui/StaleBanner';
 import { SCREEN_PAGE, useScreenContentStyle } from '@/ui/Screen';
 import { COLORS } from '@/ui/tokens';
-import { myTradesView, type TradeRecord } from './model';
+import { sellerName } from '@/screens/Marketplace/model';
+import { myTradesView, offerOfRegistration, type TradeRecord } from './model';
 import { TradeRow } from './TradeRow';
 
 export function MyTradesScreen() {
@@ -22,9 +23,19 @@ export function MyTradesScreen() {
     <FlatList<TradeRecord>
       data={view.trades}
       keyExtractor={(trade) => trade.id}
-      renderItem={({ item }) => (
-        <TradeRow trade={item} isReviewed={view.reviewed.has(item.id)} onReviewed={onReviewed} />
-      )}
+      renderItem={({ item }) => {
+        const offer = offerOfRegistration(item, state?.orvAds);
+        return (
+          <TradeRow
+            trade={item}
+            isReviewed={view.reviewed.has(item.id)}
+            onReviewed={onReviewed}
+            viewer={viewer}
+            offer={offer}
+            makerName={offer === undefined ? undefined : sellerName(offer, state?.userProfiles)}
+          />
+        );
+      }}
       ListHeaderComponent={<StaleBanner error={error} updatedAt={updatedAt} hasSnapshot={state !== null} />}
       ListEmptyComponent={<EmptyText text="No trades yet." />}
       refreshControl={

@@ -1,4 +1,14 @@
-import { myTradesView, reviewPayload, sameTradeRow, tradeRowView, viewerTrades } from './model';
+import {
+  myTradesView,
+  NOT_STARTED_AFTER_MS,
+  notStartedAt,
+  type RegisteredMatch,
+  registrationView,
+  reviewPayload,
+  sameTradeRow,
+  tradeRowView,
+  viewerTrades,
+} from './model';
 
 const ME = '0xAAaa00000000000000000000000000000000aaaa';
 const OTHER = '0xbbbb00000000000000000000000000000000bbbb';
@@ -87,5 +97,83 @@ describe('sameTradeRow', () => {
     ['amount', { matchAmount: '7' }],
   ])('sees a change of %s', (_name, change) => {
     expect(sameTradeRow(base, { ...base, ...change })).toBe(false);
+  });
+});
+
+describe('registrationView', () => {
+  const CREATED = 1_000_000;
+  const registered: RegisteredMatch = {
+    id: 'r1',
+    adId: 'ad',
+    maker: OTHER,
+    taker: ME.toLowerCase(),
+    status: 'PENDING',
+    matchAmount: (20n * USDT).toString(),
+    createdAt: CREATED,
+  };
+  const open = { id: 'ad', status: 'OPEN', remainingAmount: (50n * USDT).toString() };
+  const late = CREATED + NOT_STARTED_AFTER_MS;
+  const view = (change: {
+    trade?: Partial<RegisteredMatch>;
+    viewer?: string;
+    attempt?: Parameters<typeof registrationView>[0]['attempt'];
+    offer?: Parameters<typeof registrationView>[0]['offer'] | null;
+    nowMs?: number;
+  }) =>
+    registrationView({
+      trade: { ...registered, ...change.trade },
+      viewer: change.viewer ?? ME,
+      attempt: change.attempt,
+      offer: change.offer === null ? undefined : (change.offer ?? open),
+      nowMs: change.nowMs ?? CREATED + 1000,
+    });
+
+  it.each([
+    ['the wallet is being asked', { attempt: { phase: 'running' }, nowMs: late }, 'walletRunning'],
+    ['the wallet step went through', { attempt: { phase: 'sent' }, nowMs: late + 1e6 }, 'confirming'],
+    ['it failed on this device', { attempt: { phase: 'failed', error: 'USER_REJECTED' } }, 'notStarted'],
+    ['no word, just registered', {}, 'confirming'],
+    ['no word, just before the grace ends', { nowMs: late - 1 }, 'confirming'],
+    ['no word, once the grace ends', { nowMs: late }, 'notStarted'],
+    ['no word and no registration time', { trade: { createdAt: undefined } }, 'notStarted'],
+  ] as const)('%s', (_name, change, kind) => {
+    expect(view(change)?.kind).toBe(kind);
+  });
+
+  it.each([
+    ['a matched trade', { trade: { status: 'MATCH_PENDING' } }],
+    ['an expired registration', { trade: { status: 'EXPIRED' } }],
+    ['someone who is not its taker', { viewer: OTHER }],
+  ] as const)('is not a registration for %s', (_name, change) => {
+    expect(view({ ...change, attempt: { phase: 'failed' } })).toBeNull();
+  });
+
+  it('keeps the failure code, and knows none when this device never saw the step', () => {
+    expect(view({ attempt: { phase: 'failed', error: 'USER_REJECTED' } })).toMatchObject({
+      reason: { code: 'USER_REJECTED' },
+    });
+    expect(view({ attempt: { phase: 'failed' } })).toMatchObject({ reason: { code: undefined } });
+    expect(view({ nowMs: late })).toMatchObject({ reason: null });
+  });
+
+  it.each([
+    ['an open offer with enough left', {}, null],
+    ['exactly the amount left', { offer: { ...open, remainingAmount: registered.matchAmount } }, null],
+    ['an offer no longer listed', { offer: null }, 'AD_NOT_FOUND'],
+    ['a cancelled offer', { offer: { ...open, status: 'CANCELLED' } }, 'AD_NOT_OPEN'],
+    ['a filled offer', { offer: { ...open, status: 'FULLY_MATCHED' } }, 'AD_NOT_OPEN'],
+    [
+      'less left than the match',
+      { offer: { ...open, remainingAmount: (20n * USDT - 1n).toString() } },
+      'AMOUNT_ABOVE_REMAINING',
+    ],
+  ] as const)('retrying the wallet step, given %s', (_name, change, blocked) => {
+    expect(view({ ...change, attempt: { phase: 'failed' } })).toMatchObject({ retryBlocked: blocked });
+  });
+
+  it('names when an unconfirmed registration turns "not started"', () => {
+    expect(notStartedAt(registered)).toBe(late);
+    expect(notStartedAt({ ...registered, status: 'FUNDED' })).toBeNull();
+    expect(notStartedAt({ ...registered, createdAt: null })).toBeNull();
   });
 });

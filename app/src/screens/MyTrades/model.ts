@@ -1,5 +1,6 @@
+import { big } from '@/data/big';
 import { formatUsdt } from '@/escrow/amounts';
-import { sameAddress } from '@/data/snapshot';
+import { AD_STATUS_OPEN, sameAddress } from '@/data/snapshot';
 import { statusLabel } from '@/ui/format';
 import { screenState } from '@/ui/screenState';
 
@@ -10,6 +11,9 @@ export type TradeRecord = {
   readonly taker?: string | null | undefined;
   readonly status?: string | null | undefined;
   readonly matchAmount?: unknown;
+  readonly adId?: string | null | undefined;
+  /** When the server registered it, ms since the epoch. */
+  readonly createdAt?: number | null | undefined;
 };
 
 export type MyTradesSnapshot = {
@@ -92,4 +96,96 @@ export function reviewPayload(tradeId: string, stars: Stars, comment: string): R
 /** Fields a row draws; equal fields mean the row need not draw again. */
 export function sameTradeRow(a: TradeRecord, b: TradeRecord): boolean {
   return a.id === b.id && a.status === b.status && String(a.matchAmount) === String(b.matchAmount);
+}
+
+/** A match the server registered and the chain has not shown (yet, or ever). */
+export const UNCONFIRMED_MATCH = 'PENDING';
+
+/**
+ * With no word from this device (a restart, or a take on another one), a registration still unconfirmed
+ * this long after it was made had a wallet step that did not go through: the chain and the indexer take
+ * seconds.
+ */
+export const NOT_STARTED_AFTER_MS = 120_000;
+
+/** How this device saw the wallet step of a registered match. */
+export type MatchAttemptInput =
+  | { readonly phase: 'running' }
+  | { readonly phase: 'sent' }
+  | { readonly phase: 'failed'; readonly error?: string | undefined };
+
+export type RegisteredMatch = TradeRecord;
+
+export type RegisteredOffer = {
+  readonly id: string;
+  readonly status?: string | null | undefined;
+  readonly remainingAmount?: unknown;
+};
+
+export type RegistrationView =
+  /** The wallet is being asked right now. */
+  | { readonly kind: 'walletRunning' }
+  /** The wallet step went through, or may still: the snapshot has yet to show the chain's match. */
+  | { readonly kind: 'confirming' }
+  | {
+      readonly kind: 'notStarted';
+      /** Why, as a failure code; `code` undefined for a failure without one; null when this device never saw it. */
+      readonly reason: { readonly code: string | undefined } | null;
+      /** Why the wallet step cannot be tried again (a refusal code), or null when it can. */
+      readonly retryBlocked: string | null;
+    };
+
+/** Whether the offer can still take this match on chain; the chain checks again. */
+function retryBlock(trade: RegisteredMatch, offer: RegisteredOffer | undefined): string | null {
+  if (offer === undefined) return 'AD_NOT_FOUND';
+  if (offer.status !== AD_STATUS_OPEN) return 'AD_NOT_OPEN';
+  if (big(trade.matchAmount) > big(offer.remainingAmount)) return 'AMOUNT_ABOVE_REMAINING';
+  return null;
+}
+
+/**
+ * The state of the viewer's own registration whose chain match the snapshot does not show; null for any
+ * other trade. Only its taker has one: the server shows it to no one else.
+ */
+export function registrationView(input: {
+  readonly trade: RegisteredMatch;
+  readonly viewer: string;
+  readonly attempt: MatchAttemptInput | undefined;
+  readonly offer: RegisteredOffer | undefined;
+  readonly nowMs: number;
+}): RegistrationView | null {
+  const { trade, attempt } = input;
+  if (trade.status !== UNCONFIRMED_MATCH || !sameAddress(trade.taker, input.viewer)) return null;
+  if (attempt?.phase === 'running') return { kind: 'walletRunning' };
+  if (attempt?.phase === 'sent') return { kind: 'confirming' };
+  if (attempt === undefined) {
+    const created = trade.createdAt;
+    // Without a registration time there is nothing to wait for: the trader gets the way out at once.
+    const recent =
+      typeof created === 'number' && Number.isFinite(created) && input.nowMs - created < NOT_STARTED_AFTER_MS;
+    if (recent) return { kind: 'confirming' };
+  }
+  return {
+    kind: 'notStarted',
+    reason: attempt?.phase === 'failed' ? { code: attempt.error } : null,
+    retryBlocked: retryBlock(trade, input.offer),
+  };
+}
+
+/** When a registration seen without word from this device turns "not started", or null if it never will. */
+export function notStartedAt(trade: RegisteredMatch): number | null {
+  const created = trade.createdAt;
+  if (trade.status !== UNCONFIRMED_MATCH || typeof created !== 'number' || !Number.isFinite(created)) {
+    return null;
+  }
+  return created + NOT_STARTED_AFTER_MS;
+}
+
+/** The offer an unconfirmed match was registered on; other trades need none. */
+export function offerOfRegistration<A extends { readonly id: string }>(
+  trade: TradeRecord,
+  ads: readonly A[] | null | undefined,
+): A | undefined {
+  if (trade.status !== UNCONFIRMED_MATCH) return undefined;
+  return (ads ?? []).find((ad) => ad.id === trade.adId);
 }

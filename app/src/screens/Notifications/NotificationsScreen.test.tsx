@@ -43,6 +43,10 @@ describe('NotificationsScreen', () => {
     expect(screen.getByTestId('notification-n2')).toHaveTextContent('Offer matchedSomeone took it.2d ago');
     expect(screen.getByTestId('notification-unread-dot-n1')).toBeOnTheScreen();
     expect(screen.queryByTestId('notification-unread-dot-n2')).toBeNull();
+    // Only the unread card is a control, and its name says it is unread.
+    expect(screen.getByTestId('notification-n1')).toContainElement(screen.getByLabelText('Unread'));
+    expect(screen.getAllByLabelText('Unread')).toHaveLength(1);
+    expect(screen.getAllByRole('button')).toHaveLength(2);
   });
 
   it('shows the empty text when there is nothing', async () => {

@@ -6,14 +6,18 @@ import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
 import { CenteredSpinner, EmptyText, UnavailableState } from '@/ui/ScreenStates';
 import { StaleBanner } from '@/ui/StaleBanner';
-import { SCREEN_PAGE, useScreenContentStyle } from '@/ui/Screen';
-import { COLORS, FONT, SPACE } from '@/ui/tokens';
+import { useT } from '@/i18n';
+import { useScreenContentStyle, useScreenPageStyle } from '@/ui/Screen';
+import { useTheme, useThemedStyles } from '@/ui/theme';
+import { FONT, type Palette, SPACE } from '@/ui/tokens';
 import { markReadPayload, type NotificationItem, notificationsView, sameNotificationItem } from './model';
 
 type CardProps = { readonly item: NotificationItem; readonly onMarkRead: (notificationId: string) => void };
 
 function NotificationCardBase({ item, onMarkRead }: CardProps) {
   const payload = markReadPayload(item);
+  const t = useT();
+  const styles = useThemedStyles(makeStyles);
   return (
     <Card
       highlighted={item.unread}
@@ -22,7 +26,16 @@ function NotificationCardBase({ item, onMarkRead }: CardProps) {
       testID={`notification-${item.id}`}
     >
       <View style={styles.titleRow}>
-        {item.unread ? <View style={styles.dot} testID={`notification-unread-dot-${item.id}`} /> : null}
+        {item.unread ? (
+          // Heard before the title, so the card's name says it is unread.
+          <View
+            style={styles.dot}
+            testID={`notification-unread-dot-${item.id}`}
+            role="img"
+            aria-label={t('notifications.unread')}
+            accessibilityLabel={t('notifications.unread')}
+          />
+        ) : null}
         <Text style={[styles.title, item.unread && styles.unreadTitle]}>{item.title}</Text>
       </View>
       <Text style={styles.message}>{item.message}</Text>
@@ -45,6 +58,10 @@ export function NotificationsScreen() {
     [action],
   );
   const contentStyle = useScreenContentStyle(true);
+  const pageStyle = useScreenPageStyle();
+  const t = useT();
+  const styles = useThemedStyles(makeStyles);
+  const { colors } = useTheme();
 
   if (view.state === 'loading') return <CenteredSpinner />;
   if (view.state === 'unavailable') return <UnavailableState onRetry={() => void refresh()} />;
@@ -60,7 +77,7 @@ export function NotificationsScreen() {
           {view.showMarkAll ? (
             <View style={styles.header}>
               <Button
-                label="Mark all read"
+                label={t('notifications.markAll')}
                 onPress={() => void action('notification.markAllRead', {})}
                 variant="secondary"
                 size="small"
@@ -71,25 +88,26 @@ export function NotificationsScreen() {
           ) : null}
         </>
       }
-      ListEmptyComponent={<EmptyText text="No notifications yet." />}
+      ListEmptyComponent={<EmptyText text={t('notifications.empty')} />}
       refreshControl={
-        <RefreshControl refreshing={loading} onRefresh={() => void refresh()} tintColor={COLORS.accent} />
+        <RefreshControl refreshing={loading} onRefresh={() => void refresh()} tintColor={colors.accent} />
       }
-      style={SCREEN_PAGE}
+      style={pageStyle}
       contentContainerStyle={contentStyle}
       testID="notifications-list"
     />
   );
 }
 
-const styles = StyleSheet.create({
-  header: { marginBottom: SPACE.md },
-  // A small button places itself at the start of its row; this one belongs at the right.
-  markAll: { alignSelf: 'flex-end' },
-  titleRow: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm, marginBottom: SPACE.xs },
-  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: COLORS.dot },
-  title: { fontSize: FONT.body, fontWeight: '600', color: COLORS.text, flexShrink: 1 },
-  unreadTitle: { fontWeight: '700' },
-  message: { fontSize: FONT.body, color: COLORS.text, marginBottom: SPACE.xs },
-  time: { fontSize: FONT.small, color: COLORS.faint },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    header: { marginBottom: SPACE.md },
+    // A small button places itself at the start of its row; this one belongs at the right.
+    markAll: { alignSelf: 'flex-end' },
+    titleRow: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm, marginBottom: SPACE.xs },
+    dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.dot },
+    title: { fontSize: FONT.body, fontWeight: '600', color: colors.text, flexShrink: 1 },
+    unreadTitle: { fontWeight: '700' },
+    message: { fontSize: FONT.body, color: colors.text, marginBottom: SPACE.xs },
+    time: { fontSize: FONT.small, color: colors.faint },
+  });

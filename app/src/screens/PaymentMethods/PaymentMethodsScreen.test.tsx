@@ -51,6 +51,23 @@ describe('PaymentMethodsScreen states', () => {
     expect(screen.getByTestId('payment-method-mpesa')).toHaveTextContent('Mpesa · Ada L0700Remove');
   });
 
+  it('names each input by its label and each Remove by its method', async () => {
+    await render(<PaymentMethodsScreen />);
+    for (const [label, testID] of [
+      ['Account name', 'payment-method-account-name'],
+      ['Account number', 'payment-method-account-number'],
+      ['Bank name (optional)', 'payment-method-bank-name'],
+    ] as const) {
+      expect(screen.getByLabelText(label)).toBe(screen.getByTestId(testID));
+    }
+    expect(screen.getByRole('button', { name: 'Remove Mpesa · Ada L' })).toBe(
+      screen.getByTestId('payment-method-remove-mpesa'),
+    );
+    await fireEvent.press(screen.getByTestId('payment-method-rail-cash_deposit'));
+    expect(screen.getByRole('radio', { name: 'Cash deposit', checked: true })).toBeOnTheScreen();
+    expect(screen.getAllByRole('radio', { checked: true })).toHaveLength(1);
+  });
+
   it('says so when nothing is saved', async () => {
     mockStore.set({ state: {} });
     await render(<PaymentMethodsScreen />);

@@ -1,16 +1,18 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useZelmora } from '@/data/store';
+import { useT } from '@/i18n';
 import { Button } from '@/ui/Button';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { Card } from '@/ui/Card';
 import { confirmDestructive } from '@/ui/confirm';
+import { RailChips } from '@/ui/RailChips';
 import { CenteredSpinner, EmptyText, NoViewerPrompt, UnavailableState } from '@/ui/ScreenStates';
 import { ScrollScreen } from '@/ui/Screen';
 import { TextField } from '@/ui/TextField';
-import { PAYMENT_RAILS } from '@/ui/rails';
-import { TEXT } from '@/ui/text';
-import { COLORS, FONT, RADIUS, SPACE } from '@/ui/tokens';
+import { useTextStyles } from '@/ui/text';
+import { useThemedStyles } from '@/ui/theme';
+import { FONT, type Palette, SPACE } from '@/ui/tokens';
 import {
   EMPTY_FORM,
   type PaymentMethodForm,
@@ -20,11 +22,11 @@ import {
   upsertPayload,
 } from './model';
 
-const FIELDS: readonly { key: keyof PaymentMethodForm; placeholder: string; testID: string }[] = [
-  { key: 'accountName', placeholder: 'Account name', testID: 'payment-method-account-name' },
-  { key: 'accountNumber', placeholder: 'Account number', testID: 'payment-method-account-number' },
-  { key: 'bankName', placeholder: 'Bank name (optional)', testID: 'payment-method-bank-name' },
-];
+const FIELDS = [
+  { key: 'accountName', label: 'paymentMethods.accountName', testID: 'payment-method-account-name' },
+  { key: 'accountNumber', label: 'paymentMethods.accountNumber', testID: 'payment-method-account-number' },
+  { key: 'bankName', label: 'paymentMethods.bankName', testID: 'payment-method-bank-name' },
+] as const satisfies readonly { key: keyof PaymentMethodForm; label: string; testID: string }[];
 
 export function PaymentMethodsScreen() {
   const { state, loading, viewer, action, refresh } = useZelmora();
@@ -34,9 +36,11 @@ export function PaymentMethodsScreen() {
   const [removing, setRemoving] = useState<ReadonlySet<string>>(new Set());
   const [removeError, setRemoveError] = useState<string | null>(null);
   const view = paymentMethodsView({ viewer, loading, snapshot: state });
+  const t = useT();
+  const text = useTextStyles();
+  const styles = useThemedStyles(makeStyles);
 
-  if (view.state === 'noViewer')
-    return <NoViewerPrompt message="Connect a wallet to manage payment methods." />;
+  if (view.state === 'noViewer') return <NoViewerPrompt message={t('paymentMethods.connect')} />;
   if (view.state === 'loading') return <CenteredSpinner />;
   if (view.state === 'unavailable') return <UnavailableState onRetry={() => void refresh()} />;
 
@@ -55,7 +59,10 @@ export function PaymentMethodsScreen() {
   };
 
   const remove = async (railId: string) => {
-    const confirmed = await confirmDestructive({ title: 'Remove payment method?', confirmLabel: 'Remove' });
+    const confirmed = await confirmDestructive({
+      title: t('paymentMethods.removeTitle'),
+      confirmLabel: t('paymentMethods.remove'),
+    });
     if (!confirmed) return;
     setRemoveError(null);
     setRemoving((current) => new Set(current).add(railId));
@@ -72,11 +79,11 @@ export function PaymentMethodsScreen() {
 
   return (
     <ScrollScreen testID="payment-methods">
-      <Text accessibilityRole="header" style={TEXT.heading}>
-        Saved methods
+      <Text accessibilityRole="header" style={text.heading}>
+        {t('paymentMethods.saved')}
       </Text>
       {view.rows.length === 0 ? (
-        <EmptyText text="None saved yet." />
+        <EmptyText text={t('paymentMethods.none')} />
       ) : (
         <Card style={styles.list}>
           {view.rows.map((row, index) => (
@@ -87,10 +94,11 @@ export function PaymentMethodsScreen() {
             >
               <View style={styles.rowText}>
                 <Text style={styles.rowTitle}>{row.title}</Text>
-                <Text style={TEXT.muted}>{row.detail}</Text>
+                <Text style={text.muted}>{row.detail}</Text>
               </View>
               <Button
-                label="Remove"
+                label={t('paymentMethods.remove')}
+                accessibilityLabel={t('paymentMethods.removeNamed', { method: row.title })}
                 variant="destructive"
                 size="small"
                 busy={removing.has(row.key)}
@@ -106,68 +114,48 @@ export function PaymentMethodsScreen() {
         <ErrorBox testID="payment-method-remove-error" message={removeError} style={styles.errorGap} />
       ) : null}
 
-      <Text accessibilityRole="header" style={[TEXT.heading, styles.formHeading]}>
-        Add / update a method
+      <Text accessibilityRole="header" style={[text.heading, styles.formHeading]}>
+        {t('paymentMethods.formHeading')}
       </Text>
-      <Card>
-        <Text style={styles.pickLabel}>Payment rail</Text>
-        <View style={styles.chips} accessibilityRole="radiogroup">
-          {PAYMENT_RAILS.map((rail) => {
-            const picked = form.railId === rail.code;
-            return (
-              <Pressable
-                key={rail.code}
-                accessibilityRole="radio"
-                accessibilityState={{ checked: picked }}
-                accessibilityLabel={rail.label}
-                onPress={() => setForm((current) => ({ ...current, railId: rail.code }))}
-                style={[styles.chip, picked && styles.chipPicked]}
-                testID={`payment-method-rail-${rail.code}`}
-              >
-                <Text style={[styles.chipText, picked && styles.chipTextPicked]}>{rail.label}</Text>
-              </Pressable>
-            );
-          })}
-        </View>
+      <Card style={styles.form}>
+        <RailChips
+          label={t('paymentMethods.rail')}
+          mode="one"
+          picked={[form.railId]}
+          onToggle={(code) => setForm((current) => ({ ...current, railId: code }))}
+          testIDPrefix="payment-method-rail-"
+        />
         {FIELDS.map((field) => (
           <TextField
             key={field.key}
+            label={t(field.label)}
             value={form[field.key]}
-            onChangeText={(text) => setForm((current) => ({ ...current, [field.key]: text }))}
-            placeholder={field.placeholder}
+            onChangeText={(value) => setForm((current) => ({ ...current, [field.key]: value }))}
             autoCapitalize="words"
             autoCorrect={false}
-            style={styles.input}
             testID={field.testID}
           />
         ))}
         {error ? <ErrorBox testID="payment-method-error" message={error} style={styles.errorGap} /> : null}
-        <Button label="Save" onPress={() => void save()} busy={busy} testID="payment-method-save" />
+        <Button
+          label={t('paymentMethods.save')}
+          onPress={() => void save()}
+          busy={busy}
+          testID="payment-method-save"
+        />
       </Card>
     </ScrollScreen>
   );
 }
 
-const styles = StyleSheet.create({
-  errorGap: { marginVertical: SPACE.xs },
-  list: { paddingVertical: 0 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: SPACE.md, gap: SPACE.md },
-  rowDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: COLORS.border },
-  rowText: { flex: 1, gap: 2 },
-  rowTitle: { fontSize: FONT.body, fontWeight: '600', color: COLORS.text },
-  formHeading: { marginTop: SPACE.lg },
-  input: { marginBottom: SPACE.sm },
-  pickLabel: { fontSize: FONT.small + 1, fontWeight: '600', color: COLORS.text, marginBottom: SPACE.sm },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACE.sm, marginBottom: SPACE.md },
-  chip: {
-    borderWidth: 1,
-    borderColor: COLORS.border,
-    borderRadius: RADIUS.pill,
-    paddingHorizontal: SPACE.md,
-    paddingVertical: SPACE.xs + 2,
-    backgroundColor: COLORS.surface,
-  },
-  chipPicked: { borderColor: COLORS.accent, backgroundColor: COLORS.accentTint },
-  chipText: { fontSize: FONT.small + 1, color: COLORS.text },
-  chipTextPicked: { color: COLORS.accent, fontWeight: '600' },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    errorGap: { marginVertical: SPACE.xs },
+    list: { paddingVertical: 0 },
+    row: { flexDirection: 'row', alignItems: 'center', paddingVertical: SPACE.md, gap: SPACE.md },
+    rowDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
+    rowText: { flex: 1, gap: 2 },
+    rowTitle: { fontSize: FONT.body, fontWeight: '600', color: colors.text },
+    formHeading: { marginTop: SPACE.lg },
+    form: { gap: SPACE.md },
+  });

@@ -1,3 +1,4 @@
+import { t } from '@/i18n';
 import { cleanError } from '@/ui/errorText';
 import { railLabel } from '@/ui/rails';
 import { screenState } from '@/ui/screenState';
@@ -51,10 +52,6 @@ export const EMPTY_FORM: PaymentMethodForm = { railId: '', accountName: '', acco
 
 export type UpsertPayload = { railId: string; accountName: string; accountNumber: string; bankName?: string };
 
-export const REQUIRED_FIELDS_MESSAGE = 'Rail, account name, and account number are required.';
-export const SAVE_FAILED_MESSAGE = 'Failed to save.';
-export const REMOVE_FAILED_MESSAGE = "Couldn't remove the payment method.";
-
 /** Trims every field; the three required ones must keep some text, an empty bank name is left out. */
 export function upsertPayload(
   form: PaymentMethodForm,
@@ -64,7 +61,7 @@ export function upsertPayload(
   const accountNumber = form.accountNumber.trim();
   const bankName = form.bankName.trim();
   if (railId === '' || accountName === '' || accountNumber === '') {
-    return { ok: false, error: REQUIRED_FIELDS_MESSAGE };
+    return { ok: false, error: t('paymentMethods.required') };
   }
   const payload: UpsertPayload = { railId, accountName, accountNumber };
   if (bankName !== '') payload.bankName = bankName;
@@ -72,9 +69,9 @@ export function upsertPayload(
 }
 
 export function saveErrorText(error: string | undefined): string {
-  return cleanError(error, SAVE_FAILED_MESSAGE);
+  return cleanError(error, t('paymentMethods.saveFailed'));
 }
 
 export function removeErrorText(error: string | undefined): string {
-  return cleanError(error, REMOVE_FAILED_MESSAGE);
+  return cleanError(error, t('paymentMethods.removeFailed'));
 }

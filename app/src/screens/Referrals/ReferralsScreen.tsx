@@ -11,8 +11,10 @@ import {
   UnavailableState,
 } from '@/ui/ScreenStates';
 import { ScrollScreen } from '@/ui/Screen';
-import { TEXT } from '@/ui/text';
-import { COLORS, FONT, SPACE } from '@/ui/tokens';
+import { useT } from '@/i18n';
+import { useTextStyles } from '@/ui/text';
+import { useThemedStyles } from '@/ui/theme';
+import { FONT, type Palette, SPACE } from '@/ui/tokens';
 import { referralsView } from './model';
 
 function share(message: string, url: string) {
@@ -31,39 +33,36 @@ function copy(text: string) {
 export function ReferralsScreen() {
   const { state, loading, viewer, refresh } = useZelmora();
   const view = referralsView({ viewer, loading, snapshot: state });
+  const t = useT();
+  const text = useTextStyles();
+  const styles = useThemedStyles(makeStyles);
 
-  if (view.state === 'noViewer')
-    return <NoViewerPrompt message="Connect a wallet to see your referral link." />;
+  if (view.state === 'noViewer') return <NoViewerPrompt message={t('referrals.connect')} />;
   if (view.state === 'loading') return <CenteredSpinner />;
   if (view.state === 'unavailable') return <UnavailableState onRetry={() => void refresh()} />;
   if (view.state === 'noCode') {
-    return (
-      <CenteredMessage
-        message="No referral code yet — one is generated automatically once your profile is set up."
-        testID="referrals-no-code"
-      />
-    );
+    return <CenteredMessage message={t('referrals.noCode')} testID="referrals-no-code" />;
   }
 
   return (
     <ScrollScreen testID="referrals">
       <Card style={styles.codeCard}>
-        <Text style={styles.caption}>YOUR REFERRAL CODE</Text>
+        <Text style={styles.caption}>{t('referrals.caption')}</Text>
         <Text style={styles.code} selectable>
           {view.code}
         </Text>
-        <Text style={styles.link} numberOfLines={1} ellipsizeMode="tail">
+        <Text style={styles.link} numberOfLines={2} ellipsizeMode="middle" selectable>
           {view.shareLink}
         </Text>
         <View style={styles.buttons}>
           <Button
-            label="Share"
+            label={t('referrals.share')}
             onPress={() => share(view.shareMessage, view.shareLink)}
             style={styles.button}
             testID="referrals-share"
           />
           <Button
-            label="Copy Link"
+            label={t('referrals.copy')}
             variant="secondary"
             onPress={() => copy(view.shareLink)}
             style={styles.button}
@@ -74,29 +73,29 @@ export function ReferralsScreen() {
 
       <View style={styles.figures}>
         {[
-          { value: view.totalReferralsText, label: 'Referrals', testID: 'referrals-total' },
-          { value: view.availableText, label: 'Available USDT', testID: 'referrals-available' },
-          { value: view.pendingText, label: 'Pending USDT', testID: 'referrals-pending' },
+          { value: view.totalReferralsText, label: t('referrals.total'), testID: 'referrals-total' },
+          { value: view.availableText, label: t('referrals.available'), testID: 'referrals-available' },
+          { value: view.pendingText, label: t('referrals.pending'), testID: 'referrals-pending' },
         ].map((figure) => (
-          <Card key={figure.label} style={styles.figure}>
+          <Card key={figure.testID} style={styles.figure}>
             <Text style={styles.figureValue} testID={figure.testID}>
               {figure.value}
             </Text>
-            <Text style={[TEXT.muted, styles.figureLabel]}>{figure.label}</Text>
+            <Text style={[text.muted, styles.figureLabel]}>{figure.label}</Text>
           </Card>
         ))}
       </View>
 
-      <Text accessibilityRole="header" style={[TEXT.heading, styles.activity]}>
-        Activity
+      <Text accessibilityRole="header" style={[text.heading, styles.activity]}>
+        {t('referrals.activity')}
       </Text>
       {view.events.length === 0 ? (
-        <EmptyText text="No referral activity yet." />
+        <EmptyText text={t('referrals.empty')} />
       ) : (
         view.events.map((event) => (
           <Card key={event.id} testID={`referral-event-${event.id}`}>
             <Text style={styles.eventType}>{event.typeText}</Text>
-            {event.rewardText !== null ? <Text style={TEXT.muted}>{event.rewardText}</Text> : null}
+            {event.rewardText !== null ? <Text style={text.muted}>{event.rewardText}</Text> : null}
           </Card>
         ))
       )}
@@ -104,23 +103,24 @@ export function ReferralsScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  codeCard: { borderTopWidth: 4, borderTopColor: COLORS.accent },
-  caption: { fontSize: FONT.small, fontWeight: '700', color: COLORS.muted, letterSpacing: 1 },
-  code: { fontSize: 30, fontWeight: '800', color: COLORS.text, marginVertical: SPACE.sm, letterSpacing: 1 },
-  link: { fontSize: FONT.small, color: COLORS.link, marginBottom: SPACE.md },
-  buttons: { flexDirection: 'row', gap: SPACE.md },
-  button: { flex: 1 },
-  figures: { flexDirection: 'row', gap: SPACE.md },
-  figure: { flex: 1, alignItems: 'center' },
-  figureValue: {
-    fontSize: FONT.title,
-    fontWeight: '700',
-    color: COLORS.text,
-    minHeight: 22,
-    marginBottom: 2,
-  },
-  figureLabel: { textAlign: 'center' },
-  activity: { marginTop: SPACE.md },
-  eventType: { fontSize: FONT.body, fontWeight: '600', color: COLORS.text, marginBottom: 2 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    codeCard: { borderTopWidth: 4, borderTopColor: colors.accent },
+    caption: { fontSize: FONT.small, fontWeight: '700', color: colors.muted, letterSpacing: 1 },
+    code: { fontSize: 30, fontWeight: '800', color: colors.text, marginVertical: SPACE.sm, letterSpacing: 1 },
+    link: { fontSize: FONT.small, color: colors.link, marginBottom: SPACE.md },
+    buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACE.md },
+    button: { flexGrow: 1, flexBasis: 120 },
+    figures: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACE.md },
+    figure: { flexGrow: 1, flexBasis: 96, alignItems: 'center' },
+    figureValue: {
+      fontSize: FONT.title,
+      fontWeight: '700',
+      color: colors.text,
+      minHeight: 22,
+      marginBottom: 2,
+    },
+    figureLabel: { textAlign: 'center' },
+    activity: { marginTop: SPACE.md },
+    eventType: { fontSize: FONT.body, fontWeight: '600', color: colors.text, marginBottom: 2 },
+  });

@@ -1,4 +1,5 @@
-import { formatUsdt } from '@/escrow/amounts';
+import { t } from '@/i18n';
+import { numberText, usdtText } from '@/i18n/localized';
 import { statusLabel } from '@/ui/format';
 import { screenState } from '@/ui/screenState';
 
@@ -49,12 +50,12 @@ export type ReferralsView =
   | ({ readonly state: 'content' } & ReferralsContent);
 
 export function shareMessage(shareLink: string): string {
-  return `Trade USDT peer-to-peer on Zelmora — join with my link: ${shareLink}`;
+  return t('referrals.shareMessage', { link: shareLink });
 }
 
 /** Exactly the text "0" means no reward at all; anything else, even absent, shows an amount. */
 export function rewardText(rewardUsdt: unknown): string | null {
-  return rewardUsdt === '0' ? null : `${formatUsdt(rewardUsdt)} USDT`;
+  return rewardUsdt === '0' ? null : `${usdtText(rewardUsdt)} USDT`;
 }
 
 export function referralsView(input: {
@@ -77,9 +78,9 @@ export function referralsView(input: {
     code: referral.code ?? '',
     shareLink,
     shareMessage: shareMessage(shareLink),
-    totalReferralsText: referral.totalReferrals == null ? '' : String(referral.totalReferrals),
-    availableText: formatUsdt(balance?.availableUsdt),
-    pendingText: formatUsdt(balance?.pendingUsdt),
+    totalReferralsText: referral.totalReferrals == null ? '' : numberText(referral.totalReferrals),
+    availableText: usdtText(balance?.availableUsdt),
+    pendingText: usdtText(balance?.pendingUsdt),
     events: (input.snapshot?.referralEvents ?? []).map((event) => ({
       id: event.id,
       typeText: statusLabel(event.eventType ?? ''),

@@ -25,9 +25,10 @@ const mockRoute: { params: { tradeId?: string } | undefined } = { params: { trad
 
 jest.mock('@/data/store', () => ({ useZelmora: () => mockStore }));
 const mockNavigate = jest.fn();
+const mockGoBack = jest.fn();
 jest.mock('@react-navigation/native', () => ({
   useRoute: () => mockRoute,
-  useNavigation: () => ({ navigate: mockNavigate }),
+  useNavigation: () => ({ navigate: mockNavigate, goBack: mockGoBack }),
 }));
 jest.mock('@/data/platform/clock', () => ({ now: jest.fn() }));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
@@ -605,5 +606,46 @@ describe('TradeDetailScreen payment details', () => {
     await act(async () => answer.resolve({ ok: true, data: { paymentDetails: DETAILS } }));
     expect(screen.queryByText('0712 345 678')).toBeNull();
     expect(screen.getByText('Not shared yet.')).toBeOnTheScreen();
+  });
+});
+
+describe('TradeDetailScreen for a registration the chain never matched', () => {
+  const registered = () =>
+    trade({ status: 'PENDING', matchedAt: null, createdAt: 1_000, matchAmount: (25n * UNIT).toString() });
+  const openOffer = { ...OFFER, status: 'OPEN', maker: MAKER, remainingAmount: (40n * UNIT).toString() };
+
+  beforeEach(() => {
+    mockStore.viewer = TAKER;
+    mockStore.state = { orvMatches: [registered()], orvAds: [openOffer] };
+  });
+
+  it('says it was not started instead of PENDING, and offers no trade step', async () => {
+    await render(<TradeDetailScreen />);
+    expect(screen.getByTestId('trade-summary')).toHaveTextContent(/^NOT STARTED/);
+    expect(screen.getByTestId('trade-registration')).toHaveTextContent(/Not started on chain/);
+    expect(screen.getByTestId('not-started-retry-t-1')).toBeOnTheScreen();
+    expect(screen.queryByTestId('trade-primary-action')).toBeNull();
+    expect(screen.queryByTestId('trade-notice')).toBeNull();
+  });
+
+  it('waits, as before, while a fresh registration may still confirm', async () => {
+    clock.mockReturnValue(1_000 + 5_000);
+    await render(<TradeDetailScreen />);
+    expect(screen.getByTestId('trade-summary')).toHaveTextContent(/^PENDING/);
+    expect(screen.getByTestId('trade-registration')).toHaveTextContent(
+      'Waiting for the chain to confirm this trade…',
+    );
+    expect(screen.queryByTestId('not-started-discard-t-1')).toBeNull();
+  });
+
+  it('goes back once the discard is done, and stays on a refusal', async () => {
+    mockStore.action.mockResolvedValueOnce({ ok: false, error: 'REQUEST_FAILED' });
+    await render(<TradeDetailScreen />);
+    await fireEvent.press(screen.getByTestId('not-started-discard-t-1'));
+    expect(mockGoBack).not.toHaveBeenCalled();
+    expect(screen.getByTestId('not-started-discard-error-t-1')).toHaveTextContent(/could not be reached/);
+    await fireEvent.press(screen.getByTestId('not-started-discard-t-1'));
+    expect(mockStore.action).toHaveBeenLastCalledWith('orv.discardMatch', { tradeId: 't-1' });
+    expect(mockGoBack).toHaveBeenCalledTimes(1);
   });
 });

@@ -14,6 +14,9 @@ import {
   openDisputeV3,
   settleTradeV3,
 } from '@/escrow/operations';
+import { useT } from '@/i18n';
+import { NotStartedPanel, useRegistration } from '@/screens/MyTrades/NotStartedPanel';
+import { sellerName } from '@/screens/Marketplace/model';
 import type { RootStackParamList } from '@/shell/routes';
 import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
@@ -134,6 +137,10 @@ export function TradeDetailScreen() {
     tradeId !== undefined && (inDispute || trade?.status === 'COMPLETED'),
     inDispute,
   );
+
+  const t = useT();
+  // Hooks run on every drawing, so the registration is read before the trade is known to exist.
+  const registration = useRegistration(trade ?? NO_TRADE, offer, viewer);
 
   const nowSecs = now() / 1000;
   const view = trade ? tradeView(trade, viewer, nowSecs) : null;
@@ -264,7 +271,9 @@ export function TradeDetailScreen() {
     >
       <StaleBanner error={error} updatedAt={updatedAt} hasSnapshot={state !== null} />
       <Card testID="trade-summary" style={styles.card}>
-        <Text style={styles.caption}>{summary.status}</Text>
+        <Text style={styles.caption}>
+          {registration?.kind === 'notStarted' ? t('notStarted.status') : summary.status}
+        </Text>
         <Text style={styles.amount}>{summary.amount}</Text>
         <Text style={TEXT.muted}>{summary.side}</Text>
       </Card>
@@ -293,6 +302,18 @@ export function TradeDetailScreen() {
               {countdown}
             </Text>
           ) : null}
+        </Card>
+      ) : null}
+
+      {registration !== null ? (
+        <Card testID="trade-registration" style={styles.card}>
+          <NotStartedPanel
+            trade={trade}
+            offer={offer}
+            makerName={sellerName(offer, state?.userProfiles)}
+            view={registration}
+            onDiscarded={() => navigation.goBack()}
+          />
         </Card>
       ) : null}
 
@@ -436,6 +457,7 @@ export function TradeDetailScreen() {
   );
 }
 
+const NO_TRADE: TradeInput = { id: '' };
 const DETAILS_FAILED = "Couldn't load the payment details.";
 const REASON_NOT_SAVED = 'The dispute is open, but its reason was not saved: say it in the chat.';
 const DETAILS_RETRY_MS = 10_000;

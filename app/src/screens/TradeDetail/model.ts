@@ -187,7 +187,7 @@ export function primaryAction(status: string | undefined, input: ActionInput): P
 
 function noticeFor(status: string | undefined, roles: TradeRoles, input: ActionInput): string | null {
   if (!roles.isParty) return null;
-  if (status === 'PENDING') return 'Waiting for the chain to confirm this trade…';
+  // A registration the chain has not matched has its own panel: waiting, or not started with a way out.
   if (status === 'MATCH_PENDING' && roles.isMaker && input.fundingWindowOver) {
     return 'The funding window is over, so the trade can no longer be funded; the buyer may now cancel it and claim a refund.';
   }

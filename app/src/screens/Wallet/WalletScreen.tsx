@@ -2,6 +2,7 @@ import { type RouteProp, useNavigation, useRoute } from '@react-navigation/nativ
 import * as Clipboard from 'expo-clipboard';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useT } from '@/i18n';
 import QRCode from 'react-native-qrcode-svg';
 import { keepReferralCode } from '@/data/referral';
 import { useZelmoraStore } from '@/data/store';
@@ -15,17 +16,20 @@ import { ErrorBox } from '@/ui/ErrorBox';
 import { Row } from '@/ui/Row';
 import { CenteredMessage } from '@/ui/ScreenStates';
 import { ScrollScreen } from '@/ui/Screen';
-import { COLORS, FONT, RADIUS, SPACE } from '@/ui/tokens';
+import { useTheme, useThemedStyles } from '@/ui/theme';
+import { FONT, type Palette, RADIUS, SPACE } from '@/ui/tokens';
 import { useWalletOperation } from '@/ui/useWalletOperation';
-import { type Balances, balanceLines, QR_SIZE, WALLET_FOOTER, walletScreenView } from './model';
+import { type Balances, balanceLines, QR_SIZE, walletScreenView } from './model';
 import { useWithdrawable } from './useWithdrawable';
 import { useWalletConnectFlow } from '@/wallet/useWalletConnectFlow';
 import { isWalletConnectConfigured } from '@/wallet/walletConnect';
 
 function SmallCancel({ onPress, testID }: { readonly onPress: () => void; readonly testID: string }) {
+  const t = useT();
+  const styles = useThemedStyles(makeStyles);
   return (
     <Pressable onPress={onPress} accessibilityRole="button" testID={testID} style={styles.cancel}>
-      <Text style={styles.cancelText}>Cancel</Text>
+      <Text style={styles.cancelText}>{t('common.cancel')}</Text>
     </Pressable>
   );
 }
@@ -63,9 +67,12 @@ export function WalletScreen() {
     if (referralCode !== undefined) void keepReferralCode(referralCode);
   }, [referralCode]);
   const flow = useWalletConnectFlow();
+  const t = useT();
+  const styles = useThemedStyles(makeStyles);
+  const { colors } = useTheme();
   const balances = balanceLines(useBalances(viewer), RUNTIME_CONFIG.nativeCurrencySymbol);
   const withdrawable = useWithdrawable(viewer);
-  const withdrawal = useWalletOperation("Couldn't withdraw.");
+  const withdrawal = useWalletOperation(t('wallet.withdrawFailed'));
   const view = walletScreenView({
     configured: isWalletConnectConfigured(),
     projectIdEnv: WALLETCONNECT_PROJECT_ID_ENV,
@@ -91,14 +98,14 @@ export function WalletScreen() {
     return (
       <ScrollScreen safeTop testID="wallet-screen">
         <Card testID="wallet-connected">
-          <Text style={styles.caption}>Connected</Text>
+          <Text style={styles.caption}>{t('wallet.connected')}</Text>
           <Text style={styles.address} testID="wallet-address">
             {view.address}
           </Text>
-          <Row label="Network" value={RUNTIME_CONFIG.chainName} testID="wallet-network" />
-          <Row label="USDT" value={balances.usdt} testID="wallet-usdt-balance" />
+          <Row label={t('wallet.network')} value={RUNTIME_CONFIG.chainName} testID="wallet-network" />
+          <Row label={t('wallet.usdt')} value={balances.usdt} testID="wallet-usdt-balance" />
           <Row
-            label={`${RUNTIME_CONFIG.nativeCurrencySymbol} (network fees)`}
+            label={t('wallet.gas', { symbol: RUNTIME_CONFIG.nativeCurrencySymbol })}
             value={balances.gas}
             divider={false}
             testID="wallet-gas-balance"
@@ -106,14 +113,14 @@ export function WalletScreen() {
         </Card>
         <Card>
           <Row
-            label="Payment methods"
-            value="Manage"
+            label={t('wallet.paymentMethods')}
+            value={t('wallet.manage')}
             onPress={() => navigation.navigate('PaymentMethods')}
             testID="wallet-payment-methods"
           />
           <Row
-            label="About"
-            value="Network and contracts"
+            label={t('wallet.about')}
+            value={t('wallet.aboutValue')}
             onPress={() => navigation.navigate('About')}
             divider={false}
             testID="wallet-about"
@@ -121,13 +128,13 @@ export function WalletScreen() {
         </Card>
         {view.payout ? (
           <Card testID="wallet-payout" style={styles.payout}>
-            <Text style={styles.caption}>Payout waiting</Text>
+            <Text style={styles.caption}>{t('wallet.payoutWaiting')}</Text>
             <Text style={styles.address} testID="wallet-payout-amount">
               {view.payout.amount}
             </Text>
             <Text style={styles.note}>{view.payout.note}</Text>
             <Button
-              label="Withdraw"
+              label={t('wallet.withdraw')}
               onPress={() => void withdraw()}
               busy={withdrawal.busy}
               progressText={withdrawal.progress ?? undefined}
@@ -140,7 +147,7 @@ export function WalletScreen() {
           </Card>
         ) : null}
         <Button
-          label="Disconnect"
+          label={t('wallet.disconnect')}
           variant="destructive"
           onPress={() => void disconnect()}
           testID="wallet-disconnect"
@@ -164,7 +171,7 @@ export function WalletScreen() {
             />
           ))}
           <Button
-            label={'\u{1F4F7}  Other wallet — scan QR code'}
+            label={`\u{1F4F7}  ${t('wallet.otherWallet')}`}
             variant="secondary"
             onPress={() => void flow.connect()}
             testID="wallet-show-qr"
@@ -175,17 +182,17 @@ export function WalletScreen() {
 
       {view.connecting ? (
         <View style={styles.status} testID="wallet-connecting">
-          <ActivityIndicator color={COLORS.accent} />
-          <Text style={styles.statusText}>Preparing a secure connection…</Text>
+          <ActivityIndicator color={colors.accent} />
+          <Text style={styles.statusText}>{t('wallet.preparing')}</Text>
         </View>
       ) : null}
 
       {view.waitingText ? (
         <Card testID="wallet-waiting">
-          <ActivityIndicator color={COLORS.accent} />
+          <ActivityIndicator color={colors.accent} />
           <Text style={styles.statusText}>{view.waitingText}</Text>
           <Button
-            label="Didn't open? Tap to try again"
+            label={t('wallet.reopen')}
             variant="secondary"
             onPress={flow.reopenWallet}
             testID="wallet-reopen"
@@ -197,7 +204,7 @@ export function WalletScreen() {
 
       {view.openingText ? (
         <Card style={styles.greenCard} testID="wallet-opening">
-          <ActivityIndicator color={COLORS.success} />
+          <ActivityIndicator color={colors.success} />
           <Text style={styles.statusText}>{view.openingText}</Text>
           <SmallCancel onPress={flow.cancel} testID="wallet-cancel" />
         </Card>
@@ -205,8 +212,8 @@ export function WalletScreen() {
 
       {view.finishing ? (
         <View style={styles.status} testID="wallet-finishing">
-          <ActivityIndicator color={COLORS.accent} />
-          <Text style={styles.statusText}>Finishing sign-in…</Text>
+          <ActivityIndicator color={colors.accent} />
+          <Text style={styles.statusText}>{t('wallet.finishing')}</Text>
         </View>
       ) : null}
 
@@ -214,11 +221,12 @@ export function WalletScreen() {
         <Card style={styles.blueCard} testID="wallet-qr">
           {/* The label carries the pairing link, for screen readers and browser tests. */}
           <View style={styles.qrGround} testID="wallet-pairing-uri" accessibilityLabel={view.qrUri}>
-            <QRCode value={view.qrUri} size={QR_SIZE} color={COLORS.ink} backgroundColor={COLORS.surface} />
+            {/* Dark modules on white in both themes: scanners read nothing else reliably. */}
+            <QRCode value={view.qrUri} size={QR_SIZE} color={colors.ink} backgroundColor={colors.qrGround} />
           </View>
-          <Text style={styles.statusText}>Scan with your phone's wallet app</Text>
+          <Text style={styles.statusText}>{t('wallet.scan')}</Text>
           <Button
-            label="Copy WalletConnect link"
+            label={t('wallet.copyLink')}
             variant="secondary"
             onPress={() => void Clipboard.setStringAsync(view.qrUri ?? '').catch(() => {})}
             testID="wallet-copy-link"
@@ -231,39 +239,48 @@ export function WalletScreen() {
       {view.error ? <ErrorBox testID="wallet-error" message={view.error} style={styles.errorGap} /> : null}
 
       <Button
-        label="About this app"
+        label={t('wallet.aboutApp')}
         variant="secondary"
         size="small"
         onPress={() => navigation.navigate('About')}
         testID="wallet-about"
         style={styles.aboutLink}
       />
-      <Text style={styles.footer}>{WALLET_FOOTER}</Text>
+      <Text style={styles.footer}>{t('wallet.footer')}</Text>
     </ScrollScreen>
   );
 }
 
-const styles = StyleSheet.create({
-  caption: {
-    fontSize: FONT.small,
-    fontWeight: '700',
-    color: COLORS.muted,
-    textTransform: 'uppercase',
-    letterSpacing: 1,
-  },
-  address: { fontSize: FONT.large, fontWeight: '700', color: COLORS.text, marginTop: SPACE.xs },
-  walletButton: { marginBottom: SPACE.sm },
-  payout: { marginBottom: SPACE.md },
-  note: { fontSize: FONT.small, color: COLORS.muted, marginTop: SPACE.xs },
-  status: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm, marginVertical: SPACE.md },
-  statusText: { fontSize: FONT.body, color: COLORS.text, marginTop: SPACE.sm, textAlign: 'center' },
-  gap: { marginTop: SPACE.md },
-  cancel: { alignSelf: 'center', marginTop: SPACE.sm, padding: SPACE.xs },
-  cancelText: { fontSize: FONT.small, color: COLORS.muted, textDecorationLine: 'underline' },
-  greenCard: { backgroundColor: COLORS.successTint, borderColor: COLORS.success, alignItems: 'center' },
-  blueCard: { backgroundColor: COLORS.linkTint, borderColor: COLORS.link, alignItems: 'center' },
-  qrGround: { backgroundColor: COLORS.surface, padding: SPACE.md, borderRadius: RADIUS.sm },
-  errorGap: { marginVertical: SPACE.md },
-  aboutLink: { alignSelf: 'center', marginTop: SPACE.xl },
-  footer: { fontSize: FONT.small, color: COLORS.faint, textAlign: 'center', marginTop: SPACE.xl },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    caption: {
+      fontSize: FONT.small,
+      fontWeight: '700',
+      color: colors.muted,
+      textTransform: 'uppercase',
+      letterSpacing: 1,
+    },
+    address: { fontSize: FONT.large, fontWeight: '700', color: colors.text, marginTop: SPACE.xs },
+    walletButton: { marginBottom: SPACE.sm },
+    payout: { marginBottom: SPACE.md },
+    note: { fontSize: FONT.small, color: colors.muted, marginTop: SPACE.xs },
+    status: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm, marginVertical: SPACE.md },
+    statusText: { fontSize: FONT.body, color: colors.text, marginTop: SPACE.sm, textAlign: 'center' },
+    gap: { marginTop: SPACE.md },
+    cancel: {
+      alignSelf: 'center',
+      marginTop: SPACE.sm,
+      minHeight: 44,
+      minWidth: 44,
+      paddingHorizontal: SPACE.md,
+      justifyContent: 'center',
+      alignItems: 'center',
+    },
+    cancelText: { fontSize: FONT.small, color: colors.muted, textDecorationLine: 'underline' },
+    greenCard: { backgroundColor: colors.successTint, borderColor: colors.success, alignItems: 'center' },
+    blueCard: { backgroundColor: colors.linkTint, borderColor: colors.link, alignItems: 'center' },
+    qrGround: { backgroundColor: colors.qrGround, padding: SPACE.md, borderRadius: RADIUS.sm },
+    errorGap: { marginVertical: SPACE.md },
+    aboutLink: { alignSelf: 'center', marginTop: SPACE.xl },
+    footer: { fontSize: FONT.small, color: colors.faint, textAlign: 'center', marginTop: SPACE.xl },
+  });

@@ -1,5 +1,9 @@
+import { i18n } from '@/i18n';
 import { FLOW_MESSAGES, type FlowPhase } from '@/wallet/flowState';
-import { connectErrorText, PAYOUT_NOTE, type WalletScreenInput, walletScreenView } from './model';
+import { balanceLines, connectErrorText, type WalletScreenInput, walletScreenView } from './model';
+
+const PAYOUT_NOTE =
+  'A settlement could not transfer this amount to your wallet, so the escrow holds it for you.';
 
 const VIEWER = '0x1234567890abcdef1234567890abcdef12345678';
 const base: WalletScreenInput = {
@@ -106,5 +110,26 @@ describe('connectErrorText', () => {
   ])('shows %s in words', (_name, error, text) => {
     jest.spyOn(console, 'warn').mockImplementation(() => {});
     expect(connectErrorText(error)).toBe(text);
+  });
+});
+
+describe('the Wallet screen in another language', () => {
+  afterEach(async () => {
+    await i18n.changeLanguage('en');
+  });
+
+  it('translates the flow’s own sentences but keeps the fallback for anything else', async () => {
+    await i18n.changeLanguage('es');
+    expect(connectErrorText(FLOW_MESSAGES.rejected)).toBe('Se rechazó la solicitud de conexión.');
+    expect(connectErrorText('some library text')).toBe('No se pudo conectar. Inténtalo de nuevo.');
+  });
+
+  it('writes both balances with the locale’s marks, the gas coin cut at four decimals', async () => {
+    await i18n.changeLanguage('fr');
+    const unit = 10n ** 18n;
+    expect(balanceLines({ state: 'read', usdt: 1500n * unit, gas: unit + unit / 3n }, 'tBNB')).toEqual({
+      usdt: '1\u202f500,00 USDT',
+      gas: '1,3333 tBNB',
+    });
   });
 });

@@ -1,9 +1,9 @@
-import { formatUsdt } from '@/escrow/amounts';
+import { t } from '@/i18n';
+import { usdtText } from '@/i18n/localized';
 import { cleanError } from '@/ui/errorText';
 import { shortAddress } from '@/ui/format';
 import { FLOW_MESSAGES, type FlowPhase } from '@/wallet/flowState';
 
-export const WALLET_FOOTER = 'Non-custodial — Zelmora never holds your keys or funds';
 export const QR_SIZE = 176;
 
 export type WalletScreenInput = {
@@ -41,7 +41,7 @@ export function walletScreenView(input: WalletScreenInput): WalletScreenView {
   if (!input.configured) {
     return {
       kind: 'not-configured',
-      notice: `WalletConnect is not configured for this build (missing ${input.projectIdEnv}).`,
+      notice: t('wallet.notConfigured', { env: input.projectIdEnv }),
     };
   }
   if (input.viewer !== '') {
@@ -52,32 +52,39 @@ export function walletScreenView(input: WalletScreenInput): WalletScreenView {
     kind: 'connect',
     walletList: input.phase === 'idle',
     connecting: input.phase === 'connecting',
-    waitingText: input.phase === 'opened' && wallet ? `Waiting for approval in ${wallet.label}…` : null,
+    waitingText: input.phase === 'opened' && wallet ? t('wallet.waiting', { wallet: wallet.label }) : null,
     openingText:
-      input.phase === 'awaiting-signature' && wallet
-        ? `Connected — opening ${wallet.label} to sign in…`
-        : null,
+      input.phase === 'awaiting-signature' && wallet ? t('wallet.opening', { wallet: wallet.label }) : null,
     finishing: input.phase === 'finishing',
     qrUri: input.wcUri && !wallet ? input.wcUri : null,
     error: connectErrorText(input.error),
   };
 }
 
-export const PAYOUT_NOTE =
-  'A settlement could not transfer this amount to your wallet, so the escrow holds it for you.';
-
 function payoutView(input: WalletScreenInput): PayoutView | null {
   const amount = input.withdrawable;
   if (amount === null || amount === undefined || amount <= 0n) return null;
-  return { amount: `${formatUsdt(amount)} USDT`, note: PAYOUT_NOTE, error: input.withdrawError ?? null };
+  return {
+    amount: `${usdtText(amount)} USDT`,
+    note: t('wallet.payoutNote'),
+    error: input.withdrawError ?? null,
+  };
 }
 
-const OWN_WORDS: ReadonlySet<string> = new Set(Object.values(FLOW_MESSAGES));
+type FlowMessage = keyof typeof FLOW_MESSAGES;
 
-/** The flow's own sentences stay; codes of the sign-in become sentences; anything else, the fallback. */
+const OWN_WORDS: ReadonlyMap<string, FlowMessage> = new Map(
+  (Object.entries(FLOW_MESSAGES) as [FlowMessage, string][]).map(([key, text]) => [text, key]),
+);
+
+/**
+ * The flow's own sentences, in the trader's language; codes of the sign-in become sentences; anything
+ * else, the fallback.
+ */
 export function connectErrorText(error: string | null): string | null {
   if (error === null || error === '') return null;
-  return OWN_WORDS.has(error) ? error : cleanError(error, FLOW_MESSAGES.fallback);
+  const own = OWN_WORDS.get(error);
+  return own !== undefined ? t(`wallet.flow.${own}`) : cleanError(error, t('wallet.flow.fallback'));
 }
 
 export type Balances =
@@ -92,12 +99,10 @@ export function balanceLines(
 ): { readonly usdt: string; readonly gas: string } {
   if (balances.state === 'loading') return { usdt: '…', gas: '…' };
   if (balances.state === 'failed') return { usdt: '—', gas: '—' };
-  const gas = balances.gas === null ? '—' : `${formatGas(balances.gas)} ${gasSymbol}`;
-  return { usdt: balances.usdt === null ? '—' : `${formatUsdt(balances.usdt)} USDT`, gas };
-}
-
-function formatGas(value: bigint): string {
-  const unit = 10n ** 18n;
-  const tenThousandths = ((value % unit) * 10_000n) / unit;
-  return `${value / unit}.${tenThousandths.toString().padStart(4, '0')}`;
+  // The gas coin has 18 decimals like USDT, so the same exact cut serves it.
+  const gas =
+    balances.gas === null
+      ? '—'
+      : `${usdtText(balances.gas, { minFractionDigits: 4, maxFractionDigits: 4 })} ${gasSymbol}`;
+  return { usdt: balances.usdt === null ? '—' : `${usdtText(balances.usdt)} USDT`, gas };
 }

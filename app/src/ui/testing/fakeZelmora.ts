@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { EMPTY_MARKET } from '@/data/market';
+import { DEFAULT_CHOICE, type MarketChoice } from '@/data/marketChoice';
 import type { ActionResult, ZelmoraState } from '@/data/store';
 
 /**
@@ -13,12 +14,18 @@ export type FakeZelmora = {
   /** The store hook with a selector, redrawing only when the selected value changes. */
   readonly useZelmoraStore: <T>(selector: (state: ZelmoraState) => T) => T;
   readonly set: (
-    patch: Partial<Pick<ZelmoraState, 'state' | 'loading' | 'viewer' | 'error' | 'market' | 'updatedAt'>>,
+    patch: Partial<
+      Pick<ZelmoraState, 'state' | 'loading' | 'viewer' | 'error' | 'market' | 'marketChoice' | 'updatedAt'>
+    >,
   ) => void;
   readonly reset: (
-    patch?: Partial<Pick<ZelmoraState, 'state' | 'loading' | 'viewer' | 'error' | 'market' | 'updatedAt'>>,
+    patch?: Partial<
+      Pick<ZelmoraState, 'state' | 'loading' | 'viewer' | 'error' | 'market' | 'marketChoice' | 'updatedAt'>
+    >,
   ) => void;
   readonly loadMoreMarket: jest.Mock<Promise<void>, []>;
+  /** Records each change and applies it, as the store would. */
+  readonly setMarketChoice: jest.Mock<Promise<void>, [Partial<MarketChoice>]>;
   readonly action: jest.Mock<Promise<ActionResult>, [string, unknown]>;
   readonly refresh: jest.Mock<Promise<void>, []>;
 };
@@ -28,6 +35,10 @@ export function createFakeZelmora(): FakeZelmora {
   const action = jest.fn<Promise<ActionResult>, [string, unknown]>();
   const refresh = jest.fn<Promise<void>, []>();
   const loadMoreMarket = jest.fn<Promise<void>, []>(async () => {});
+  const setMarketChoice = jest.fn<Promise<void>, [Partial<MarketChoice>]>(async (patch) => {
+    current = { ...current, marketChoice: { ...current.marketChoice, ...patch } };
+    publish();
+  });
   const base = (): ZelmoraState => ({
     state: null,
     loading: false,
@@ -35,6 +46,8 @@ export function createFakeZelmora(): FakeZelmora {
     updatedAt: null,
     viewer: '',
     market: EMPTY_MARKET,
+    marketChoice: DEFAULT_CHOICE,
+    setMarketChoice,
     loadMoreMarket,
     setMarketQuery: jest.fn(async () => {}),
     refreshMarket: jest.fn(async () => {}),
@@ -73,11 +86,13 @@ export function createFakeZelmora(): FakeZelmora {
       refresh.mockReset();
       refresh.mockResolvedValue(undefined);
       loadMoreMarket.mockClear();
+      setMarketChoice.mockClear();
       current = { ...base(), ...patch };
       publish();
     },
     action,
     refresh,
     loadMoreMarket,
+    setMarketChoice,
   };
 }

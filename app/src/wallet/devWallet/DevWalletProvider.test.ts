@@ -1,6 +1,13 @@
-import { Transaction, verifyMessage, verifyTypedData, Wallet } from 'ethers';
+import * as Address from 'ox/Address';
+import * as Hex from 'ox/Hex';
+import * as PersonalMessage from 'ox/PersonalMessage';
+import * as Secp256k1 from 'ox/Secp256k1';
+import * as Signature from 'ox/Signature';
+import * as TransactionEnvelopeLegacy from 'ox/TransactionEnvelopeLegacy';
+import * as TypedData from 'ox/TypedData';
 import { chooseDevAccount, parseDevKeys } from './accountChoice';
 import { DevWalletControls } from './controls';
+import { devAccount } from './devAccount';
 import { DevWalletProvider, type SessionStore } from './DevWalletProvider';
 
 // anvil's first well-known test account
@@ -9,6 +16,12 @@ const ADDRESS = '0xf39Fd6e51aad88F6F4ce6aB8827279cffFb92266';
 const RPC = 'http://127.0.0.1:8545';
 
 type RpcCall = { method: string; params: unknown[] };
+
+/** The checksummed address that signed `payload`. */
+const signerOf = (payload: Hex.Hex, signature: unknown) =>
+  Address.checksum(
+    Secp256k1.recoverAddress({ payload, signature: Signature.fromHex(String(signature) as Hex.Hex) }),
+  );
 
 /** A JSON-RPC endpoint that records calls and answers from `answers` (a function may return { error }). */
 function fakeChain(answers: Record<string, unknown | ((params: unknown[]) => unknown)> = {}) {
@@ -45,7 +58,7 @@ function devWallet(
   const controls = new DevWalletControls(options.approveMs === undefined ? 200 : options.approveMs);
   const chain = options.chain ?? fakeChain();
   const provider = new DevWalletProvider({
-    wallet: new Wallet(KEY),
+    wallet: devAccount(KEY),
     rpcUrl: RPC,
     chainId: 97,
     controls,
@@ -139,7 +152,7 @@ describe('signing', () => {
     const message = 'zelmora wants you to sign in\nNonce: 42';
     const signing = provider.request({ method: 'personal_sign', params: [message, ADDRESS.toLowerCase()] });
     await jest.advanceTimersByTimeAsync(200);
-    expect(verifyMessage(message, String(await signing))).toBe(ADDRESS);
+    expect(signerOf(PersonalMessage.getSignPayload(Hex.fromString(message)), await signing)).toBe(ADDRESS);
 
     controls.rejectNext('personal_sign');
     await expect(
@@ -189,7 +202,13 @@ describe('signing', () => {
       params: [ADDRESS, JSON.stringify(typed)],
     });
     await jest.advanceTimersByTimeAsync(200);
-    expect(verifyTypedData(domain, types, message, String(await signing))).toBe(ADDRESS);
+    const payload = TypedData.getSignPayload({
+      domain,
+      types: types as unknown as TypedData.TypedData,
+      primaryType: 'TokenPermissions',
+      message,
+    } as TypedData.Definition);
+    expect(signerOf(payload, await signing)).toBe(ADDRESS);
   });
 
   it('eth_sendTransaction estimates, signs with the next nonce and sends the raw transaction', async () => {
@@ -213,15 +232,28 @@ describe('signing', () => {
       'eth_gasPrice',
       'eth_sendRawTransaction',
     ]);
-    const raw = Transaction.from(String(chain.calls[3]!.params[0]));
-    expect([raw.from, raw.to, raw.nonce, raw.chainId, raw.data, raw.value, raw.gasLimit]).toEqual([
+    const raw = TransactionEnvelopeLegacy.deserialize(String(chain.calls[3]!.params[0]) as Hex.Hex);
+    const { r, s, yParity } = raw as { r: bigint; s: bigint; yParity: number };
+    const from = Address.checksum(
+      Secp256k1.recoverAddress({
+        payload: TransactionEnvelopeLegacy.getSignPayload({
+          ...raw,
+          r: undefined,
+          s: undefined,
+          v: undefined,
+        }),
+        signature: { r, s, yParity },
+      }),
+    );
+    expect([from, raw.to, raw.nonce, raw.chainId, raw.data, raw.value, raw.gas, raw.gasPrice]).toEqual([
       ADDRESS,
-      to,
-      7,
-      97n,
+      to.toLowerCase(),
+      7n,
+      97,
       '0x1234',
       16n,
       21000n,
+      1_000_000_000n,
     ]);
   });
 

@@ -1,13 +1,14 @@
-import { getBytes, hexlify, isHexString, randomBytes, toQuantity, type Wallet } from 'ethers';
+import * as Hex from 'ox/Hex';
 import type { Eip1193Listener, Eip1193Provider, Eip1193RequestArguments } from '../eip1193';
 import type { DevWalletControls } from './controls';
+import type { DevAccount, TypedDataRequest } from './devAccount';
 import { chainDisconnected, providerError, unauthorized, unknownChain, unsupported } from './errors';
 
 /** Where the wallet keeps its approved session between page loads. */
 export type SessionStore = { load(): string | null; save(address: string | null): void };
 
 export type DevWalletOptions = {
-  readonly wallet: Wallet;
+  readonly wallet: DevAccount;
   readonly rpcUrl: string;
   readonly chainId: number;
   readonly controls: DevWalletControls;
@@ -76,7 +77,7 @@ export class DevWalletProvider implements Eip1193Provider {
   }
 
   get chainIdHex(): string {
-    return toQuantity(this.currentChainId);
+    return Hex.fromNumber(this.currentChainId);
   }
 
   get isConnected(): boolean {
@@ -110,8 +111,8 @@ export class DevWalletProvider implements Eip1193Provider {
   }
 
   private async pair(): Promise<string[]> {
-    const topic = hexlify(randomBytes(32)).slice(2);
-    const symKey = hexlify(randomBytes(32)).slice(2);
+    const topic = Hex.random(32).slice(2);
+    const symKey = Hex.random(32).slice(2);
     this.emit('display_uri', `wc:${topic}@2?relay-protocol=irn&symKey=${symKey}`);
     await this.options.controls.approval('session');
     this.connected = true;
@@ -139,7 +140,7 @@ export class DevWalletProvider implements Eip1193Provider {
         return this.chainIdHex;
       case 'wallet_switchEthereumChain': {
         const chainId = chainIdOf(args[0]);
-        if (!this.knownChains.has(chainId)) throw unknownChain(toQuantity(chainId));
+        if (!this.knownChains.has(chainId)) throw unknownChain(Hex.fromNumber(chainId));
         await this.options.controls.approval(method);
         this.setChain(chainId);
         return null;
@@ -183,13 +184,20 @@ export class DevWalletProvider implements Eip1193Provider {
     if (typeof message !== 'string') throw providerError(-32602, 'personal_sign expects a message text.');
     await this.options.controls.approval('personal_sign');
     // hex input is bytes, as wallets read it; anything else is signed as UTF-8 text
-    return this.options.wallet.signMessage(isHexString(message) ? getBytes(message) : message);
+    return this.options.wallet.signMessage(
+      Hex.validate(message, { strict: true }) ? Hex.toBytes(message) : message,
+    );
   }
 
   private async signTypedData(args: readonly unknown[]): Promise<string> {
     const [address, raw] = args;
     this.requireAccount(address);
-    let typed: { domain?: unknown; types?: Record<string, unknown>; message?: unknown };
+    let typed: {
+      domain?: unknown;
+      types?: Record<string, unknown>;
+      primaryType?: unknown;
+      message?: unknown;
+    };
     try {
       typed = typeof raw === 'string' ? JSON.parse(raw) : (raw as typeof typed);
     } catch {
@@ -198,13 +206,17 @@ export class DevWalletProvider implements Eip1193Provider {
     if (typeof typed !== 'object' || typed === null || typeof typed.types !== 'object') {
       throw providerError(-32602, 'eth_signTypedData_v4 expects typed data with types.');
     }
+    if (typeof typed.primaryType !== 'string') {
+      throw providerError(-32602, 'eth_signTypedData_v4 expects typed data with a primaryType.');
+    }
     const { EIP712Domain: _domainType, ...types } = typed.types;
     await this.options.controls.approval('eth_signTypedData_v4');
-    return this.options.wallet.signTypedData(
-      typed.domain as Parameters<Wallet['signTypedData']>[0],
-      types as Parameters<Wallet['signTypedData']>[1],
-      typed.message as Record<string, unknown>,
-    );
+    return this.options.wallet.signTypedData({
+      domain: (typed.domain ?? {}) as TypedDataRequest['domain'],
+      types: types as TypedDataRequest['types'],
+      primaryType: typed.primaryType,
+      message: (typed.message ?? {}) as TypedDataRequest['message'],
+    });
   }
 
   private sendTransaction(args: readonly unknown[]): Promise<unknown> {
@@ -226,15 +238,14 @@ export class DevWalletProvider implements Eip1193Provider {
       tx.nonce ?? (this.rpc('eth_getTransactionCount', [this.address, 'pending']) as Promise<string>),
       tx.gasPrice ?? (this.rpc('eth_gasPrice', []) as Promise<string>),
     ]);
-    const raw = await this.options.wallet.signTransaction({
-      type: 0,
+    const raw = this.options.wallet.signTransaction({
       chainId: this.currentChainId,
       to: tx.to ?? null,
       data: tx.data ?? '0x',
-      value: tx.value ?? 0,
-      gasLimit,
-      gasPrice,
-      nonce: Number(nonce),
+      value: BigInt(tx.value ?? 0),
+      gas: BigInt(gasLimit),
+      gasPrice: BigInt(gasPrice),
+      nonce: BigInt(nonce),
     });
     return this.rpc('eth_sendRawTransaction', [raw]);
   }

@@ -1,7 +1,7 @@
-import { Wallet } from 'ethers';
 import { RUNTIME_CONFIG } from '@/shell/config';
 import { chooseDevAccount, DEV_ACCOUNT_STORAGE_KEY, parseDevKeys } from './accountChoice';
 import { devWalletControls } from './controls';
+import { type DevAccount, devAccount } from './devAccount';
 import { DevWalletProvider, type SessionStore } from './DevWalletProvider';
 
 const SESSION_STORAGE_KEY = 'zelmora.devWallet.session.v1';
@@ -30,10 +30,10 @@ function locationSearch(): string {
 export const DEV_WALLET_KEYS = parseDevKeys(process.env.EXPO_PUBLIC_DEV_WALLET_KEYS);
 export const DEV_WALLET_RPC_URL = process.env.EXPO_PUBLIC_DEV_WALLET_RPC_URL || RUNTIME_CONFIG.rpcUrl;
 
-let chosen: { index: number; wallet: Wallet } | undefined;
+let chosen: { index: number; wallet: DevAccount } | undefined;
 
 /** This browser profile's key, picked once per page load. */
-export function chosenDevAccount(): { index: number; wallet: Wallet } {
+export function chosenDevAccount(): { index: number; wallet: DevAccount } {
   if (chosen) return chosen;
   if (DEV_WALLET_KEYS.length === 0) throw new Error('EXPO_PUBLIC_DEV_WALLET_KEYS is empty');
   const storage = webStorage();
@@ -43,7 +43,7 @@ export function chosenDevAccount(): { index: number; wallet: Wallet } {
     DEV_WALLET_KEYS.length,
   );
   if (choice.remember !== undefined) storage?.setItem(DEV_ACCOUNT_STORAGE_KEY, choice.remember);
-  chosen = { index: choice.index, wallet: new Wallet(DEV_WALLET_KEYS[choice.index]!) };
+  chosen = { index: choice.index, wallet: devAccount(DEV_WALLET_KEYS[choice.index]!) };
   return chosen;
 }
 

@@ -1,6 +1,6 @@
-import { Wallet } from 'ethers';
 import { Platform } from 'react-native';
 import { devWalletControls } from './controls';
+import { devAccount } from './devAccount';
 import { chosenDevAccount, currentDevWallet, DEV_WALLET_KEYS } from './devWalletClient';
 
 /** What browser tests reach as `window.__zelmoraDevWallet` in development-wallet builds. */
@@ -24,7 +24,7 @@ export function createDevWalletGlobal(): DevWalletGlobal {
   return {
     account: wallet.address,
     accountIndex: index,
-    accounts: DEV_WALLET_KEYS.map((key) => new Wallet(key).address),
+    accounts: DEV_WALLET_KEYS.map((key) => devAccount(key).address),
     get connected() {
       return currentDevWallet()?.isConnected ?? false;
     },

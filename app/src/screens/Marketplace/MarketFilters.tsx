@@ -1,0 +1,198 @@
+import { memo, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { MarketChoice } from '@/data/marketChoice';
+import type { MarketAlertRecord } from '@/data/snapshot';
+import { Button } from '@/ui/Button';
+import { ErrorBox } from '@/ui/ErrorBox';
+import { PAYMENT_RAILS, railLabel } from '@/ui/rails';
+import { TextField } from '@/ui/TextField';
+import { TEXT } from '@/ui/text';
+import { COLORS, FONT, RADIUS, SPACE } from '@/ui/tokens';
+import { alertText, amountFilter, SIDE_TABS } from './filters';
+
+export type MarketFiltersProps = {
+  readonly choice: MarketChoice;
+  readonly currencies: readonly string[];
+  readonly onChange: (patch: Partial<MarketChoice>) => void;
+  /** Null without a signed-in viewer: alerts are theirs. */
+  readonly alerts: readonly MarketAlertRecord[] | null;
+  /** Answers the error to show, or null once saved. */
+  readonly onSaveAlert: (priceText: string) => Promise<string | null>;
+  readonly onDeleteAlert: (id: string) => void;
+  readonly total: number | null;
+};
+
+function Chip({
+  label,
+  selected,
+  onPress,
+  testID,
+}: {
+  readonly label: string;
+  readonly selected: boolean;
+  readonly onPress: () => void;
+  readonly testID: string;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      style={[styles.chip, selected && styles.chipOn]}
+    >
+      <Text style={[styles.chipText, selected && styles.chipTextOn]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The trader's side, currency, payment method and amount; every change goes to the store at once. */
+export const MarketFilters = memo(function MarketFilters({
+  choice,
+  currencies,
+  onChange,
+  alerts,
+  onSaveAlert,
+  onDeleteAlert,
+  total,
+}: MarketFiltersProps) {
+  const [alertError, setAlertError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [priceText, setPriceText] = useState('');
+  const typed = amountFilter(choice.amountText);
+  return (
+    <View style={styles.box} testID="market-filters">
+      <View style={styles.tabs} accessibilityRole="tablist">
+        {SIDE_TABS.map((tab) => (
+          <Pressable
+            key={tab.side}
+            testID={`market-side-${tab.side}`}
+            accessibilityRole="tab"
+            accessibilityState={{ selected: choice.side === tab.side }}
+            onPress={() => onChange({ side: tab.side })}
+            style={[styles.tab, choice.side === tab.side && styles.tabOn]}
+          >
+            <Text style={[styles.tabText, choice.side === tab.side && styles.tabTextOn]}>{tab.label}</Text>
+          </Pressable>
+        ))}
+      </View>
+      <View style={styles.row}>
+        {currencies.map((code) => (
+          <Chip
+            key={code}
+            label={code}
+            selected={choice.currency === code}
+            onPress={() => onChange({ currency: code })}
+            testID={`market-currency-${code}`}
+          />
+        ))}
+      </View>
+      <View style={styles.row}>
+        <Chip
+          label="All methods"
+          selected={choice.rail === null}
+          onPress={() => onChange({ rail: null })}
+          testID="market-rail-all"
+        />
+        {PAYMENT_RAILS.map((rail) => (
+          <Chip
+            key={rail.code}
+            label={railLabel(rail.code)}
+            selected={choice.rail === rail.code}
+            onPress={() => onChange({ rail: rail.code })}
+            testID={`market-rail-${rail.code}`}
+          />
+        ))}
+      </View>
+      <TextField
+        testID="market-amount"
+        value={choice.amountText}
+        onChangeText={(text) => {
+          const read = amountFilter(text);
+          // A half-typed amount keeps the last one that read; an empty field lists every amount.
+          onChange(read.ok ? { amountText: text, amount: read.amount } : { amountText: text });
+        }}
+        placeholder="I want to trade … USDT"
+        keyboardType="decimal-pad"
+        accessibilityLabel="Amount of USDT to trade"
+      />
+      {!typed.ok ? <Text style={TEXT.muted}>Enter the amount as a number, such as 50.</Text> : null}
+      <View style={styles.between}>
+        <Text style={TEXT.muted} testID="market-sort">
+          {choice.currency === null ? 'Newest first' : 'Best price first'}
+        </Text>
+        {total !== null ? (
+          <Text style={TEXT.muted} testID="market-total">
+            {total === 1 ? '1 offer' : `${total} offers`}
+          </Text>
+        ) : null}
+      </View>
+      {alerts !== null ? (
+        <View style={styles.alerts}>
+          {alerts.map((a) => (
+            <View key={a.id} style={styles.between} testID={`market-alert-${a.id}`}>
+              <Text style={[TEXT.muted, styles.grow]}>{alertText(a, railLabel)}</Text>
+              <Button
+                label="Delete"
+                size="small"
+                variant="secondary"
+                onPress={() => onDeleteAlert(a.id)}
+                testID={`market-alert-delete-${a.id}`}
+              />
+            </View>
+          ))}
+          <TextField
+            testID="market-alert-price"
+            value={priceText}
+            onChangeText={setPriceText}
+            placeholder={choice.side === 'buy' ? 'Price at most (optional)' : 'Price at least (optional)'}
+            keyboardType="decimal-pad"
+          />
+          {alertError !== null ? <ErrorBox testID="market-alert-error" message={alertError} /> : null}
+          <Button
+            label="Notify me of new offers like these"
+            variant="secondary"
+            size="small"
+            busy={saving}
+            disabled={choice.currency === null}
+            onPress={() => {
+              setSaving(true);
+              setAlertError(null);
+              void onSaveAlert(priceText).then((error) => {
+                setSaving(false);
+                setAlertError(error);
+                if (error === null) setPriceText('');
+              });
+            }}
+            testID="market-alert-save"
+          />
+        </View>
+      ) : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  box: { gap: SPACE.sm, marginBottom: SPACE.md },
+  tabs: { flexDirection: 'row', borderRadius: RADIUS.sm, backgroundColor: COLORS.border, padding: 2 },
+  tab: { flex: 1, alignItems: 'center', paddingVertical: SPACE.sm, borderRadius: RADIUS.sm },
+  tabOn: { backgroundColor: COLORS.surface },
+  // Plain text, not muted: the strip's grey would leave a muted label below 4.5:1.
+  tabText: { fontSize: FONT.body, color: COLORS.text, fontWeight: '600' },
+  tabTextOn: { color: COLORS.accent },
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACE.xs },
+  chip: {
+    paddingHorizontal: SPACE.md,
+    paddingVertical: SPACE.xs,
+    borderRadius: RADIUS.pill,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    backgroundColor: COLORS.surface,
+  },
+  chipOn: { borderColor: COLORS.accent, backgroundColor: COLORS.accentTint },
+  chipText: { fontSize: FONT.small, color: COLORS.text },
+  chipTextOn: { color: COLORS.accent, fontWeight: '700' },
+  between: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: SPACE.sm },
+  grow: { flexShrink: 1 },
+  alerts: { gap: SPACE.xs },
+});

@@ -1,0 +1,126 @@
+// What the trader chooses the market by, and how that becomes the server's query. Pure: the store keeps
+// the choice and persists it, the screen draws it.
+import type { MarketChoice, TraderSide } from '@/data/marketChoice';
+import { big } from '@/data/big';
+import { formatUsdt, parseUsdt } from '@/escrow/amounts';
+
+export const SIDE_TABS: readonly { readonly side: TraderSide; readonly label: string }[] = [
+  { side: 'buy', label: 'Buy USDT' },
+  { side: 'sell', label: 'Sell USDT' },
+];
+
+export type AmountFilter = { readonly ok: true; readonly amount: string | null } | { readonly ok: false };
+
+/** The typed amount in base units; empty means any amount, an unreadable one filters nothing yet. */
+export function amountFilter(text: string): AmountFilter {
+  const trimmed = text.trim();
+  if (trimmed === '') return { ok: true, amount: null };
+  const parsed = parseUsdt(trimmed);
+  if (!parsed.ok || parsed.value <= 0n) return { ok: false };
+  return { ok: true, amount: parsed.value.toString() };
+}
+
+type Listed = {
+  readonly id: string;
+  readonly isSellerAd?: boolean | undefined;
+  readonly price?: number | null | undefined;
+  readonly createdAt?: number | undefined;
+  readonly minTradeAmount?: unknown;
+  readonly remainingAmount?: unknown;
+};
+
+/** Whether the offer can take `amount` (base units): at least its minimum, at most what it has left. */
+export function takesAmount(ad: Listed, amount: bigint): boolean {
+  return amount >= big(ad.minTradeAmount) && amount <= big(ad.remainingAmount);
+}
+
+/**
+ * The best price for the trader first: the cheapest when buying, the highest when selling; equal prices
+ * by the older offer. The server orders its pages the same way; this orders what is already held.
+ */
+export function byBestPrice<A extends Listed>(ads: readonly A[], side: TraderSide): A[] {
+  const dir = side === 'buy' ? 1 : -1;
+  return [...ads].sort((a, b) => {
+    const pa = a.price ?? (side === 'buy' ? Number.POSITIVE_INFINITY : Number.NEGATIVE_INFINITY);
+    const pb = b.price ?? (side === 'buy' ? Number.POSITIVE_INFINITY : Number.NEGATIVE_INFINITY);
+    if (pa !== pb) return pa < pb ? -dir : dir;
+    const ca = a.createdAt ?? 0;
+    const cb = b.createdAt ?? 0;
+    return ca !== cb ? ca - cb : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+  });
+}
+
+/** The empty list says which filter to loosen: the narrowest one the trader set. */
+export function emptyText(choice: MarketChoice, railLabel: (rail: string) => string): string {
+  if (choice.amount !== null)
+    return `No offer can take ${choice.amountText.trim()} USDT. Try a smaller amount or clear it.`;
+  if (choice.rail !== null)
+    return `No offers by ${railLabel(choice.rail)}. Try another payment method or all of them.`;
+  if (choice.currency !== null) return `No offers in ${choice.currency} right now. Try another currency.`;
+  return choice.side === 'buy' ? 'Nobody is selling USDT right now.' : 'Nobody is buying USDT right now.';
+}
+
+type AlertFields = {
+  readonly side: TraderSide;
+  readonly currency: string;
+  readonly rail?: string | undefined;
+  readonly amount?: unknown;
+  readonly priceLimit?: number | undefined;
+};
+
+/** "Sellers of ≥ 100.00 USDT for NGN by Mobile money under 1580": a saved alert as people read it. */
+export function alertText(alert: AlertFields, railLabel: (rail: string) => string): string {
+  const who = alert.side === 'buy' ? 'Sellers' : 'Buyers';
+  const parts = [`${who} of`];
+  parts.push(alert.amount !== undefined ? `≥ ${formatUsdt(alert.amount)} USDT` : 'USDT');
+  parts.push(`for ${alert.currency}`);
+  if (alert.rail !== undefined) parts.push(`by ${railLabel(alert.rail)}`);
+  if (alert.priceLimit !== undefined)
+    parts.push(`${alert.side === 'buy' ? 'under' : 'over'} ${alert.priceLimit}`);
+  return parts.join(' ');
+}
+
+export type AlertPayload = {
+  readonly side: TraderSide;
+  readonly currency: string;
+  readonly rail?: string;
+  readonly amount?: string;
+  readonly priceLimit?: number;
+};
+
+/** The alert for the trader's current filters and a typed price limit, or the reason there is none. */
+export function alertPayload(
+  choice: MarketChoice,
+  priceText: string,
+): { readonly ok: true; readonly payload: AlertPayload } | { readonly ok: false; readonly error: string } {
+  if (choice.currency === null) return { ok: false, error: 'Choose a currency first.' };
+  const trimmed = priceText.trim();
+  const price = trimmed === '' ? null : Number(trimmed);
+  if (price !== null && !(Number.isFinite(price) && price > 0 && /^[0-9]*\.?[0-9]*$/.test(trimmed))) {
+    return { ok: false, error: 'Enter the price as a number, such as 1580.' };
+  }
+  return {
+    ok: true,
+    payload: {
+      side: choice.side,
+      currency: choice.currency,
+      ...(choice.rail !== null ? { rail: choice.rail } : {}),
+      ...(choice.amount !== null ? { amount: choice.amount } : {}),
+      ...(price !== null ? { priceLimit: price } : {}),
+    },
+  };
+}
+
+type Country = { readonly id: string; readonly currencyCode: string };
+
+/** The currency of the device's country among the known ones, else the first country's. */
+export function regionCurrency(countries: readonly Country[], region: string | null): string | null {
+  const mine = region === null ? undefined : countries.find((c) => c.id.toUpperCase() === region);
+  return (mine ?? countries[0])?.currencyCode ?? null;
+}
+
+/** The currencies to pick from: each known country's once, in their order, and the chosen one. */
+export function currencyChoices(countries: readonly Country[] | undefined, chosen: string | null): string[] {
+  const codes = [...new Set((countries ?? []).map((c) => c.currencyCode))];
+  return chosen !== null && !codes.includes(chosen) ? [chosen, ...codes] : codes;
+}
