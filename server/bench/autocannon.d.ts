@@ -2,7 +2,8 @@
 declare module 'autocannon' {
   type Histogram = { average: number; p50: number; p99: number; max: number };
   type Result = {
-    requests: Histogram;
+    /** `total`: every answer received in the run. */
+    requests: Histogram & { total: number };
     latency: Histogram;
     errors: number;
     timeouts: number;

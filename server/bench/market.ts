@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -35,7 +35,16 @@ const USDT = 10n ** 18n;
 const SERVER_MAIN = path.join(import.meta.dirname, '..', 'src', 'main.ts');
 const SAME_BYTES = path.join(import.meta.dirname, 'sameBytes.mjs');
 
-type Row = { figure: string; value: string; baseline?: string; ratio?: string; goal: string; met: boolean };
+type Row = {
+  figure: string;
+  value: string;
+  baseline?: string;
+  ratio?: string;
+  goal: string;
+  met: boolean;
+  /** Shown beside the goals, not one of them. */
+  info?: boolean;
+};
 const rows: Row[] = [];
 const record = (r: Row) => {
   rows.push(r);
@@ -45,7 +54,7 @@ const record = (r: Row) => {
     (r.baseline ?? '').padStart(12),
     (r.ratio ?? '').padStart(7),
   ];
-  console.log(`${cells.join(' ')}  ${r.goal} ${r.met ? 'met' : 'NOT met'}`);
+  console.log(`${cells.join(' ')}  ${r.goal}${r.info === true ? '' : r.met ? ' met' : ' NOT met'}`);
 };
 
 const address = (i: number) => `0x${i.toString(16).padStart(40, '0')}`;
@@ -196,7 +205,8 @@ async function seed(
       .execute();
   }
   const apps = [];
-  for (let k = 0; k < APPS; k++) apps.push(await session(db, address(10_000 + k)));
+  // Two at least: the chat writer's trade is between the first two.
+  for (let k = 0; k < Math.max(APPS, 2); k++) apps.push(await session(db, address(10_000 + k)));
   // Each app has a registered match waiting for the chain; the first two also trade with each other.
   const pendingTrades = apps.map((app, k) => ({
     id: `app-trade-${k}`,
@@ -233,9 +243,12 @@ async function seed(
 
 async function startServerProcess(
   env: Record<string, string>,
-): Promise<{ url: string; stop(): Promise<void> }> {
+): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN], {
+  // BENCH_PROFILE_DIR: the server writes a CPU profile there when it stops (open it in Chrome's DevTools).
+  const profile = process.env.BENCH_PROFILE_DIR;
+  const flags = profile === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profile}`];
+  const child: ChildProcess = spawn(process.execPath, [...flags, '--import', 'tsx', SERVER_MAIN], {
     env: {
       ...process.env,
       ZELMORA_PORT: String(port),
@@ -263,6 +276,7 @@ async function startServerProcess(
   }
   return {
     url,
+    pid: child.pid as number,
     stop: () =>
       new Promise((resolve) => {
         child.once('exit', () => resolve());
@@ -308,11 +322,19 @@ function wireBytes(url: string, pathAndQuery: string, headers: Record<string, st
   });
 }
 
-type Load = { rps: number; p99: number; errors: number; bad: number };
+/** CPU time a process has used, in milliseconds (Linux counts it in ticks of 10 ms). */
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+type Load = { rps: number; p99: number; errors: number; bad: number; cpuPerRequestUs: number };
+/** `pid`: the serving process, whose CPU time per answered request is measured too. */
 async function load(
   url: string,
-  opts: { headers?: Record<string, string>; requests?: { path: string }[] },
+  opts: { headers?: Record<string, string>; requests?: { path: string }[]; pid?: number },
 ): Promise<Load> {
+  const cpuBefore = opts.pid === undefined ? 0 : cpuMs(opts.pid);
   const result = await autocannon({
     url,
     connections: 50,
@@ -320,11 +342,13 @@ async function load(
     headers: opts.headers ?? {},
     ...(opts.requests !== undefined ? { requests: opts.requests } : {}),
   });
+  const cpu = opts.pid === undefined ? 0 : cpuMs(opts.pid) - cpuBefore;
   return {
     rps: result.requests.average,
     p99: result.latency.p99,
     errors: result.errors + result.timeouts,
     bad: result.non2xx,
+    cpuPerRequestUs: (cpu * 1000) / Math.max(1, result.requests.total),
   };
 }
 
@@ -343,7 +367,7 @@ async function baseline(body: Buffer, headers: http.IncomingHttpHeaders): Promis
     child.stdout?.once('data', (d: Buffer) => resolve(Number(d.toString().trim()))),
   );
   try {
-    return await load(`http://127.0.0.1:${port}`, {});
+    return await load(`http://127.0.0.1:${port}`, { pid: child.pid as number });
   } finally {
     child.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });
@@ -352,7 +376,7 @@ async function baseline(body: Buffer, headers: http.IncomingHttpHeaders): Promis
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
-async function measureSize(db: string, url: string, world: World) {
+async function measureSize(db: string, url: string, pid: number, world: World) {
   const tag = `${db}, ${world.offers / 1000}k offers`;
   const snapshotPath = `/api/zelmora?viewer=${world.viewer.address}`;
   const own = { 'x-zelmora-session': world.viewer.token };
@@ -380,7 +404,10 @@ async function measureSize(db: string, url: string, world: World) {
     met: unchanged <= 1024,
   });
 
-  const served = await load(`${url}${snapshotPath}`, { headers: { ...own, 'accept-encoding': 'br' } });
+  const served = await load(`${url}${snapshotPath}`, {
+    headers: { ...own, 'accept-encoding': 'br' },
+    pid,
+  });
   const same = await baseline(br.body, br.headers);
   record({
     figure: `${tag}: snapshot GET req/s at 50 connections (node:http)`,
@@ -389,6 +416,17 @@ async function measureSize(db: string, url: string, world: World) {
     ratio: (served.rps / same.rps).toFixed(2),
     goal: '≥ 0.50',
     met: served.rps / same.rps >= 0.5 && served.errors + served.bad === 0,
+  });
+  // The load generator shares the machine: CPU time per answer shows the server's own cost whatever the
+  // machine's load (the ratio is baseline over server, comparable with the throughput ratio).
+  record({
+    figure: `${tag}: snapshot GET CPU per answer (node:http)`,
+    value: `${served.cpuPerRequestUs.toFixed(0)} µs`,
+    baseline: `${same.cpuPerRequestUs.toFixed(0)} µs`,
+    ratio: (same.cpuPerRequestUs / served.cpuPerRequestUs).toFixed(2),
+    goal: '(information)',
+    met: true,
+    info: true,
   });
   record({
     figure: `${tag}: snapshot GET p99 at 50 connections (node:http)`,
@@ -601,7 +639,7 @@ async function run(label: string, databaseUrl: string | null) {
       have = size;
       const server = await startServerProcess(env);
       try {
-        await measureSize(label, server.url, world);
+        await measureSize(label, server.url, server.pid, world);
         if (size === SIZES[0] && APPS > 0) await simulateApps(label, server.url, world);
       } finally {
         await server.stop();
@@ -640,5 +678,6 @@ if (process.env.BENCH_SQLITE_ONLY !== '1') {
   }
 }
 agent.destroy();
-const missed = rows.filter((r) => !r.met).length;
-console.log(`goals: ${rows.length - missed} met, ${missed} not met`);
+const goals = rows.filter((r) => r.info !== true);
+const missed = goals.filter((r) => !r.met).length;
+console.log(`goals: ${goals.length - missed} met, ${missed} not met`);

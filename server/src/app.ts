@@ -14,6 +14,7 @@ import { addRequestGuards } from './http/guards.ts';
 import { addSecurityHeaders } from './http/headers.ts';
 import { serializeRequest } from './http/logging.ts';
 import { registerOpenApi } from './http/openapi.ts';
+import { openRequestReads, type RequestReads } from './http/requestReads.ts';
 import { type RouteDeps, registerRoutes } from './http/routes.ts';
 import { addSessionGuard, SMALL_BODY_LIMIT } from './http/sessionGuard.ts';
 import { Indexer } from './indexer/indexer.ts';
@@ -93,11 +94,13 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   let events: EventHub | null = null;
   let rateLimitStore: { close(): Promise<void> } | null = null;
   let push: PushSender | null = null;
+  let reads: RequestReads | null = null;
   app.addHook('onClose', async () => {
     await indexer?.stop();
     await events?.stop();
     await push?.stop();
     await rateLimitStore?.close();
+    await reads?.close();
     await database.close();
   });
 
@@ -132,13 +135,17 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       // An open stream would keep its connection, and so the close, waiting.
       events?.closeStreams();
     });
-    app.addHook('onRequest', async (_request, reply) => {
-      if (!closing && !connections.draining) return;
+    app.addHook('onRequest', (_request, reply, done) => {
+      if (!closing && !connections.draining) {
+        done();
+        return;
+      }
       reply.header('connection', 'close');
-      throw SHUTTING_DOWN;
+      done(SHUTTING_DOWN);
     });
+    reads = openRequestReads(database, config.dataDir);
     // After the rate limit: a flood of made-up tokens is limited before it costs a lookup.
-    addSessionGuard(app, { db: database.db, now });
+    addSessionGuard(app, { db: database.db, reads, now });
 
     const market = new MarketService(database.db);
     const snapshots = new SnapshotService(database.db, config, market);
@@ -205,6 +212,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       now,
       snapshots,
       market,
+      reads,
       actionBodyLimit: MAX_EVIDENCE_BASE64_CHARS + SMALL_BODY_LIMIT,
     };
     registerRoutes(app, routeDeps);

@@ -142,26 +142,28 @@ export function registerMetrics(
     });
   }
 
-  app.addHook('onRequest', async (request) => {
+  // Callback hooks: these run on every request, and an async hook costs a promise and a tick each time.
+  app.addHook('onRequest', (request, _reply, done) => {
     (request as Timed)[started] = process.hrtime.bigint();
+    done();
   });
-  app.addHook('preSerialization', async (request, _reply, payload) => {
+  app.addHook('preSerialization', (request, _reply, payload, done) => {
     (request as Timed)[handled] = process.hrtime.bigint();
-    return payload;
+    done(null, payload);
   });
-  app.addHook('onSend', async (request, _reply, payload) => {
+  app.addHook('onSend', (request, _reply, payload, done) => {
     const timed = request as Timed;
     if (request.method === 'GET' && request.routeOptions.url === SNAPSHOT_ROUTE) {
       const at = timed[started];
       // A prepared (already serialised) answer skips serialisation: it was done when it is sent.
-      const done = timed[handled] ?? process.hrtime.bigint();
-      if (at !== undefined && done !== undefined) snapshotBuild.observe(seconds(at, done));
+      const finished = timed[handled] ?? process.hrtime.bigint();
+      if (at !== undefined) snapshotBuild.observe(seconds(at, finished));
       if (typeof payload === 'string') snapshotBytes.observe(Buffer.byteLength(payload));
       else if (Buffer.isBuffer(payload)) snapshotBytes.observe(payload.length);
     }
-    return payload;
+    done(null, payload);
   });
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const at = (request as Timed)[started];
     // Unmatched paths share one label, so that probing random paths cannot grow the series without end.
     const labels = {
@@ -171,6 +173,7 @@ export function registerMetrics(
     };
     requests.inc(labels);
     if (at !== undefined) latency.observe(labels, seconds(at, process.hrtime.bigint()));
+    done();
   });
 
   // Operational, not part of the API: left out of its description.

@@ -646,6 +646,28 @@ describe('live updates', () => {
     expect(live.open()?.url).toBe(`/api/zelmora/events?viewer=${encodeURIComponent(BOB)}`);
   });
 
+  it('closes the signed-in stream at sign-out and opens one for the new session at sign-in, without waiting for storage', async () => {
+    await started(ALICE);
+    const signedIn = live.open();
+    // Writes to the device's storage that never finish must not keep the stream of a session that ended.
+    const stalled = () => new Promise<void>(() => {});
+    undo.push(
+      setKeyValueStorage({ getItem: async (k) => kv.get(k) ?? null, setItem: stalled, removeItem: stalled }),
+    );
+    void store().disconnect();
+    await flush();
+    expect(signedIn?.closed).toBe(true);
+    expect(live.open()?.url).toBe('/api/zelmora/events');
+    expect(live.open()?.headers).toEqual({});
+
+    secrets.set(SESSION_TOKEN_KEY, 'tok-2');
+    void store().setViewer(BOB);
+    await flush();
+    expect(live.streams.filter((s) => !s.closed)).toHaveLength(1);
+    expect(live.open()?.url).toBe(`/api/zelmora/events?viewer=${encodeURIComponent(BOB)}`);
+    expect(live.open()?.headers).toEqual({ 'x-zelmora-session': 'tok-2' });
+  });
+
   it('neither polls nor streams in the background, and refreshes once on return', async () => {
     await started(ALICE);
     const stream = live.open();

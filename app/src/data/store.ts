@@ -278,13 +278,14 @@ export const useZelmoraStore = create<ZelmoraState>()((set, get) => {
     async setViewer(viewer) {
       const changed = viewer !== get().viewer;
       if (changed) set({ viewer });
+      // A new viewer or a new session: the stream must speak for it at once, not once storage has the
+      // viewer (a signed-out session's stream would stay open meanwhile).
+      live.reconnect();
       await persistViewer(viewer);
       inFlight = null;
       void get().refresh();
       if (changed && !isDefaultQuery(get().market.query)) void get().refreshMarket();
       void registerForPush(viewer, get().action, false);
-      // A new viewer or a new session: the stream must speak for it.
-      live.reconnect();
     },
 
     async disconnect() {

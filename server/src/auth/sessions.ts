@@ -17,19 +17,9 @@ export function newSessionToken(): string {
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{16,128}$/;
 
-export async function resolveSession(
-  db: Db,
-  token: string | undefined,
-  nowMs: number,
-): Promise<SessionViewer | null> {
-  if (token === undefined || !TOKEN_SHAPE.test(token)) return null;
-  const row = await db
-    .selectFrom('sessions')
-    .select(['address', 'address_key'])
-    .where('token_hash', '=', hashToken(token))
-    .where('expires_at_ms', '>', nowMs)
-    .executeTakeFirst();
-  return row === undefined ? null : { address: row.address, key: row.address_key };
+/** The stored digest of a token of the issued shape; null for anything else (never looked up). */
+export function tokenDigest(token: string | undefined): string | null {
+  return token === undefined || !TOKEN_SHAPE.test(token) ? null : hashToken(token);
 }
 
 /** Ends a session at once, wherever its token has been copied to; answers whether it was known. */

@@ -54,9 +54,23 @@ export class PreparedBody {
 
 const SMALLEST_WORTH_COMPRESSING = 512;
 
+// Clients send a handful of distinct headers; each is parsed once.
+const preferred = new Map<string, Coding>();
+const PREFERRED_KEPT = 64;
+
 /** brotli, else gzip, else identity, as `Accept-Encoding` allows (q=0 refuses a coding). */
 export function chooseCoding(header: string | undefined, size: number): Coding {
   if (header === undefined || size < SMALLEST_WORTH_COMPRESSING) return 'identity';
+  let coding = preferred.get(header);
+  if (coding === undefined) {
+    coding = preferredCoding(header);
+    if (preferred.size >= PREFERRED_KEPT) preferred.clear();
+    preferred.set(header, coding);
+  }
+  return coding;
+}
+
+function preferredCoding(header: string): Coding {
   const allowed = new Map<string, number>();
   for (const part of header.split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');

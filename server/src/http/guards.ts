@@ -13,7 +13,8 @@ const NOT_PREFLIGHT = new HttpRefusal(
  * without Host, and an OPTIONS request that is no preflight. Registered before the CORS plugin.
  */
 export function addRequestGuards(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request) => {
+  // Callback hooks, like the others on every request: an async hook costs a promise and a tick each time.
+  app.addHook('onRequest', (request, _reply, done) => {
     const raw = request.raw;
     if (raw.httpVersionMajor === 1 && raw.httpVersionMinor === 1 && request.headers.host === undefined)
       throw NO_HOST;
@@ -22,5 +23,6 @@ export function addRequestGuards(app: FastifyInstance): void {
       (request.headers.origin === undefined || request.headers['access-control-request-method'] === undefined)
     )
       throw NOT_PREFLIGHT;
+    done();
   });
 }

@@ -10,10 +10,10 @@ export const SECURITY_HEADERS = {
 } as const;
 
 export function addSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     // A route that states its own caching (a public, versioned answer) keeps it.
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', SECURITY_HEADERS['cache-control']);
     reply.header('x-content-type-options', SECURITY_HEADERS['x-content-type-options']);
-    return payload;
+    done(null, payload);
   });
 }

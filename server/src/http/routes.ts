@@ -13,6 +13,7 @@ import { type MarketService, marketQuerySchema, parseMarketQuery } from '../mark
 import type { SnapshotService } from '../snapshot/snapshot.ts';
 import { evidenceImageFor } from '../evidence/evidenceImage.ts';
 import { sendPrepared } from './conditional.ts';
+import type { RequestReads } from './requestReads.ts';
 import { type Envelope, HttpRefusal, readinessRefusal, STORAGE_RETRY_AFTER_SECS } from './errors.ts';
 import { actionBody, challengeBody, evidenceParams, snapshotQuery, verifyBody } from './schemas.ts';
 
@@ -21,6 +22,7 @@ export type RouteDeps = {
   config: Config;
   now: () => number;
   snapshots: SnapshotService;
+  reads: RequestReads;
   market: MarketService;
   actionBodyLimit: number;
 };
@@ -50,6 +52,8 @@ export function authenticatedViewer(request: FastifyRequest, claimed: unknown): 
 }
 
 export function registerRoutes(fastify: FastifyInstance, deps: RouteDeps): void {
+  // The session guard read the versions with the session; a request without one reads them here.
+  const readFor = (request: FastifyRequest) => request.zelmoraRead ?? deps.reads.read(null, deps.now());
   // Request bodies and queries are typed from the schemas that validate them.
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   // Probes are not limited: a busy client must not make the process look down.
@@ -76,7 +80,15 @@ export function registerRoutes(fastify: FastifyInstance, deps: RouteDeps): void 
 
   app.get('/api/zelmora', { schema: { querystring: snapshotQuery } }, async (request, reply) => {
     const session = authenticatedViewer(request, request.query.viewer);
-    return sendPrepared(request, reply, await deps.snapshots.answer(session?.key ?? null), [SESSION_HEADER]);
+    const read = await readFor(request);
+    // The viewer version read is the session's, which is the viewer's whenever `session` is not null.
+    const versions = {
+      publicVersion: read.publicVersion,
+      viewerVersion: session === null ? 0 : read.viewerVersion,
+    };
+    return sendPrepared(request, reply, await deps.snapshots.answer(session?.key ?? null, versions), [
+      SESSION_HEADER,
+    ]);
   });
 
   app.get(
@@ -88,7 +100,12 @@ export function registerRoutes(fastify: FastifyInstance, deps: RouteDeps): void 
       const excludeMakers = reader === null ? [] : await blockedKeys(deps.db, reader.key);
       const query = parseMarketQuery(request.query, excludeMakers);
       if (!query.ok) return query;
-      return sendPrepared(request, reply, await deps.market.body(query.data), [SESSION_HEADER]);
+      return sendPrepared(
+        request,
+        reply,
+        await deps.market.body(query.data, (await readFor(request)).publicVersion),
+        [SESSION_HEADER],
+      );
     },
   );
 

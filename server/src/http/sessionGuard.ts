@@ -1,13 +1,21 @@
 import { Transform } from 'node:stream';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { resolveSession, revokeSession, SESSION_HEADER, type SessionViewer } from '../auth/sessions.ts';
+import type {
+  FastifyInstance,
+  FastifyRequest,
+  preParsingAsyncHookHandler,
+  preValidationAsyncHookHandler,
+} from 'fastify';
+import { revokeSession, SESSION_HEADER, type SessionViewer, tokenDigest } from '../auth/sessions.ts';
 import type { Db } from '../db/database.ts';
 import { type Envelope, HttpRefusal } from './errors.ts';
+import type { RequestRead, RequestReads } from './requestReads.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The session named by the request's session header, resolved before the body is read; null: none. */
     zelmoraSession: SessionViewer | null;
+    /** The session and cache versions as read for this request; null when no session header was looked up. */
+    zelmoraRead: RequestRead | null;
     /** Bytes of the body as they arrived, counted for actions. */
     bodyBytes: number;
   }
@@ -26,6 +34,9 @@ function sessionToken(request: FastifyRequest): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+const asList = <T>(hooks: T | T[] | undefined): T[] =>
+  hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks];
+
 function isAction(request: FastifyRequest): boolean {
   return request.method === 'POST' && request.routeOptions.url === ACTION_PATH;
 }
@@ -36,17 +47,32 @@ function isAction(request: FastifyRequest): boolean {
  * parsed (Node drains what is still on its way). Signed in, an action's body may reach the large limit only
  * for the evidence upload; any other action over the small limit is refused as too large.
  */
-export function addSessionGuard(app: FastifyInstance, deps: { db: Db; now: () => number }): void {
+export function addSessionGuard(
+  app: FastifyInstance,
+  deps: { db: Db; reads: RequestReads; now: () => number },
+): void {
   app.decorateRequest('zelmoraSession', null);
+  app.decorateRequest('zelmoraRead', null);
   app.decorateRequest('bodyBytes', 0);
 
   app.addHook('onRequest', async (request) => {
-    const token = sessionToken(request);
-    request.zelmoraSession = token === undefined ? null : await resolveSession(deps.db, token, deps.now());
+    // A token of another shape was never issued: it is not looked up.
+    const digest = tokenDigest(sessionToken(request));
+    if (digest !== null) {
+      request.zelmoraRead = await deps.reads.read(digest, deps.now());
+      request.zelmoraSession = request.zelmoraRead.session;
+    }
     if (request.zelmoraSession === null && isAction(request)) throw UNAUTHORIZED;
   });
 
-  app.addHook('preParsing', async (request, _reply, payload) => {
+  // Only the action route reads a body worth counting: its hooks are its own, not every request's.
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (route.url !== ACTION_PATH || !methods.includes('POST')) return;
+    route.preParsing = [...asList(route.preParsing), countBody];
+    route.preValidation = [...asList(route.preValidation), limitBody];
+  });
+  const countBody: preParsingAsyncHookHandler = async (request, _reply, payload) => {
     if (!isAction(request)) return payload;
     const counted = new Transform({
       transform(chunk: Buffer, _encoding, done) {
@@ -56,13 +82,12 @@ export function addSessionGuard(app: FastifyInstance, deps: { db: Db; now: () =>
     });
     payload.on('error', (error) => counted.destroy(error));
     return payload.pipe(counted);
-  });
-
-  app.addHook('preValidation', async (request) => {
+  };
+  const limitBody: preValidationAsyncHookHandler = async (request) => {
     if (!isAction(request) || request.bodyBytes <= SMALL_BODY_LIMIT) return;
     const action = (request.body as { action?: unknown } | null)?.action;
     if (action !== LARGE_BODY_ACTION) throw TOO_LARGE;
-  });
+  };
 
   // Ends the presented session; asking again, or without one, is not an error.
   app.post('/api/auth/logout', async (request): Promise<Envelope> => {

@@ -279,8 +279,9 @@ export class MarketService {
     return n;
   }
 
-  async body(q: MarketQuery): Promise<PreparedBody> {
-    const version = await readPublicVersion(this.db);
+  /** `publicVersion`: read when the request came (else now). */
+  async body(q: MarketQuery, publicVersion?: number): Promise<PreparedBody> {
+    const version = publicVersion ?? (await readPublicVersion(this.db));
     const key = `${version}|${queryKey(q)}`;
     const cached = this.pages.get(key);
     if (cached !== undefined) return cached.body;

@@ -5,6 +5,7 @@ import type { AdvertisementTable, TradeTable } from '../db/schema.ts';
 import { isArbitrator } from '../actions/access.ts';
 import { referralLink } from '../auth/users.ts';
 import { BodyCache, PreparedBody } from '../http/conditional.ts';
+import type { Versions } from '../http/requestReads.ts';
 import { readPublicVersion } from '../db/meta.ts';
 import { readVersions } from '../live/changes.ts';
 import { BLOCK_LIMIT } from '../market/blocks.ts';
@@ -143,12 +144,12 @@ export class SnapshotService {
   }
 
   /** The answer for no viewer: also what says whether the first market page changed. */
-  async publicBody(): Promise<PreparedBody> {
-    return (await this.sharedEntry()).body;
+  async publicBody(publicVersion?: number): Promise<PreparedBody> {
+    return (await this.sharedEntry(publicVersion)).body;
   }
 
-  private async sharedEntry(): Promise<{ part: SharedPart; body: PreparedBody }> {
-    const { publicVersion: version } = await readVersions(this.db, null);
+  private async sharedEntry(publicVersion?: number): Promise<{ part: SharedPart; body: PreparedBody }> {
+    const version = publicVersion ?? (await readVersions(this.db, null)).publicVersion;
     if (this.cached?.version === version) return this.cached;
     if (this.building?.version === version) return this.building.promise;
     const promise = this.buildShared(version).then(
@@ -208,11 +209,14 @@ export class SnapshotService {
     };
   }
 
-  /** The serialised answer for the viewer (null: no viewer), rebuilt only when its versions moved. */
-  async answer(viewerKey: string | null): Promise<PreparedBody> {
-    if (viewerKey === null) return this.publicBody();
+  /**
+   * The serialised answer for the viewer (null: no viewer), rebuilt only when its versions moved.
+   * `versions`, when given, were read for this viewer before this call (else they are read now).
+   */
+  async answer(viewerKey: string | null, versions?: Versions): Promise<PreparedBody> {
+    if (viewerKey === null) return this.publicBody(versions?.publicVersion);
     // Versions first, data after: an answer never sits under a version newer than its data.
-    const { publicVersion, viewerVersion } = await readVersions(this.db, viewerKey);
+    const { publicVersion, viewerVersion } = versions ?? (await readVersions(this.db, viewerKey));
     const cached = this.answers.get(viewerKey);
     if (
       cached !== undefined &&
