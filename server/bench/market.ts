@@ -16,6 +16,7 @@ import { openDatabase } from '../src/db/database.ts';
 import type { AdvertisementTable, TradeTable } from '../src/db/schema.ts';
 import { applyEvents, effectContext } from '../src/indexer/effects.ts';
 import type { IndexerDatabase } from '../src/indexer/schema.ts';
+import { rebuildTradeStats } from '../src/market/profiles.ts';
 import type { TradeStatus } from '../src/market/status.ts';
 import { recordChange } from '../src/live/changes.ts';
 import { escrowEvent } from '../src/testing/escrowEvents.ts';
@@ -230,6 +231,8 @@ async function seed(
   };
   await insertInBatches(db, 'advertisements', [chatAd]);
   await insertInBatches(db, 'trades', [trade('chat-trade', chatAd, b.address, 'FUNDED')]);
+  // The trades went in beside the indexer, so their per-user sums are made here.
+  await rebuildTradeStats(db);
   await recordChange(db, { public: true });
   return {
     db,
