@@ -1,4 +1,5 @@
 import type { Hex } from 'viem';
+import { escrowEvent } from '../testing/escrowEvents.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { escrowIdOf } from '@zelmora/contracts/chain';
 import {
@@ -99,26 +100,32 @@ describe('disputes as the parties and the arbitrator follow them', () => {
     beforeAll(async () => {
       tradeId = await openTrade(server, bob, await openOffer(server, alice), 'PAID');
       const id = hex(tradeId);
-      await onChain(server, chainEvent(server, 'DisputeOpened', { tradeId: id, initiator: BOB.address }));
+      // Block times fixed here: the test clock runs on with real time, so a second could pass between steps.
+      const at = Math.floor(server.now() / 1000);
+      await onChain(server, escrowEvent('DisputeOpened', { tradeId: id, initiator: BOB.address }, at));
       server.advance(60_000);
       await onChain(
         server,
-        chainEvent(server, 'EvidenceSubmitted', {
-          tradeId: id,
-          submitter: BOB.address,
-          fileHash: `0x${'ab'.repeat(32)}`,
-        }),
+        escrowEvent(
+          'EvidenceSubmitted',
+          { tradeId: id, submitter: BOB.address, fileHash: `0x${'ab'.repeat(32)}` },
+          at + 60,
+        ),
       );
       server.advance(60_000);
       await onChain(
         server,
-        chainEvent(server, 'RulingSubmitted', {
-          tradeId: id,
-          arbitrator: ARBITER.address,
-          kind: 3,
-          sellerAmount: 12n * USDT,
-          buyerAmount: 8n * USDT,
-        }),
+        escrowEvent(
+          'RulingSubmitted',
+          {
+            tradeId: id,
+            arbitrator: ARBITER.address,
+            kind: 3,
+            sellerAmount: 12n * USDT,
+            buyerAmount: 8n * USDT,
+          },
+          at + 120,
+        ),
       );
     });
 
