@@ -177,22 +177,22 @@ describe('disputes as the parties and the arbitrator follow them', () => {
       const adId = await openOffer(server, alice);
       const later = await openTrade(server, bob, adId, 'FUNDED');
       const earlier = await openTrade(server, bob, adId, 'PAID');
-      const opened = server.now();
+      const opened = Math.floor(server.now() / 1000);
       await onChain(
         server,
-        chainEvent(server, 'DisputeOpened', { tradeId: hex(earlier), initiator: ALICE.address }),
+        escrowEvent('DisputeOpened', { tradeId: hex(earlier), initiator: ALICE.address }, opened),
       );
       server.advance(3_600_000);
       await onChain(
         server,
-        chainEvent(server, 'DisputeOpened', { tradeId: hex(later), initiator: BOB.address }),
+        escrowEvent('DisputeOpened', { tradeId: hex(later), initiator: BOB.address }, opened + 3600),
       );
       const answer = await act(server, arbiter, 'arbitrator.listDisputes', { status: 'DISPUTED' });
       const disputes = (answer.body.data as { disputes: Record<string, unknown>[] }).disputes;
       const mine = disputes.filter((d) => d.id === earlier || d.id === later);
       expect(mine.map((d) => d.id)).toEqual([earlier, later]);
       expect(mine[0]).toMatchObject({
-        openedAt: Math.floor(opened / 1000),
+        openedAt: opened,
         openedBy: ALICE.address.toLowerCase(),
         fiatCurrencyCode: 'USD',
         profiles: {
