@@ -8,7 +8,6 @@ import {
   act,
   BOB,
   CAROL,
-  chainEvent,
   onChain,
   openOffer,
   openTrade,
