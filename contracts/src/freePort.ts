@@ -14,3 +14,20 @@ export function freePort(): Promise<number> {
     });
   });
 }
+
+const TAKEN = /EADDRINUSE|address already in use|already answers/i;
+
+/**
+ * Starts something on a freshly picked port, picking again when another process took the port between
+ * the pick and the start (parallel test files pick at the same time).
+ */
+export async function onFreePort<T>(start: (port: number) => Promise<T>, tries = 3): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start(await freePort());
+    } catch (error) {
+      if (attempt >= tries || !TAKEN.test(error instanceof Error ? error.message : String(error)))
+        throw error;
+    }
+  }
+}

@@ -28,5 +28,5 @@ export {
   writeDeployment,
 } from './deploy';
 export { readPermit2RuntimeCode } from './permit2Code';
-export { freePort } from './freePort';
+export { freePort, onFreePort } from './freePort';
 export { startTestChain, type TestChain } from './testChain';

@@ -16,7 +16,7 @@ import { type AnvilNode, startAnvil } from './anvil';
 import type { Artifacts } from './compile';
 import { deployAll, devChain } from './deploy';
 import type { Deployment } from './deployment';
-import { freePort } from './freePort';
+import { onFreePort } from './freePort';
 
 export type TestChain = {
   node: AnvilNode;
@@ -31,7 +31,7 @@ export type TestChain = {
 
 /** Starts a private anvil on a free port and deploys into it (the current sources unless given others). */
 export async function startTestChain(options: { artifacts?: Artifacts } = {}): Promise<TestChain> {
-  const node = await startAnvil({ port: await freePort() });
+  const node = await onFreePort((port) => startAnvil({ port }));
   try {
     const deployment = await deployAll({
       rpcUrl: node.rpcUrl,

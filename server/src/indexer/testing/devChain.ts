@@ -8,7 +8,7 @@ import {
   economicParametersAbi,
   escrowIdOf,
   escrowV3Abi,
-  freePort,
+  onFreePort,
   PERMIT2_ADDRESS,
   signTradePermit,
   startAnvil,
@@ -50,7 +50,7 @@ export class Chain {
   }
 
   static async start(): Promise<Chain> {
-    const node = await startAnvil({ port: await freePort() });
+    const node = await onFreePort((port) => startAnvil({ port }));
     try {
       const chain = new Chain(node, await deployAll({ rpcUrl: node.rpcUrl }));
       for (const dev of [DEV_ROLES.traderA, DEV_ROLES.traderB, DEV_ROLES.traderC]) {
