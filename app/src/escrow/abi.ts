@@ -38,6 +38,7 @@ const TRADE_RECORD =
 export const ESCROW_V3_READ_ABI = [
   `function getAdvertisement(bytes32 adId) view returns (${AD_RECORD})`,
   `function getTrade(bytes32 tradeId) view returns (${TRADE_RECORD})`,
+  'function getTradeTerms(bytes32 tradeId) view returns (tuple(uint64 deadline, uint64 secondsLeft, uint128 arbitratorComp))',
   'function isArbitrator(address who) view returns (bool)',
   'function cancellationCount(address who) view returns (uint32)',
   'function usdt() view returns (address)',

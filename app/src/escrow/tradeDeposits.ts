@@ -1,0 +1,65 @@
+import { Contract } from 'ethers';
+
+import { RUNTIME_CONFIG } from '@/shell/config';
+
+import { ESCROW_V3_READ_ABI } from './abi';
+import { getReadProvider } from './economicParameters';
+import { tradeIdToBytes32 } from './ids';
+import type { TradeDeposits } from './settlement';
+
+const AMOUNTS = [
+  'matchAmount',
+  'makerBondPortion',
+  'makerDisputeBondPortion',
+  'makerFeePortion',
+  'takerBond',
+  'takerDisputeBond',
+  'takerFee',
+  'rulingSellerAmount',
+  'rulingBuyerAmount',
+] as const;
+
+function field(record: unknown, name: string): unknown {
+  return typeof record === 'object' && record !== null
+    ? (record as Record<string, unknown>)[name]
+    : undefined;
+}
+
+function amount(record: unknown, name: string): bigint {
+  const value = field(record, name);
+  if (typeof value !== 'bigint') throw new Error(`the trade record's ${name} is not an integer`);
+  return value;
+}
+
+/**
+ * What the escrow holds for trade `id` and owes its arbitrator, read from the chain. Null without an escrow
+ * address or for a trade the escrow does not know; a failed read rejects.
+ */
+export async function readTradeDeposits(
+  id: string,
+): Promise<(TradeDeposits & { rulingKind: number }) | null> {
+  const escrow = RUNTIME_CONFIG.escrowV3Address;
+  if (escrow === '') return null;
+  const provider = getReadProvider();
+  try {
+    const contract = new Contract(escrow, ESCROW_V3_READ_ABI, provider);
+    const key = tradeIdToBytes32(id);
+    const [trade, terms]: unknown[] = await Promise.all([
+      contract.getFunction('getTrade').staticCall(key),
+      contract.getFunction('getTradeTerms').staticCall(key),
+    ]);
+    if (amount(trade, 'matchAmount') === 0n) return null;
+    const amounts = Object.fromEntries(AMOUNTS.map((name) => [name, amount(trade, name)])) as Record<
+      (typeof AMOUNTS)[number],
+      bigint
+    >;
+    return {
+      ...amounts,
+      isSellerAd: field(trade, 'isSellerAd') === true,
+      rulingKind: Number(amount(trade, 'rulingKind')),
+      arbitratorComp: amount(terms, 'arbitratorComp'),
+    };
+  } finally {
+    provider.destroy();
+  }
+}
