@@ -78,7 +78,7 @@ describe('DisputesScreen', () => {
     const rows = screen.getAllByTestId(/^dispute-row-/).map((r) => r.props.testID);
     expect(rows).toEqual(['dispute-row-t-old', 'dispute-row-t-new']);
     expect(screen.getByText('open 1 h 0 min')).toBeOnTheScreen();
-    expect(screen.getAllByText('Seller: 0x1111…1111 · 3 completed trades · trust 61')).toHaveLength(2);
+    expect(screen.getAllByText('Seller: 0x1111…1111 · Trades completed: 3 · trust 61')).toHaveLength(2);
     await fireEvent.press(screen.getByTestId('dispute-row-t-old'));
     expect(mockNavigate).toHaveBeenCalledWith('DisputeDetail', { tradeId: 't-old' });
   });

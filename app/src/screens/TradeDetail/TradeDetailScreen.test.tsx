@@ -8,6 +8,7 @@ import {
   settleTradeV3,
 } from '@/escrow/operations';
 import * as Clipboard from 'expo-clipboard';
+import { readTradeDeposits } from '@/escrow/tradeDeposits';
 import { TradeDetailScreen } from './TradeDetailScreen';
 import { deferred } from '@/testing/deferred';
 
@@ -38,6 +39,7 @@ jest.mock('@/escrow/operations', () => ({
   openDisputeV3: jest.fn(),
   settleTradeV3: jest.fn(),
 }));
+jest.mock('@/escrow/tradeDeposits', () => ({ readTradeDeposits: jest.fn(async () => null) }));
 // The panels have their own tests; here only what the screen hands them matters.
 function mockPanel(testID: string) {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
@@ -497,6 +499,59 @@ describe('TradeDetailScreen in a dispute', () => {
       ),
     ).toBeOnTheScreen();
     expect(ops.settle).not.toHaveBeenCalled();
+  });
+
+  it('shows what reaches each wallet before Settle, and says it again in the confirmation', async () => {
+    const cents = (n: bigint) => n * 10n ** 16n;
+    jest.mocked(readTradeDeposits).mockResolvedValueOnce({
+      rulingKind: 2,
+      isSellerAd: true,
+      matchAmount: 25n * UNIT,
+      makerBondPortion: cents(50n),
+      makerDisputeBondPortion: cents(25n),
+      makerFeePortion: cents(6n),
+      takerBond: cents(50n),
+      takerDisputeBond: cents(25n),
+      takerFee: cents(12n),
+      arbitratorComp: cents(20n),
+      rulingSellerAmount: 0n,
+      rulingBuyerAmount: 25n * UNIT,
+    });
+    mockStore.state = { orvMatches: [trade({ status: 'RULED', fundedAt: 900 })], orvAds: [OFFER] };
+    mockStore.viewer = TAKER;
+    await render(<TradeDetailScreen />);
+    await settle();
+    expect(readTradeDeposits).toHaveBeenCalledWith('t-1');
+    // The buyer won: 25 + its 0.5 bond and 0.25 dispute bond + the seller's 0.5 bond; the seller pays 0.2.
+    expect(screen.getByTestId('settlement-buyer-total')).toHaveTextContent('You receive 26.25 USDT in all');
+    expect(screen.getByText("• 0.5 USDT of the other side's bond")).toBeOnTheScreen();
+    expect(screen.getByTestId('settlement-seller-total')).toHaveTextContent(
+      'The seller receives 0.05 USDT in all',
+    );
+    await fireEvent.press(screen.getByTestId('trade-primary-action'));
+    expect(
+      screen.getByText(
+        'You receive 26.25 USDT in all: 25 USDT of the 25 USDT trade amount, and your deposits as ruled.',
+      ),
+    ).toBeOnTheScreen();
+  });
+
+  it('says so when the deposits cannot be read, and still lets the trade be settled', async () => {
+    jest.mocked(readTradeDeposits).mockRejectedValueOnce(new Error('node down'));
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    mockStore.state = { orvMatches: [trade({ status: 'RULED', fundedAt: 900 })], orvAds: [OFFER] };
+    mockStore.viewer = MAKER;
+    await render(<TradeDetailScreen />);
+    await settle();
+    expect(
+      screen.getByText("Couldn't read the payouts from the chain; settling still pays out as ruled."),
+    ).toBeOnTheScreen();
+    expect(screen.getByTestId('trade-primary-action')).toBeEnabled();
+    expect(errors).toHaveBeenCalledWith(
+      '[TradeDetail] reading the trade deposits failed:',
+      expect.any(Error),
+    );
+    errors.mockRestore();
   });
 });
 

@@ -14,6 +14,7 @@ import {
   openDisputeV3,
   settleTradeV3,
 } from '@/escrow/operations';
+import { useT } from '@/i18n';
 import type { RootStackParamList } from '@/shell/routes';
 import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
@@ -28,10 +29,12 @@ import { TEXT } from '@/ui/text';
 import { useConfirming } from '@/ui/useConfirming';
 import { useWalletOperation, type WalletOutcome } from '@/ui/useWalletOperation';
 import { ChatPanel } from './ChatPanel';
-import { disputeTimeline, rulingShown, sideOf } from './dispute';
+import { disputeTimeline, rulingShown, settleRulingSheet, settlementShown, sideOf } from './dispute';
 import { type DisputeChoice, DisputeSheet } from './DisputeSheet';
 import { EvidencePanel } from './EvidencePanel';
+import { SettlementPanel } from './SettlementPanel';
 import { ProofChecklist, TimelinePanel } from './TimelinePanel';
+import { useSettlementPreview } from './useSettlementPreview';
 import { useTradeTimeline } from './useTradeTimeline';
 import {
   type ConfirmSheetContent,
@@ -134,6 +137,9 @@ export function TradeDetailScreen() {
     tradeId !== undefined && (inDispute || trade?.status === 'COMPLETED'),
     inDispute,
   );
+  const t = useT();
+  // Once ruled, what each wallet receives comes from the deposits the escrow holds for the trade.
+  const preview = useSettlementPreview(tradeId ?? '', trade?.status === 'RULED');
 
   const nowSecs = now() / 1000;
   const view = trade ? tradeView(trade, viewer, nowSecs) : null;
@@ -219,7 +225,7 @@ export function TradeDetailScreen() {
       reason: choice.reason,
       ...(choice.details !== '' ? { details: choice.details } : {}),
     });
-    if (!given.ok) setReasonError(cleanError(given.error, REASON_NOT_SAVED));
+    if (!given.ok) setReasonError(cleanError(given.error, t('dispute.reasonNotSaved')));
   }
 
   const summary = tradeSummary(trade, offer);
@@ -236,7 +242,7 @@ export function TradeDetailScreen() {
   const awaitingDetails = primary?.kind === 'declarePaid' && detailList.length === 0;
   const busy = operation.busy || confirming.confirming;
   const from = trade.status ?? '';
-  const timeline = disputeTimeline({
+  const timeline = disputeTimeline(t, {
     trade,
     steps,
     messages,
@@ -244,14 +250,18 @@ export function TradeDetailScreen() {
     viewer,
     explorerUrl: state?.explorerUrl ?? '',
   });
-  const ruling = rulingShown(steps, trade, viewer);
+  const ruling = rulingShown(t, steps, trade, viewer);
+  const settlement = preview.state === 'ready' ? settlementShown(preview.deposits, trade, viewer) : null;
   const mySide = sideOf(trade, viewer);
   const anchored = steps.filter((s) => s.name === 'EvidenceSubmitted').length;
 
   function press(kind: PrimaryActionKind) {
     if (!trade || !view) return;
     const run = () => void runAction(operationFor(kind, trade), from);
-    const content = confirmationFor(kind, trade, view, fiat, payee, ruling);
+    const content =
+      kind === 'settle' && trade.status === 'RULED' && ruling !== null
+        ? settleRulingSheet(t, ruling, big(trade.matchAmount), settlement)
+        : confirmationFor(kind, trade, view, fiat, payee);
     if (content === null) run();
     else setSheet({ content, run });
   }
@@ -363,6 +373,8 @@ export function TradeDetailScreen() {
       {operation.error !== null ? <ErrorBox testID="trade-error" message={operation.error} /> : null}
       {confirming.late ? <ErrorBox testID="trade-late" message={cleanError('CONFIRMATION_TIMEOUT')} /> : null}
 
+      {trade.status === 'RULED' ? <SettlementPanel preview={preview} shown={settlement} /> : null}
+
       {primary !== null ? (
         <>
           {awaitingDetails ? (
@@ -384,7 +396,7 @@ export function TradeDetailScreen() {
       {view.canDispute ? (
         <Button
           testID="trade-open-dispute"
-          label="Open Dispute"
+          label={t('dispute.open')}
           variant="destructive"
           onPress={askDispute}
           disabled={busy}
@@ -437,7 +449,6 @@ export function TradeDetailScreen() {
 }
 
 const DETAILS_FAILED = "Couldn't load the payment details.";
-const REASON_NOT_SAVED = 'The dispute is open, but its reason was not saved: say it in the chat.';
 const DETAILS_RETRY_MS = 10_000;
 
 const styles = StyleSheet.create({
