@@ -25,6 +25,21 @@ import { eventually, type Party, type Scenario, startScenario, steps, usdt } fro
 const twoDecimals = (value: bigint) =>
   `${value / 10n ** 18n}.${(((value % 10n ** 18n) * 100n) / 10n ** 18n).toString().padStart(2, '0')}`;
 
+/** An amount with every digit that matters, as the settlement preview shows it. */
+const exact = (value: bigint) => {
+  const fraction = (value % 10n ** 18n).toString().padStart(18, '0').replace(/0+$/, '');
+  return `${value / 10n ** 18n}${fraction === '' ? '' : `.${fraction}`}`;
+};
+
+/** The total the settlement preview says `side` receives, read from the line that starts with `lead`. */
+async function shownTotal(page: Party['page'], side: 'seller' | 'buyer', lead: string): Promise<bigint> {
+  const line = byId(page, `settlement-${side}-total`);
+  await waitForText(line, lead);
+  const match = /([\d.]+) USDT in all/.exec(await textOf(line));
+  if (match?.[1] === undefined) throw new Error(`no total in the ${side}'s line`);
+  return usdt(match[1]);
+}
+
 describe('a dispute: its reason, chat and photos, the arbitrator’s console and ruling, and the settlement', () => {
   let s: Scenario;
   let a: Party;
@@ -331,11 +346,18 @@ describe('a dispute: its reason, chat and photos, the arbitrator’s console and
       await waitForText(byId(a.page, 'trade-primary-action'), 'Settle');
       const primary = byId(page, 'trade-primary-action');
       await waitForText(primary, 'Settle');
+      // Before anyone settles, each side is shown the exact total that will reach its wallet.
+      const shown = {
+        buyer: await shownTotal(page, 'buyer', 'You receive'),
+        seller: await shownTotal(page, 'seller', 'The seller receives'),
+      };
+      expect(await shownTotal(a.page, 'seller', 'You receive')).toBe(shown.seller);
+      expect(await shownTotal(a.page, 'buyer', 'The buyer receives')).toBe(shown.buyer);
       const before = { a: await a.balance(), b: await b.balance() };
       await primary.click();
       await waitForText(
         byId(page, 'confirm-sheet'),
-        'The ruling gives you 30.00 USDT of the 40.00 USDT trade amount',
+        `You receive ${exact(shown.buyer)} USDT in all: 30 USDT of the 40 USDT trade amount`,
       );
       await confirmSheet(page);
       await waitForText(summary, 'COMPLETED');
@@ -353,6 +375,7 @@ describe('a dispute: its reason, chat and photos, the arbitrator’s console and
       const received = { seller: paid?.args.sellerAmount ?? -1n, buyer: paid?.args.buyerAmount ?? -1n };
       expect((await a.balance()) - before.a).toBe(received.seller);
       expect((await b.balance()) - before.b).toBe(received.buyer);
+      expect(received).toEqual(shown);
       await waitForText(timeline, `The seller received ${twoDecimals(received.seller)} USDT in all`);
       await waitForText(timeline, `The buyer received ${twoDecimals(received.buyer)} USDT in all`);
       await shot(page, 'dispute-03-settled');

@@ -25,6 +25,20 @@ export const DISPUTE_REASON_CODES: readonly DisputeReasonCode[] = [
 
 export const reasonLabel = (t: Translate, code: DisputeReasonCode): string => t(`dispute.reasons.${code}`);
 
+/**
+ * A reason message in the viewer's language. The server keeps the reason in the chat as its English label,
+ * then ": " and the party's details (for "other", the details alone), which the arbitrator reads as written.
+ */
+export function reasonShown(t: Translate, content: string): string {
+  for (const code of DISPUTE_REASON_CODES) {
+    if (code === 'OTHER') continue;
+    const english = t(`dispute.reasons.${code}`, { lng: 'en' });
+    if (content === english) return reasonLabel(t, code);
+    if (content.startsWith(`${english}: `)) return `${reasonLabel(t, code)}${content.slice(english.length)}`;
+  }
+  return content;
+}
+
 /** A reason can be sent once chosen; "other" needs the trader's own words. */
 export function reasonReady(code: DisputeReasonCode | null, details: string): boolean {
   if (code === null) return false;
@@ -235,7 +249,10 @@ export function disputeTimeline(t: Translate, input: TimelineInput): TimelineEnt
           key: `opened-${opened.txHash}`,
           at: opened.at,
           title: t('dispute.timeline.opened', { who: who(t, trade, opened.args.initiator, viewer) }),
-          lines: reason === undefined ? [] : [t('dispute.timeline.reason', { reason: reason.content })],
+          lines:
+            reason === undefined
+              ? []
+              : [t('dispute.timeline.reason', { reason: reasonShown(t, reason.content) })],
         },
         opened.txHash,
       ),
@@ -245,7 +262,10 @@ export function disputeTimeline(t: Translate, input: TimelineInput): TimelineEnt
       key: `reason-${reason.id}`,
       at: (reason.createdAt ?? 0) / 1000,
       title: t('dispute.timeline.opened', { who: who(t, trade, reason.senderAddress, viewer) }),
-      lines: [t('dispute.timeline.reason', { reason: reason.content }), t('dispute.timeline.waitingChain')],
+      lines: [
+        t('dispute.timeline.reason', { reason: reasonShown(t, reason.content) }),
+        t('dispute.timeline.waitingChain'),
+      ],
     });
   }
 
