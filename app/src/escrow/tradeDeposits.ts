@@ -32,6 +32,24 @@ function amount(record: unknown, name: string): bigint {
 }
 
 /**
+ * The seconds left of the trade's current stage on the escrow clock (which stops while the escrow is
+ * paused), or null without an escrow address; a failed read rejects.
+ */
+export async function readSecondsLeft(id: string): Promise<number | null> {
+  const escrow = RUNTIME_CONFIG.escrowV3Address;
+  if (escrow === '') return null;
+  const provider = getReadProvider();
+  try {
+    const terms: unknown = await new Contract(escrow, ESCROW_V3_READ_ABI, provider)
+      .getFunction('getTradeTerms')
+      .staticCall(tradeIdToBytes32(id));
+    return Number(amount(terms, 'secondsLeft'));
+  } finally {
+    provider.destroy();
+  }
+}
+
+/**
  * What the escrow holds for trade `id` and owes its arbitrator, read from the chain. Null without an escrow
  * address or for a trade the escrow does not know; a failed read rejects.
  */

@@ -94,6 +94,14 @@ export const en = {
       bothShareOnly:
         'The ruling gives the seller {{seller}} USDT and the buyer {{buyer}} USDT of the {{whole}} USDT.',
     },
+    timeout: {
+      left: 'Without a ruling, either of you can close the dispute in {{left}}',
+      over: 'No ruling came within the dispute timeout: either of you can close the dispute, and every deposit goes back to whoever paid it.',
+      close: 'Close dispute',
+      sheetTitle: 'Close the dispute without a ruling?',
+      sheetMessage:
+        'Every deposit goes back to whoever paid it: the trade amount to the seller, each bond and fee to its payer. Nobody is paid for the dispute.',
+    },
     payout: {
       heading: 'What settling sends',
       mine: 'You receive {{amount}} USDT in all',

@@ -99,6 +99,14 @@ export const es: Resource = {
       bothShareOnly:
         'El fallo da al vendedor {{seller}} USDT y al comprador {{buyer}} USDT de los {{whole}} USDT.',
     },
+    timeout: {
+      left: 'Sin fallo, cualquiera de los dos puede cerrar la disputa en {{left}}',
+      over: 'No llegó ningún fallo dentro del plazo de la disputa: cualquiera de los dos puede cerrarla, y cada depósito vuelve a quien lo pagó.',
+      close: 'Cerrar disputa',
+      sheetTitle: '¿Cerrar la disputa sin fallo?',
+      sheetMessage:
+        'Cada depósito vuelve a quien lo pagó: el importe de la operación al vendedor, cada fianza y comisión a quien la pagó. Nadie cobra por la disputa.',
+    },
     payout: {
       heading: 'Lo que envía la liquidación',
       mine: 'Recibes {{amount}} USDT en total',

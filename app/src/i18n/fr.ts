@@ -99,6 +99,14 @@ export const fr: Resource = {
       bothShareOnly:
         'La décision donne au vendeur {{seller}} USDT et à l’acheteur {{buyer}} USDT des {{whole}} USDT.',
     },
+    timeout: {
+      left: 'Sans décision, l’un de vous pourra clore le litige dans {{left}}',
+      over: 'Aucune décision dans le délai du litige : l’un de vous peut le clore, et chaque dépôt revient à qui l’a versé.',
+      close: 'Clore le litige',
+      sheetTitle: 'Clore le litige sans décision ?',
+      sheetMessage:
+        'Chaque dépôt revient à qui l’a versé : le montant de l’échange au vendeur, chaque caution et frais à qui les a payés. Personne n’est rémunéré pour le litige.',
+    },
     payout: {
       heading: 'Ce que le règlement envoie',
       mine: 'Vous recevez {{amount}} USDT au total',

@@ -99,6 +99,14 @@ export const pt: Resource = {
       bothShareOnly:
         'A decisão dá ao vendedor {{seller}} USDT e ao comprador {{buyer}} USDT dos {{whole}} USDT.',
     },
+    timeout: {
+      left: 'Sem decisão, qualquer um de vocês pode encerrar a disputa em {{left}}',
+      over: 'Nenhuma decisão chegou dentro do prazo da disputa: qualquer um de vocês pode encerrá-la, e cada depósito volta a quem o pagou.',
+      close: 'Encerrar disputa',
+      sheetTitle: 'Encerrar a disputa sem decisão?',
+      sheetMessage:
+        'Cada depósito volta a quem o pagou: o valor da negociação ao vendedor, cada caução e taxa a quem a pagou. Ninguém recebe pela disputa.',
+    },
     payout: {
       heading: 'O que a liquidação envia',
       mine: 'Você recebe {{amount}} USDT no total',

@@ -8,6 +8,7 @@ import { previewCommitmentTriad } from '@/escrow/economicParameters';
 import { now } from '@/data/platform/clock';
 import { useZelmora } from '@/data/store';
 import {
+  closeExpiredDisputeV3,
   declarePaidV3,
   expireUnfundedMatchV3,
   fundTradeAmountV3,
@@ -26,14 +27,25 @@ import { CenteredSpinner } from '@/ui/ScreenStates';
 import { StaleBanner } from '@/ui/StaleBanner';
 import { COLORS, CONTENT_MAX_WIDTH, FONT, RADIUS, SPACE } from '@/ui/tokens';
 import { TEXT } from '@/ui/text';
+import { useThemedStyles } from '@/ui/theme';
 import { useConfirming } from '@/ui/useConfirming';
 import { useWalletOperation, type WalletOutcome } from '@/ui/useWalletOperation';
 import { ChatPanel } from './ChatPanel';
-import { disputeTimeline, rulingShown, settleRulingSheet, settlementShown, sideOf } from './dispute';
+import {
+  closeDisputeSheet,
+  disputeTimeline,
+  disputeTimeoutShown,
+  rulingShown,
+  settleRulingSheet,
+  settlementShown,
+  sideOf,
+} from './dispute';
 import { type DisputeChoice, DisputeSheet } from './DisputeSheet';
 import { EvidencePanel } from './EvidencePanel';
 import { SettlementPanel } from './SettlementPanel';
 import { ProofChecklist, TimelinePanel } from './TimelinePanel';
+import { makeDisputeText } from './disputeText';
+import { useDisputeTimeout } from './useDisputeTimeout';
 import { useSettlementPreview } from './useSettlementPreview';
 import { useTradeTimeline } from './useTradeTimeline';
 import {
@@ -138,19 +150,24 @@ export function TradeDetailScreen() {
     inDispute,
   );
   const t = useT();
+  const disputeText = useThemedStyles(makeDisputeText);
   // Once ruled, what each wallet receives comes from the deposits the escrow holds for the trade.
   const preview = useSettlementPreview(tradeId ?? '', trade?.status === 'RULED');
+  const disputeEndsAt = useDisputeTimeout(tradeId ?? '', trade?.status === 'DISPUTED');
 
   const nowSecs = now() / 1000;
   const view = trade ? tradeView(trade, viewer, nowSecs) : null;
   const windowEnd = trade ? openWindowEnd(trade, nowSecs) : null;
+  // A running dispute timeout also ends with nothing in the snapshot changing.
+  const tickUntil =
+    windowEnd ?? (disputeEndsAt !== null && !(nowSecs > disputeEndsAt) ? disputeEndsAt : null);
   // The countdown, and a window that ends, change the screen without any change of the snapshot.
   const [, setTick] = useState(0);
   useEffect(() => {
-    if (windowEnd === null) return;
-    const timer = setInterval(() => setTick((t) => t + 1), TICK_MS);
+    if (tickUntil === null) return;
+    const timer = setInterval(() => setTick((n) => n + 1), TICK_MS);
     return () => clearInterval(timer);
-  }, [windowEnd]);
+  }, [tickUntil]);
 
   // An error belongs to the state it happened in: a later status takes it off the screen.
   const status = trade?.status;
@@ -252,8 +269,19 @@ export function TradeDetailScreen() {
   });
   const ruling = rulingShown(t, steps, trade, viewer);
   const settlement = preview.state === 'ready' ? settlementShown(preview.deposits, trade, viewer) : null;
+  const timeout =
+    trade.status === 'DISPUTED' ? disputeTimeoutShown(t, disputeEndsAt, nowSecs, view.isParty) : null;
   const mySide = sideOf(trade, viewer);
   const anchored = steps.filter((s) => s.name === 'EvidenceSubmitted').length;
+
+  function askCloseDispute() {
+    if (!trade) return;
+    const id = trade.id;
+    setSheet({
+      content: closeDisputeSheet(t),
+      run: () => void runAction(() => closeExpiredDisputeV3(id), from),
+    });
+  }
 
   function press(kind: PrimaryActionKind) {
     if (!trade || !view) return;
@@ -403,6 +431,22 @@ export function TradeDetailScreen() {
         />
       ) : null}
       {reasonError !== null ? <ErrorBox testID="dispute-reason-error" message={reasonError} /> : null}
+
+      {timeout !== null ? (
+        <Card testID="dispute-timeout" style={styles.card}>
+          <Text style={disputeText.body}>{timeout.text}</Text>
+          {timeout.canClose ? (
+            <Button
+              testID="trade-close-dispute"
+              label={t('dispute.timeout.close')}
+              variant="secondary"
+              onPress={askCloseDispute}
+              busy={busy}
+              style={styles.gapTop}
+            />
+          ) : null}
+        </Card>
+      ) : null}
 
       <TimelinePanel entries={timeline} />
       {trade.status === 'DISPUTED' && mySide !== null ? <ProofChecklist sides={[mySide]} /> : null}

@@ -1,7 +1,9 @@
 import type { ChainStep, ChatMessage, EvidenceRecord } from '@/data/actions';
 import { i18n } from '@/i18n';
 import {
+  closeDisputeSheet,
   disputeTimeline,
+  disputeTimeoutShown,
   payoutLines,
   proofChecklist,
   type RuledDeposits,
@@ -261,6 +263,44 @@ describe('what settling a ruling sends', () => {
     if (ruling === null) throw new Error('no ruling');
     return ruling;
   };
+});
+
+describe('disputeTimeoutShown', () => {
+  const END = 10_000;
+  it.each([
+    [
+      'a party before the end',
+      END - 7_500,
+      true,
+      { canClose: false, text: 'Without a ruling, either of you can close the dispute in 2h 05m' },
+    ],
+    [
+      'a party at the last second',
+      END,
+      true,
+      { canClose: false, text: 'Without a ruling, either of you can close the dispute in 0s' },
+    ],
+    [
+      'a party after it',
+      END + 1,
+      true,
+      {
+        canClose: true,
+        text: expect.stringContaining('either of you can close the dispute, and every deposit'),
+      },
+    ],
+    ['someone outside the trade', END + 1, false, null],
+  ] as const)('tells %s what it may do', (_name, nowSecs, isParty, expected) => {
+    expect(disputeTimeoutShown(t, END, nowSecs, isParty)).toEqual(expected);
+  });
+
+  it('says nothing until the timeout is known, and asks before closing', () => {
+    expect(disputeTimeoutShown(t, null, 0, true)).toBeNull();
+    expect(closeDisputeSheet(t)).toMatchObject({
+      title: 'Close the dispute without a ruling?',
+      confirmLabel: 'Close dispute',
+    });
+  });
 });
 
 describe('reasons and proof', () => {

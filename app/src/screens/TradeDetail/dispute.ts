@@ -14,6 +14,7 @@ import {
 } from '@/escrow/settlement';
 import type { Translate } from '@/i18n';
 import { shortAddress } from '@/ui/format';
+import { durationText } from './model';
 
 /** The reasons a party can give, in the order the sheet lists them; labels are `dispute.reasons.<code>`. */
 export const DISPUTE_REASON_CODES: readonly DisputeReasonCode[] = [
@@ -178,6 +179,37 @@ export function settleRulingSheet(
     });
   }
   return { title: t('dispute.settle.title'), message, confirmLabel: t('dispute.settle.confirm') };
+}
+
+export type DisputeTimeoutShown = {
+  readonly text: string;
+  /** A party may close the dispute now. */
+  readonly canClose: boolean;
+};
+
+/**
+ * The dispute timeout as a party sees it: how long the arbitrator still has, or that either party may now
+ * close the dispute. `endsAt` is the last second of the timeout (local clock); null while unknown.
+ */
+export function disputeTimeoutShown(
+  t: Translate,
+  endsAt: number | null,
+  nowSecs: number,
+  isParty: boolean,
+): DisputeTimeoutShown | null {
+  if (endsAt === null || !isParty) return null;
+  // The contract takes the close only once its clock has passed the deadline.
+  if (nowSecs > endsAt) return { text: t('dispute.timeout.over'), canClose: true };
+  return { text: t('dispute.timeout.left', { left: durationText(endsAt - nowSecs) }), canClose: false };
+}
+
+/** What a party confirms before closing a dispute that timed out. */
+export function closeDisputeSheet(t: Translate): SheetText {
+  return {
+    title: t('dispute.timeout.sheetTitle'),
+    message: t('dispute.timeout.sheetMessage'),
+    confirmLabel: t('dispute.timeout.close'),
+  };
 }
 
 export type PayoutLine = { readonly key: string; readonly text: string };
