@@ -134,10 +134,13 @@ export function settlementPayout(d: TradeDeposits, outcome: OutcomeKind): Settle
   }
 }
 
+const RULED_OUTCOMES: Readonly<Record<number, OutcomeKind>> = {
+  [OUTCOME_KINDS.DISPUTE_SELLER]: 'DISPUTE_SELLER',
+  [OUTCOME_KINDS.DISPUTE_BUYER]: 'DISPUTE_BUYER',
+  [OUTCOME_KINDS.DISPUTE_SPLIT]: 'DISPUTE_SPLIT',
+};
+
 /** The outcome a ruling kind settles with, or null for a kind the escrow does not rule with. */
 export function rulingOutcome(kind: number): OutcomeKind | null {
-  if (kind === OUTCOME_KINDS.DISPUTE_SELLER) return 'DISPUTE_SELLER';
-  if (kind === OUTCOME_KINDS.DISPUTE_BUYER) return 'DISPUTE_BUYER';
-  if (kind === OUTCOME_KINDS.DISPUTE_SPLIT) return 'DISPUTE_SPLIT';
-  return null;
+  return RULED_OUTCOMES[kind] ?? null;
 }

@@ -94,6 +94,14 @@ export const en = {
       bothShareOnly:
         'The ruling gives the seller {{seller}} USDT and the buyer {{buyer}} USDT of the {{whole}} USDT.',
     },
+    evidence: {
+      heading: 'Evidence',
+      none: 'No evidence submitted yet.',
+      attach: 'Attach photo evidence',
+      noPreview: 'No preview',
+      open: 'Open {{name}}',
+      close: 'Close',
+    },
     timeout: {
       left: 'Without a ruling, either of you can close the dispute in {{left}}',
       over: 'No ruling came within the dispute timeout: either of you can close the dispute, and every deposit goes back to whoever paid it.',

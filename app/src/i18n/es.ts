@@ -99,6 +99,14 @@ export const es: Resource = {
       bothShareOnly:
         'El fallo da al vendedor {{seller}} USDT y al comprador {{buyer}} USDT de los {{whole}} USDT.',
     },
+    evidence: {
+      heading: 'Pruebas',
+      none: 'Aún no se han enviado pruebas.',
+      attach: 'Adjuntar una foto como prueba',
+      noPreview: 'Sin vista previa',
+      open: 'Abrir {{name}}',
+      close: 'Cerrar',
+    },
     timeout: {
       left: 'Sin fallo, cualquiera de los dos puede cerrar la disputa en {{left}}',
       over: 'No llegó ningún fallo dentro del plazo de la disputa: cualquiera de los dos puede cerrarla, y cada depósito vuelve a quien lo pagó.',

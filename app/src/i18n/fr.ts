@@ -99,6 +99,14 @@ export const fr: Resource = {
       bothShareOnly:
         'La décision donne au vendeur {{seller}} USDT et à l’acheteur {{buyer}} USDT des {{whole}} USDT.',
     },
+    evidence: {
+      heading: 'Preuves',
+      none: 'Aucune preuve envoyée pour l’instant.',
+      attach: 'Joindre une photo comme preuve',
+      noPreview: 'Pas d’aperçu',
+      open: 'Ouvrir {{name}}',
+      close: 'Fermer',
+    },
     timeout: {
       left: 'Sans décision, l’un de vous pourra clore le litige dans {{left}}',
       over: 'Aucune décision dans le délai du litige : l’un de vous peut le clore, et chaque dépôt revient à qui l’a versé.',

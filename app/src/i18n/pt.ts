@@ -99,6 +99,14 @@ export const pt: Resource = {
       bothShareOnly:
         'A decisão dá ao vendedor {{seller}} USDT e ao comprador {{buyer}} USDT dos {{whole}} USDT.',
     },
+    evidence: {
+      heading: 'Provas',
+      none: 'Nenhuma prova enviada ainda.',
+      attach: 'Anexar foto como prova',
+      noPreview: 'Sem pré-visualização',
+      open: 'Abrir {{name}}',
+      close: 'Fechar',
+    },
     timeout: {
       left: 'Sem decisão, qualquer um de vocês pode encerrar a disputa em {{left}}',
       over: 'Nenhuma decisão chegou dentro do prazo da disputa: qualquer um de vocês pode encerrá-la, e cada depósito volta a quem o pagou.',

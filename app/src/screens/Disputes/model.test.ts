@@ -74,6 +74,18 @@ describe('disputeRows', () => {
   });
 });
 
+describe('the console in another language', () => {
+  it('names the roles, record, age and ruling summary in the viewer’s language', () => {
+    const fr = i18n.getFixedT('fr');
+    const [row] = disputeRows(fr, [dispute({ id: 'x', openedAt: 1_000 })], 1_000 + 3 * 60);
+    expect(row).toMatchObject({ age: 'ouvert depuis 3 min', seller: { role: 'Vendeur' } });
+    expect(row?.buyer.record).toBe('Échanges conclus : 0 · confiance 0');
+    expect(rulingDraft(fr, 'SPLIT', (20n * USDT).toString(), '12')).toMatchObject({
+      summary: 'Le vendeur reçoit 12.00 USDT et l’acheteur 8.00 USDT du montant de l’échange.',
+    });
+  });
+});
+
 describe('ageText', () => {
   it.each([
     [-5, 'under a minute'],
