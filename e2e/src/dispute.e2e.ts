@@ -3,6 +3,7 @@ import { escrowIdOf, escrowV3Abi } from '@zelmora/contracts/chain';
 import { afterAll, beforeAll, describe, expect, inject } from 'vitest';
 import { traderAccounts } from '../../scripts/stack.ts';
 import { type ToolRun, arbitratorTool } from './arbitrator.ts';
+import { expectAccessible } from './axe.ts';
 import {
   addPaymentMethod,
   byId,
@@ -398,4 +399,25 @@ describe('a dispute: its reason, chat and photos, the arbitrator’s console and
       expect([...a.errors, ...b.errors, ...arb.errors]).toEqual([]);
     },
   );
+
+  step('the arbitrator’s console follows the dark look and Spanish chosen on the About page', async () => {
+    const { page } = arb;
+    await goBack(page);
+    await openTab(page, 'Wallet');
+    await byId(page, 'wallet-about').click();
+    await byId(page, 'about-scheme-dark').click();
+    await byId(page, 'about-language-es').click();
+    await page.getByRole('button', { name: 'Atrás', exact: true }).filter({ visible: true }).click();
+    await openTab(page, 'Disputas');
+    await waitForText(byId(page, 'disputes-list'), 'No hay disputas abiertas.');
+    await expectAccessible(page, 'the dark Spanish Disputes tab');
+    await shot(page, 'dispute-04-console-dark-es');
+    // Back to the defaults, as the next reader of this profile expects.
+    await openTab(page, 'Billetera');
+    await byId(page, 'wallet-about').click();
+    await byId(page, 'about-scheme-system').click();
+    await byId(page, 'about-language-system').click();
+    await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
+    expect(arb.errors).toEqual([]);
+  });
 });
