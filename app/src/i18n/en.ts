@@ -101,6 +101,10 @@ export const en = {
       noPreview: 'No preview',
       open: 'Open {{name}}',
       close: 'Close',
+      noAccess: 'Photo library access is required to attach evidence.',
+      pickerFailed: 'Could not open the photo library.',
+      uploadFailed: 'Upload failed.',
+      anchorFailed: 'On-chain anchor failed.',
     },
     timeout: {
       left: 'Without a ruling, either of you can close the dispute in {{left}}',

@@ -106,6 +106,10 @@ export const es: Resource = {
       noPreview: 'Sin vista previa',
       open: 'Abrir {{name}}',
       close: 'Cerrar',
+      noAccess: 'Hace falta acceso a la fototeca para adjuntar pruebas.',
+      pickerFailed: 'No se pudo abrir la fototeca.',
+      uploadFailed: 'La subida falló.',
+      anchorFailed: 'El anclaje en la cadena falló.',
     },
     timeout: {
       left: 'Sin fallo, cualquiera de los dos puede cerrar la disputa en {{left}}',

@@ -106,6 +106,10 @@ export const fr: Resource = {
       noPreview: 'Pas d’aperçu',
       open: 'Ouvrir {{name}}',
       close: 'Fermer',
+      noAccess: 'L’accès à la photothèque est nécessaire pour joindre des preuves.',
+      pickerFailed: 'Impossible d’ouvrir la photothèque.',
+      uploadFailed: 'L’envoi a échoué.',
+      anchorFailed: 'L’ancrage sur la chaîne a échoué.',
     },
     timeout: {
       left: 'Sans décision, l’un de vous pourra clore le litige dans {{left}}',

@@ -106,6 +106,10 @@ export const pt: Resource = {
       noPreview: 'Sem pré-visualização',
       open: 'Abrir {{name}}',
       close: 'Fechar',
+      noAccess: 'É preciso acesso à galeria de fotos para anexar provas.',
+      pickerFailed: 'Não foi possível abrir a galeria de fotos.',
+      uploadFailed: 'O envio falhou.',
+      anchorFailed: 'A ancoragem na cadeia falhou.',
     },
     timeout: {
       left: 'Sem decisão, qualquer um de vocês pode encerrar a disputa em {{left}}',
