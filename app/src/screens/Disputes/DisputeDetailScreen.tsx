@@ -17,10 +17,12 @@ import { useThemedStyles } from '@/ui/theme';
 import { CONTENT_MAX_WIDTH, FONT, type Palette, SPACE } from '@/ui/tokens';
 import { useWalletOperation } from '@/ui/useWalletOperation';
 import { ChatPanel } from '../TradeDetail/ChatPanel';
-import { disputeTimeline } from '../TradeDetail/dispute';
+import { disputeTimeline, settlementShown } from '../TradeDetail/dispute';
 import { makeDisputeText } from '../TradeDetail/disputeText';
 import { EvidencePanel } from '../TradeDetail/EvidencePanel';
+import { SettlementPanel } from '../TradeDetail/SettlementPanel';
 import { ProofChecklist, TimelinePanel } from '../TradeDetail/TimelinePanel';
+import { useSettlementPreview } from '../TradeDetail/useSettlementPreview';
 import { useTradeTimeline } from '../TradeDetail/useTradeTimeline';
 import { disputeRows, rulingDraft } from './model';
 import { useDisputes } from './useDisputes';
@@ -45,6 +47,8 @@ export function DisputeDetailScreen() {
   const text = useThemedStyles(makeDisputeText);
 
   const dispute = disputes?.find((d) => d.id === tradeId);
+  // Once ruled, the arbitrator sees what settling sends each side, as the parties do.
+  const preview = useSettlementPreview(tradeId, dispute?.status === 'RULED');
   if (disputes === null) return <CenteredSpinner testID="dispute-waiting" />;
   if (dispute === undefined) return <EmptyText text={t('dispute.console.gone')} />;
 
@@ -118,9 +122,15 @@ export function DisputeDetailScreen() {
       />
 
       {ruled ? (
-        <Text style={text.muted} testID="dispute-ruled">
-          {t('dispute.console.ruled')}
-        </Text>
+        <>
+          <Text style={text.muted} testID="dispute-ruled">
+            {t('dispute.console.ruled')}
+          </Text>
+          <SettlementPanel
+            preview={preview}
+            shown={preview.state === 'ready' ? settlementShown(preview.deposits, dispute, viewer) : null}
+          />
+        </>
       ) : (
         <Card testID="ruling-panel">
           <Text accessibilityRole="header" style={text.heading}>

@@ -1,4 +1,4 @@
-import { Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { formatUsdtExact } from '@/escrow/amounts';
 import { useT } from '@/i18n';
 import { Card } from '@/ui/Card';
@@ -25,7 +25,7 @@ export function SettlementPanel({
   const sides: readonly Side[] =
     shown === null ? [] : shown.mine === 'buyer' ? ['buyer', 'seller'] : ['seller', 'buyer'];
   return (
-    <Card testID="settlement-preview" style={{ marginBottom: 0 }}>
+    <Card testID="settlement-preview" style={styles.card}>
       <Text accessibilityRole="header" style={text.heading}>
         {t('dispute.payout.heading')}
       </Text>
@@ -36,7 +36,7 @@ export function SettlementPanel({
             const part = shown[side];
             const mine = shown.mine === side;
             return (
-              <View key={side} style={{ marginTop: SPACE.xs, gap: 2 }} testID={`settlement-${side}`}>
+              <View key={side} style={styles.side} testID={`settlement-${side}`}>
                 <Text style={text.strong} testID={`settlement-${side}-total`}>
                   {t(mine ? 'dispute.payout.mine' : `dispute.payout.${side}`, {
                     amount: formatUsdtExact(part.total),
@@ -54,3 +54,8 @@ export function SettlementPanel({
     </Card>
   );
 }
+
+const styles = StyleSheet.create({
+  card: { marginBottom: 0 },
+  side: { marginTop: SPACE.xs, gap: 2 },
+});
