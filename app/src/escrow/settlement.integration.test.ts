@@ -18,7 +18,7 @@ import { rulingOutcome, settlementPayout } from './settlement';
 import { setRuntimeConfig } from './testing/config';
 import { type DevSigner, devSigner } from './testing/devSigner';
 import { installNodeFetch } from './testing/nodeFetch';
-import { readTradeDeposits } from './tradeDeposits';
+import { readSecondsLeft, readTradeDeposits } from './tradeDeposits';
 
 jest.mock('@/shell/config', () =>
   jest.requireActual<typeof import('./testing/config')>('./testing/config').mockShellConfigModule(),
@@ -115,10 +115,13 @@ describe('the payout worked out before settling is what the escrow pays', () => 
     }
     use(taker);
     expect(await openDisputeV3(tradeId)).toMatchObject({ ok: true });
+    // The dispute's timeout runs until the ruling, and stops with it.
+    expect(await readSecondsLeft(tradeId)).toBeGreaterThan(0);
     use(arbitrator);
     expect(await submitRulingV3(tradeId, kind as RulingKind, sellerPart, buyerPart)).toMatchObject({
       ok: true,
     });
+    expect(await readSecondsLeft(tradeId)).toBe(0);
 
     const deposits = await readTradeDeposits(tradeId);
     if (deposits === null) throw new Error('the ruled trade was not found');
