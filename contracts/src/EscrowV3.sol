@@ -107,7 +107,7 @@ contract EscrowV3 is Ownable2Step, ReentrancyGuardTransient {
     }
 
     /// @dev What `getTradeTerms` returns. `deadline` is on the escrow clock (which stops while paused) and
-    /// belongs to the trade's current stage: funding, payment, settlement or dispute.
+    /// belongs to the trade's current stage: funding, payment, settlement or dispute; zero once determined.
     struct TradeTerms {
         uint64 deadline;
         uint64 secondsLeft;
@@ -645,11 +645,12 @@ contract EscrowV3 is Ownable2Step, ReentrancyGuardTransient {
     function getTradeTerms(bytes32 tradeId) external view returns (TradeTerms memory) {
         TradeTerms memory r;
         StoredTrade storage t = _trades[tradeId];
+        // A ruled trade still owes the arbitrator at settlement, so its pay stays readable after the clocks stop.
+        r.arbitratorComp = t.arbitratorComp;
         if (_isDetermined(t.status)) return r;
         uint40 clock = _clock();
         r.deadline = t.deadline;
         r.secondsLeft = t.deadline > clock ? t.deadline - clock : 0;
-        r.arbitratorComp = t.arbitratorComp;
         return r;
     }
 

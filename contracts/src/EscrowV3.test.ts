@@ -332,6 +332,14 @@ describe('disputes', () => {
         rulingBuyerAmount: c.buyer,
         rulingArbitrator: ARBITRATOR.address,
       });
+      // The clocks have stopped, but the pay owed at settlement can still be read before it.
+      const terms = await tc.client.readContract({
+        address: h.escrow,
+        abi: escrowV3Abi,
+        functionName: 'getTradeTerms',
+        args: [tradeId],
+      });
+      expect(terms).toEqual({ deadline: 0n, secondsLeft: 0n, arbitratorComp: k.comp });
       // The loser may settle too: a ruling must not wait on the winner alone.
       await h.send(c.kind === OUTCOME_KIND.DISPUTE_BUYER ? A : B, 'settleTrade', [tradeId]);
     });

@@ -3,6 +3,7 @@ import { escrowIdOf, escrowV3Abi } from '@zelmora/contracts/chain';
 import { afterAll, beforeAll, describe, expect, inject } from 'vitest';
 import { traderAccounts } from '../../scripts/stack.ts';
 import { type ToolRun, arbitratorTool } from './arbitrator.ts';
+import { expectAccessible } from './axe.ts';
 import {
   addPaymentMethod,
   byId,
@@ -32,6 +33,21 @@ import {
 /** An amount as the app shows it: two decimals, the rest cut off. */
 const twoDecimals = (value: bigint) =>
   `${value / 10n ** 18n}.${(((value % 10n ** 18n) * 100n) / 10n ** 18n).toString().padStart(2, '0')}`;
+
+/** An amount with every digit that matters, as the settlement preview shows it. */
+const exact = (value: bigint) => {
+  const fraction = (value % 10n ** 18n).toString().padStart(18, '0').replace(/0+$/, '');
+  return `${value / 10n ** 18n}${fraction === '' ? '' : `.${fraction}`}`;
+};
+
+/** The total the settlement preview says `side` receives, read from the line that starts with `lead`. */
+async function shownTotal(page: Party['page'], side: 'seller' | 'buyer', lead: string): Promise<bigint> {
+  const line = byId(page, `settlement-${side}-total`);
+  await waitForText(line, lead);
+  const match = /([\d.]+) USDT in all/.exec(await textOf(line));
+  if (match?.[1] === undefined) throw new Error(`no total in the ${side}'s line`);
+  return usdt(match[1]);
+}
 
 describe('a dispute: its reason, chat and photos, the arbitrator’s console and ruling, and the settlement', () => {
   let s: Scenario;
@@ -334,11 +350,18 @@ describe('a dispute: its reason, chat and photos, the arbitrator’s console and
       await waitForText(byId(a.page, 'trade-primary-action'), 'Settle');
       const primary = byId(page, 'trade-primary-action');
       await waitForText(primary, 'Settle');
+      // Before anyone settles, each side is shown the exact total that will reach its wallet.
+      const shown = {
+        buyer: await shownTotal(page, 'buyer', 'You receive'),
+        seller: await shownTotal(page, 'seller', 'The seller receives'),
+      };
+      expect(await shownTotal(a.page, 'seller', 'You receive')).toBe(shown.seller);
+      expect(await shownTotal(a.page, 'buyer', 'The buyer receives')).toBe(shown.buyer);
       const before = { a: await a.balance(), b: await b.balance() };
       await primary.click();
       await waitForText(
         byId(page, 'confirm-sheet'),
-        'The ruling gives you 30.00 USDT of the 40.00 USDT trade amount',
+        `You receive ${exact(shown.buyer)} USDT in all: 30 USDT of the 40 USDT trade amount`,
       );
       await confirmSheet(page);
       await waitForText(summary, 'COMPLETED');
@@ -356,6 +379,7 @@ describe('a dispute: its reason, chat and photos, the arbitrator’s console and
       const received = { seller: paid?.args.sellerAmount ?? -1n, buyer: paid?.args.buyerAmount ?? -1n };
       expect((await a.balance()) - before.a).toBe(received.seller);
       expect((await b.balance()) - before.b).toBe(received.buyer);
+      expect(received).toEqual(shown);
       await waitForText(timeline, `The seller received ${twoDecimals(received.seller)} USDT in all`);
       await waitForText(timeline, `The buyer received ${twoDecimals(received.buyer)} USDT in all`);
       await shot(page, 'dispute-03-settled');
@@ -378,4 +402,25 @@ describe('a dispute: its reason, chat and photos, the arbitrator’s console and
       expect([...a.errors, ...b.errors, ...arb.errors]).toEqual([]);
     },
   );
+
+  step('the arbitrator’s console follows the dark look and Spanish chosen on the About page', async () => {
+    const { page } = arb;
+    await goBack(page);
+    await openTab(page, 'Wallet');
+    await byId(page, 'wallet-about').click();
+    await byId(page, 'about-scheme-dark').click();
+    await byId(page, 'about-language-es').click();
+    await page.getByRole('button', { name: 'Atrás', exact: true }).filter({ visible: true }).click();
+    await openTab(page, 'Disputas');
+    await waitForText(byId(page, 'disputes-list'), 'No hay disputas abiertas.');
+    await expectAccessible(page, 'the dark Spanish Disputes tab');
+    await shot(page, 'dispute-04-console-dark-es');
+    // Back to the defaults, as the next reader of this profile expects.
+    await openTab(page, 'Billetera');
+    await byId(page, 'wallet-about').click();
+    await byId(page, 'about-scheme-system').click();
+    await byId(page, 'about-language-system').click();
+    await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
+    expect(arb.errors).toEqual([]);
+  });
 });

@@ -14,6 +14,7 @@ export const ESCROW_V3_WRITE_ABI = [
   'function submitEvidence(bytes32 tradeId, bytes32 fileHash)',
   'function submitRuling(bytes32 tradeId, uint8 kind, uint128 sellerAmount, uint128 buyerAmount)',
   'function settleTrade(bytes32 tradeId)',
+  'function closeExpiredDispute(bytes32 tradeId)',
   'function setArbitrator(address arbitrator, bool authorized)',
   'function setPaused(bool isPaused)',
   'function setTreasury(address treasury)',
@@ -34,9 +35,13 @@ const TRADE_RECORD =
   'uint8 status, uint8 rulingKind, uint128 rulingSellerAmount, uint128 rulingBuyerAmount, ' +
   'address rulingArbitrator, uint64 fundingWindowSecs)';
 
+// Kept readable after a ruling: settling still pays the arbitrator `arbitratorComp`.
+const TERMS_RECORD = '(uint64 deadline, uint64 secondsLeft, uint128 arbitratorComp)';
+
 export const ESCROW_V3_READ_ABI = [
   `function getAdvertisement(bytes32 adId) view returns (${AD_RECORD})`,
   `function getTrade(bytes32 tradeId) view returns (${TRADE_RECORD})`,
+  `function getTradeTerms(bytes32 tradeId) view returns (${TERMS_RECORD})`,
   'function isArbitrator(address who) view returns (bool)',
   'function cancellationCount(address who) view returns (uint32)',
   'function usdt() view returns (address)',
@@ -82,6 +87,7 @@ export const ESCROW_V3_METHODS = {
   SUBMIT_EVIDENCE: 'submitEvidence',
   SUBMIT_RULING: 'submitRuling',
   SETTLE_TRADE: 'settleTrade',
+  CLOSE_EXPIRED_DISPUTE: 'closeExpiredDispute',
   SET_ARBITRATOR: 'setArbitrator',
   SET_PAUSED: 'setPaused',
   SET_TREASURY: 'setTreasury',

@@ -12,6 +12,7 @@ import {
   TRADE_COMMITMENT_ACTION as CONTRACT_ACTIONS,
   PERMIT_WITNESS_TYPES,
 } from '../../../contracts/src/permit2';
+import { OUTCOME_KIND } from '../../../contracts/src/status';
 import { ESCROW_V3_FULL_ABI } from './abi';
 import {
   ECONOMIC_PARAMETERS_READ_ABI,
@@ -19,6 +20,7 @@ import {
   ERC20_READ_ABI,
 } from './economicParameters';
 import { ERC20_ALLOWANCE_ABI, PERMIT2_WITNESS_TYPES, TRADE_COMMITMENT_ACTION } from './permit2';
+import { OUTCOME_KINDS } from './settlement';
 
 jest.mock('@/shell/config', () =>
   jest.requireActual<typeof import('./testing/config')>('./testing/config').mockShellConfigModule(),
@@ -69,6 +71,12 @@ describe("the app's ABI declarations against the compiled contracts", () => {
 
   it.each(CASES)('$contract: $name is in the compiled ABI with the same shape', ({ ours, compiled }) => {
     expect(compiled).toEqual(ours);
+  });
+});
+
+describe('the settlement outcomes the app works payouts out for', () => {
+  it('have the escrow’s codes', () => {
+    expect(OUTCOME_KINDS).toEqual(OUTCOME_KIND);
   });
 });
 

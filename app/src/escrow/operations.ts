@@ -208,6 +208,11 @@ export function settleTradeV3(tradeId: string, onProgress?: ProgressCallback): P
   return plain('settleTrade', tradeId, [], onProgress);
 }
 
+/** Ends a dispute nobody ruled on within its timeout: every deposit goes back to whoever paid it. */
+export function closeExpiredDisputeV3(tradeId: string, onProgress?: ProgressCallback): Promise<WalletResult> {
+  return plain('closeExpiredDispute', tradeId, [], onProgress);
+}
+
 export function expireUnfundedMatchV3(tradeId: string, onProgress?: ProgressCallback): Promise<WalletResult> {
   return plain('expireUnfundedMatch', tradeId, [], onProgress);
 }

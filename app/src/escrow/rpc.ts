@@ -55,6 +55,20 @@ export function encodeCall(signatures: readonly string[], name: string, args: re
   return AbiFunction.encodeData(functionOf(signatures, name), args as readonly unknown[] as never);
 }
 
+/** Calls a view function and decodes its one answer (a record as an object by field name); a failed call rejects. */
+export async function readCall(
+  requester: Requester,
+  address: string,
+  signatures: readonly string[],
+  name: string,
+  args: readonly unknown[],
+): Promise<unknown> {
+  const data = encodeCall(signatures, name, args);
+  const answer = await requester.request({ method: 'eth_call', params: [{ to: address, data }, 'latest'] });
+  if (typeof answer !== 'string') throw new Error(`${name} returned no data`);
+  return AbiFunction.decodeResult(functionOf(signatures, name), answer as `0x${string}`);
+}
+
 /** Calls a view function that answers one integer; a failed call, or any other answer, rejects. */
 export async function readUint(
   requester: Requester,
@@ -63,10 +77,7 @@ export async function readUint(
   name: string,
   args: readonly unknown[],
 ): Promise<bigint> {
-  const data = encodeCall(signatures, name, args);
-  const answer = await requester.request({ method: 'eth_call', params: [{ to: address, data }, 'latest'] });
-  if (typeof answer !== 'string') throw new Error(`${name} returned no data`);
-  const value: unknown = AbiFunction.decodeResult(functionOf(signatures, name), answer as `0x${string}`);
+  const value = await readCall(requester, address, signatures, name, args);
   if (typeof value !== 'bigint') throw new Error(`${name} returned a non-integer answer`);
   return value;
 }

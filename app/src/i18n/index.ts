@@ -1,5 +1,5 @@
 import { getLocales } from 'expo-localization';
-import i18next from 'i18next';
+import i18next, { type TFunction } from 'i18next';
 import { initReactI18next, useTranslation } from 'react-i18next';
 import { usePreferences } from '@/ui/preferences';
 import { en } from './en';
@@ -52,6 +52,9 @@ void i18n.use(initReactI18next).init({
 usePreferences.subscribe((p, before) => {
   if (p.language !== before.language) void i18n.changeLanguage(pickLanguage(p.language, deviceLanguages()));
 });
+
+/** A text look-up as the models take it, so they stay free of React: `useT()` or `i18n.t` fits. */
+export type Translate = TFunction;
 
 /** The texts of the current language; `t('tabs.MyOffers')`. */
 export function useT() {

@@ -7,6 +7,8 @@ const makeTextStyles = (colors: Palette) =>
     heading: { fontSize: FONT.title, fontWeight: '700', color: colors.text, marginBottom: SPACE.sm },
     body: { fontSize: FONT.body, color: colors.text },
     muted: { fontSize: FONT.small, color: colors.muted },
+    strong: { fontSize: FONT.body, fontWeight: '700', color: colors.text },
+    danger: { fontSize: FONT.body, color: colors.danger },
   });
 
 /** Text looks shared by the screens, in the current theme: `const text = useTextStyles()`. */

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { submitRulingV3 } from '@/escrow/operations';
+import { readTradeDeposits } from '@/escrow/tradeDeposits';
 import { DisputeDetailScreen } from './DisputeDetailScreen';
 import { DisputesScreen } from './DisputesScreen';
 
@@ -26,6 +27,7 @@ jest.mock('@react-navigation/native', () => ({
 }));
 jest.mock('@/data/platform/clock', () => ({ now: () => 10_000_000 }));
 jest.mock('@/escrow/operations', () => ({ submitRulingV3: jest.fn() }));
+jest.mock('@/escrow/tradeDeposits', () => ({ readTradeDeposits: jest.fn(async () => null) }));
 function mockPanel(testID: string) {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
   return (props: Record<string, unknown>) => <Text testID={testID}>{JSON.stringify(props)}</Text>;
@@ -78,7 +80,7 @@ describe('DisputesScreen', () => {
     const rows = screen.getAllByTestId(/^dispute-row-/).map((r) => r.props.testID);
     expect(rows).toEqual(['dispute-row-t-old', 'dispute-row-t-new']);
     expect(screen.getByText('open 1 h 0 min')).toBeOnTheScreen();
-    expect(screen.getAllByText('Seller: 0x1111…1111 · 3 completed trades · trust 61')).toHaveLength(2);
+    expect(screen.getAllByText('Seller: 0x1111…1111 · Trades completed: 3 · trust 61')).toHaveLength(2);
     await fireEvent.press(screen.getByTestId('dispute-row-t-old'));
     expect(mockNavigate).toHaveBeenCalledWith('DisputeDetail', { tradeId: 't-old' });
   });
@@ -132,11 +134,34 @@ describe('DisputeDetailScreen', () => {
     expect(screen.getByTestId('ruling-panel')).toBeOnTheScreen();
   });
 
-  it('offers no second ruling once the trade is ruled', async () => {
+  it('offers no second ruling once the trade is ruled, and shows what settling sends each side', async () => {
+    const cents = (n: bigint) => n * 10n ** 16n;
+    jest.mocked(readTradeDeposits).mockResolvedValueOnce({
+      rulingKind: 1,
+      isSellerAd: true,
+      matchAmount: 20n * UNIT,
+      makerBondPortion: cents(40n),
+      makerDisputeBondPortion: cents(20n),
+      makerFeePortion: cents(5n),
+      takerBond: cents(40n),
+      takerDisputeBond: cents(20n),
+      takerFee: cents(10n),
+      arbitratorComp: 1n * UNIT,
+      rulingSellerAmount: 20n * UNIT,
+      rulingBuyerAmount: 0n,
+    });
     listed = [dispute('t-old', 6_400, 'RULED')];
     await render(<DisputeDetailScreen />);
     await settle();
     expect(screen.getByTestId('dispute-ruled')).toBeOnTheScreen();
     expect(screen.queryByTestId('ruling-panel')).toBeNull();
+    // The seller keeps 20 and its 0.6 of bonds and takes the buyer's 0.4 bond; the buyer's 0.2 dispute bond
+    // is all the pay can take.
+    expect(screen.getByTestId('settlement-seller-total')).toHaveTextContent(
+      'The seller receives 21 USDT in all',
+    );
+    expect(screen.getByTestId('settlement-buyer-total')).toHaveTextContent(
+      'The buyer receives 0 USDT in all',
+    );
   });
 });

@@ -5,6 +5,7 @@ import type { ChatMessage, EvidenceRecord } from '@/data/actions';
 import { now } from '@/data/platform/clock';
 import { useZelmora } from '@/data/store';
 import { type RulingKind, submitRulingV3 } from '@/escrow/operations';
+import { useT } from '@/i18n';
 import type { RootStackParamList } from '@/shell/routes';
 import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
@@ -12,22 +13,21 @@ import { ConfirmSheet } from '@/ui/ConfirmSheet';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { CenteredSpinner, EmptyText } from '@/ui/ScreenStates';
 import { TextField } from '@/ui/TextField';
-import { TEXT } from '@/ui/text';
-import { COLORS, CONTENT_MAX_WIDTH, FONT, RADIUS, SPACE } from '@/ui/tokens';
+import { useTextStyles } from '@/ui/text';
+import { useThemedStyles } from '@/ui/theme';
+import { CONTENT_MAX_WIDTH, FONT, type Palette, SPACE } from '@/ui/tokens';
 import { useWalletOperation } from '@/ui/useWalletOperation';
 import { ChatPanel } from '../TradeDetail/ChatPanel';
-import { disputeTimeline } from '../TradeDetail/dispute';
+import { disputeTimeline, settlementShown } from '../TradeDetail/dispute';
 import { EvidencePanel } from '../TradeDetail/EvidencePanel';
+import { SettlementPanel } from '../TradeDetail/SettlementPanel';
 import { ProofChecklist, TimelinePanel } from '../TradeDetail/TimelinePanel';
+import { useSettlementPreview } from '../TradeDetail/useSettlementPreview';
 import { useTradeTimeline } from '../TradeDetail/useTradeTimeline';
 import { disputeRows, rulingDraft } from './model';
 import { useDisputes } from './useDisputes';
 
-const CHOICES: readonly { readonly kind: RulingKind; readonly label: string }[] = [
-  { kind: 'SELLER', label: 'Seller wins' },
-  { kind: 'BUYER', label: 'Buyer wins' },
-  { kind: 'SPLIT', label: 'Split' },
-];
+const CHOICES: readonly RulingKind[] = ['SELLER', 'BUYER', 'SPLIT'];
 
 /** One dispute as the arbitrator works it: both records, the timeline, the chat, the evidence and the ruling. */
 export function DisputeDetailScreen() {
@@ -42,13 +42,18 @@ export function DisputeDetailScreen() {
   const [sellerText, setSellerText] = useState('');
   const [confirming, setConfirming] = useState(false);
   const operation = useWalletOperation();
+  const t = useT();
+  const styles = useThemedStyles(makeStyles);
+  const text = useTextStyles();
 
   const dispute = disputes?.find((d) => d.id === tradeId);
+  // Once ruled, the arbitrator sees what settling sends each side, as the parties do.
+  const preview = useSettlementPreview(tradeId, dispute?.status === 'RULED');
   if (disputes === null) return <CenteredSpinner testID="dispute-waiting" />;
-  if (dispute === undefined) return <EmptyText text="This dispute is no longer open." />;
+  if (dispute === undefined) return <EmptyText text={t('dispute.console.gone')} />;
 
-  const row = disputeRows([dispute], now() / 1000)[0];
-  const timeline = disputeTimeline({
+  const row = disputeRows(t, [dispute], now() / 1000)[0];
+  const timeline = disputeTimeline(t, {
     trade: dispute,
     steps,
     messages,
@@ -56,7 +61,7 @@ export function DisputeDetailScreen() {
     viewer,
     explorerUrl: state?.explorerUrl ?? '',
   });
-  const draft = kind === null ? null : rulingDraft(kind, dispute.matchAmount, sellerText);
+  const draft = kind === null ? null : rulingDraft(t, kind, dispute.matchAmount, sellerText);
   const ruled = dispute.status !== 'DISPUTED' || steps.some((s) => s.name === 'RulingSubmitted');
   const anchored = steps.filter((s) => s.name === 'EvidenceSubmitted').length;
 
@@ -76,14 +81,24 @@ export function DisputeDetailScreen() {
       keyboardShouldPersistTaps="handled"
     >
       <Card testID="dispute-summary">
-        <Text style={styles.caption}>{dispute.status.replaceAll('_', ' ')}</Text>
+        <Text style={styles.caption}>
+          {dispute.status === 'DISPUTED' || dispute.status === 'RULED'
+            ? t(`dispute.console.status.${dispute.status}`)
+            : dispute.status.replaceAll('_', ' ')}
+        </Text>
         <Text style={styles.amount}>{row?.amount}</Text>
-        <Text style={TEXT.muted}>{row?.age}</Text>
+        <Text style={text.muted}>{row?.age}</Text>
         {row !== undefined
           ? [row.seller, row.buyer].map((party) => (
-              <View key={party.role} style={styles.party} testID={`dispute-party-${party.role}`}>
-                <Text style={TEXT.body}>{`${party.role}: ${party.name}`}</Text>
-                <Text style={TEXT.muted}>{party.record}</Text>
+              <View
+                key={party.side}
+                style={styles.party}
+                testID={`dispute-party-${party.side === 'seller' ? 'Seller' : 'Buyer'}`}
+              >
+                <Text style={text.body}>
+                  {t('dispute.console.party', { role: party.role, name: party.name })}
+                </Text>
+                <Text style={text.muted}>{party.record}</Text>
               </View>
             ))
           : null}
@@ -107,23 +122,29 @@ export function DisputeDetailScreen() {
       />
 
       {ruled ? (
-        <Text style={TEXT.muted} testID="dispute-ruled">
-          Ruled: either party can now settle.
-        </Text>
+        <>
+          <Text style={text.muted} testID="dispute-ruled">
+            {t('dispute.console.ruled')}
+          </Text>
+          <SettlementPanel
+            preview={preview}
+            shown={preview.state === 'ready' ? settlementShown(preview.deposits, dispute, viewer) : null}
+          />
+        </>
       ) : (
         <Card testID="ruling-panel">
-          <Text accessibilityRole="header" style={TEXT.heading}>
-            Ruling
+          <Text accessibilityRole="header" style={text.heading}>
+            {t('dispute.console.rulingHeading')}
           </Text>
           <View style={styles.choices}>
             {CHOICES.map((choice) => (
               <Button
-                key={choice.kind}
-                label={choice.label}
+                key={choice}
+                label={t(`dispute.console.${choice}`)}
                 size="small"
-                variant={choice.kind === kind ? 'primary' : 'secondary'}
-                onPress={() => setKind(choice.kind)}
-                testID={`ruling-${choice.kind}`}
+                variant={choice === kind ? 'primary' : 'secondary'}
+                onPress={() => setKind(choice)}
+                testID={`ruling-${choice}`}
               />
             ))}
           </View>
@@ -132,18 +153,18 @@ export function DisputeDetailScreen() {
               testID="ruling-seller-amount"
               value={sellerText}
               onChangeText={setSellerText}
-              placeholder="The seller's part, in USDT"
+              placeholder={t('dispute.console.sellerPart')}
               keyboardType="decimal-pad"
             />
           ) : null}
           {draft !== null ? (
-            <Text style={draft.ok ? TEXT.body : styles.invalid} testID="ruling-summary">
+            <Text style={draft.ok ? text.body : text.danger} testID="ruling-summary">
               {draft.ok ? draft.summary : draft.error}
             </Text>
           ) : null}
           {operation.error !== null ? <ErrorBox testID="ruling-error" message={operation.error} /> : null}
           <Button
-            label="Submit ruling"
+            label={t('dispute.console.submit')}
             onPress={() => setConfirming(true)}
             disabled={draft === null || !draft.ok}
             busy={operation.busy}
@@ -156,9 +177,9 @@ export function DisputeDetailScreen() {
       {confirming && draft?.ok ? (
         <ConfirmSheet
           visible
-          title="Send this ruling?"
-          message={`${draft.summary} It is sent from your wallet and cannot be changed.`}
-          confirmLabel="Send ruling"
+          title={t('dispute.console.sendTitle')}
+          message={t('dispute.console.sendMessage', { summary: draft.summary })}
+          confirmLabel={t('dispute.console.sendConfirm')}
           onCancel={() => setConfirming(false)}
           onConfirm={() => void sendRuling()}
         />
@@ -167,18 +188,18 @@ export function DisputeDetailScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: COLORS.page },
-  content: {
-    padding: SPACE.lg,
-    gap: SPACE.md,
-    width: '100%',
-    maxWidth: CONTENT_MAX_WIDTH,
-    alignSelf: 'center',
-  },
-  caption: { fontSize: FONT.small, fontWeight: '700', color: COLORS.muted, letterSpacing: 0.5 },
-  amount: { fontSize: FONT.large, fontWeight: '700', color: COLORS.text, marginVertical: SPACE.xs },
-  party: { marginTop: SPACE.sm },
-  choices: { flexDirection: 'row', gap: SPACE.sm, flexWrap: 'wrap', marginBottom: SPACE.sm },
-  invalid: { fontSize: FONT.body, color: COLORS.danger, borderRadius: RADIUS.sm },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: colors.page },
+    content: {
+      padding: SPACE.lg,
+      gap: SPACE.md,
+      width: '100%',
+      maxWidth: CONTENT_MAX_WIDTH,
+      alignSelf: 'center',
+    },
+    caption: { fontSize: FONT.small, fontWeight: '700', color: colors.muted, letterSpacing: 0.5 },
+    amount: { fontSize: FONT.large, fontWeight: '700', color: colors.text, marginVertical: SPACE.xs },
+    party: { marginTop: SPACE.sm },
+    choices: { flexDirection: 'row', gap: SPACE.sm, flexWrap: 'wrap', marginBottom: SPACE.sm },
+  });

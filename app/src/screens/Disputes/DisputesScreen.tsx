@@ -3,12 +3,14 @@ import { useCallback } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { now } from '@/data/platform/clock';
 import { useZelmora } from '@/data/store';
+import { useT } from '@/i18n';
 import { Card } from '@/ui/Card';
 import { ErrorBox } from '@/ui/ErrorBox';
-import { SCREEN_PAGE, useScreenContentStyle } from '@/ui/Screen';
+import { useScreenContentStyle, useScreenPageStyle } from '@/ui/Screen';
 import { CenteredSpinner, EmptyText, NoViewerPrompt } from '@/ui/ScreenStates';
-import { TEXT } from '@/ui/text';
-import { COLORS, FONT, SPACE } from '@/ui/tokens';
+import { useTextStyles } from '@/ui/text';
+import { useTheme, useThemedStyles } from '@/ui/theme';
+import { FONT, type Palette, SPACE } from '@/ui/tokens';
 import { type DisputeRow, disputeRows } from './model';
 import { useDisputes } from './useDisputes';
 
@@ -18,17 +20,22 @@ export function DisputesScreen() {
   const { viewer, state } = useZelmora();
   const { disputes, loading, error, reload } = useDisputes();
   const contentStyle = useScreenContentStyle(true);
+  const pageStyle = useScreenPageStyle();
+  const styles = useThemedStyles(makeStyles);
+  const text = useTextStyles();
+  const { colors } = useTheme();
+  const t = useT();
   useFocusEffect(
     useCallback(() => {
       void reload();
     }, [reload]),
   );
 
-  if (viewer === '') return <NoViewerPrompt message="Connect the arbitrator's wallet to see the disputes." />;
-  if (state?.isArbitrator !== true) return <EmptyText text="Only an arbitrator sees the disputes." />;
+  if (viewer === '') return <NoViewerPrompt message={t('dispute.console.noViewer')} />;
+  if (state?.isArbitrator !== true) return <EmptyText text={t('dispute.console.notArbitrator')} />;
   if (disputes === null && error === null) return <CenteredSpinner />;
 
-  const rows = disputeRows(disputes ?? [], now() / 1000);
+  const rows = disputeRows(t, disputes ?? [], now() / 1000);
   return (
     <FlatList<DisputeRow>
       data={rows}
@@ -37,33 +44,34 @@ export function DisputesScreen() {
         <Card
           testID={`dispute-row-${item.id}`}
           onPress={() => navigation.navigate('DisputeDetail', { tradeId: item.id })}
-          accessibilityLabel={`Dispute of ${item.amount}, ${item.age}`}
+          accessibilityLabel={t('dispute.console.rowLabel', { amount: item.amount, age: item.age })}
         >
           <View style={styles.head}>
             <Text style={styles.amount}>{item.amount}</Text>
             <Text style={styles.age}>{item.age}</Text>
           </View>
           {[item.seller, item.buyer].map((party) => (
-            <Text key={party.role} style={TEXT.muted}>
-              {`${party.role}: ${party.name} · ${party.record}`}
+            <Text key={party.side} style={text.muted}>
+              {`${t('dispute.console.party', { role: party.role, name: party.name })} · ${party.record}`}
             </Text>
           ))}
         </Card>
       )}
       ListHeaderComponent={error !== null ? <ErrorBox testID="disputes-error" message={error} /> : null}
-      ListEmptyComponent={<EmptyText text="No open disputes." />}
+      ListEmptyComponent={<EmptyText text={t('dispute.console.empty')} />}
       refreshControl={
-        <RefreshControl refreshing={loading} onRefresh={() => void reload()} tintColor={COLORS.accent} />
+        <RefreshControl refreshing={loading} onRefresh={() => void reload()} tintColor={colors.accent} />
       }
-      style={SCREEN_PAGE}
+      style={pageStyle}
       contentContainerStyle={contentStyle}
       testID="disputes-list"
     />
   );
 }
 
-const styles = StyleSheet.create({
-  head: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: SPACE.xs },
-  amount: { fontSize: FONT.title, fontWeight: '700', color: COLORS.text },
-  age: { fontSize: FONT.small, fontWeight: '600', color: COLORS.warningText },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    head: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: SPACE.xs },
+    amount: { fontSize: FONT.title, fontWeight: '700', color: colors.text },
+    age: { fontSize: FONT.small, fontWeight: '600', color: colors.warningText },
+  });

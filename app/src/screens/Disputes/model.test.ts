@@ -1,5 +1,8 @@
 import type { DisputeRecord } from '@/data/actions';
+import { i18n } from '@/i18n';
 import { ageText, disputeRows, rulingDraft } from './model';
+
+const t = i18n.getFixedT('en');
 
 const USDT = 10n ** 18n;
 const MAKER = '0x1111111111111111111111111111111111111111';
@@ -23,6 +26,7 @@ const dispute = (over: Partial<DisputeRecord>): DisputeRecord => ({
 describe('disputeRows', () => {
   it('puts the dispute waiting longest first, with its age and both parties by role', () => {
     const rows = disputeRows(
+      t,
       [
         dispute({ id: 'newer', openedAt: 5_000 }),
         dispute({
@@ -39,17 +43,24 @@ describe('disputeRows', () => {
       ['newer', 'open 58 min'],
     ]);
     // On a buy offer the maker buys.
-    expect(rows[0]?.buyer).toEqual({ role: 'Buyer', name: 'Amina', record: '1 completed trade · trust 40' });
+    expect(rows[0]?.buyer).toEqual({
+      side: 'buyer',
+      role: 'Buyer',
+      name: 'Amina',
+      record: 'Trades completed: 1 · trust 40',
+    });
     expect(rows[0]?.seller).toEqual({
+      side: 'seller',
       role: 'Seller',
       name: '0x2222…2222',
-      record: '0 completed trades · trust 0',
+      record: 'Trades completed: 0 · trust 0',
     });
     expect(rows[0]?.amount).toBe('20.00 USDT · KES');
   });
 
   it('dates a dispute the chain has not reported yet from its last change, and says a ruled one waits to settle', () => {
     const rows = disputeRows(
+      t,
       [
         dispute({ id: 'unindexed', openedAt: null, updatedAt: 3_000_000 }),
         dispute({ id: 'ruled', status: 'RULED' }),
@@ -63,6 +74,18 @@ describe('disputeRows', () => {
   });
 });
 
+describe('the console in another language', () => {
+  it('names the roles, record, age and ruling summary in the viewer’s language', () => {
+    const fr = i18n.getFixedT('fr');
+    const [row] = disputeRows(fr, [dispute({ id: 'x', openedAt: 1_000 })], 1_000 + 3 * 60);
+    expect(row).toMatchObject({ age: 'ouvert depuis 3 min', seller: { role: 'Vendeur' } });
+    expect(row?.buyer.record).toBe('Échanges conclus : 0 · confiance 0');
+    expect(rulingDraft(fr, 'SPLIT', (20n * USDT).toString(), '12')).toMatchObject({
+      summary: 'Le vendeur reçoit 12.00 USDT et l’acheteur 8.00 USDT du montant de l’échange.',
+    });
+  });
+});
+
 describe('ageText', () => {
   it.each([
     [-5, 'under a minute'],
@@ -71,7 +94,7 @@ describe('ageText', () => {
     [3_600, '1 h 0 min'],
     [86_400 + 7_200, '1 d 2 h'],
   ])('%i s reads %s', (seconds, text) => {
-    expect(ageText(seconds)).toBe(text);
+    expect(ageText(t, seconds)).toBe(text);
   });
 });
 
@@ -83,13 +106,13 @@ describe('rulingDraft', () => {
     ['SPLIT', '12.5', 125n * 10n ** 17n, 75n * 10n ** 17n],
     ['SPLIT', ' 0.000000000000000001 ', 1n, 20n * USDT - 1n],
   ] as const)('%s with "%s" sends the amounts that add up to the trade', (kind, text, seller, buyer) => {
-    const draft = rulingDraft(kind, whole, text);
+    const draft = rulingDraft(t, kind, whole, text);
     expect(draft).toMatchObject({ ok: true, kind, sellerAmount: seller, buyerAmount: buyer });
     if (draft.ok) expect(draft.sellerAmount + draft.buyerAmount).toBe(20n * USDT);
   });
 
   it('says what each side receives', () => {
-    expect(rulingDraft('SPLIT', whole, '12')).toMatchObject({
+    expect(rulingDraft(t, 'SPLIT', whole, '12')).toMatchObject({
       summary: 'The seller receives 12.00 USDT and the buyer 8.00 USDT of the trade amount.',
     });
   });
@@ -101,6 +124,6 @@ describe('rulingDraft', () => {
     ['20', expect.stringContaining('more than 0 and less than')],
     ['25', expect.stringContaining('more than 0 and less than')],
   ])('refuses a split with "%s"', (text, error) => {
-    expect(rulingDraft('SPLIT', whole, text)).toEqual({ ok: false, error });
+    expect(rulingDraft(t, 'SPLIT', whole, text)).toEqual({ ok: false, error });
   });
 });

@@ -3,21 +3,28 @@ import type { DisputeRecord } from '@/data/actions';
 import { big } from '@/data/big';
 import { formatUsdt, parseUsdt } from '@/escrow/amounts';
 import type { RulingKind } from '@/escrow/operations';
+import type { Translate } from '@/i18n';
 import { shortAddress } from '@/ui/format';
 
 /** "2 d 3 h", "3 h 12 min", "5 min", "under a minute". */
-export function ageText(seconds: number): string {
+export function ageText(t: Translate, seconds: number): string {
   const s = Math.max(0, Math.floor(seconds));
   const days = Math.floor(s / 86_400);
   const hours = Math.floor((s % 86_400) / 3600);
   const minutes = Math.floor((s % 3600) / 60);
-  if (days > 0) return `${days} d ${hours} h`;
-  if (hours > 0) return `${hours} h ${minutes} min`;
-  if (minutes > 0) return `${minutes} min`;
-  return 'under a minute';
+  if (days > 0) return t('dispute.console.days', { days, hours });
+  if (hours > 0) return t('dispute.console.hours', { hours, minutes });
+  if (minutes > 0) return t('dispute.console.minutes', { minutes });
+  return t('dispute.console.underMinute');
 }
 
-export type PartyLine = { readonly role: 'Seller' | 'Buyer'; readonly name: string; readonly record: string };
+export type PartyLine = {
+  readonly side: 'seller' | 'buyer';
+  /** "Seller" or "Buyer" in the viewer's language. */
+  readonly role: string;
+  readonly name: string;
+  readonly record: string;
+};
 
 export type DisputeRow = {
   readonly id: string;
@@ -28,13 +35,21 @@ export type DisputeRow = {
   readonly buyer: PartyLine;
 };
 
-function partyLine(dispute: DisputeRecord, address: string, role: PartyLine['role']): PartyLine {
+function partyLine(
+  t: Translate,
+  dispute: DisputeRecord,
+  address: string,
+  side: PartyLine['side'],
+): PartyLine {
   const profile = dispute.profiles?.[address];
-  const trades = profile?.completedTrades ?? 0;
   return {
-    role,
+    side,
+    role: t(`dispute.console.${side}`),
     name: profile?.displayName || shortAddress(address),
-    record: `${trades} completed ${trades === 1 ? 'trade' : 'trades'} · trust ${profile?.trustScore ?? 0}`,
+    record: t('dispute.console.record', {
+      trades: profile?.completedTrades ?? 0,
+      trust: profile?.trustScore ?? 0,
+    }),
   };
 }
 
@@ -42,7 +57,7 @@ function partyLine(dispute: DisputeRecord, address: string, role: PartyLine['rol
 const openedAt = (d: DisputeRecord) => d.openedAt ?? Math.floor(d.updatedAt / 1000);
 
 /** The disputes waiting longest first, each with its age at `nowSecs` and both parties' record. */
-export function disputeRows(disputes: readonly DisputeRecord[], nowSecs: number): DisputeRow[] {
+export function disputeRows(t: Translate, disputes: readonly DisputeRecord[], nowSecs: number): DisputeRow[] {
   return [...disputes]
     .sort((a, b) => openedAt(a) - openedAt(b))
     .map((d) => {
@@ -53,9 +68,12 @@ export function disputeRows(disputes: readonly DisputeRecord[], nowSecs: number)
         id: d.id,
         status: d.status,
         amount: `${formatUsdt(d.matchAmount)} USDT${currency}`,
-        age: d.status === 'DISPUTED' ? `open ${ageText(nowSecs - openedAt(d))}` : 'ruled, not settled yet',
-        seller: partyLine(d, seller, 'Seller'),
-        buyer: partyLine(d, buyer, 'Buyer'),
+        age:
+          d.status === 'DISPUTED'
+            ? t('dispute.console.open', { age: ageText(t, nowSecs - openedAt(d)) })
+            : t('dispute.console.ruledWaiting'),
+        seller: partyLine(t, d, seller, 'seller'),
+        buyer: partyLine(t, d, buyer, 'buyer'),
       };
     });
 }
@@ -74,20 +92,22 @@ export type RulingDraft =
  * The ruling as the escrow will take it: the whole amount to one side, or a split in which both sides get
  * more than nothing and the two parts add up to the trade amount. For a split the seller's part is typed.
  */
-export function rulingDraft(kind: RulingKind, matchAmount: unknown, sellerText = ''): RulingDraft {
+export function rulingDraft(
+  t: Translate,
+  kind: RulingKind,
+  matchAmount: unknown,
+  sellerText = '',
+): RulingDraft {
   const whole = big(matchAmount);
   let sellerAmount: bigint;
   if (kind === 'SELLER') sellerAmount = whole;
   else if (kind === 'BUYER') sellerAmount = 0n;
   else {
-    if (sellerText.trim() === '') return { ok: false, error: "Type the seller's part in USDT." };
+    if (sellerText.trim() === '') return { ok: false, error: t('dispute.console.typeSellerPart') };
     const parsed = parseUsdt(sellerText);
-    if (!parsed.ok) return { ok: false, error: "The seller's part is not an amount in USDT." };
+    if (!parsed.ok) return { ok: false, error: t('dispute.console.notAmount') };
     if (parsed.value <= 0n || parsed.value >= whole) {
-      return {
-        ok: false,
-        error: `A split gives each side part of the ${formatUsdt(whole)} USDT: the seller's part must be more than 0 and less than that.`,
-      };
+      return { ok: false, error: t('dispute.console.splitRange', { whole: formatUsdt(whole) }) };
     }
     sellerAmount = parsed.value;
   }
@@ -97,6 +117,9 @@ export function rulingDraft(kind: RulingKind, matchAmount: unknown, sellerText =
     kind,
     sellerAmount,
     buyerAmount,
-    summary: `The seller receives ${formatUsdt(sellerAmount)} USDT and the buyer ${formatUsdt(buyerAmount)} USDT of the trade amount.`,
+    summary: t('dispute.console.summary', {
+      seller: formatUsdt(sellerAmount),
+      buyer: formatUsdt(buyerAmount),
+    }),
   };
 }

@@ -1,11 +1,13 @@
 import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { DisputeReasonCode } from '@/data/actions';
+import { useT } from '@/i18n';
 import { Button } from '@/ui/Button';
 import { TextField } from '@/ui/TextField';
-import { TEXT } from '@/ui/text';
-import { COLORS, FONT, RADIUS, SPACE } from '@/ui/tokens';
-import { DISPUTE_REASONS, disputeExplainer, reasonReady } from './dispute';
+import { useTextStyles } from '@/ui/text';
+import { useThemedStyles } from '@/ui/theme';
+import { FONT, type Palette, RADIUS, SPACE } from '@/ui/tokens';
+import { DISPUTE_REASON_CODES, disputeExplainer, reasonLabel, reasonReady } from './dispute';
 
 export type DisputeChoice = { readonly reason: DisputeReasonCode; readonly details: string };
 
@@ -21,27 +23,30 @@ export function DisputeSheet({
 }) {
   const [reason, setReason] = useState<DisputeReasonCode | null>(null);
   const [details, setDetails] = useState('');
+  const t = useT();
+  const styles = useThemedStyles(makeStyles);
+  const text = useTextStyles();
   return (
     <Modal visible transparent animationType="fade" onRequestClose={onCancel}>
       <View style={styles.backdrop}>
         <View style={styles.sheet} testID="dispute-sheet">
           <ScrollView contentContainerStyle={styles.content}>
             <Text accessibilityRole="header" style={styles.title}>
-              Open a dispute?
+              {t('dispute.sheet.title')}
             </Text>
-            <Text style={TEXT.body}>What went wrong?</Text>
-            {DISPUTE_REASONS.map((option) => {
-              const chosen = option.code === reason;
+            <Text style={text.body}>{t('dispute.sheet.question')}</Text>
+            {DISPUTE_REASON_CODES.map((code) => {
+              const chosen = code === reason;
               return (
                 <Pressable
-                  key={option.code}
+                  key={code}
                   accessibilityRole="radio"
                   accessibilityState={{ checked: chosen }}
-                  onPress={() => setReason(option.code)}
+                  onPress={() => setReason(code)}
                   style={[styles.option, chosen && styles.chosen]}
-                  testID={`dispute-reason-${option.code}`}
+                  testID={`dispute-reason-${code}`}
                 >
-                  <Text style={TEXT.body}>{option.label}</Text>
+                  <Text style={text.body}>{reasonLabel(t, code)}</Text>
                 </Pressable>
               );
             })}
@@ -50,19 +55,26 @@ export function DisputeSheet({
                 testID="dispute-details"
                 value={details}
                 onChangeText={setDetails}
-                placeholder={reason === 'OTHER' ? 'Say what went wrong' : 'Anything to add (optional)'}
+                placeholder={t(
+                  reason === 'OTHER' ? 'dispute.sheet.detailsOther' : 'dispute.sheet.detailsOptional',
+                )}
                 multiline
               />
             ) : null}
             <View style={styles.explainer}>
-              {disputeExplainer(disputeBond).map((line) => (
-                <Text key={line} style={TEXT.muted}>{`• ${line}`}</Text>
+              {disputeExplainer(t, disputeBond).map((line) => (
+                <Text key={line} style={text.muted}>{`• ${line}`}</Text>
               ))}
             </View>
             <View style={styles.buttons}>
-              <Button label="Cancel" variant="secondary" onPress={onCancel} testID="dispute-cancel" />
               <Button
-                label="Open dispute"
+                label={t('dispute.sheet.cancel')}
+                variant="secondary"
+                onPress={onCancel}
+                testID="dispute-cancel"
+              />
+              <Button
+                label={t('dispute.sheet.confirm')}
                 variant="destructive"
                 disabled={!reasonReady(reason, details)}
                 onPress={() => {
@@ -78,20 +90,21 @@ export function DisputeSheet({
   );
 }
 
-const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', justifyContent: 'center', padding: SPACE.lg },
-  sheet: {
-    backgroundColor: COLORS.surface,
-    borderRadius: RADIUS.md,
-    maxWidth: 480,
-    width: '100%',
-    alignSelf: 'center',
-    maxHeight: '90%',
-  },
-  content: { padding: SPACE.lg, gap: SPACE.sm },
-  title: { fontSize: FONT.large, fontWeight: '700', color: COLORS.text },
-  option: { borderWidth: 1, borderColor: COLORS.border, borderRadius: RADIUS.sm, padding: SPACE.md },
-  chosen: { borderColor: COLORS.accent, backgroundColor: COLORS.accentTint },
-  explainer: { gap: 2, marginTop: SPACE.xs },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: SPACE.sm, marginTop: SPACE.sm },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', justifyContent: 'center', padding: SPACE.lg },
+    sheet: {
+      backgroundColor: colors.surface,
+      borderRadius: RADIUS.md,
+      maxWidth: 480,
+      width: '100%',
+      alignSelf: 'center',
+      maxHeight: '90%',
+    },
+    content: { padding: SPACE.lg, gap: SPACE.sm },
+    title: { fontSize: FONT.large, fontWeight: '700', color: colors.text },
+    option: { borderWidth: 1, borderColor: colors.border, borderRadius: RADIUS.sm, padding: SPACE.md },
+    chosen: { borderColor: colors.accent, backgroundColor: colors.accentTint },
+    explainer: { gap: 2, marginTop: SPACE.xs },
+    buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: SPACE.sm, marginTop: SPACE.sm },
+  });

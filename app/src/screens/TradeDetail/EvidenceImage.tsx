@@ -1,8 +1,10 @@
 import { useEffect, useState } from 'react';
 import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { type EvidenceImageSource, loadEvidenceImage, releaseEvidenceImage } from '@/data/evidenceImage';
+import { useT } from '@/i18n';
 import { Button } from '@/ui/Button';
-import { COLORS, FONT, RADIUS, SPACE } from '@/ui/tokens';
+import { useThemedStyles } from '@/ui/theme';
+import { FONT, type Palette, RADIUS, SPACE } from '@/ui/tokens';
 
 const THUMB_SIZE = 88;
 
@@ -16,6 +18,8 @@ export function EvidenceImage({
 }) {
   const [source, setSource] = useState<EvidenceImageSource | null | 'loading'>('loading');
   const [open, setOpen] = useState(false);
+  const t = useT();
+  const styles = useThemedStyles(makeStyles);
 
   useEffect(() => {
     let active = true;
@@ -36,7 +40,7 @@ export function EvidenceImage({
   if (source === null) {
     return (
       <View style={[styles.thumb, styles.placeholder]} testID={`evidence-thumb-${evidenceId}-unavailable`}>
-        <Text style={styles.unavailable}>No preview</Text>
+        <Text style={styles.unavailable}>{t('dispute.evidence.noPreview')}</Text>
       </View>
     );
   }
@@ -45,7 +49,7 @@ export function EvidenceImage({
       <Pressable
         onPress={() => setOpen(true)}
         accessibilityRole="imagebutton"
-        accessibilityLabel={`Open ${label}`}
+        accessibilityLabel={t('dispute.evidence.open', { name: label })}
         testID={`evidence-thumb-${evidenceId}`}
       >
         <Image source={source} style={styles.thumb} resizeMode="cover" />
@@ -54,7 +58,7 @@ export function EvidenceImage({
         <View style={styles.backdrop} testID="evidence-viewer">
           <Image source={source} style={styles.full} resizeMode="contain" accessibilityLabel={label} />
           <Button
-            label="Close"
+            label={t('dispute.evidence.close')}
             variant="secondary"
             onPress={() => setOpen(false)}
             testID="evidence-viewer-close"
@@ -65,17 +69,18 @@ export function EvidenceImage({
   );
 }
 
-const styles = StyleSheet.create({
-  thumb: { width: THUMB_SIZE, height: THUMB_SIZE, borderRadius: RADIUS.sm, backgroundColor: COLORS.bubble },
-  placeholder: { alignItems: 'center', justifyContent: 'center' },
-  unavailable: { fontSize: FONT.small, color: COLORS.muted, textAlign: 'center' },
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.85)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: SPACE.lg,
-    gap: SPACE.md,
-  },
-  full: { width: '100%', flex: 1 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    thumb: { width: THUMB_SIZE, height: THUMB_SIZE, borderRadius: RADIUS.sm, backgroundColor: colors.bubble },
+    placeholder: { alignItems: 'center', justifyContent: 'center' },
+    unavailable: { fontSize: FONT.small, color: colors.muted, textAlign: 'center' },
+    backdrop: {
+      flex: 1,
+      backgroundColor: 'rgba(0,0,0,0.85)',
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: SPACE.lg,
+      gap: SPACE.md,
+    },
+    full: { width: '100%', flex: 1 },
+  });

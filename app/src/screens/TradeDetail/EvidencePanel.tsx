@@ -2,11 +2,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { EvidenceRecord } from '@/data/actions';
 import { useZelmora } from '@/data/store';
+import { useT } from '@/i18n';
 import { Button } from '@/ui/Button';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { Card } from '@/ui/Card';
-import { COLORS, FONT, RADIUS, SPACE } from '@/ui/tokens';
-import { TEXT } from '@/ui/text';
+import { useTextStyles } from '@/ui/text';
+import { useThemedStyles } from '@/ui/theme';
+import { FONT, type Palette, RADIUS, SPACE } from '@/ui/tokens';
 import { EvidenceImage } from './EvidenceImage';
 import { evidenceHashPreview, evidenceList } from './model';
 import { usePhotoEvidence } from './usePhotoEvidence';
@@ -25,6 +27,9 @@ export function EvidencePanel({ tradeId, canSubmit, reloadKey = '', onEvidence }
   const [evidence, setEvidence] = useState<EvidenceRecord[]>([]);
   const photo = usePhotoEvidence(tradeId);
   const activeTrade = useRef<string | null>(null);
+  const t = useT();
+  const styles = useThemedStyles(makeStyles);
+  const text = useTextStyles();
   const report = useRef(onEvidence);
   report.current = onEvidence;
 
@@ -57,23 +62,23 @@ export function EvidencePanel({ tradeId, canSubmit, reloadKey = '', onEvidence }
 
   return (
     <Card testID="evidence-panel" style={styles.card}>
-      <Text accessibilityRole="header" style={TEXT.heading}>
-        Evidence
+      <Text accessibilityRole="header" style={text.heading}>
+        {t('dispute.evidence.heading')}
       </Text>
-      {evidence.length === 0 ? <Text style={TEXT.muted}>No evidence submitted yet.</Text> : null}
+      {evidence.length === 0 ? <Text style={text.muted}>{t('dispute.evidence.none')}</Text> : null}
       {evidence.map((entry) => (
         <View key={entry.id} testID={`evidence-${entry.id}`} style={styles.entry}>
           <EvidenceImage evidenceId={entry.id} label={entry.fileName} />
           <View style={styles.entryText}>
             <Text style={styles.fileName}>{entry.fileName}</Text>
-            <Text style={TEXT.muted}>{evidenceHashPreview(entry.fileSha256)}</Text>
+            <Text style={text.muted}>{evidenceHashPreview(entry.fileSha256)}</Text>
           </View>
         </View>
       ))}
       {canSubmit ? (
         <Button
           testID="evidence-attach"
-          label="Attach photo evidence"
+          label={t('dispute.evidence.attach')}
           variant="secondary"
           onPress={() => void pickAndUpload()}
           busy={photo.busy}
@@ -87,20 +92,21 @@ export function EvidencePanel({ tradeId, canSubmit, reloadKey = '', onEvidence }
   );
 }
 
-const styles = StyleSheet.create({
-  errorGap: { marginVertical: SPACE.xs },
-  card: { marginBottom: 0 },
-  entryText: { flex: 1 },
-  entry: {
-    flexDirection: 'row',
-    gap: SPACE.md,
-    alignItems: 'center',
-    borderWidth: 1,
-    borderColor: COLORS.border,
-    borderRadius: RADIUS.sm,
-    padding: SPACE.md,
-    marginBottom: SPACE.sm,
-  },
-  fileName: { fontSize: FONT.body, color: COLORS.text, fontWeight: '500' },
-  attach: { marginTop: SPACE.sm },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    errorGap: { marginVertical: SPACE.xs },
+    card: { marginBottom: 0 },
+    entryText: { flex: 1 },
+    entry: {
+      flexDirection: 'row',
+      gap: SPACE.md,
+      alignItems: 'center',
+      borderWidth: 1,
+      borderColor: colors.border,
+      borderRadius: RADIUS.sm,
+      padding: SPACE.md,
+      marginBottom: SPACE.sm,
+    },
+    fileName: { fontSize: FONT.body, color: colors.text, fontWeight: '500' },
+    attach: { marginTop: SPACE.sm },
+  });

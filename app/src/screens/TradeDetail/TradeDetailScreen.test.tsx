@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { now } from '@/data/platform/clock';
 import {
+  closeExpiredDisputeV3,
   declarePaidV3,
   expireUnfundedMatchV3,
   fundTradeAmountV3,
@@ -8,6 +9,7 @@ import {
   settleTradeV3,
 } from '@/escrow/operations';
 import * as Clipboard from 'expo-clipboard';
+import { readSecondsLeft, readTradeDeposits } from '@/escrow/tradeDeposits';
 import { TradeDetailScreen } from './TradeDetailScreen';
 import { deferred } from '@/testing/deferred';
 
@@ -33,11 +35,16 @@ jest.mock('@react-navigation/native', () => ({
 jest.mock('@/data/platform/clock', () => ({ now: jest.fn() }));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 jest.mock('@/escrow/operations', () => ({
+  closeExpiredDisputeV3: jest.fn(),
   declarePaidV3: jest.fn(),
   expireUnfundedMatchV3: jest.fn(),
   fundTradeAmountV3: jest.fn(),
   openDisputeV3: jest.fn(),
   settleTradeV3: jest.fn(),
+}));
+jest.mock('@/escrow/tradeDeposits', () => ({
+  readTradeDeposits: jest.fn(async () => null),
+  readSecondsLeft: jest.fn(async () => null),
 }));
 // The panels have their own tests; here only what the screen hands them matters.
 function mockPanel(testID: string) {
@@ -54,6 +61,7 @@ const ops = {
   declare: jest.mocked(declarePaidV3),
   settle: jest.mocked(settleTradeV3),
   dispute: jest.mocked(openDisputeV3),
+  closeDispute: jest.mocked(closeExpiredDisputeV3),
 };
 
 const trade = (over: Record<string, unknown> = {}) => ({
@@ -498,6 +506,80 @@ describe('TradeDetailScreen in a dispute', () => {
       ),
     ).toBeOnTheScreen();
     expect(ops.settle).not.toHaveBeenCalled();
+  });
+
+  it('shows what reaches each wallet before Settle, and says it again in the confirmation', async () => {
+    const cents = (n: bigint) => n * 10n ** 16n;
+    jest.mocked(readTradeDeposits).mockResolvedValueOnce({
+      rulingKind: 2,
+      isSellerAd: true,
+      matchAmount: 25n * UNIT,
+      makerBondPortion: cents(50n),
+      makerDisputeBondPortion: cents(25n),
+      makerFeePortion: cents(6n),
+      takerBond: cents(50n),
+      takerDisputeBond: cents(25n),
+      takerFee: cents(12n),
+      arbitratorComp: cents(20n),
+      rulingSellerAmount: 0n,
+      rulingBuyerAmount: 25n * UNIT,
+    });
+    mockStore.state = { orvMatches: [trade({ status: 'RULED', fundedAt: 900 })], orvAds: [OFFER] };
+    mockStore.viewer = TAKER;
+    await render(<TradeDetailScreen />);
+    await settle();
+    expect(readTradeDeposits).toHaveBeenCalledWith('t-1');
+    // The buyer won: 25 + its 0.5 bond and 0.25 dispute bond + the seller's 0.5 bond; the seller pays 0.2.
+    expect(screen.getByTestId('settlement-buyer-total')).toHaveTextContent('You receive 26.25 USDT in all');
+    expect(screen.getByText("• 0.5 USDT of the other side's bond")).toBeOnTheScreen();
+    expect(screen.getByTestId('settlement-seller-total')).toHaveTextContent(
+      'The seller receives 0.05 USDT in all',
+    );
+    await fireEvent.press(screen.getByTestId('trade-primary-action'));
+    expect(
+      screen.getByText(
+        'You receive 26.25 USDT in all: 25 USDT of the 25 USDT trade amount, and your deposits as ruled.',
+      ),
+    ).toBeOnTheScreen();
+  });
+
+  it('counts down the dispute timeout, then lets a party close the dispute after confirming', async () => {
+    // The escrow has 90 s of the timeout left when the screen reads it.
+    jest.mocked(readSecondsLeft).mockResolvedValueOnce(90);
+    ops.closeDispute.mockResolvedValue({ ok: true, txHash: '0xclose' });
+    mockStore.state = { orvMatches: [trade({ status: 'DISPUTED', fundedAt: 900 })], orvAds: [OFFER] };
+    mockStore.viewer = MAKER;
+    await render(<TradeDetailScreen />);
+    await settle();
+    expect(screen.getByTestId('dispute-timeout')).toHaveTextContent(
+      'Without a ruling, either of you can close the dispute in 1m 30s',
+    );
+    expect(screen.queryByTestId('trade-close-dispute')).toBeNull();
+    clock.mockReturnValue(clock() + 91_000);
+    await act(async () => jest.advanceTimersByTime(1000));
+    await fireEvent.press(screen.getByTestId('trade-close-dispute'));
+    expect(screen.getByText('Close the dispute without a ruling?')).toBeOnTheScreen();
+    expect(ops.closeDispute).not.toHaveBeenCalled();
+    await fireEvent.press(screen.getByTestId('confirm-sheet-confirm'));
+    expect(ops.closeDispute).toHaveBeenCalledWith('t-1');
+  });
+
+  it('says so when the deposits cannot be read, and still lets the trade be settled', async () => {
+    jest.mocked(readTradeDeposits).mockRejectedValueOnce(new Error('node down'));
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    mockStore.state = { orvMatches: [trade({ status: 'RULED', fundedAt: 900 })], orvAds: [OFFER] };
+    mockStore.viewer = MAKER;
+    await render(<TradeDetailScreen />);
+    await settle();
+    expect(
+      screen.getByText("Couldn't read the payouts from the chain; settling still pays out as ruled."),
+    ).toBeOnTheScreen();
+    expect(screen.getByTestId('trade-primary-action')).toBeEnabled();
+    expect(errors).toHaveBeenCalledWith(
+      '[TradeDetail] reading the trade deposits failed:',
+      expect.any(Error),
+    );
+    errors.mockRestore();
   });
 });
 

@@ -8,6 +8,7 @@ import { previewCommitmentTriad } from '@/escrow/economicParameters';
 import { now } from '@/data/platform/clock';
 import { useZelmora } from '@/data/store';
 import {
+  closeExpiredDisputeV3,
   declarePaidV3,
   expireUnfundedMatchV3,
   fundTradeAmountV3,
@@ -27,14 +28,25 @@ import { railLabel } from '@/ui/rails';
 import { CenteredSpinner } from '@/ui/ScreenStates';
 import { StaleBanner } from '@/ui/StaleBanner';
 import { COLORS, CONTENT_MAX_WIDTH, FONT, RADIUS, SPACE } from '@/ui/tokens';
-import { TEXT } from '@/ui/text';
+import { TEXT, useTextStyles } from '@/ui/text';
 import { useConfirming } from '@/ui/useConfirming';
 import { useWalletOperation, type WalletOutcome } from '@/ui/useWalletOperation';
 import { ChatPanel } from './ChatPanel';
-import { disputeTimeline, rulingShown, sideOf } from './dispute';
+import {
+  closeDisputeSheet,
+  disputeTimeline,
+  disputeTimeoutShown,
+  rulingShown,
+  settleRulingSheet,
+  settlementShown,
+  sideOf,
+} from './dispute';
 import { type DisputeChoice, DisputeSheet } from './DisputeSheet';
 import { EvidencePanel } from './EvidencePanel';
+import { SettlementPanel } from './SettlementPanel';
 import { ProofChecklist, TimelinePanel } from './TimelinePanel';
+import { useDisputeTimeout } from './useDisputeTimeout';
+import { useSettlementPreview } from './useSettlementPreview';
 import { useTradeTimeline } from './useTradeTimeline';
 import {
   type ConfirmSheetContent,
@@ -137,21 +149,28 @@ export function TradeDetailScreen() {
     tradeId !== undefined && (inDispute || trade?.status === 'COMPLETED'),
     inDispute,
   );
-
   const t = useT();
+  const disputeText = useTextStyles();
+  // Once ruled, what each wallet receives comes from the deposits the escrow holds for the trade.
+  const preview = useSettlementPreview(tradeId ?? '', trade?.status === 'RULED');
+  const disputeEndsAt = useDisputeTimeout(tradeId ?? '', trade?.status === 'DISPUTED');
+
   // Hooks run on every drawing, so the registration is read before the trade is known to exist.
   const registration = useRegistration(trade ?? NO_TRADE, offer, viewer);
 
   const nowSecs = now() / 1000;
   const view = trade ? tradeView(trade, viewer, nowSecs) : null;
   const windowEnd = trade ? openWindowEnd(trade, nowSecs) : null;
+  // A running dispute timeout also ends with nothing in the snapshot changing.
+  const tickUntil =
+    windowEnd ?? (disputeEndsAt !== null && !(nowSecs > disputeEndsAt) ? disputeEndsAt : null);
   // The countdown, and a window that ends, change the screen without any change of the snapshot.
   const [, setTick] = useState(0);
   useEffect(() => {
-    if (windowEnd === null) return;
-    const timer = setInterval(() => setTick((t) => t + 1), TICK_MS);
+    if (tickUntil === null) return;
+    const timer = setInterval(() => setTick((n) => n + 1), TICK_MS);
     return () => clearInterval(timer);
-  }, [windowEnd]);
+  }, [tickUntil]);
 
   // An error belongs to the state it happened in: a later status takes it off the screen.
   const status = trade?.status;
@@ -226,7 +245,7 @@ export function TradeDetailScreen() {
       reason: choice.reason,
       ...(choice.details !== '' ? { details: choice.details } : {}),
     });
-    if (!given.ok) setReasonError(cleanError(given.error, REASON_NOT_SAVED));
+    if (!given.ok) setReasonError(cleanError(given.error, t('dispute.reasonNotSaved')));
   }
 
   const summary = tradeSummary(trade, offer);
@@ -243,7 +262,7 @@ export function TradeDetailScreen() {
   const awaitingDetails = primary?.kind === 'declarePaid' && detailList.length === 0;
   const busy = operation.busy || confirming.confirming;
   const from = trade.status ?? '';
-  const timeline = disputeTimeline({
+  const timeline = disputeTimeline(t, {
     trade,
     steps,
     messages,
@@ -251,14 +270,29 @@ export function TradeDetailScreen() {
     viewer,
     explorerUrl: state?.explorerUrl ?? '',
   });
-  const ruling = rulingShown(steps, trade, viewer);
+  const ruling = rulingShown(t, steps, trade, viewer);
+  const settlement = preview.state === 'ready' ? settlementShown(preview.deposits, trade, viewer) : null;
+  const timeout =
+    trade.status === 'DISPUTED' ? disputeTimeoutShown(t, disputeEndsAt, nowSecs, view.isParty) : null;
   const mySide = sideOf(trade, viewer);
   const anchored = steps.filter((s) => s.name === 'EvidenceSubmitted').length;
+
+  function askCloseDispute() {
+    if (!trade) return;
+    const id = trade.id;
+    setSheet({
+      content: closeDisputeSheet(t),
+      run: () => void runAction(() => closeExpiredDisputeV3(id), from),
+    });
+  }
 
   function press(kind: PrimaryActionKind) {
     if (!trade || !view) return;
     const run = () => void runAction(operationFor(kind, trade), from);
-    const content = confirmationFor(kind, trade, view, fiat, payee, ruling);
+    const content =
+      kind === 'settle' && trade.status === 'RULED' && ruling !== null
+        ? settleRulingSheet(t, ruling, big(trade.matchAmount), settlement)
+        : confirmationFor(kind, trade, view, fiat, payee);
     if (content === null) run();
     else setSheet({ content, run });
   }
@@ -384,6 +418,8 @@ export function TradeDetailScreen() {
       {operation.error !== null ? <ErrorBox testID="trade-error" message={operation.error} /> : null}
       {confirming.late ? <ErrorBox testID="trade-late" message={cleanError('CONFIRMATION_TIMEOUT')} /> : null}
 
+      {trade.status === 'RULED' ? <SettlementPanel preview={preview} shown={settlement} /> : null}
+
       {primary !== null ? (
         <>
           {awaitingDetails ? (
@@ -405,13 +441,29 @@ export function TradeDetailScreen() {
       {view.canDispute ? (
         <Button
           testID="trade-open-dispute"
-          label="Open Dispute"
+          label={t('dispute.open')}
           variant="destructive"
           onPress={askDispute}
           disabled={busy}
         />
       ) : null}
       {reasonError !== null ? <ErrorBox testID="dispute-reason-error" message={reasonError} /> : null}
+
+      {timeout !== null ? (
+        <Card testID="dispute-timeout" style={styles.card}>
+          <Text style={disputeText.body}>{timeout.text}</Text>
+          {timeout.canClose ? (
+            <Button
+              testID="trade-close-dispute"
+              label={t('dispute.timeout.close')}
+              variant="secondary"
+              onPress={askCloseDispute}
+              busy={busy}
+              style={styles.gapTop}
+            />
+          ) : null}
+        </Card>
+      ) : null}
 
       <TimelinePanel entries={timeline} />
       {trade.status === 'DISPUTED' && mySide !== null ? <ProofChecklist sides={[mySide]} /> : null}
@@ -459,7 +511,6 @@ export function TradeDetailScreen() {
 
 const NO_TRADE: TradeInput = { id: '' };
 const DETAILS_FAILED = "Couldn't load the payment details.";
-const REASON_NOT_SAVED = 'The dispute is open, but its reason was not saved: say it in the chat.';
 const DETAILS_RETRY_MS = 10_000;
 
 const styles = StyleSheet.create({

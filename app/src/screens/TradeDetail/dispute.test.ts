@@ -1,12 +1,20 @@
 import type { ChainStep, ChatMessage, EvidenceRecord } from '@/data/actions';
+import { i18n } from '@/i18n';
 import {
+  closeDisputeSheet,
   disputeTimeline,
-  PROOF_CHECKLISTS,
+  disputeTimeoutShown,
+  payoutLines,
+  proofChecklist,
+  type RuledDeposits,
   reasonReady,
   rulingShown,
-  settleAfterRulingText,
+  settleRulingSheet,
+  settlementShown,
   sideOf,
 } from './dispute';
+
+const t = i18n.getFixedT('en');
 
 const SELLER = '0x1111111111111111111111111111111111111111';
 const BUYER = '0x2222222222222222222222222222222222222222';
@@ -63,7 +71,7 @@ const buyerSays: ChatMessage = {
 const receipt: EvidenceRecord = { id: 'e1', fileName: 'receipt.jpg', fileSha256: 'ab'.repeat(32) };
 
 const timeline = (steps: ChainStep[], messages: ChatMessage[] = [], viewer = BUYER, explorerUrl = EXPLORER) =>
-  disputeTimeline({ trade: TRADE, steps, messages, evidence: [receipt], viewer, explorerUrl });
+  disputeTimeline(t, { trade: TRADE, steps, messages, evidence: [receipt], viewer, explorerUrl });
 
 describe('disputeTimeline', () => {
   it('tells the whole dispute newest last: opened with its reason, evidence, the arbitrator, ruling, settlement', () => {
@@ -158,39 +166,140 @@ describe('rulingShown', () => {
     ['a split', '3', 12n * USDT, 8n * USDT, 'Split ruling', { seller: 12n * USDT, buyer: 8n * USDT }],
   ])('reads %s from the chain', (_name, kind, seller, buyer, title, mine) => {
     const steps = [opened, ruled(kind, seller, buyer)];
-    expect(rulingShown(steps, TRADE, SELLER)).toMatchObject({
+    expect(rulingShown(t, steps, TRADE, SELLER)).toMatchObject({
       title,
       sellerAmount: seller,
       buyerAmount: buyer,
       mine: mine.seller,
     });
-    expect(rulingShown(steps, TRADE, BUYER)?.mine).toBe(mine.buyer);
-    expect(rulingShown(steps, TRADE, ARBITER)?.mine).toBeNull();
+    expect(rulingShown(t, steps, TRADE, BUYER)?.mine).toBe(mine.buyer);
+    expect(rulingShown(t, steps, TRADE, ARBITER)?.mine).toBeNull();
   });
 
   it('follows the roles of a buy offer, where the maker buys', () => {
     const buyOffer = { ...TRADE, isSellerAd: false };
     // The maker (SELLER's address here) is the buyer of a buy offer.
-    expect(rulingShown([ruled('3', 12n * USDT, 8n * USDT)], buyOffer, SELLER)?.mine).toBe(8n * USDT);
+    expect(rulingShown(t, [ruled('3', 12n * USDT, 8n * USDT)], buyOffer, SELLER)?.mine).toBe(8n * USDT);
   });
 
   it('is null without a ruling or with a kind the escrow does not rule', () => {
-    expect(rulingShown([opened], TRADE, BUYER)).toBeNull();
-    expect(rulingShown([ruled('10', 20n * USDT, 0n)], TRADE, BUYER)).toBeNull();
+    expect(rulingShown(t, [opened], TRADE, BUYER)).toBeNull();
+    expect(rulingShown(t, [ruled('10', 20n * USDT, 0n)], TRADE, BUYER)).toBeNull();
   });
 
-  it('tells a party its part before it settles, and anyone else both parts', () => {
-    const ruling = rulingShown([ruled('3', 12n * USDT, 8n * USDT)], TRADE, BUYER);
+  it('tells a party its part before it settles, and anyone else both parts, while the deposits are unread', () => {
+    const ruling = rulingShown(t, [ruled('3', 12n * USDT, 8n * USDT)], TRADE, BUYER);
     if (ruling === null) throw new Error('no ruling');
-    expect(settleAfterRulingText(ruling, 20n * USDT)).toBe(
-      'The ruling gives you 8.00 USDT of the 20.00 USDT trade amount; your deposits come back as the escrow’s rules say.'.replace(
-        '’',
-        "'",
-      ),
-    );
-    expect(settleAfterRulingText({ ...ruling, mine: null }, 20n * USDT)).toBe(
+    expect(settleRulingSheet(t, ruling, 20n * USDT, null)).toEqual({
+      title: 'Settle as ruled?',
+      message:
+        "The ruling gives you 8.00 USDT of the 20.00 USDT trade amount; your deposits come back as the escrow's rules say.",
+      confirmLabel: 'Settle',
+    });
+    expect(settleRulingSheet(t, { ...ruling, mine: null }, 20n * USDT, null).message).toBe(
       'The ruling gives the seller 12.00 USDT and the buyer 8.00 USDT of the 20.00 USDT.',
     );
+  });
+});
+
+describe('what settling a ruling sends', () => {
+  // A sell offer of 20 USDT split 12 / 8: the maker (seller) holds 0.4 bond and 0.2 dispute bond, the
+  // taker (buyer) 0.4 and 0.2; fees 0.05 and 0.1; the arbitrator is owed 1, half from each dispute bond.
+  const cents = (n: bigint) => n * 10n ** 16n;
+  const deposits: RuledDeposits = {
+    rulingKind: 3,
+    isSellerAd: true,
+    matchAmount: 20n * USDT,
+    makerBondPortion: cents(40n),
+    makerDisputeBondPortion: cents(20n),
+    makerFeePortion: cents(5n),
+    takerBond: cents(40n),
+    takerDisputeBond: cents(20n),
+    takerFee: cents(10n),
+    arbitratorComp: 1n * USDT,
+    rulingSellerAmount: 12n * USDT,
+    rulingBuyerAmount: 8n * USDT,
+  };
+
+  it('gives each party its own total with the parts, and the arbitrator both totals', () => {
+    const forBuyer = settlementShown(deposits, TRADE, BUYER);
+    // The pay (1) is more than both dispute bonds together can give: each gives its 0.2 at most.
+    expect(forBuyer).toMatchObject({ outcome: 'DISPUTE_SPLIT', mine: 'buyer' });
+    expect(forBuyer?.buyer.total).toBe(8n * USDT + cents(40n));
+    expect(forBuyer?.seller.total).toBe(12n * USDT + cents(40n));
+    if (forBuyer === null) throw new Error('no settlement');
+    expect(payoutLines(t, forBuyer.buyer).map((l) => l.text)).toEqual([
+      '8 USDT of the trade amount',
+      '0.6 USDT of bond and dispute bond back',
+      'less 0.2 USDT for the arbitrator, from the dispute bond',
+      'The fee of 0.1 USDT paid at the start is not returned',
+    ]);
+    expect(settleRulingSheet(t, rulingOf(BUYER), 20n * USDT, forBuyer).message).toBe(
+      'You receive 8.4 USDT in all: 8 USDT of the 20 USDT trade amount, and your deposits as ruled.',
+    );
+    const forArbiter = settlementShown(deposits, TRADE, ARBITER);
+    expect(forArbiter?.mine).toBeNull();
+    if (forArbiter === null) throw new Error('no settlement');
+    expect(settleRulingSheet(t, rulingOf(ARBITER), 20n * USDT, forArbiter).message).toBe(
+      'The seller receives 12.4 USDT and the buyer 8.4 USDT in all.',
+    );
+  });
+
+  it('follows a buy offer, where the taker sells, and the winner takes the loser’s bond', () => {
+    const won = settlementShown({ ...deposits, isSellerAd: false, rulingKind: 1 }, TRADE, BUYER);
+    // On a buy offer the taker (BUYER's address here) sells, and the chain's record of the side counts.
+    expect(won?.mine).toBe('seller');
+    expect(won?.seller.total).toBe(20n * USDT + cents(40n + 20n + 40n));
+    if (won === null) throw new Error('no settlement');
+    expect(payoutLines(t, won.seller).map((l) => l.key)).toEqual(['share', 'deposits', 'forfeit', 'feeKept']);
+  });
+
+  it('is null for a kind the escrow does not rule with', () => {
+    expect(settlementShown({ ...deposits, rulingKind: 0 }, TRADE, BUYER)).toBeNull();
+  });
+
+  const rulingOf = (viewer: string) => {
+    const ruling = rulingShown(t, [ruled('3', 12n * USDT, 8n * USDT)], TRADE, viewer);
+    if (ruling === null) throw new Error('no ruling');
+    return ruling;
+  };
+});
+
+describe('disputeTimeoutShown', () => {
+  const END = 10_000;
+  it.each([
+    [
+      'a party before the end',
+      END - 7_500,
+      true,
+      { canClose: false, text: 'Without a ruling, either of you can close the dispute in 2h 05m' },
+    ],
+    [
+      'a party at the last second',
+      END,
+      true,
+      { canClose: false, text: 'Without a ruling, either of you can close the dispute in 0s' },
+    ],
+    [
+      'a party after it',
+      END + 1,
+      true,
+      {
+        canClose: true,
+        text: expect.stringContaining('either of you can close the dispute, and every deposit'),
+      },
+    ],
+    ['someone outside the trade', END + 1, false, null],
+  ] as const)('tells %s what it may do', (_name, nowSecs, isParty, expected) => {
+    expect(disputeTimeoutShown(t, END, nowSecs, isParty)).toEqual(expected);
+  });
+
+  it('says nothing until the timeout is known, and asks before closing', () => {
+    expect(disputeTimeoutShown(t, null, 0, true)).toBeNull();
+    expect(closeDisputeSheet(t)).toMatchObject({
+      title: 'Close the dispute without a ruling?',
+      confirmLabel: 'Close dispute',
+    });
   });
 });
 
@@ -205,11 +314,11 @@ describe('reasons and proof', () => {
   });
 
   it('asks each side for its own proof', () => {
-    expect(PROOF_CHECKLISTS[sideOf(TRADE, BUYER) ?? 'seller']).toEqual([
+    expect(proofChecklist(t, sideOf(TRADE, BUYER) ?? 'seller')).toEqual([
       'The payment receipt, with the payment reference visible',
       'The bank statement line that shows the payment leaving',
     ]);
-    expect(PROOF_CHECKLISTS[sideOf(TRADE, SELLER) ?? 'buyer']).toEqual([
+    expect(proofChecklist(t, sideOf(TRADE, SELLER) ?? 'buyer')).toEqual([
       'A bank statement for the period, showing no incoming payment',
     ]);
     expect(sideOf(TRADE, ARBITER)).toBeNull();

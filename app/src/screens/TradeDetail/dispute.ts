@@ -3,15 +3,42 @@
 import type { ChainStep, ChatMessage, DisputeReasonCode, EvidenceRecord } from '@/data/actions';
 import { big } from '@/data/big';
 import { sameAddress } from '@/data/snapshot';
-import { formatUsdt } from '@/escrow/amounts';
+import { formatUsdt, formatUsdtExact } from '@/escrow/amounts';
+import {
+  OUTCOME_KINDS,
+  type OutcomeKind,
+  rulingOutcome,
+  type SidePayout,
+  settlementPayout,
+  type TradeDeposits,
+} from '@/escrow/settlement';
+import type { Translate } from '@/i18n';
 import { shortAddress } from '@/ui/format';
+import { durationText } from './model';
 
-export const DISPUTE_REASONS: readonly { readonly code: DisputeReasonCode; readonly label: string }[] = [
-  { code: 'PAID_NOT_RELEASED', label: 'I paid but the seller has not released' },
-  { code: 'PAYMENT_NOT_RECEIVED', label: 'I have not received the payment' },
-  { code: 'PAYMENT_WRONG_NAME', label: 'The payment came from a different name' },
-  { code: 'OTHER', label: 'Other' },
+/** The reasons a party can give, in the order the sheet lists them; labels are `dispute.reasons.<code>`. */
+export const DISPUTE_REASON_CODES: readonly DisputeReasonCode[] = [
+  'PAID_NOT_RELEASED',
+  'PAYMENT_NOT_RECEIVED',
+  'PAYMENT_WRONG_NAME',
+  'OTHER',
 ];
+
+export const reasonLabel = (t: Translate, code: DisputeReasonCode): string => t(`dispute.reasons.${code}`);
+
+/**
+ * A reason message in the viewer's language. The server keeps the reason in the chat as its English label,
+ * then ": " and the party's details (for "other", the details alone), which the arbitrator reads as written.
+ */
+export function reasonShown(t: Translate, content: string): string {
+  for (const code of DISPUTE_REASON_CODES) {
+    if (code === 'OTHER') continue;
+    const english = t(`dispute.reasons.${code}`, { lng: 'en' });
+    if (content === english) return reasonLabel(t, code);
+    if (content.startsWith(`${english}: `)) return `${reasonLabel(t, code)}${content.slice(english.length)}`;
+  }
+  return content;
+}
 
 /** A reason can be sent once chosen; "other" needs the trader's own words. */
 export function reasonReady(code: DisputeReasonCode | null, details: string): boolean {
@@ -31,26 +58,25 @@ export function sideOf(trade: DisputeParty, address: string | null | undefined):
   return null;
 }
 
-/** The proof that helps each side; the arbitrator sees both lists. */
-export const PROOF_CHECKLISTS: Readonly<Record<Side, readonly string[]>> = {
-  buyer: [
-    'The payment receipt, with the payment reference visible',
-    'The bank statement line that shows the payment leaving',
-  ],
-  seller: ['A bank statement for the period, showing no incoming payment'],
+const PROOF_KEYS: Readonly<Record<Side, readonly string[]>> = {
+  buyer: ['buyerReceipt', 'buyerStatement'],
+  seller: ['sellerStatement'],
 };
 
+/** The proof that helps each side; the arbitrator sees both lists. */
+export function proofChecklist(t: Translate, side: Side): readonly string[] {
+  return PROOF_KEYS[side].map((key) => t(`dispute.proof.${key}`));
+}
+
 /** The bond at stake and what happens next, said before a trader opens a dispute. */
-export function disputeExplainer(disputeBond: bigint | null): readonly string[] {
-  const bond =
-    disputeBond === null
-      ? 'Your dispute bond stays in escrow until the ruling; the losing side pays the arbitrator from it.'
-      : `Your dispute bond (about ${formatUsdt(disputeBond)} USDT) stays in escrow until the ruling; the losing side pays the arbitrator from it.`;
+export function disputeExplainer(t: Translate, disputeBond: bigint | null): readonly string[] {
   return [
-    bond,
-    'An arbitrator reads the chat and the evidence and usually answers within an hour.',
-    'Add your proof as photo evidence; each photo is anchored on chain.',
-    'After the ruling either of you settles, and the escrow pays out as ruled.',
+    disputeBond === null
+      ? t('dispute.explainer.bondUnknown')
+      : t('dispute.explainer.bond', { bond: formatUsdt(disputeBond) }),
+    t('dispute.explainer.arbitrator'),
+    t('dispute.explainer.evidence'),
+    t('dispute.explainer.settle'),
   ];
 }
 
@@ -63,7 +89,6 @@ export type RulingShown = {
   readonly mine: bigint | null;
 };
 
-const RULING_TITLES = { SELLER: 'Ruled for the seller', BUYER: 'Ruled for the buyer', SPLIT: 'Split ruling' };
 const RULING_KINDS: Readonly<Record<string, RulingShown['kind']>> = {
   '1': 'SELLER',
   '2': 'BUYER',
@@ -72,6 +97,7 @@ const RULING_KINDS: Readonly<Record<string, RulingShown['kind']>> = {
 
 /** The ruling as the chain's RulingSubmitted recorded it, or null when there is none (or it is unreadable). */
 export function rulingShown(
+  t: Translate,
   steps: readonly ChainStep[],
   trade: DisputeParty,
   viewer: string,
@@ -84,24 +110,124 @@ export function rulingShown(
   const side = sideOf(trade, viewer);
   return {
     kind,
-    title: RULING_TITLES[kind],
+    title: t(`dispute.ruling.${kind}`),
     sellerAmount,
     buyerAmount,
     mine: side === 'seller' ? sellerAmount : side === 'buyer' ? buyerAmount : null,
   };
 }
 
-/** What the settle confirmation tells a party about a ruled trade. */
-export function settleAfterRulingText(ruling: RulingShown, matchAmount: bigint): string {
-  const whole = `${formatUsdt(matchAmount)} USDT`;
-  if (ruling.mine === null) {
-    return `The ruling gives the seller ${formatUsdt(ruling.sellerAmount)} USDT and the buyer ${formatUsdt(ruling.buyerAmount)} USDT of the ${whole}.`;
-  }
-  return `The ruling gives you ${formatUsdt(ruling.mine)} USDT of the ${whole} trade amount; your deposits come back as the escrow's rules say.`;
+/** A ruled trade's deposits as the chain holds them, with the ruling's kind. */
+export type RuledDeposits = TradeDeposits & { readonly rulingKind: number };
+
+export type SettlementShown = {
+  readonly outcome: OutcomeKind;
+  readonly seller: SidePayout;
+  readonly buyer: SidePayout;
+  /** The viewer's side when it is a party. */
+  readonly mine: Side | null;
+};
+
+/** What settling the ruling sends each side, or null until the chain shows a ruling. */
+export function settlementShown(
+  deposits: RuledDeposits,
+  trade: DisputeParty,
+  viewer: string,
+): SettlementShown | null {
+  const outcome = rulingOutcome(deposits.rulingKind);
+  if (outcome === null) return null;
+  const paid = settlementPayout(deposits, outcome);
+  // The sides as the chain records them.
+  const mine = sideOf({ ...trade, isSellerAd: deposits.isSellerAd }, viewer);
+  return { outcome, seller: paid.seller, buyer: paid.buyer, mine };
 }
 
-/** The escrow's outcome of a dispute closed without a ruling once its timeout passed. */
-const DISPUTE_TIMEOUT_OUTCOME = 12;
+export type SheetText = { readonly title: string; readonly message: string; readonly confirmLabel: string };
+
+/**
+ * The settle confirmation of a ruled trade: the total that reaches the viewer's wallet when the chain's
+ * deposits are known, else the ruling's part of the trade amount alone.
+ */
+export function settleRulingSheet(
+  t: Translate,
+  ruling: RulingShown,
+  matchAmount: bigint,
+  settlement: SettlementShown | null,
+): SheetText {
+  const whole = formatUsdt(matchAmount);
+  let message: string;
+  if (settlement === null) {
+    message =
+      ruling.mine === null
+        ? t('dispute.settle.bothShareOnly', {
+            seller: formatUsdt(ruling.sellerAmount),
+            buyer: formatUsdt(ruling.buyerAmount),
+            whole,
+          })
+        : t('dispute.settle.mineShareOnly', { share: formatUsdt(ruling.mine), whole });
+  } else if (settlement.mine === null) {
+    message = t('dispute.settle.both', {
+      seller: formatUsdtExact(settlement.seller.total),
+      buyer: formatUsdtExact(settlement.buyer.total),
+    });
+  } else {
+    const mine = settlement[settlement.mine];
+    message = t('dispute.settle.mine', {
+      total: formatUsdtExact(mine.total),
+      share: formatUsdtExact(mine.tradeShare),
+      whole: formatUsdtExact(matchAmount),
+    });
+  }
+  return { title: t('dispute.settle.title'), message, confirmLabel: t('dispute.settle.confirm') };
+}
+
+export type DisputeTimeoutShown = {
+  readonly text: string;
+  /** A party may close the dispute now. */
+  readonly canClose: boolean;
+};
+
+/**
+ * The dispute timeout as a party sees it: how long the arbitrator still has, or that either party may now
+ * close the dispute. `endsAt` is the last second of the timeout (local clock); null while unknown.
+ */
+export function disputeTimeoutShown(
+  t: Translate,
+  endsAt: number | null,
+  nowSecs: number,
+  isParty: boolean,
+): DisputeTimeoutShown | null {
+  if (endsAt === null || !isParty) return null;
+  // The contract takes the close only once its clock has passed the deadline.
+  if (nowSecs > endsAt) return { text: t('dispute.timeout.over'), canClose: true };
+  return { text: t('dispute.timeout.left', { left: durationText(endsAt - nowSecs) }), canClose: false };
+}
+
+/** What a party confirms before closing a dispute that timed out. */
+export function closeDisputeSheet(t: Translate): SheetText {
+  return {
+    title: t('dispute.timeout.sheetTitle'),
+    message: t('dispute.timeout.sheetMessage'),
+    confirmLabel: t('dispute.timeout.close'),
+  };
+}
+
+export type PayoutLine = { readonly key: string; readonly text: string };
+
+/** The parts of a side's total, each only when it is not zero; the fee is said, since it was paid in. */
+export function payoutLines(t: Translate, part: SidePayout): readonly PayoutLine[] {
+  const lines: PayoutLine[] = [];
+  const add = (key: string, amount: bigint) => {
+    if (amount !== 0n)
+      lines.push({ key, text: t(`dispute.payout.${key}`, { amount: formatUsdtExact(amount) }) });
+  };
+  add('share', part.tradeShare);
+  add('deposits', part.depositsBack);
+  add('forfeit', part.forfeitWon);
+  add('arbitratorPay', part.arbitratorPay);
+  add('feeKept', part.feeKept);
+  return lines;
+}
 
 export type TimelineEntry = {
   readonly key: string;
@@ -121,29 +247,30 @@ export type TimelineInput = {
   readonly explorerUrl: string;
 };
 
-function who(trade: DisputeParty, address: unknown, viewer: string): string {
+function who(t: Translate, trade: DisputeParty, address: unknown, viewer: string): string {
   const text = typeof address === 'string' ? address : '';
-  const side = sideOf(trade, text);
-  const you = sameAddress(text, viewer) ? ' (you)' : '';
-  if (side !== null) return `the ${side}${you}`;
-  return text === '' ? 'someone' : `the arbitrator${you}`;
+  if (text === '') return t('dispute.who.someone');
+  const role = sideOf(trade, text) ?? 'arbitrator';
+  return t(sameAddress(text, viewer) ? `dispute.who.${role}You` : `dispute.who.${role}`);
 }
 
-const txLink = (explorerUrl: string, txHash: string) =>
-  explorerUrl === '' ? undefined : { label: 'View on the explorer', url: `${explorerUrl}/tx/${txHash}` };
+const txLink = (t: Translate, explorerUrl: string, txHash: string) =>
+  explorerUrl === ''
+    ? undefined
+    : { label: t('dispute.timeline.explorer'), url: `${explorerUrl}/tx/${txHash}` };
 
 /**
  * The dispute's story, oldest first (newest last): who opened it and why, each anchored piece of evidence,
  * the arbitrator's messages, the ruling with its amounts and the settlement. Empty before a dispute.
  */
-export function disputeTimeline(input: TimelineInput): TimelineEntry[] {
+export function disputeTimeline(t: Translate, input: TimelineInput): TimelineEntry[] {
   const { trade, steps, messages, evidence, viewer, explorerUrl } = input;
   const opened = steps.find((s) => s.name === 'DisputeOpened');
   const reason = messages.find((m) => m.kind === 'DISPUTE_REASON');
   if (opened === undefined && reason === undefined) return [];
   const entries: TimelineEntry[] = [];
   const withLink = (entry: Omit<TimelineEntry, 'link'>, txHash: string): TimelineEntry => {
-    const link = txLink(explorerUrl, txHash);
+    const link = txLink(t, explorerUrl, txHash);
     return link === undefined ? entry : { ...entry, link };
   };
 
@@ -153,8 +280,11 @@ export function disputeTimeline(input: TimelineInput): TimelineEntry[] {
         {
           key: `opened-${opened.txHash}`,
           at: opened.at,
-          title: `Dispute opened by ${who(trade, opened.args.initiator, viewer)}`,
-          lines: reason === undefined ? [] : [`Reason: ${reason.content}`],
+          title: t('dispute.timeline.opened', { who: who(t, trade, opened.args.initiator, viewer) }),
+          lines:
+            reason === undefined
+              ? []
+              : [t('dispute.timeline.reason', { reason: reasonShown(t, reason.content) })],
         },
         opened.txHash,
       ),
@@ -163,8 +293,11 @@ export function disputeTimeline(input: TimelineInput): TimelineEntry[] {
     entries.push({
       key: `reason-${reason.id}`,
       at: (reason.createdAt ?? 0) / 1000,
-      title: `Dispute opened by ${who(trade, reason.senderAddress, viewer)}`,
-      lines: [`Reason: ${reason.content}`, 'Waiting for the chain to record it.'],
+      title: t('dispute.timeline.opened', { who: who(t, trade, reason.senderAddress, viewer) }),
+      lines: [
+        t('dispute.timeline.reason', { reason: reasonShown(t, reason.content) }),
+        t('dispute.timeline.waitingChain'),
+      ],
     });
   }
 
@@ -177,10 +310,10 @@ export function disputeTimeline(input: TimelineInput): TimelineEntry[] {
         {
           key: `evidence-${step.txHash}-${hash}`,
           at: step.at,
-          title: `Evidence from ${who(trade, step.args.submitter, viewer)}`,
+          title: t('dispute.timeline.evidence', { who: who(t, trade, step.args.submitter, viewer) }),
           lines: [
             ...(file === undefined ? [] : [file.fileName]),
-            `Anchored hash ${shortAddress(hash, 10, 8)}`,
+            t('dispute.timeline.anchored', { hash: shortAddress(hash, 10, 8) }),
           ],
         },
         step.txHash,
@@ -194,13 +327,13 @@ export function disputeTimeline(input: TimelineInput): TimelineEntry[] {
     entries.push({
       key: `message-${message.id}`,
       at: (message.createdAt ?? 0) / 1000,
-      title: 'Message from the arbitrator',
+      title: t('dispute.timeline.arbitratorMessage'),
       lines: [message.content],
     });
   }
 
   const ruling = steps.find((s) => s.name === 'RulingSubmitted');
-  const shown = rulingShown(steps, trade, viewer);
+  const shown = rulingShown(t, steps, trade, viewer);
   if (ruling !== undefined && shown !== null) {
     entries.push(
       withLink(
@@ -209,8 +342,8 @@ export function disputeTimeline(input: TimelineInput): TimelineEntry[] {
           at: ruling.at,
           title: shown.title,
           lines: [
-            `The seller receives ${formatUsdt(shown.sellerAmount)} USDT of the trade amount`,
-            `The buyer receives ${formatUsdt(shown.buyerAmount)} USDT of the trade amount`,
+            t('dispute.timeline.sellerShare', { amount: formatUsdt(shown.sellerAmount) }),
+            t('dispute.timeline.buyerShare', { amount: formatUsdt(shown.buyerAmount) }),
           ],
         },
         ruling.txHash,
@@ -221,23 +354,24 @@ export function disputeTimeline(input: TimelineInput): TimelineEntry[] {
   const settled = steps.find((s) => s.name === 'TradeSettled');
   if (settled !== undefined) {
     const paid = steps.find((s) => s.name === 'SettlementPaid');
-    const timedOut = String(settled.args.outcomeKind) === String(DISPUTE_TIMEOUT_OUTCOME);
+    const timedOut = String(settled.args.outcomeKind) === String(OUTCOME_KINDS.DISPUTE_TIMEOUT);
+    const by = who(t, trade, settled.args.settledBy, viewer);
     entries.push(
       withLink(
         {
           key: `settled-${settled.txHash}`,
           at: settled.at,
           title: timedOut
-            ? `Closed after the dispute timeout by ${who(trade, settled.args.settledBy, viewer)}`
-            : `Settled by ${who(trade, settled.args.settledBy, viewer)}`,
+            ? t('dispute.timeline.closedTimeout', { who: by })
+            : t('dispute.timeline.settled', { who: by }),
           lines:
             paid === undefined
               ? timedOut
-                ? ['No ruling came in time: each deposit went back to whoever paid it.']
+                ? [t('dispute.timeline.timeoutRefund')]
                 : []
               : [
-                  `The seller received ${formatUsdt(paid.args.sellerAmount)} USDT in all`,
-                  `The buyer received ${formatUsdt(paid.args.buyerAmount)} USDT in all`,
+                  t('dispute.timeline.sellerReceived', { amount: formatUsdt(paid.args.sellerAmount) }),
+                  t('dispute.timeline.buyerReceived', { amount: formatUsdt(paid.args.buyerAmount) }),
                 ],
         },
         settled.txHash,

@@ -4,7 +4,6 @@ import { PAYMENT_DETAIL_STATUSES, sameAddress } from '@/data/snapshot';
 import { formatUsdt } from '@/escrow/amounts';
 import { type FiatAmount, fiatAmount } from '@/ui/fiat';
 import { countOf, shortAddress, statusLabel } from '@/ui/format';
-import { type RulingShown, settleAfterRulingText } from './dispute';
 
 /** The trade fields this screen reads; snapshot matches fit it as they are. */
 export type TradeInput = {
@@ -327,16 +326,8 @@ export function confirmationFor(
   roles: TradeRoles,
   fiat: FiatAmount | null,
   payee: string,
-  ruling: RulingShown | null = null,
 ): ConfirmSheetContent | null {
   const fiatText = fiat?.text ?? 'the agreed fiat amount';
-  if (kind === 'settle' && trade.status === 'RULED' && ruling !== null) {
-    return {
-      title: 'Settle as ruled?',
-      message: settleAfterRulingText(ruling, big(trade.matchAmount)),
-      confirmLabel: 'Settle',
-    };
-  }
   if (kind === 'declarePaid') {
     return {
       title: 'Declare Paid',

@@ -3,10 +3,9 @@ import { now } from '@/data/platform/clock';
 import { pickPhotoFromLibrary, requestPhotoLibraryPermission } from '@/data/platform/imagePicker';
 import { useZelmora } from '@/data/store';
 import { submitEvidenceV3 } from '@/escrow/operations';
+import { useT } from '@/i18n';
 import { cleanError } from '@/ui/errorText';
 import { evidenceUpload, uploadedFileHash } from './model';
-
-const PICKER_FAILED = 'Could not open the photo library.';
 
 /**
  * Picks a photo, uploads it as evidence and anchors its hash on chain: the one flow behind the evidence
@@ -16,6 +15,7 @@ export function usePhotoEvidence(tradeId: string) {
   const { action } = useZelmora();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const t = useT();
 
   /** Resolves true once the photo is stored and anchored. */
   async function attach(inChat = false): Promise<boolean> {
@@ -28,7 +28,7 @@ export function usePhotoEvidence(tradeId: string) {
       granted = false;
     }
     if (!granted) {
-      setError('Photo library access is required to attach evidence.');
+      setError(t('dispute.evidence.noAccess'));
       return false;
     }
     let picked: Awaited<ReturnType<typeof pickPhotoFromLibrary>>;
@@ -37,7 +37,7 @@ export function usePhotoEvidence(tradeId: string) {
     } catch (failure) {
       // The picker's own text is for the log, not for the trader.
       console.warn('[EvidencePanel] picker failed:', failure);
-      setError(PICKER_FAILED);
+      setError(t('dispute.evidence.pickerFailed'));
       return false;
     }
     const upload = picked ? evidenceUpload(tradeId, picked, now()) : null;
@@ -48,12 +48,12 @@ export function usePhotoEvidence(tradeId: string) {
       const uploaded = await action('orv.submitEvidence', inChat ? { ...upload, inChat } : upload);
       const fileHash = uploaded.ok ? uploadedFileHash(uploaded.data) : undefined;
       if (fileHash === undefined) {
-        setError(cleanError(!uploaded.ok ? uploaded.error : undefined, 'Upload failed.'));
+        setError(cleanError(!uploaded.ok ? uploaded.error : undefined, t('dispute.evidence.uploadFailed')));
         return false;
       }
       const anchored = await submitEvidenceV3(tradeId, fileHash);
       if (!anchored.ok) {
-        setError(cleanError(anchored.error, 'On-chain anchor failed.'));
+        setError(cleanError(anchored.error, t('dispute.evidence.anchorFailed')));
         return false;
       }
       return true;
