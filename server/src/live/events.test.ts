@@ -176,6 +176,16 @@ describe.each(DIALECTS)('event stream with the indexer in another process (%s)',
       },
       stdio: 'ignore',
     });
+    // The indexer starts through tsx, which takes seconds on a busy machine: wait until it has read the
+    // chain's head, so the test's waits for events measure the stream and not that start.
+    const head = Number(await chain.client.getBlockNumber());
+    for (const deadline = Date.now() + 50_000; ; await new Promise((r) => setTimeout(r, 100))) {
+      const ready = (await server.get('/ready')).body as {
+        data?: { indexer?: { indexedBlock?: number | null } };
+      };
+      if ((ready.data?.indexer?.indexedBlock ?? -1) >= head) break;
+      if (Date.now() > deadline) throw new Error('the indexer process did not catch up with the chain');
+    }
   });
   afterAll(async () => {
     indexer?.kill('SIGKILL');
