@@ -101,7 +101,7 @@ describe('DisputeDetailScreen', () => {
     expect(screen.getByText('Seller: 0x1111…1111')).toBeOnTheScreen();
     expect(screen.getByTestId('ruling-submit')).toBeDisabled();
     await fireEvent.press(screen.getByTestId('ruling-SPLIT'));
-    await fireEvent.changeText(screen.getByTestId('ruling-seller-amount'), '25');
+    await fireEvent.changeText(screen.getByLabelText("The seller's part, in USDT"), '25');
     expect(screen.getByTestId('ruling-summary')).toHaveTextContent(/more than 0 and less than/);
     expect(screen.getByTestId('ruling-submit')).toBeDisabled();
     await fireEvent.changeText(screen.getByTestId('ruling-seller-amount'), '12.5');

@@ -153,7 +153,8 @@ export function DisputeDetailScreen() {
               testID="ruling-seller-amount"
               value={sellerText}
               onChangeText={setSellerText}
-              placeholder={t('dispute.console.sellerPart')}
+              label={t('dispute.console.sellerPart')}
+              placeholder="0.00"
               keyboardType="decimal-pad"
             />
           ) : null}

@@ -170,6 +170,7 @@ export function ChatPanel({
           value={input}
           onChangeText={setInput}
           placeholder="Message your counterparty…"
+          accessibilityLabel="Message your counterparty"
           style={styles.input}
           onSubmitEditing={() => void send()}
         />

@@ -55,9 +55,7 @@ export function DisputeSheet({
                 testID="dispute-details"
                 value={details}
                 onChangeText={setDetails}
-                placeholder={t(
-                  reason === 'OTHER' ? 'dispute.sheet.detailsOther' : 'dispute.sheet.detailsOptional',
-                )}
+                label={t(reason === 'OTHER' ? 'dispute.sheet.detailsOther' : 'dispute.sheet.detailsOptional')}
                 multiline
               />
             ) : null}

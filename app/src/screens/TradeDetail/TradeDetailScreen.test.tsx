@@ -415,7 +415,8 @@ describe('TradeDetailScreen dispute', () => {
     await fireEvent.press(screen.getByTestId('trade-open-dispute'));
     await fireEvent.press(screen.getByTestId('dispute-reason-OTHER'));
     expect(screen.getByTestId('dispute-confirm')).toBeDisabled();
-    await fireEvent.changeText(screen.getByTestId('dispute-details'), 'Asked to pay twice');
+    // Named by its label, as a screen reader reads it.
+    await fireEvent.changeText(screen.getByLabelText('Say what went wrong'), 'Asked to pay twice');
     expect(screen.getByTestId('dispute-confirm')).toBeEnabled();
   });
 
