@@ -199,13 +199,8 @@ export class EventHub {
   }
 
   /** Tells the viewers who show a changed record beside their trades (their counterparties). */
-  private async tellRecords() {
-    if (this.records.size === 0 || this.byViewer.size === 0) {
-      this.records.clear();
-      return;
-    }
-    const users = [...this.records];
-    this.records.clear();
+  private async tellRecords(users: string[]) {
+    if (users.length === 0 || this.byViewer.size === 0) return;
     let viewers: Iterable<string>;
     try {
       viewers = await this.viewersShowing(users, [...this.byViewer.keys()]);
@@ -219,16 +214,18 @@ export class EventHub {
   private async checkPublic() {
     this.publicCheck = null;
     this.checking = true;
+    // Only the records heard before this public change: a later one may wait for a later version.
+    const users = [...this.records];
+    this.records.clear();
     try {
       const digest = await this.publicDigestNow();
       const firstPage = digest !== this.publicDigest;
       this.publicDigest = digest;
       for (const s of this.streams) s.mark({ market: true, snapshot: firstPage });
-      await this.tellRecords();
+      await this.tellRecords(users);
     } catch (error) {
       this.log(`[live] first page check failed: ${error instanceof Error ? error.message : String(error)}`);
       for (const s of this.streams) s.mark({ market: true, snapshot: true });
-      this.records.clear();
     } finally {
       this.checking = false;
       if (this.checkAgain) {
