@@ -18,6 +18,7 @@ import { openRequestReads, type RequestReads } from './http/requestReads.ts';
 import { type RouteDeps, registerRoutes } from './http/routes.ts';
 import { addSessionGuard, SMALL_BODY_LIMIT } from './http/sessionGuard.ts';
 import { Indexer } from './indexer/indexer.ts';
+import { viewersShowing } from './live/affected.ts';
 import { postgresFeed, sqliteFeed } from './live/feed.ts';
 import { EventHub } from './live/hub.ts';
 import { MarketService } from './market/market.ts';
@@ -180,6 +181,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       async () => (await snapshots.publicBody()).digest,
       { perProcess: config.streamsPerProcess, perAddress: config.streamsPerAddress },
       log,
+      (users, viewers) => viewersShowing(database.db, users, viewers),
     );
     if (config.pushUrl !== null) {
       push = new PushSender({

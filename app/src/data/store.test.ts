@@ -579,6 +579,44 @@ describe('live updates', () => {
     expect(snapshotGets().length - before).toBe(gets);
   });
 
+  it("takes a counterparty's changed record into the trade's snapshot and the listed market on a change", async () => {
+    const record = (completedTrades: number) => ({
+      [BOB]: { trustScore: 40 + completedTrades, completedTrades },
+    });
+    const offer = {
+      id: 'ad-b',
+      maker: BOB,
+      status: 'OPEN',
+      isSellerAd: true,
+      originalAmount: '5',
+      remainingAmount: '5',
+    };
+    const marketPage = (completedTrades: number) =>
+      ok({ items: [offer], userProfiles: record(completedTrades), total: 1, nextCursor: null });
+    /** Answers the open request for this path, whichever was sent first. */
+    async function answerTo(path: string, r: FakeReply) {
+      await flush();
+      const at = pending.findIndex((p) => p.url.split('?')[0] === path);
+      if (at < 0) throw new Error(`no request for ${path} is waiting`);
+      pending.splice(at, 1)[0]?.answer(r);
+      await flush();
+    }
+    await started(ALICE);
+    live.open()?.emit('ready');
+    await answer(ok(snapshot({ userProfiles: record(3) })));
+    void store().setMarketQuery({ side: 'buy' });
+    await answer(marketPage(3));
+    expect(store().market.profiles[BOB]?.completedTrades).toBe(3);
+
+    // Bob's trade with someone else settled: the stream tells the trader who shows his record.
+    live.open()?.emit('changed', { snapshot: true, market: true });
+    await answerTo('/api/zelmora', ok(snapshot({ userProfiles: record(4) })));
+    await answerTo('/api/zelmora/market', marketPage(4));
+    expect(store().state?.userProfiles?.[BOB]).toEqual({ trustScore: 44, completedTrades: 4 });
+    expect(store().market.profiles[BOB]).toEqual({ trustScore: 44, completedTrades: 4 });
+    expect(store().market.ads['ad-b']?.maker).toBe(BOB);
+  });
+
   it('refreshes on market changes when the stream has no viewer', async () => {
     await started();
     expect(live.open()?.url).toBe('/api/zelmora/events');

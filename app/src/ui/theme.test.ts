@@ -1,5 +1,7 @@
-import { DARK_COLORS, LIGHT_COLORS } from './tokens';
-import { navigationTheme, resolveScheme, statusBarStyle, themeFor } from './theme';
+import { act, renderHook } from '@testing-library/react-native';
+import { usePreferences } from './preferences';
+import { DARK_COLORS, LIGHT_COLORS, type Palette } from './tokens';
+import { navigationTheme, resolveScheme, statusBarStyle, themeFor, useThemedStyles } from './theme';
 
 // WCAG relative luminance and contrast ratio of two #RRGGBB colours.
 function luminance(hex: string): number {
@@ -48,5 +50,20 @@ describe('the palettes', () => {
     expect(dark.colors.background).toBe(DARK_COLORS.page);
     expect(navigationTheme(themeFor('light')).colors.card).toBe(LIGHT_COLORS.surface);
     expect([statusBarStyle('dark'), statusBarStyle('light')]).toEqual(['light', 'dark']);
+  });
+});
+
+describe('useThemedStyles', () => {
+  it('builds once per palette for every component, and follows a change of scheme', async () => {
+    const build = jest.fn((colors: Palette) => ({ ground: colors.page }));
+    usePreferences.setState({ scheme: 'light' });
+    const one = await renderHook(() => useThemedStyles(build));
+    const two = await renderHook(() => useThemedStyles(build));
+    expect(two.result.current).toBe(one.result.current);
+    expect(one.result.current.ground).toBe(LIGHT_COLORS.page);
+    await act(() => usePreferences.setState({ scheme: 'dark' }));
+    expect(one.result.current.ground).toBe(DARK_COLORS.page);
+    expect(two.result.current).toBe(one.result.current);
+    expect(build).toHaveBeenCalledTimes(2);
   });
 });

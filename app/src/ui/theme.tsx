@@ -27,10 +27,24 @@ export function useTheme(): Theme {
   return THEMES[resolveScheme(choice, system)];
 }
 
+// Built once per builder and palette, not once per mounted component: a list mounting cards as it scrolls
+// would otherwise make (and have the web renderer resolve) fresh style objects for every card.
+const built = new WeakMap<(colors: Palette) => unknown, Map<Palette, unknown>>();
+
+function buildFor<T>(build: (colors: Palette) => T, colors: Palette): T {
+  let byPalette = built.get(build);
+  if (byPalette === undefined) {
+    byPalette = new Map();
+    built.set(build, byPalette);
+  }
+  if (!byPalette.has(colors)) byPalette.set(colors, build(colors));
+  return byPalette.get(colors) as T;
+}
+
 /** Styles built from the current palette, rebuilt only when the scheme changes. */
 export function useThemedStyles<T>(build: (colors: Palette) => T): T {
   const theme = useTheme();
-  return useMemo(() => build(theme.colors), [build, theme]);
+  return useMemo(() => buildFor(build, theme.colors), [build, theme]);
 }
 
 /** React Navigation's own light or dark theme with the app's colours on top. */

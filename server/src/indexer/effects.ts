@@ -2,7 +2,7 @@ import { type Insertable, type Kysely, type Selectable, sql, type Updateable } f
 import { createHash } from 'node:crypto';
 import { formatUnits } from 'viem';
 import type { Database, TradeTable } from '../db/schema.ts';
-import { affectedViewers } from '../live/affected.ts';
+import { affectedParties } from '../live/affected.ts';
 import { recordChange } from '../live/changes.ts';
 import { alertRecipients } from '../market/alerts.ts';
 import { type Notice, notificationRows } from '../market/notify.ts';
@@ -703,8 +703,12 @@ export async function applyEvents(
 ): Promise<number> {
   const { applied } = await applyRun(trx, ctx, events);
   if (applied > 0) {
-    const viewers = await affectedViewers(trx as unknown as Kysely<Database>, events, ctx.arbitrators);
-    await recordChange(trx as unknown as Kysely<Database>, { public: true, viewers });
+    const { viewers, records } = await affectedParties(
+      trx as unknown as Kysely<Database>,
+      events,
+      ctx.arbitrators,
+    );
+    await recordChange(trx as unknown as Kysely<Database>, { public: true, viewers, records });
   }
   return applied;
 }

@@ -1,6 +1,6 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
 import { type Address, getAddress } from 'viem';
-import { affectedViewers } from '../live/affected.ts';
+import { affectedParties } from '../live/affected.ts';
 import { recordChange } from '../live/changes.ts';
 import type { Dialect } from '../db/migrations.ts';
 import type { Database } from '../db/schema.ts';
@@ -375,12 +375,12 @@ export class Indexer {
         this.unbumped ||= fresh > 0;
         const bumpPublic = this.unbumped && (last || performance.now() - this.bumpedAt >= BUMP_EVERY_MS);
         // A viewer's own records are signalled with the transaction that changed them, never throttled.
-        const viewers =
+        const { viewers, records } =
           fresh > 0
-            ? await affectedViewers(trx as unknown as Kysely<Database>, applied, this.ctx.arbitrators)
-            : [];
-        if (bumpPublic || [...viewers].length > 0) {
-          await recordChange(trx as unknown as Kysely<Database>, { public: bumpPublic, viewers });
+            ? await affectedParties(trx as unknown as Kysely<Database>, applied, this.ctx.arbitrators)
+            : { viewers: new Set<string>(), records: new Set<string>() };
+        if (bumpPublic || viewers.size > 0) {
+          await recordChange(trx as unknown as Kysely<Database>, { public: bumpPublic, viewers, records });
         }
         if (bumpPublic) {
           this.unbumped = false;

@@ -15,33 +15,48 @@ export type Change = {
   viewers?: Iterable<string>;
   /** Anything may have changed (a reorg undone): every stream refreshes. */
   all?: boolean;
+  /**
+   * Addresses whose public record (trust score, trades, last active) changed: the viewers who show it
+   * beside a trade of theirs are told once the public version has moved.
+   */
+  records?: Iterable<string>;
 };
 
 /** What travels between processes. */
-export type ChangeSignal = { p?: 1; v?: string[]; all?: 1 };
+export type ChangeSignal = { p?: 1; v?: string[]; r?: string[]; all?: 1 };
 
 // NOTIFY payloads are limited to 8000 bytes; a bigger change is sent as "everything".
 const MAX_PAYLOAD = 7_000;
 
-export function encodeSignal(change: Change, viewers: string[]): string {
+export function encodeSignal(change: Change, viewers: string[], records: string[] = []): string {
   if (change.all === true) return JSON.stringify({ p: 1, all: 1 });
   const signal: ChangeSignal = {};
   if (change.public === true) signal.p = 1;
   if (viewers.length > 0) signal.v = viewers;
+  if (records.length > 0) signal.r = records;
   const text = JSON.stringify(signal);
   return text.length <= MAX_PAYLOAD ? text : JSON.stringify({ ...(signal.p ? { p: 1 } : {}), all: 1 });
 }
 
-export function decodeSignal(text: string): { public: boolean; viewers: string[]; all: boolean } {
+const addresses = (list: unknown): string[] =>
+  Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : [];
+
+export function decodeSignal(text: string): {
+  public: boolean;
+  viewers: string[];
+  records: string[];
+  all: boolean;
+} {
   try {
     const value = JSON.parse(text) as ChangeSignal;
     return {
       public: value.p === 1,
-      viewers: Array.isArray(value.v) ? value.v.filter((v): v is string => typeof v === 'string') : [],
+      viewers: addresses(value.v),
+      records: addresses(value.r),
       all: value.all === 1,
     };
   } catch {
-    return { public: true, viewers: [], all: true };
+    return { public: true, viewers: [], records: [], all: true };
   }
 }
 
@@ -51,7 +66,10 @@ export function isPostgres(db: Kysely<Database>): boolean {
 
 /** Records a change inside the caller's transaction (or as its own statements outside one). */
 export async function recordChange(trx: Kysely<Database>, change: Change): Promise<void> {
-  const viewers = [...new Set([...(change.viewers ?? [])].map((v) => v.toLowerCase()))].sort();
+  const lower = (list: Iterable<string> | undefined) =>
+    [...new Set([...(list ?? [])].map((v) => v.toLowerCase()))].sort();
+  const viewers = lower(change.viewers);
+  const records = lower(change.records);
   if (change.public === true || change.all === true) await bumpPublicVersion(trx);
   for (const chunk of chunks(viewers)) {
     await trx
@@ -62,8 +80,8 @@ export async function recordChange(trx: Kysely<Database>, change: Change): Promi
       )
       .execute();
   }
-  if (change.public !== true && change.all !== true && viewers.length === 0) return;
-  const payload = encodeSignal(change, viewers);
+  if (change.public !== true && change.all !== true && viewers.length === 0 && records.length === 0) return;
+  const payload = encodeSignal(change, viewers, records);
   if (isPostgres(trx)) {
     // Delivered when the transaction commits, and not at all when it rolls back.
     await sql`select pg_notify(${CHANGE_CHANNEL}, ${payload})`.execute(trx);

@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { DEV_ROLES } from '@zelmora/contracts';
+import { escrowIdOf } from '@zelmora/contracts/chain';
+import type { Hex } from 'viem';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   Chain,
@@ -15,7 +17,10 @@ import {
   ALICE,
   act,
   BOB,
+  CAROL,
+  chainEvent,
   DIALECTS,
+  onChain,
   openOffer,
   openTrade,
   type Session,
@@ -57,7 +62,11 @@ async function until(condition: () => boolean) {
 }
 
 describe.each(DIALECTS)('event stream (%s)', (dialect) => {
-  const t = useServer(dialect, { alice: ALICE, bob: BOB }, { ZELMORA_STREAMS_PER_ADDRESS: '6' });
+  const t = useServer(
+    dialect,
+    { alice: ALICE, bob: BOB, carol: CAROL },
+    { ZELMORA_STREAMS_PER_ADDRESS: '6' },
+  );
   const open: EventStream[] = [];
   const events = async (viewer?: string, ticket?: string, headers: Record<string, string> = {}) => {
     const stream = await openEvents(streamUrl(t.server, viewer, ticket), headers);
@@ -103,6 +112,34 @@ describe.each(DIALECTS)('event stream (%s)', (dialect) => {
       );
       stream.close();
     }
+  });
+
+  it("tells a trader of a change to a counterparty's record made by another trade", async () => {
+    // Carol's offers are taken whole, so neither stays on the first page that every snapshot carries: only
+    // the record's own signal can tell Bob, who traded with her, that her record moved.
+    const whole = { tradeAmount: (20n * USDT).toString(), minTradeAmount: (10n * USDT).toString() };
+    await openTrade(t.server, t.bob, await openOffer(t.server, t.carol, whole), 'FUNDED');
+    const alicesTrade = await openTrade(t.server, t.alice, await openOffer(t.server, t.carol, whole), 'PAID');
+    const carolOf = (s: Awaited<ReturnType<typeof snapshot>>) =>
+      Object.entries(s.userProfiles).find(([key]) => key.toLowerCase() === CAROL.address.toLowerCase())?.[1];
+    const before = carolOf(await snapshot(t.server, t.bob));
+    expect(before?.completedTrades).toBe(0);
+    const stream = await events(t.bob.address, undefined, { 'x-zelmora-session': t.bob.token });
+    await stream.next('ready');
+    await onChain(
+      t.server,
+      chainEvent(t.server, 'TradeSettled', {
+        tradeId: escrowIdOf(alicesTrade) as Hex,
+        outcomeKind: 10,
+        settledBy: CAROL.address as Hex,
+      }),
+    );
+    await refreshUntil(
+      stream,
+      () => snapshot(t.server, t.bob),
+      (s) => carolOf(s)?.completedTrades === 1,
+    );
+    stream.close();
   });
 
   it.each([

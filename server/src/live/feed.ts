@@ -3,7 +3,7 @@ import pg from 'pg';
 import type { Database } from '../db/schema.ts';
 import { CHANGE_CHANNEL, decodeSignal } from './changes.ts';
 
-export type ChangeNotice = { public: boolean; viewers: string[]; all: boolean };
+export type ChangeNotice = { public: boolean; viewers: string[]; records: string[]; all: boolean };
 
 /** Hears every recorded change, whichever process made it. */
 export type ChangeFeed = {
@@ -56,7 +56,7 @@ export function sqliteFeed(
           if (failing) {
             failing = false;
             // Changes may have been written while the reads failed.
-            listener({ public: true, viewers: [], all: true });
+            listener({ public: true, viewers: [], records: [], all: true });
           }
         } catch (error) {
           if (!failing)
@@ -114,7 +114,7 @@ export function postgresFeed(url: string, log: (line: string) => void): ChangeFe
         client = c;
         backoff = 200;
         // Whatever was sent while nobody listened is lost: every stream refreshes.
-        if (reconnect) listener({ public: true, viewers: [], all: true });
+        if (reconnect) listener({ public: true, viewers: [], records: [], all: true });
       };
       const schedule = () => {
         if (stopped) return;

@@ -33,10 +33,12 @@ describe('event coalescing', () => {
     stop: async () => {},
   };
   const viewer = { key: '0xabc', address: '0xAbC' };
-  const own = () => hear({ public: false, viewers: ['0xabc'], all: false });
+  // The viewer traded with 0xmaker: its snapshot shows that maker's record.
+  const counterparties: Record<string, string[]> = { '0xabc': ['0xmaker'] };
+  const own = () => hear({ public: false, viewers: ['0xabc'], records: [], all: false });
   const market = (firstPage: boolean) => {
     if (firstPage) digest = `${digest}+`;
-    hear({ public: true, viewers: [], all: false });
+    hear({ public: true, viewers: [], records: [], all: false });
   };
 
   beforeEach(async () => {
@@ -46,6 +48,8 @@ describe('event coalescing', () => {
       async () => digest,
       { perProcess: 10, perAddress: 10 },
       () => {},
+      async (users, viewers) =>
+        viewers.filter((v) => (counterparties[v] ?? []).some((u) => users.includes(u))),
     );
     await hub.start();
     out = new Captured();
@@ -97,8 +101,24 @@ describe('event coalescing', () => {
     ]);
   });
 
+  it('tells a counterparty of a changed record once the public version moved, and no one else', async () => {
+    const other = new Captured();
+    hub.open(other as unknown as ServerResponse, { key: '0xdef', address: '0xDeF' }, '127.0.0.1');
+    // Written before the public version moved: a snapshot read now would still be the old one.
+    hear({ public: false, viewers: ['0xmaker'], records: ['0xMaker'], all: false });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(out.changed()).toEqual([]);
+    hear({ public: true, viewers: [], records: [], all: false });
+    await vi.advanceTimersByTimeAsync(150);
+    expect(out.changed()).toEqual([
+      { snapshot: false, market: true },
+      { snapshot: true, market: false },
+    ]);
+    expect(other.changed()).toEqual([{ snapshot: false, market: true }]);
+  });
+
   it('tells every stream both after a change it may have missed', async () => {
-    hear({ public: true, viewers: [], all: true });
+    hear({ public: true, viewers: [], records: [], all: true });
     expect(out.changed()).toEqual([{ snapshot: true, market: true }]);
   });
 });

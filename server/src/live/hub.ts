@@ -89,6 +89,9 @@ export class EventHub {
   private publicCheck: NodeJS.Timeout | null = null;
   private checking = false;
   private checkAgain = false;
+  // Records changed since the last public check: told once the public version has moved, since a snapshot
+  // asked for before that would still answer "unchanged".
+  private records = new Set<string>();
 
   constructor(
     private readonly feed: ChangeFeed,
@@ -96,6 +99,11 @@ export class EventHub {
     private readonly publicDigestNow: () => Promise<string>,
     private readonly limits: StreamLimits,
     private readonly log: (line: string) => void,
+    /** Of these viewers, those whose snapshot shows one of these users' records. */
+    private readonly viewersShowing: (
+      users: string[],
+      viewers: string[],
+    ) => Promise<Iterable<string>> = async () => [],
   ) {}
 
   async start(): Promise<void> {
@@ -169,9 +177,11 @@ export class EventHub {
 
   private hear(notice: ChangeNotice) {
     if (notice.all) {
+      this.records.clear();
       for (const s of this.streams) s.mark({ snapshot: true, market: true });
       return;
     }
+    for (const key of notice.records) this.records.add(key.toLowerCase());
     for (const key of notice.viewers) {
       for (const s of this.byViewer.get(key.toLowerCase()) ?? []) s.mark({ snapshot: true });
     }
@@ -188,14 +198,31 @@ export class EventHub {
     this.publicCheck = setTimeout(() => void this.checkPublic(), PUBLIC_CHECK_DELAY_MS);
   }
 
+  /** Tells the viewers who show a changed record beside their trades (their counterparties). */
+  private async tellRecords(users: string[]) {
+    if (users.length === 0 || this.byViewer.size === 0) return;
+    let viewers: Iterable<string>;
+    try {
+      viewers = await this.viewersShowing(users, [...this.byViewer.keys()]);
+    } catch (error) {
+      this.log(`[live] record check failed: ${error instanceof Error ? error.message : String(error)}`);
+      viewers = [...this.byViewer.keys()];
+    }
+    for (const key of viewers) for (const s of this.byViewer.get(key) ?? []) s.mark({ snapshot: true });
+  }
+
   private async checkPublic() {
     this.publicCheck = null;
     this.checking = true;
+    // Only the records heard before this public change: a later one may wait for a later version.
+    const users = [...this.records];
+    this.records.clear();
     try {
       const digest = await this.publicDigestNow();
       const firstPage = digest !== this.publicDigest;
       this.publicDigest = digest;
       for (const s of this.streams) s.mark({ market: true, snapshot: firstPage });
+      await this.tellRecords(users);
     } catch (error) {
       this.log(`[live] first page check failed: ${error instanceof Error ? error.message : String(error)}`);
       for (const s of this.streams) s.mark({ market: true, snapshot: true });

@@ -37,5 +37,5 @@ export async function noteSignedRequest(db: Kysely<Database>, key: string, nowMs
     .where('address_key', '=', key)
     .where((eb) => eb.or([eb('last_seen_day_ms', 'is', null), eb('last_seen_day_ms', '<', today)]))
     .executeTakeFirst();
-  if (result.numUpdatedRows > 0n) await recordChange(db, { public: true });
+  if (result.numUpdatedRows > 0n) await recordChange(db, { public: true, records: [key] });
 }

@@ -31,6 +31,7 @@ import {
   takeSheet,
 } from './model';
 import { checkBalance, checkTake } from './takeChecks';
+import { isTaking, runTake, useTakeInProgress } from './takesInProgress';
 
 export type AdCardProps = {
   readonly ad: MarketAd;
@@ -68,6 +69,8 @@ export const AdCard = memo(function AdCard({
     { minimum: ad.minTradeAmount, remaining: ad.remainingAmount },
     useDraftError(ad.id),
   );
+  // Outlives this card: the list may unmount it while its take goes on.
+  const taking = useTakeInProgress(ad.id);
   // The figures the trader is asked to confirm, kept until the sheet is answered.
   const [pending, setPending] = useState<{ amount: bigint; preview: TakePreview } | null>(null);
 
@@ -76,12 +79,20 @@ export const AdCard = memo(function AdCard({
   useEffect(() => {
     expandedRef.current = expanded;
   }, [expanded]);
+  // Unmounted mid-take, this card no longer knows whether it is open: its take must not toggle it.
+  useEffect(
+    () => () => {
+      expandedRef.current = false;
+    },
+    [],
+  );
 
   const lines = adCardLines(ad, sellerName);
   const terms = termsPreview(ad.terms);
 
   /** Checks and the preview first, so the sheet shows what the permit will lock; nothing leaves the app yet. */
   async function askToConfirm() {
+    if (isTaking(ad.id)) return;
     const check = checkTake(viewer, amountText, ad);
     if (!check.ok) {
       operation.refuse(check.error);
@@ -89,20 +100,22 @@ export const AdCard = memo(function AdCard({
     }
     const amount = check.amount;
     const read: { preview?: TakePreview; balance?: bigint | null } = {};
-    const outcome = await operation.run(async () => {
-      let triad: Awaited<ReturnType<typeof previewCommitmentTriad>>;
-      try {
-        triad = await previewCommitmentTriad(amount, false);
-      } catch (failure) {
-        console.error('[AdCard] preview failed:', failure);
-        return { ok: false, error: 'PREVIEW_FAILED' };
-      }
-      if (!triad) return { ok: false, error: 'ECONOMIC_PARAMETERS_UNREADABLE' };
-      read.preview = triad;
-      // Unknown (no token configured, a failed read) is no reason to stop: the chain refuses a short wallet.
-      read.balance = await getWalletUsdtBalance(viewer).catch(() => null);
-      return { ok: true };
-    });
+    const outcome = await runTake(ad.id, () =>
+      operation.run(async () => {
+        let triad: Awaited<ReturnType<typeof previewCommitmentTriad>>;
+        try {
+          triad = await previewCommitmentTriad(amount, false);
+        } catch (failure) {
+          console.error('[AdCard] preview failed:', failure);
+          return { ok: false, error: 'PREVIEW_FAILED' };
+        }
+        if (!triad) return { ok: false, error: 'ECONOMIC_PARAMETERS_UNREADABLE' };
+        read.preview = triad;
+        // Unknown (no token configured, a failed read) is no reason to stop: the chain refuses a short wallet.
+        read.balance = await getWalletUsdtBalance(viewer).catch(() => null);
+        return { ok: true };
+      }),
+    );
     if (!outcome?.ok || read.preview === undefined) return;
     // Before any registration: a wallet short of the bond and fee would fail only at the signature.
     const short =
@@ -118,16 +131,22 @@ export const AdCard = memo(function AdCard({
 
   async function take(amount: bigint, preview: TakePreview) {
     let matchId: string | null = null;
-    const outcome = await operation.run(async (onProgress) => {
-      const permitAmount = takePermitAmount(preview.total, amount, ad.isSellerAd);
-      const registered = await action('orv.registerMatch', { adId: ad.id, matchAmount: amount.toString() });
-      matchId = registered.ok ? registeredId(registered.data) : null;
-      if (matchId === null) {
-        return { ok: false, error: (!registered.ok && registered.error) || 'MATCH_NOT_REGISTERED' };
-      }
-      onProgress('Requesting wallet signature…');
-      return matchOnChain(ad.id, matchId, amount, permitAmount, onProgress);
-    });
+    const outcome = await runTake(ad.id, (keep) =>
+      operation.run(async (onProgress) => {
+        const report = (text: string) => {
+          onProgress(text);
+          keep(text);
+        };
+        const permitAmount = takePermitAmount(preview.total, amount, ad.isSellerAd);
+        const registered = await action('orv.registerMatch', { adId: ad.id, matchAmount: amount.toString() });
+        matchId = registered.ok ? registeredId(registered.data) : null;
+        if (matchId === null) {
+          return { ok: false, error: (!registered.ok && registered.error) || 'MATCH_NOT_REGISTERED' };
+        }
+        report('Requesting wallet signature…');
+        return matchOnChain(ad.id, matchId, amount, permitAmount, report);
+      }),
+    );
     if (outcome?.ok) {
       if (expandedRef.current) onToggle();
       void refresh();
@@ -208,8 +227,8 @@ export const AdCard = memo(function AdCard({
               testID={`ad-confirm-${ad.id}`}
               label={lines.confirmLabel}
               onPress={() => void askToConfirm()}
-              busy={operation.busy}
-              progressText={operation.progress ?? 'Working…'}
+              busy={operation.busy || taking !== undefined}
+              progressText={taking?.progress ?? operation.progress ?? 'Working…'}
             />
           </View>
         ) : null}

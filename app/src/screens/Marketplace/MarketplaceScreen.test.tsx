@@ -8,6 +8,7 @@ import { EMPTY_MARKET, type MarketList } from '@/data/market';
 import type { AdRecord } from '@/data/snapshot';
 import type { ZelmoraState } from '@/data/store';
 import { resetCardDrafts } from './cardDrafts';
+import { resetTakesInProgress, runTake } from './takesInProgress';
 
 const UNIT = 10n ** 18n;
 const VIEWER = '0x9999999999999999999999999999999999999999';
@@ -79,6 +80,7 @@ const PROFILES = {
 beforeEach(() => {
   jest.clearAllMocks();
   resetCardDrafts();
+  resetTakesInProgress();
   mockStore.reset({
     state: {},
     market: listed([offer('ad-1'), offer('ad-2', { isSellerAd: false, maker: '' })], PROFILES),
@@ -520,6 +522,48 @@ describe('taking an offer', () => {
       void fireEvent.press(screen.getByTestId('confirm-sheet-confirm'));
     });
     expect(mockStore.action).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a take still busy on a card drawn anew mid-take, and starts no second one', async () => {
+    const wallet = deferred<{ ok: false; error: string }>();
+    let report: ((text: string) => void) | undefined;
+    matchAndFund.mockImplementation((_ad, _trade, _amount, _permit, onProgress) => {
+      report = onProgress;
+      return wallet.promise;
+    });
+    const first = await render(<MarketplaceScreen />);
+    await openAndType('ad-1', '6');
+    await take('ad-1');
+    // Scrolled far away mid-take: the windowed list unmounts the card; scrolled back, it is drawn anew.
+    await first.unmount();
+    await render(<MarketplaceScreen />);
+    await fireEvent.press(screen.getByTestId('ad-card-ad-1'));
+    expect(screen.getByTestId('ad-confirm-ad-1')).toBeDisabled();
+    expect(screen.getByText('Requesting wallet signature…')).toBeOnTheScreen();
+    await act(async () => report?.('Transaction submitted, waiting for confirmation…'));
+    expect(screen.getByText('Transaction submitted, waiting for confirmation…')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('ad-confirm-ad-1'));
+    expect(preview).toHaveBeenCalledTimes(1);
+    expect(mockStore.action).toHaveBeenCalledTimes(1);
+
+    // The take ends in the unmounted card: the card drawn anew shows its error and can take again.
+    await act(async () => wallet.resolve({ ok: false, error: 'USER_REJECTED_TRANSACTION' }));
+    expect(screen.getByTestId('ad-confirm-ad-1')).toBeEnabled();
+    expect(screen.getByTestId('ad-error-ad-1')).toHaveTextContent('You declined the request in your wallet.');
+    matchAndFund.mockResolvedValue({ ok: true, txHash: '0x1', confirmations: 1 });
+    await take('ad-1');
+    expect(mockStore.action).toHaveBeenCalledTimes(2);
+  });
+
+  it('runs one take per offer at a time, whichever card asks', async () => {
+    const started = deferred<void>();
+    const work = jest.fn(() => started.promise.then(() => 'taken'));
+    const [a, again, other] = [runTake('ad-1', work), runTake('ad-1', work), runTake('ad-2', work)];
+    expect(work).toHaveBeenCalledTimes(2);
+    started.resolve();
+    await expect(Promise.all([a, again, other])).resolves.toEqual(['taken', undefined, 'taken']);
+    await runTake('ad-1', work);
+    expect(work).toHaveBeenCalledTimes(3);
   });
 
   it('does not reopen a card whose take ends after another card was opened', async () => {

@@ -61,6 +61,8 @@ const OfferRow = memo(function OfferRow({ id, expanded, onToggle, onOpenMaker }:
 
 const keyOf = (id: string) => id;
 
+const NO_ALERTS: readonly never[] = [];
+
 export type MarketplaceScreenProps = {
   /** `offerId`: the offer a link pointed at; its card opens. */
   readonly route?: { readonly params?: { readonly offerId?: string } | undefined };
@@ -130,6 +132,28 @@ export function MarketplaceScreen({ route }: MarketplaceScreenProps) {
   );
   const deleteAlert = useCallback((id: string) => void action('alert.delete', { id }), [action]);
 
+  const shownAlerts = viewer === '' ? null : (alerts ?? NO_ALERTS);
+  // The same element while its inputs stay: a page arriving as the trader scrolls redraws the list, not
+  // the filters above it.
+  const header = useMemo(
+    () => (
+      <>
+        <StaleBanner error={error} updatedAt={updatedAt} hasSnapshot={hasSnapshot} />
+        <MarketFilters
+          choice={choice}
+          currencies={currencies}
+          onChange={change}
+          alerts={shownAlerts}
+          onSaveAlert={saveAlert}
+          onDeleteAlert={deleteAlert}
+          total={total}
+        />
+      </>
+    ),
+    [error, updatedAt, hasSnapshot, choice, currencies, change, shownAlerts, saveAlert, deleteAlert, total],
+  );
+  const onEndReached = useCallback(() => void loadMore(), [loadMore]);
+
   const renderItem = useCallback<ListRenderItem<string>>(
     ({ item }) => <OfferRow id={item} expanded={openId === item} onToggle={toggle} onOpenMaker={openMaker} />,
     [openId, toggle, openMaker],
@@ -155,22 +179,9 @@ export function MarketplaceScreen({ route }: MarketplaceScreenProps) {
       // scrolling (measured by npm run bench), at the price of more batches on a fast fling.
       windowSize={9}
       maxToRenderPerBatch={3}
-      onEndReached={() => void loadMore()}
+      onEndReached={onEndReached}
       onEndReachedThreshold={1}
-      ListHeaderComponent={
-        <>
-          <StaleBanner error={error} updatedAt={updatedAt} hasSnapshot={hasSnapshot} />
-          <MarketFilters
-            choice={choice}
-            currencies={currencies}
-            onChange={change}
-            alerts={viewer === '' ? null : (alerts ?? [])}
-            onSaveAlert={saveAlert}
-            onDeleteAlert={deleteAlert}
-            total={total}
-          />
-        </>
-      }
+      ListHeaderComponent={header}
       ListEmptyComponent={<EmptyText testID="marketplace-empty" text={emptyText(choice, railLabel)} />}
       ListFooterComponent={
         loadingMore ? <ActivityIndicator testID="marketplace-more" color={COLORS.accent} /> : null
