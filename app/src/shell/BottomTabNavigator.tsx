@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { ComponentProps } from 'react';
-import { useWindowDimensions } from 'react-native';
+import { Platform, StyleSheet, Text, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useZelmoraStore } from '@/data/store';
 import { DashboardScreen } from '@/screens/Dashboard/DashboardScreen';
 import { countUnread } from '@/screens/Dashboard/model';
@@ -13,7 +14,7 @@ import { NotificationsScreen } from '@/screens/Notifications/NotificationsScreen
 import { WalletScreen } from '@/screens/Wallet/WalletScreen';
 import { InactiveScreen } from './InactiveScreen';
 import type { TabParamList } from './routes';
-import { useT } from '@/i18n';
+import { t as translate, useT } from '@/i18n';
 import { useTheme } from '@/ui/theme';
 
 const Tab = createBottomTabNavigator<TabParamList>();
@@ -29,14 +30,54 @@ function tabIcon(name: IconName) {
 // Below this width six labels have to fit side by side.
 const NARROW_WIDTH = 600;
 
+// On a narrow phone a long label ("Mis operaciones") takes a second line instead of being cut.
+const NARROW_BAR_HEIGHT = 62;
+
+function tabLabel(narrow: boolean) {
+  return ({ color, children }: { color: string; children: string }) => (
+    <Text
+      style={[styles.label, narrow ? styles.narrowLabel : styles.wideLabel, { color }]}
+      numberOfLines={narrow ? 2 : 1}
+    >
+      {children}
+    </Text>
+  );
+}
+
 /** The Notifications tab's badge: the unread count, capped so that it fits; none when all are read. */
 export function unreadBadge(count: number): string | undefined {
   if (count <= 0) return undefined;
   return count > 99 ? '99+' : String(count);
 }
 
+const TAB_ORDER: readonly (keyof TabParamList)[] = [
+  'Dashboard',
+  'Marketplace',
+  'MyOffers',
+  'MyTrades',
+  'Wallet',
+  'Notifications',
+  'Disputes',
+];
+
+/**
+ * VoiceOver has no tab role for these buttons, so the tab says where it is, in the trader's language
+ * (the navigator's own is English and is dropped once the label is drawn by us).
+ */
+function tabAccessibility(
+  label: string,
+  route: keyof TabParamList,
+  count: number,
+): { tabBarAccessibilityLabel?: string } {
+  if (Platform.OS !== 'ios') return {};
+  const position = TAB_ORDER.indexOf(route) + 1;
+  return { tabBarAccessibilityLabel: translate('nav.tabPosition', { label, position, count }) };
+}
+
 export function BottomTabNavigator() {
   const { width } = useWindowDimensions();
+  const { bottom } = useSafeAreaInsets();
+  const narrow = width < NARROW_WIDTH;
   const { colors } = useTheme();
   const t = useT();
   const badge = unreadBadge(useZelmoraStore((s) => countUnread(s.state)));
@@ -46,13 +87,22 @@ export function BottomTabNavigator() {
     <Tab.Navigator
       initialRouteName="Dashboard"
       screenLayout={({ children }) => <InactiveScreen>{children}</InactiveScreen>}
-      screenOptions={{
+      screenOptions={({ route }) => ({
         headerShown: false,
+        ...tabAccessibility(
+          t(`tabs.${route.name}`),
+          route.name,
+          isArbitrator ? TAB_ORDER.length : TAB_ORDER.length - 1,
+        ),
         tabBarActiveTintColor: colors.accent,
         tabBarInactiveTintColor: colors.inactive,
-        tabBarStyle: { backgroundColor: colors.surface, borderTopColor: colors.border },
-        tabBarLabelStyle: { fontSize: width < NARROW_WIDTH ? 10 : 13 },
-      }}
+        tabBarStyle: {
+          backgroundColor: colors.surface,
+          borderTopColor: colors.border,
+          ...(narrow ? { height: NARROW_BAR_HEIGHT + bottom } : {}),
+        },
+        tabBarLabel: tabLabel(narrow),
+      })}
     >
       <Tab.Screen
         name="Dashboard"
@@ -98,3 +148,9 @@ export function BottomTabNavigator() {
     </Tab.Navigator>
   );
 }
+
+const styles = StyleSheet.create({
+  label: { textAlign: 'center' },
+  narrowLabel: { fontSize: 10, lineHeight: 12 },
+  wideLabel: { fontSize: 13 },
+});
