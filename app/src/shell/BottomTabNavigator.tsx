@@ -30,13 +30,19 @@ function tabIcon(name: IconName) {
 // Below this width six labels have to fit side by side.
 const NARROW_WIDTH = 600;
 
-// On a narrow phone a long label ("Mis operaciones") takes a second line instead of being cut.
+// On a narrow phone a long label ("Mis operaciones") takes a second line instead of being cut, and a tab
+// gives its whole width to its label: a 360 px phone leaves 60 px for "operaciones" or "Notifications".
 const NARROW_BAR_HEIGHT = 62;
 
-function tabLabel(narrow: boolean) {
+// The navigator pads a tab's button by this much on each side; a narrow label takes that space back.
+const TAB_PADDING = 5;
+
+/** The label of a tab; on a narrow phone it spans the whole tab (`tabWidth`) and may take two lines. */
+function tabLabel(narrow: boolean, tabWidth: number) {
+  const fit = narrow ? { width: tabWidth, maxWidth: tabWidth, marginHorizontal: -TAB_PADDING } : null;
   return ({ color, children }: { color: string; children: string }) => (
     <Text
-      style={[styles.label, narrow ? styles.narrowLabel : styles.wideLabel, { color }]}
+      style={[styles.label, narrow ? styles.narrowLabel : styles.wideLabel, fit, { color }]}
       numberOfLines={narrow ? 2 : 1}
     >
       {children}
@@ -76,13 +82,14 @@ function tabAccessibility(
 
 export function BottomTabNavigator() {
   const { width } = useWindowDimensions();
-  const { bottom } = useSafeAreaInsets();
+  const { bottom, left, right } = useSafeAreaInsets();
   const narrow = width < NARROW_WIDTH;
   const { colors } = useTheme();
   const t = useT();
   const badge = unreadBadge(useZelmoraStore((s) => countUnread(s.state)));
   // The server says who arbitrates; everyone else never sees the tab.
   const isArbitrator = useZelmoraStore((store) => store.state?.isArbitrator === true);
+  const tabCount = isArbitrator ? TAB_ORDER.length : TAB_ORDER.length - 1;
   return (
     <Tab.Navigator
       initialRouteName="Dashboard"
@@ -101,7 +108,7 @@ export function BottomTabNavigator() {
           borderTopColor: colors.border,
           ...(narrow ? { height: NARROW_BAR_HEIGHT + bottom } : {}),
         },
-        tabBarLabel: tabLabel(narrow),
+        tabBarLabel: tabLabel(narrow, (width - 2 * Math.max(left, right)) / tabCount),
       })}
     >
       <Tab.Screen
@@ -151,6 +158,6 @@ export function BottomTabNavigator() {
 
 const styles = StyleSheet.create({
   label: { textAlign: 'center' },
-  narrowLabel: { fontSize: 10, lineHeight: 12 },
+  narrowLabel: { fontSize: 10, lineHeight: 12, letterSpacing: -0.25 },
   wideLabel: { fontSize: 13 },
 });

@@ -51,6 +51,8 @@ export function ReviewForm({ tradeId, onSubmitted, onClose }: ReviewFormProps) {
             accessibilityRole="radio"
             accessibilityLabel={t('myTrades.review.star', { count: value, n: numberText(value) })}
             accessibilityState={{ selected: value <= stars, checked: value === stars }}
+            // The web build writes aria-checked only from this one.
+            aria-checked={value === stars}
             style={styles.starTarget}
             testID={`review-star-${value}-${tradeId}`}
           >
