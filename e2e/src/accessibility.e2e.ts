@@ -317,7 +317,20 @@ describe("accessibility of the trader's own screens", () => {
         // Screen readers pick their voice from the page's language.
         expect(await page.evaluate(() => document.documentElement.lang)).toBe(language);
         // The narrowest common phone, where long Spanish labels are likeliest to be cut.
-        if (phoneShots) await page.setViewportSize({ width: 360, height: 780 });
+        if (phoneShots) {
+          await page.setViewportSize({ width: 360, height: 780 });
+          // Every tab label is whole: none wider, nor taller, than the box it is drawn in.
+          await page.getByRole('tab', { name: words.myTrades }).waitFor();
+          const cut = await page.getByRole('tab').evaluateAll((tabs) =>
+            tabs.flatMap((tab) => {
+              const label = [...tab.querySelectorAll<HTMLElement>('[dir="auto"]')].at(-1);
+              if (!label) return [`${tab.getAttribute('aria-label')}: no label`];
+              const over = label.scrollWidth > label.clientWidth || label.scrollHeight > label.clientHeight;
+              return over ? [label.textContent ?? ''] : [];
+            }),
+          );
+          expect(cut).toEqual([]);
+        }
         for (const screen of SCREENS) {
           await screen.open(page, words, offerId);
           await page.getByTestId(screen.ready).filter({ visible: true }).first().waitFor();
