@@ -141,11 +141,21 @@ const WORDS = {
   en: {
     back: 'Back',
     dashboard: 'Dashboard',
+    market: 'Marketplace',
     myOffers: 'My Offers',
+    myTrades: 'My Trades',
     wallet: 'Wallet',
     notes: 'Notifications',
   },
-  es: { back: 'Atrás', dashboard: 'Inicio', myOffers: 'Mis ofertas', wallet: 'Billetera', notes: 'Avisos' },
+  es: {
+    back: 'Atrás',
+    dashboard: 'Inicio',
+    market: 'Mercado',
+    myOffers: 'Mis ofertas',
+    myTrades: 'Mis operaciones',
+    wallet: 'Billetera',
+    notes: 'Avisos',
+  },
 } as const;
 type Words = (typeof WORDS)[keyof typeof WORDS];
 
@@ -165,10 +175,32 @@ async function backToTabs(page: Page, words: Words): Promise<void> {
  */
 const SCREENS: ReadonlyArray<{
   name: string;
-  open: (page: Page, words: Words) => Promise<void>;
+  open: (page: Page, words: Words, offerId: string) => Promise<void>;
   ready: string | RegExp;
   leave?: (page: Page, words: Words) => Promise<void>;
 }> = [
+  { name: 'dashboard', open: (p, w) => showTab(p, w.dashboard), ready: 'dashboard' },
+  {
+    name: 'privacy',
+    open: async (p, w) => {
+      await showTab(p, w.dashboard);
+      await byId(p, 'dashboard-tile-privacy').click();
+    },
+    ready: 'privacy',
+    leave: back,
+  },
+  { name: 'my-trades', open: (p, w) => showTab(p, w.myTrades), ready: 'my-trades-list' },
+  {
+    // The trader's own record, from the maker name on their offer's card.
+    name: 'maker-profile',
+    open: async (p, w, offerId) => {
+      await showTab(p, w.market);
+      await byId(p, 'market-side-buy').click();
+      await byId(p, `ad-maker-${offerId}`).click();
+    },
+    ready: 'maker-profile',
+    leave: back,
+  },
   { name: 'my-offers', open: (p, w) => showTab(p, w.myOffers), ready: 'my-offers-list' },
   {
     name: 'create-offer',
@@ -285,9 +317,22 @@ describe("accessibility of the trader's own screens", () => {
         // Screen readers pick their voice from the page's language.
         expect(await page.evaluate(() => document.documentElement.lang)).toBe(language);
         // The narrowest common phone, where long Spanish labels are likeliest to be cut.
-        if (phoneShots) await page.setViewportSize({ width: 360, height: 780 });
+        if (phoneShots) {
+          await page.setViewportSize({ width: 360, height: 780 });
+          // Every tab label is whole: none wider, nor taller, than the box it is drawn in.
+          await page.getByRole('tab', { name: words.myTrades }).waitFor();
+          const cut = await page.getByRole('tab').evaluateAll((tabs) =>
+            tabs.flatMap((tab) => {
+              const label = [...tab.querySelectorAll<HTMLElement>('[dir="auto"]')].at(-1);
+              if (!label) return [`${tab.getAttribute('aria-label')}: no label`];
+              const over = label.scrollWidth > label.clientWidth || label.scrollHeight > label.clientHeight;
+              return over ? [label.textContent ?? ''] : [];
+            }),
+          );
+          expect(cut).toEqual([]);
+        }
         for (const screen of SCREENS) {
-          await screen.open(page, words);
+          await screen.open(page, words, offerId);
           await page.getByTestId(screen.ready).filter({ visible: true }).first().waitFor();
           await expectNoViolations(page, `${screen.name} in the ${look} look`);
           if (phoneShots) await phoneShot(page, `a11y-phone-${screen.name}-dark-es`);

@@ -13,6 +13,7 @@ import {
   waitForText,
   textOf,
 } from './browser.ts';
+import { expectNoViolations } from './axe.ts';
 import { chainTrade } from './chain.ts';
 import {
   eventually,
@@ -162,6 +163,11 @@ describe('a buy offer: the taker sells and funds at once, the maker pays, the ta
       await openTab(party.page, 'My Trades');
       await waitForText(byId(party.page, `trade-row-${tradeId}`), 'COMPLETED');
     }
+    // A completed row with its review form open: the stars, the labelled comment and the buttons.
+    await byId(a.page, `review-open-${tradeId}`).click();
+    await byId(a.page, `review-form-${tradeId}`).waitFor();
+    await expectNoViolations(a.page, 'My Trades with a review form open');
+    await byId(a.page, `review-close-${tradeId}`).click();
     await openTab(a.page, 'My Offers');
     await waitForText(byId(a.page, `my-offer-${offerId}`), '30.00 / 50.00 USDT remaining');
     expect([...a.errors, ...b.errors]).toEqual([]);

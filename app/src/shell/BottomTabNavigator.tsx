@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { ComponentProps } from 'react';
-import { useWindowDimensions } from 'react-native';
+import { Platform, StyleSheet, Text, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useZelmoraStore } from '@/data/store';
 import { DashboardScreen } from '@/screens/Dashboard/DashboardScreen';
 import { countUnread } from '@/screens/Dashboard/model';
@@ -13,7 +14,7 @@ import { NotificationsScreen } from '@/screens/Notifications/NotificationsScreen
 import { WalletScreen } from '@/screens/Wallet/WalletScreen';
 import { InactiveScreen } from './InactiveScreen';
 import type { TabParamList } from './routes';
-import { useT } from '@/i18n';
+import { t as translate, useT } from '@/i18n';
 import { useTheme } from '@/ui/theme';
 
 const Tab = createBottomTabNavigator<TabParamList>();
@@ -29,30 +30,86 @@ function tabIcon(name: IconName) {
 // Below this width six labels have to fit side by side.
 const NARROW_WIDTH = 600;
 
+// On a narrow phone a long label ("Mis operaciones") takes a second line instead of being cut, and a tab
+// gives its whole width to its label: a 360 px phone leaves 60 px for "operaciones" or "Notifications".
+const NARROW_BAR_HEIGHT = 62;
+
+// The navigator pads a tab's button by this much on each side; a narrow label takes that space back.
+const TAB_PADDING = 5;
+
+/** The label of a tab; on a narrow phone it spans the whole tab (`tabWidth`) and may take two lines. */
+function tabLabel(narrow: boolean, tabWidth: number) {
+  const fit = narrow ? { width: tabWidth, maxWidth: tabWidth, marginHorizontal: -TAB_PADDING } : null;
+  return ({ color, children }: { color: string; children: string }) => (
+    <Text
+      style={[styles.label, narrow ? styles.narrowLabel : styles.wideLabel, fit, { color }]}
+      numberOfLines={narrow ? 2 : 1}
+    >
+      {children}
+    </Text>
+  );
+}
+
 /** The Notifications tab's badge: the unread count, capped so that it fits; none when all are read. */
 export function unreadBadge(count: number): string | undefined {
   if (count <= 0) return undefined;
   return count > 99 ? '99+' : String(count);
 }
 
+const TAB_ORDER: readonly (keyof TabParamList)[] = [
+  'Dashboard',
+  'Marketplace',
+  'MyOffers',
+  'MyTrades',
+  'Wallet',
+  'Notifications',
+  'Disputes',
+];
+
+/**
+ * VoiceOver has no tab role for these buttons, so the tab says where it is, in the trader's language
+ * (the navigator's own is English and is dropped once the label is drawn by us).
+ */
+function tabAccessibility(
+  label: string,
+  route: keyof TabParamList,
+  count: number,
+): { tabBarAccessibilityLabel?: string } {
+  if (Platform.OS !== 'ios') return {};
+  const position = TAB_ORDER.indexOf(route) + 1;
+  return { tabBarAccessibilityLabel: translate('nav.tabPosition', { label, position, count }) };
+}
+
 export function BottomTabNavigator() {
   const { width } = useWindowDimensions();
+  const { bottom, left, right } = useSafeAreaInsets();
+  const narrow = width < NARROW_WIDTH;
   const { colors } = useTheme();
   const t = useT();
   const badge = unreadBadge(useZelmoraStore((s) => countUnread(s.state)));
   // The server says who arbitrates; everyone else never sees the tab.
   const isArbitrator = useZelmoraStore((store) => store.state?.isArbitrator === true);
+  const tabCount = isArbitrator ? TAB_ORDER.length : TAB_ORDER.length - 1;
   return (
     <Tab.Navigator
       initialRouteName="Dashboard"
       screenLayout={({ children }) => <InactiveScreen>{children}</InactiveScreen>}
-      screenOptions={{
+      screenOptions={({ route }) => ({
         headerShown: false,
+        ...tabAccessibility(
+          t(`tabs.${route.name}`),
+          route.name,
+          isArbitrator ? TAB_ORDER.length : TAB_ORDER.length - 1,
+        ),
         tabBarActiveTintColor: colors.accent,
         tabBarInactiveTintColor: colors.inactive,
-        tabBarStyle: { backgroundColor: colors.surface, borderTopColor: colors.border },
-        tabBarLabelStyle: { fontSize: width < NARROW_WIDTH ? 10 : 13 },
-      }}
+        tabBarStyle: {
+          backgroundColor: colors.surface,
+          borderTopColor: colors.border,
+          ...(narrow ? { height: NARROW_BAR_HEIGHT + bottom } : {}),
+        },
+        tabBarLabel: tabLabel(narrow, (width - 2 * Math.max(left, right)) / tabCount),
+      })}
     >
       <Tab.Screen
         name="Dashboard"
@@ -98,3 +155,9 @@ export function BottomTabNavigator() {
     </Tab.Navigator>
   );
 }
+
+const styles = StyleSheet.create({
+  label: { textAlign: 'center' },
+  narrowLabel: { fontSize: 10, lineHeight: 12, letterSpacing: -0.25 },
+  wideLabel: { fontSize: 13 },
+});

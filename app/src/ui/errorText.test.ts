@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { cleanError, ERROR_SENTENCES } from './errorText';
+import { i18n, LANGUAGES } from '@/i18n';
+import { cleanError, ERROR_CODES } from './errorText';
 
 const ROOT = join(__dirname, '..', '..', '..');
 const read = (...parts: string[]) => readFileSync(join(ROOT, ...parts), 'utf8');
@@ -76,7 +77,7 @@ describe('the error table', () => {
   ])('has a sentence for %s', (_what, codes) => {
     const list = codes();
     expect(list.length).toBeGreaterThan(5);
-    expect(list.filter((code) => !Object.hasOwn(ERROR_SENTENCES, code))).toEqual([]);
+    expect(list.filter((code) => !ERROR_CODES.includes(code))).toEqual([]);
   });
 
   it('finds the codes the README names in prose and in tables', () => {
@@ -94,12 +95,11 @@ describe('the error table', () => {
     }
   });
 
-  it('never gives back a code or a raw text', () => {
-    for (const [code, sentence] of Object.entries(ERROR_SENTENCES)) {
-      const text = typeof sentence === 'function' ? sentence({}) : sentence;
+  it.each(LANGUAGES)('has a sentence of its own for every code in %s, never a code or a raw text', (lang) => {
+    for (const code of ERROR_CODES) {
+      const text = i18n.getResource(lang, 'translation', `errors.${code}`) as unknown;
+      expect(typeof text === 'string' ? text.trim() : text).toEqual(expect.stringMatching(/[.!?]$/));
       expect(text).not.toMatch(/\b[A-Z]{2,}_[A-Z_]+\b/);
-      expect(text).toMatch(/[.!?]$/);
-      expect(cleanError(code)).toBe(text);
     }
   });
 
@@ -122,5 +122,39 @@ describe('the error table', () => {
   ])('gives the fallback for %s', (_what, failure) => {
     jest.spyOn(console, 'warn').mockImplementation(() => {});
     expect(cleanError(failure, 'Failed to save.')).toBe('Failed to save.');
+  });
+});
+
+describe('the error sentences in another language', () => {
+  afterEach(async () => {
+    await i18n.changeLanguage('en');
+  });
+
+  it.each([
+    ['es', 'BELOW_MIN_TRADE', { minimum: '2500000000000000000' }, 'El mínimo de esta oferta es 2,5 USDT.'],
+    [
+      'fr',
+      'EXCEEDS_REMAINING',
+      { remaining: '12345000000000000000000' },
+      'Il ne reste que 12\u202f345 USDT à cette offre.',
+    ],
+    ['pt', 'AMOUNT_BELOW_MINIMUM', {}, 'O valor está abaixo do mínimo desta oferta.'],
+    [
+      'es',
+      'NONCE_EXPIRED',
+      {},
+      'La solicitud de inicio de sesión venció. Vuelve a conectarte y firma antes de 5 minutos.',
+    ],
+  ])('%s: %s %j', async (lang, code, context, text) => {
+    await i18n.changeLanguage(lang);
+    expect(cleanError(code, 'x', context)).toBe(text);
+  });
+
+  it('falls back to the failed-transaction sentence of the current language', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await i18n.changeLanguage('fr');
+    expect(cleanError('SOMETHING_NEW')).toBe('La transaction a échoué.');
+    await i18n.changeLanguage('en');
+    expect(cleanError(undefined)).toBe('Transaction failed.');
   });
 });

@@ -1,4 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
+import { t } from '@/i18n';
 import { cleanError, type ErrorContext } from './errorText';
 import { usePressGuard } from './usePressGuard';
 
@@ -40,7 +41,7 @@ export type KeptState<T> = readonly [T, (next: T) => void];
  * the error outside the component (a list row that may be unmounted and drawn again).
  */
 export function useWalletOperation(
-  fallbackError = 'Transaction failed.',
+  fallbackError: string = t('errors.TRANSACTION_FAILED'),
   context: ErrorContext = {},
   keptError?: KeptState<string | null>,
 ): WalletOperation {

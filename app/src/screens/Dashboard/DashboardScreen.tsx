@@ -1,12 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, Text, View } from 'react-native';
 import { useZelmora } from '@/data/store';
+import { useT } from '@/i18n';
 import { Card } from '@/ui/Card';
 import { CenteredSpinner, NoViewerPrompt, UnavailableState } from '@/ui/ScreenStates';
 import { ScrollScreen } from '@/ui/Screen';
 import { StaleBanner } from '@/ui/StaleBanner';
-import { TEXT } from '@/ui/text';
-import { COLORS, FONT, SPACE } from '@/ui/tokens';
+import { useTextStyles } from '@/ui/text';
+import { useThemedStyles } from '@/ui/theme';
+import { FONT, type Palette, SPACE } from '@/ui/tokens';
 import { dashboardView } from './model';
 
 export function DashboardScreen() {
@@ -14,13 +16,16 @@ export function DashboardScreen() {
   // Tab names switch the tab; "Referrals" is not a tab, so the root stack takes it.
   const navigation = useNavigation();
   const view = dashboardView({ viewer, loading, snapshot: state });
+  const t = useT();
+  const styles = useThemedStyles(makeStyles);
+  const text = useTextStyles();
 
   if (view.state === 'noViewer') {
     return (
       <NoViewerPrompt
-        title="Welcome to Zelmora"
-        message="Connect a wallet to see your profile, trades, and notifications here."
-        actionLabel="Connect Wallet"
+        title={t('dashboard.welcome')}
+        message={t('dashboard.connectMessage')}
+        actionLabel={t('dashboard.connect')}
         onAction={() => navigation.navigate('Wallet')}
         actionTestID="dashboard-connect-wallet"
       />
@@ -33,11 +38,11 @@ export function DashboardScreen() {
     <ScrollScreen onRefresh={() => void refresh()} refreshing={loading} safeTop testID="dashboard">
       <StaleBanner error={error} updatedAt={updatedAt} hasSnapshot={state !== null} />
       <Card style={styles.profile} testID="dashboard-profile">
-        <Text style={styles.name} numberOfLines={1}>
+        <Text style={styles.name} numberOfLines={1} accessibilityRole="header">
           {view.name}
         </Text>
         <Text style={styles.trust}>{view.trustLine}</Text>
-        <Text style={TEXT.muted}>{view.statsLine}</Text>
+        <Text style={text.muted}>{view.statsLine}</Text>
       </Card>
 
       <View style={styles.tiles}>
@@ -47,7 +52,7 @@ export function DashboardScreen() {
           testID="dashboard-tile-notifications"
         >
           <Text style={styles.figure}>{view.unreadCount}</Text>
-          <Text style={TEXT.muted}>Unread notifications</Text>
+          <Text style={text.muted}>{t('dashboard.unread')}</Text>
         </Card>
         <Card
           style={styles.tile}
@@ -55,41 +60,42 @@ export function DashboardScreen() {
           testID="dashboard-tile-trades"
         >
           <Text style={styles.figure}>{view.activeTradeCount}</Text>
-          <Text style={TEXT.muted}>Active trades</Text>
+          <Text style={text.muted}>{t('dashboard.activeTrades')}</Text>
         </Card>
       </View>
 
       <Card onPress={() => navigation.navigate('MyOffers')} testID="dashboard-tile-offers">
         <Text style={styles.tileTitle}>{view.offersLine}</Text>
-        <Text style={TEXT.muted}>Manage what you're selling or buying</Text>
+        <Text style={text.muted}>{t('dashboard.offersHint')}</Text>
       </Card>
 
       <Card onPress={() => navigation.navigate('PaymentMethods')} testID="dashboard-tile-payment-methods">
-        <Text style={styles.tileTitle}>Payment methods</Text>
-        <Text style={TEXT.muted}>{view.paymentMethodsLine}</Text>
+        <Text style={styles.tileTitle}>{t('dashboard.paymentMethods')}</Text>
+        <Text style={text.muted}>{view.paymentMethodsLine}</Text>
       </Card>
 
       {view.referral ? (
         <Card onPress={() => navigation.navigate('Referrals')} testID="dashboard-tile-referrals">
           <Text style={styles.tileTitle}>{view.referral.availableLine}</Text>
-          <Text style={TEXT.muted}>{view.referral.pendingLine}</Text>
+          <Text style={text.muted}>{view.referral.pendingLine}</Text>
         </Card>
       ) : null}
 
       <Card onPress={() => navigation.navigate('Privacy')} testID="dashboard-tile-privacy">
-        <Text style={styles.tileTitle}>Privacy</Text>
-        <Text style={TEXT.muted}>Whom you block from your offers and your list</Text>
+        <Text style={styles.tileTitle}>{t('dashboard.privacy')}</Text>
+        <Text style={text.muted}>{t('dashboard.privacyHint')}</Text>
       </Card>
     </ScrollScreen>
   );
 }
 
-const styles = StyleSheet.create({
-  profile: { borderTopWidth: 4, borderTopColor: COLORS.accent },
-  name: { fontSize: FONT.large, fontWeight: '700', color: COLORS.text, letterSpacing: 0.5 },
-  trust: { fontSize: FONT.body, color: COLORS.accent, fontWeight: '600', marginVertical: SPACE.xs },
-  tiles: { flexDirection: 'row', gap: SPACE.md },
-  tile: { flex: 1 },
-  figure: { fontSize: 28, fontWeight: '700', color: COLORS.text, marginBottom: SPACE.xs },
-  tileTitle: { fontSize: FONT.title, fontWeight: '600', color: COLORS.text, marginBottom: SPACE.xs },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    profile: { borderTopWidth: 4, borderTopColor: colors.accent },
+    name: { fontSize: FONT.large, fontWeight: '700', color: colors.text, letterSpacing: 0.5 },
+    trust: { fontSize: FONT.body, color: colors.accent, fontWeight: '600', marginVertical: SPACE.xs },
+    tiles: { flexDirection: 'row', gap: SPACE.md },
+    tile: { flex: 1 },
+    figure: { fontSize: 28, fontWeight: '700', color: colors.text, marginBottom: SPACE.xs },
+    tileTitle: { fontSize: FONT.title, fontWeight: '600', color: colors.text, marginBottom: SPACE.xs },
+  });

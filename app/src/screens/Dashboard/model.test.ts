@@ -1,3 +1,4 @@
+import { i18n } from '@/i18n';
 import { countActiveTrades, countOffers, countUnread, dashboardContent, dashboardView } from './model';
 
 const ME = '0xAbCd00000000000000000000000000000000Ef12';
@@ -136,6 +137,30 @@ describe('dashboardContent', () => {
       availableLine: `${available} USDT referral balance`,
       pendingLine: `${pending} USDT pending`,
     });
+  });
+});
+
+describe('the profile lines in another language', () => {
+  afterEach(async () => {
+    await i18n.changeLanguage('en');
+  });
+
+  it.each([
+    ['es', 1, '1 operación completada · volumen de 12.345,67 USDT', '1200 ofertas activas'],
+    // French takes the singular for zero.
+    ['fr', 0, '0 échange terminé · volume de 12\u202f345,67 USDT', '1\u202f200 offres actives'],
+    ['pt', 2, '2 negociações concluídas · volume de 12.345,67 USDT', '1.200 ofertas ativas'],
+  ])('%s: %i completed', async (language, completedTrades, stats, offers) => {
+    await i18n.changeLanguage(language);
+    const view = dashboardContent(
+      {
+        profile: { completedTrades, totalVolumeUsdt: ((1_234_567n * USDT) / 100n).toString() },
+        orvAds: Array.from({ length: 1200 }, () => ({ maker: ME, status: 'OPEN' })),
+      },
+      ME,
+    );
+    expect(view.statsLine).toBe(stats);
+    expect(view.offersLine).toBe(offers);
   });
 });
 

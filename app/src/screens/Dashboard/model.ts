@@ -1,6 +1,7 @@
-import { formatUsdt } from '@/escrow/amounts';
 import { AD_STATUS_OPEN, FINISHED_TRADE_STATUSES, NOTIFICATION_UNREAD, sameAddress } from '@/data/snapshot';
-import { countOf, shortAddress } from '@/ui/format';
+import { t } from '@/i18n';
+import { numberText, usdtText } from '@/i18n/localized';
+import { shortAddress } from '@/ui/format';
 import { screenState } from '@/ui/screenState';
 import { isViewerTrade, type TradeRecord } from '../MyTrades/model';
 
@@ -76,11 +77,16 @@ function displayName(snapshot: DashboardSnapshot | null, viewer: string): string
   return typeof name === 'string' && name.trim() !== '' ? name.toUpperCase() : shortAddress(viewer);
 }
 
+/** A count in the language's plural form, its figure grouped for the locale. */
+function counted(key: 'dashboard.completedTrades' | 'dashboard.activeOffers', count: number): string {
+  return t(key, { count, n: numberText(count) });
+}
+
 function paymentMethodsLine(snapshot: DashboardSnapshot | null): string {
   const count = snapshot?.myPaymentMethods?.length ?? 0;
   return count === 0
-    ? 'Add the account buyers pay you on'
-    : `${countOf(count, 'payment method', 'payment methods')} shared with your trade partners`;
+    ? t('dashboard.paymentMethodsNone')
+    : t('dashboard.paymentMethodsShared', { count, n: numberText(count) });
 }
 
 export function dashboardContent(snapshot: DashboardSnapshot | null, viewer: string): DashboardContent {
@@ -89,16 +95,19 @@ export function dashboardContent(snapshot: DashboardSnapshot | null, viewer: str
   const hasReferral = Boolean(snapshot?.referralCode?.code) || Boolean(balance);
   return {
     name: displayName(snapshot, viewer),
-    trustLine: `Trust score ${profile?.trustScore ?? 0}`,
-    statsLine: `${countOf(profile?.completedTrades ?? 0, 'completed trade', 'completed trades')} · ${formatUsdt(profile?.totalVolumeUsdt)} USDT volume`,
+    trustLine: t('dashboard.trust', { score: numberText(profile?.trustScore ?? 0) }),
+    statsLine: t('dashboard.stats', {
+      trades: counted('dashboard.completedTrades', profile?.completedTrades ?? 0),
+      volume: usdtText(profile?.totalVolumeUsdt),
+    }),
     unreadCount: countUnread(snapshot),
     activeTradeCount: countActiveTrades(snapshot, viewer),
-    offersLine: countOf(countOffers(snapshot, viewer), 'active offer', 'active offers'),
+    offersLine: counted('dashboard.activeOffers', countOffers(snapshot, viewer)),
     paymentMethodsLine: paymentMethodsLine(snapshot),
     referral: hasReferral
       ? {
-          availableLine: `${formatUsdt(balance?.availableUsdt)} USDT referral balance`,
-          pendingLine: `${formatUsdt(balance?.pendingUsdt)} USDT pending`,
+          availableLine: t('dashboard.referralAvailable', { amount: usdtText(balance?.availableUsdt) }),
+          pendingLine: t('dashboard.referralPending', { amount: usdtText(balance?.pendingUsdt) }),
         }
       : null,
   };

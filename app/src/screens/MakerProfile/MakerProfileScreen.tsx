@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { MakerProfile } from '@/data/actions';
 import { now } from '@/data/platform/clock';
 import { useZelmora } from '@/data/store';
+import { useT } from '@/i18n';
 import type { RootStackParamList } from '@/shell/routes';
 import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
@@ -12,8 +13,9 @@ import { ErrorBox } from '@/ui/ErrorBox';
 import { cleanError } from '@/ui/errorText';
 import { CenteredSpinner, EmptyText, NoViewerPrompt } from '@/ui/ScreenStates';
 import { ScrollScreen } from '@/ui/Screen';
-import { TEXT } from '@/ui/text';
-import { COLORS, FONT, SPACE } from '@/ui/tokens';
+import { useTextStyles } from '@/ui/text';
+import { useThemedStyles } from '@/ui/theme';
+import { FONT, type Palette, SPACE } from '@/ui/tokens';
 import { profileView } from './model';
 
 /** A maker's record, reviews and other open offers, with the viewer's block. */
@@ -25,20 +27,23 @@ export function MakerProfileScreen() {
   const [profile, setProfile] = useState<MakerProfile | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const t = useT();
+  const styles = useThemedStyles(makeStyles);
+  const text = useTextStyles();
 
   const load = useCallback(async () => {
     const result = await action('profile.get', { address });
     if (result.ok && result.data !== undefined) {
       setProfile(result.data);
       setError(null);
-    } else setError(cleanError(result.ok ? null : result.error, "Couldn't load this maker's record."));
-  }, [action, address]);
+    } else setError(cleanError(result.ok ? null : result.error, t('makerProfile.loadFailed')));
+  }, [action, address, t]);
 
   useEffect(() => {
     if (viewer !== '') void load();
   }, [viewer, load]);
 
-  if (viewer === '') return <NoViewerPrompt message="Connect a wallet to see this maker's record." />;
+  if (viewer === '') return <NoViewerPrompt message={t('makerProfile.connect')} />;
   if (profile === null) {
     return error !== null ? (
       <ScrollScreen>
@@ -53,26 +58,26 @@ export function MakerProfileScreen() {
   const toggleBlock = async () => {
     if (!view.blocked) {
       const confirmed = await confirmDestructive({
-        title: 'Block this maker?',
-        message: "You will no longer see their offers, and they can't take yours.",
-        confirmLabel: 'Block',
+        title: t('makerProfile.blockTitle'),
+        message: t('makerProfile.blockMessage'),
+        confirmLabel: t('makerProfile.blockConfirm'),
       });
       if (!confirmed) return;
     }
     setBusy(true);
     const result = await action(view.blocked ? 'block.remove' : 'block.add', { address: view.address });
     setBusy(false);
-    if (!result.ok) setError(cleanError(result.error, "Couldn't change the block."));
+    if (!result.ok) setError(cleanError(result.error, t('makerProfile.blockFailed')));
     await load();
   };
 
   return (
     <ScrollScreen testID="maker-profile">
       <Card style={styles.card}>
-        <Text style={styles.title} testID="maker-profile-name">
+        <Text style={styles.title} accessibilityRole="header" testID="maker-profile-name">
           {view.title}
         </Text>
-        <Text style={TEXT.muted} selectable>
+        <Text style={text.muted} selectable>
           {view.address}
         </Text>
         {view.lines.map((line) => (
@@ -89,9 +94,9 @@ export function MakerProfileScreen() {
             testID="maker-profile-block"
           />
         ) : null}
-        {view.blocked ? <Text style={TEXT.muted}>Blocked: their offers are hidden from you.</Text> : null}
+        {view.blocked ? <Text style={text.muted}>{t('makerProfile.blocked')}</Text> : null}
         <Button
-          label="Blocked addresses"
+          label={t('makerProfile.blockedAddresses')}
           variant="secondary"
           size="small"
           onPress={() => navigation.navigate('Privacy')}
@@ -99,16 +104,22 @@ export function MakerProfileScreen() {
         />
         {error !== null ? <ErrorBox testID="maker-profile-error" message={error} /> : null}
       </Card>
-      <Text style={styles.section}>Reviews</Text>
-      {view.reviews.length === 0 ? <EmptyText text="No reviews yet." /> : null}
+      <Text style={styles.section} accessibilityRole="header">
+        {t('makerProfile.reviews')}
+      </Text>
+      {view.reviews.length === 0 ? <EmptyText text={t('makerProfile.noReviews')} /> : null}
       {view.reviews.map((r) => (
         <Card key={r.key} style={styles.card}>
-          <Text style={styles.stars}>{r.stars}</Text>
+          <Text style={styles.stars} accessibilityLabel={r.starsLabel}>
+            {r.stars}
+          </Text>
           <Text style={styles.line}>{r.comment}</Text>
         </Card>
       ))}
-      <Text style={styles.section}>Open offers</Text>
-      {view.offers.length === 0 ? <EmptyText text="No open offers." /> : null}
+      <Text style={styles.section} accessibilityRole="header">
+        {t('makerProfile.offers')}
+      </Text>
+      {view.offers.length === 0 ? <EmptyText text={t('makerProfile.noOffers')} /> : null}
       {view.offers.map((o) => (
         <Card key={o.id} style={styles.card} testID={`maker-offer-${o.id}`}>
           <Text style={styles.line}>{o.text}</Text>
@@ -119,11 +130,12 @@ export function MakerProfileScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  card: { gap: SPACE.xs, marginBottom: SPACE.sm },
-  title: { fontSize: FONT.heading, fontWeight: '700', color: COLORS.text },
-  line: { fontSize: FONT.body, color: COLORS.text },
-  stars: { fontSize: FONT.body, color: COLORS.star },
-  section: { fontSize: FONT.title, fontWeight: '600', color: COLORS.text, marginVertical: SPACE.sm },
-  gap: { height: SPACE.lg },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    card: { gap: SPACE.xs, marginBottom: SPACE.sm },
+    title: { fontSize: FONT.heading, fontWeight: '700', color: colors.text },
+    line: { fontSize: FONT.body, color: colors.text },
+    stars: { fontSize: FONT.body, color: colors.star },
+    section: { fontSize: FONT.title, fontWeight: '600', color: colors.text, marginVertical: SPACE.sm },
+    gap: { height: SPACE.lg },
+  });

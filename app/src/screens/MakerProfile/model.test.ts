@@ -1,3 +1,4 @@
+import { i18n } from '@/i18n';
 import { profileView } from './model';
 
 const MAKER = '0x00000000000000000000000000000000000000aa';
@@ -49,11 +50,11 @@ describe('profileView', () => {
       'active today',
       '2 reviews',
     ]);
-    expect(view.reviews.map((r) => [r.stars, r.comment])).toEqual([
-      ['★★★★★', 'Paid fast.'],
-      ['★★★☆☆', 'No comment'],
+    expect(view.reviews.map((r) => [r.stars, r.starsLabel, r.comment])).toEqual([
+      ['★★★★★', '5 of 5 stars', 'Paid fast.'],
+      ['★★★☆☆', '3 of 5 stars', 'No comment'],
     ]);
-    expect(view.offers).toEqual([{ id: 'o1', text: 'Sells 50.00 USDT at 1580.00 NGN' }]);
+    expect(view.offers).toEqual([{ id: 'o1', text: 'Sells 50.00 USDT at 1,580.00 NGN' }]);
     expect(view.blockLabel).toBe('Unblock');
   });
 
@@ -61,5 +62,42 @@ describe('profileView', () => {
     expect(
       profileView({ address: MAKER }, MAKER.toUpperCase().replace('0X', '0x'), NOW).blockLabel,
     ).toBeNull();
+  });
+});
+
+describe('profileView in another language', () => {
+  afterEach(async () => {
+    await i18n.changeLanguage('en');
+  });
+
+  it.each([
+    ['es', 'Compra 1250,50 USDT a 1580,00 NGN', '1 reseña', '4 de 5 estrellas', 'Desbloquear'],
+    ['fr', 'Achète 1\u202f250,50 USDT à 1\u202f580,00 NGN', '1 avis', '4 étoiles sur 5', 'Débloquer'],
+  ])('%s', async (language, offer, reviews, stars, blockLabel) => {
+    await i18n.changeLanguage(language);
+    const view = profileView(
+      {
+        address: MAKER,
+        reviews: [{ stars: 4, comment: ' ', createdAt: 1 }],
+        offers: [
+          {
+            id: 'o1',
+            status: 'OPEN',
+            isSellerAd: false,
+            price: 1580,
+            fiatCurrencyCode: 'NGN',
+            originalAmount: '1',
+            remainingAmount: (12505n * 10n ** 17n).toString(),
+          },
+        ],
+        blocked: true,
+      },
+      '0xbb',
+      NOW,
+    );
+    expect(view.offers[0]?.text).toBe(offer);
+    expect(view.lines[3]).toBe(reviews);
+    expect(view.reviews[0]?.starsLabel).toBe(stars);
+    expect(view.blockLabel).toBe(blockLabel);
   });
 });

@@ -1,6 +1,7 @@
 import type { MakerProfile } from '@/data/actions';
 import { sameAddress } from '@/data/snapshot';
-import { formatUsdt } from '@/escrow/amounts';
+import { t } from '@/i18n';
+import { numberText, usdtText } from '@/i18n/localized';
 import { shortAddress } from '@/ui/format';
 import { lastActiveText, tradesText, trustText } from '../Marketplace/cardText';
 
@@ -8,7 +9,13 @@ export type ProfileView = {
   readonly title: string;
   readonly address: string;
   readonly lines: readonly string[];
-  readonly reviews: readonly { readonly key: string; readonly stars: string; readonly comment: string }[];
+  readonly reviews: readonly {
+    readonly key: string;
+    readonly stars: string;
+    /** The stars as words, since a row of glyphs reads badly aloud. */
+    readonly starsLabel: string;
+    readonly comment: string;
+  }[];
   readonly offers: readonly { readonly id: string; readonly text: string }[];
   readonly blocked: boolean;
   /** Null when the viewer may not block this address (their own). */
@@ -23,6 +30,7 @@ export function profileView(profile: MakerProfile, viewer: string, nowMs: number
     typeof profile.displayName === 'string' && profile.displayName !== '' ? profile.displayName : null;
   const reviews = profile.reviews ?? [];
   const blocked = profile.blocked === true;
+  const reviewCount = profile.reviewCount ?? reviews.length;
   return {
     title: name ?? shortAddress(profile.address),
     address: profile.address,
@@ -30,23 +38,35 @@ export function profileView(profile: MakerProfile, viewer: string, nowMs: number
       trustText(profile.trustScore),
       tradesText(profile),
       lastActiveText(profile.lastActiveDay, nowMs),
-      reviews.length === 0 ? 'No reviews yet' : `${profile.reviewCount ?? reviews.length} reviews`,
+      reviews.length === 0
+        ? t('makerProfile.noReviewsLine')
+        : t('makerProfile.reviewCount', { count: reviewCount, n: numberText(reviewCount) }),
     ],
     reviews: reviews.map((r, i) => {
       const stars = Math.max(0, Math.min(5, Math.round(r.stars)));
       return {
         key: `${r.createdAt ?? 0}-${i}`,
         stars: STAR.repeat(stars) + NO_STAR.repeat(5 - stars),
-        comment: r.comment !== undefined && r.comment.trim() !== '' ? r.comment : 'No comment',
+        starsLabel: t('makerProfile.stars', { n: numberText(stars) }),
+        comment: r.comment !== undefined && r.comment.trim() !== '' ? r.comment : t('makerProfile.noComment'),
       };
     }),
     offers: (profile.offers ?? []).map((o) => ({
       id: o.id,
-      text: `${o.isSellerAd ? 'Sells' : 'Buys'} ${formatUsdt(o.remainingAmount)} USDT at ${
-        typeof o.price === 'number' ? o.price.toFixed(2) : '—'
-      } ${o.fiatCurrencyCode ?? ''}`.trim(),
+      text: t(o.isSellerAd ? 'makerProfile.sells' : 'makerProfile.buys', {
+        amount: usdtText(o.remainingAmount),
+        price:
+          typeof o.price === 'number'
+            ? numberText(o.price, { minimumFractionDigits: 2, maximumFractionDigits: 2 })
+            : '—',
+        currency: o.fiatCurrencyCode ?? '',
+      }).trim(),
     })),
     blocked,
-    blockLabel: sameAddress(viewer, profile.address) ? null : blocked ? 'Unblock' : 'Block',
+    blockLabel: sameAddress(viewer, profile.address)
+      ? null
+      : blocked
+        ? t('makerProfile.unblock')
+        : t('makerProfile.block'),
   };
 }

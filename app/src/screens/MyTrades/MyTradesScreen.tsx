@@ -1,10 +1,11 @@
 import { useCallback } from 'react';
 import { FlatList, RefreshControl } from 'react-native';
 import { useZelmora } from '@/data/store';
+import { useT } from '@/i18n';
 import { CenteredSpinner, EmptyText, NoViewerPrompt, UnavailableState } from '@/ui/ScreenStates';
 import { StaleBanner } from '@/ui/StaleBanner';
-import { SCREEN_PAGE, useScreenContentStyle } from '@/ui/Screen';
-import { COLORS } from '@/ui/tokens';
+import { useScreenContentStyle, useScreenPageStyle } from '@/ui/Screen';
+import { useTheme } from '@/ui/theme';
 import { sellerName } from '@/screens/Marketplace/model';
 import { myTradesView, offerOfRegistration, type TradeRecord } from './model';
 import { TradeRow } from './TradeRow';
@@ -14,8 +15,11 @@ export function MyTradesScreen() {
   const view = myTradesView({ viewer, loading, snapshot: state });
   const onReviewed = useCallback(() => void refresh(), [refresh]);
   const contentStyle = useScreenContentStyle(true);
+  const pageStyle = useScreenPageStyle();
+  const t = useT();
+  const { colors } = useTheme();
 
-  if (view.state === 'noViewer') return <NoViewerPrompt message="Connect a wallet to see your trades." />;
+  if (view.state === 'noViewer') return <NoViewerPrompt message={t('myTrades.connect')} />;
   if (view.state === 'loading') return <CenteredSpinner />;
   if (view.state === 'unavailable') return <UnavailableState onRetry={() => void refresh()} />;
 
@@ -37,11 +41,11 @@ export function MyTradesScreen() {
         );
       }}
       ListHeaderComponent={<StaleBanner error={error} updatedAt={updatedAt} hasSnapshot={state !== null} />}
-      ListEmptyComponent={<EmptyText text="No trades yet." />}
+      ListEmptyComponent={<EmptyText text={t('myTrades.empty')} />}
       refreshControl={
-        <RefreshControl refreshing={loading} onRefresh={() => void refresh()} tintColor={COLORS.accent} />
+        <RefreshControl refreshing={loading} onRefresh={() => void refresh()} tintColor={colors.accent} />
       }
-      style={SCREEN_PAGE}
+      style={pageStyle}
       contentContainerStyle={contentStyle}
       keyboardShouldPersistTaps="handled"
       testID="my-trades-list"

@@ -1,11 +1,14 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useZelmora } from '@/data/store';
+import { useT } from '@/i18n';
+import { numberText } from '@/i18n/localized';
 import { Button } from '@/ui/Button';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { cleanError } from '@/ui/errorText';
 import { TextField } from '@/ui/TextField';
-import { COLORS, SPACE } from '@/ui/tokens';
+import { useThemedStyles } from '@/ui/theme';
+import { type Palette, SPACE } from '@/ui/tokens';
 import { usePressGuard } from '@/ui/usePressGuard';
 import { DEFAULT_STARS, reviewPayload, STAR_VALUES, type Stars } from './model';
 
@@ -16,10 +19,10 @@ export type ReviewFormProps = {
   readonly onClose: () => void;
 };
 
-const NOT_SENT = 'Your review was not sent. Please try again.';
-
 export function ReviewForm({ tradeId, onSubmitted, onClose }: ReviewFormProps) {
   const { action } = useZelmora();
+  const t = useT();
+  const styles = useThemedStyles(makeStyles);
   const [stars, setStars] = useState<Stars>(DEFAULT_STARS);
   const [comment, setComment] = useState('');
   const { busy, guard } = usePressGuard();
@@ -31,44 +34,51 @@ export function ReviewForm({ tradeId, onSubmitted, onClose }: ReviewFormProps) {
     if (result === undefined) return;
     // A refusal keeps the stars and the comment, and says why.
     if (result.ok) onSubmitted();
-    else setError(cleanError(result.error, NOT_SENT));
+    else setError(cleanError(result.error, t('myTrades.review.notSent')));
   };
 
   return (
     <View style={styles.form} testID={`review-form-${tradeId}`}>
-      <View style={styles.stars} accessibilityRole="radiogroup" accessibilityLabel="Stars">
+      <View
+        style={styles.stars}
+        accessibilityRole="radiogroup"
+        accessibilityLabel={t('myTrades.review.stars')}
+      >
         {STAR_VALUES.map((value) => (
           <Pressable
             key={value}
             onPress={() => setStars(value)}
             accessibilityRole="radio"
-            accessibilityLabel={`${value} star${value === 1 ? '' : 's'}`}
+            accessibilityLabel={t('myTrades.review.star', { count: value, n: numberText(value) })}
             accessibilityState={{ selected: value <= stars, checked: value === stars }}
-            hitSlop={6}
+            // The web build writes aria-checked only from this one.
+            aria-checked={value === stars}
+            style={styles.starTarget}
             testID={`review-star-${value}-${tradeId}`}
           >
-            <Text style={[styles.star, { color: value <= stars ? COLORS.star : COLORS.starOff }]}>★</Text>
+            <Text style={[styles.star, value <= stars ? styles.starOn : styles.starOff]}>★</Text>
           </Pressable>
         ))}
       </View>
       <TextField
         value={comment}
         onChangeText={setComment}
-        placeholder="Leave a comment (optional)"
+        label={t('myTrades.review.comment')}
+        placeholder={t('myTrades.review.commentPlaceholder')}
         multiline
         testID={`review-comment-${tradeId}`}
       />
       {error !== null ? <ErrorBox testID={`review-error-${tradeId}`} message={error} /> : null}
       <View style={styles.buttons}>
         <Button
-          label="Submit Review"
+          label={t('myTrades.review.submit')}
           onPress={() => void submit()}
           busy={busy}
           size="small"
           testID={`review-submit-${tradeId}`}
         />
         <Button
-          label="Close"
+          label={t('myTrades.review.close')}
           variant="secondary"
           onPress={onClose}
           disabled={busy}
@@ -80,14 +90,19 @@ export function ReviewForm({ tradeId, onSubmitted, onClose }: ReviewFormProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  form: {
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: COLORS.border,
-    paddingTop: SPACE.md,
-    gap: SPACE.sm,
-  },
-  stars: { flexDirection: 'row', gap: SPACE.sm },
-  star: { fontSize: 26 },
-  buttons: { flexDirection: 'row', gap: SPACE.sm },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    form: {
+      borderTopWidth: StyleSheet.hairlineWidth,
+      borderTopColor: colors.border,
+      paddingTop: SPACE.md,
+      gap: SPACE.sm,
+    },
+    stars: { flexDirection: 'row', gap: SPACE.xs },
+    // A star is a 44 px target, larger than its glyph.
+    starTarget: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+    star: { fontSize: 26 },
+    starOn: { color: colors.star },
+    starOff: { color: colors.starOff },
+    buttons: { flexDirection: 'row', gap: SPACE.sm },
+  });

@@ -59,7 +59,7 @@ function TradeRowBase({ trade, isReviewed, onReviewed, viewer, offer, makerName 
             />
           ) : (
             <Button
-              label="Leave a review"
+              label={t('myTrades.review.open')}
               onPress={() => setReviewOpen(true)}
               variant="secondary"
               size="small"

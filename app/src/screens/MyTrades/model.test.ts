@@ -1,3 +1,4 @@
+import { i18n } from '@/i18n';
 import {
   myTradesView,
   NOT_STARTED_AFTER_MS,
@@ -175,5 +176,23 @@ describe('registrationView', () => {
     expect(notStartedAt(registered)).toBe(late);
     expect(notStartedAt({ ...registered, status: 'FUNDED' })).toBeNull();
     expect(notStartedAt({ ...registered, createdAt: null })).toBeNull();
+  });
+});
+
+describe('a trade row in another language', () => {
+  afterEach(async () => {
+    await i18n.changeLanguage('en');
+  });
+
+  it.each([
+    // Spanish groups only from five digits on.
+    ['es', 'MATCH_PENDING', 'PENDIENTE DE FONDEO', '1234,50 USDT'],
+    ['fr', 'DISPUTED', 'EN LITIGE', '1\u202f234,50 USDT'],
+    // A status this build does not know is shown as it comes.
+    ['pt', 'ON_HOLD', 'ON HOLD', '1.234,50 USDT'],
+  ])('%s: %s', async (language, status, statusText, amountText) => {
+    await i18n.changeLanguage(language);
+    const matchAmount = (1234n * 10n ** 18n + 5n * 10n ** 17n).toString();
+    expect(tradeRowView({ id: 't', status, matchAmount }, false)).toMatchObject({ statusText, amountText });
   });
 });

@@ -1,6 +1,7 @@
 import { big } from '@/data/big';
-import { formatUsdt } from '@/escrow/amounts';
 import { AD_STATUS_OPEN, sameAddress } from '@/data/snapshot';
+import { i18n, t } from '@/i18n';
+import { usdtText } from '@/i18n/localized';
 import { statusLabel } from '@/ui/format';
 import { screenState } from '@/ui/screenState';
 
@@ -44,11 +45,17 @@ export type TradeRowView = {
   readonly canReview: boolean;
 };
 
+/** A trade status in the trader's language; a status this build does not know is shown as it comes. */
+export function tradeStatusText(status: string): string {
+  const key = `myTrades.status.${status}`;
+  return status !== '' && i18n.exists(key) ? t(key) : statusLabel(status);
+}
+
 export function tradeRowView(trade: TradeRecord, isReviewed: boolean): TradeRowView {
   const status = trade.status ?? '';
   return {
-    amountText: `${formatUsdt(trade.matchAmount)} USDT`,
-    statusText: statusLabel(status),
+    amountText: `${usdtText(trade.matchAmount)} USDT`,
+    statusText: tradeStatusText(status),
     canReview: status === 'COMPLETED' && !isReviewed,
   };
 }

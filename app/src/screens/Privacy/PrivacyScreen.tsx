@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { useZelmora } from '@/data/store';
+import { useT } from '@/i18n';
 import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
 import { ErrorBox } from '@/ui/ErrorBox';
@@ -8,8 +9,9 @@ import { cleanError } from '@/ui/errorText';
 import { CenteredSpinner, EmptyText, NoViewerPrompt } from '@/ui/ScreenStates';
 import { ScrollScreen } from '@/ui/Screen';
 import { screenState } from '@/ui/screenState';
-import { TEXT } from '@/ui/text';
-import { COLORS, FONT, SPACE } from '@/ui/tokens';
+import { useTextStyles } from '@/ui/text';
+import { useThemedStyles } from '@/ui/theme';
+import { FONT, type Palette, SPACE } from '@/ui/tokens';
 import { blockedRows } from './model';
 
 /** Whom the viewer blocked: their offers are hidden, and they cannot take the viewer's. */
@@ -17,8 +19,11 @@ export function PrivacyScreen() {
   const { state, loading, viewer, action } = useZelmora();
   const [error, setError] = useState<string | null>(null);
   const [removing, setRemoving] = useState<string | null>(null);
+  const t = useT();
+  const styles = useThemedStyles(makeStyles);
+  const text = useTextStyles();
   const face = screenState({ viewer, loading, hasSnapshot: state !== null, needsViewer: true });
-  if (face === 'noViewer') return <NoViewerPrompt message="Connect a wallet to manage whom you block." />;
+  if (face === 'noViewer') return <NoViewerPrompt message={t('privacy.connect')} />;
   if (face === 'loading') return <CenteredSpinner />;
   const rows = blockedRows(state?.blockedAddresses);
 
@@ -26,22 +31,23 @@ export function PrivacyScreen() {
     setRemoving(address);
     const result = await action('block.remove', { address });
     setRemoving(null);
-    setError(result.ok ? null : cleanError(result.error, "Couldn't unblock."));
+    setError(result.ok ? null : cleanError(result.error, t('privacy.unblockFailed')));
   };
 
   return (
     <ScrollScreen testID="privacy">
-      <Text style={styles.heading}>Blocked addresses</Text>
-      <Text style={TEXT.muted}>
-        You don't see offers of the addresses you block, and they can't take your offers.
+      <Text style={styles.heading} accessibilityRole="header">
+        {t('privacy.heading')}
       </Text>
+      <Text style={text.muted}>{t('privacy.explain')}</Text>
       {error !== null ? <ErrorBox testID="privacy-error" message={error} /> : null}
-      {rows.length === 0 ? <EmptyText testID="privacy-empty" text="You haven't blocked anyone." /> : null}
+      {rows.length === 0 ? <EmptyText testID="privacy-empty" text={t('privacy.empty')} /> : null}
       {rows.map((row) => (
         <Card key={row.address} style={styles.row} testID={`privacy-blocked-${row.address}`}>
           <Text style={styles.address}>{row.label}</Text>
           <Button
-            label="Unblock"
+            label={t('privacy.unblock')}
+            accessibilityLabel={t('privacy.unblockNamed', { address: row.label })}
             size="small"
             variant="secondary"
             busy={removing === row.address}
@@ -54,8 +60,9 @@ export function PrivacyScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  heading: { fontSize: FONT.title, fontWeight: '600', color: COLORS.text, marginBottom: SPACE.xs },
-  row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: SPACE.sm },
-  address: { fontSize: FONT.body, color: COLORS.text },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    heading: { fontSize: FONT.title, fontWeight: '600', color: colors.text, marginBottom: SPACE.xs },
+    row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: SPACE.sm },
+    address: { fontSize: FONT.body, color: colors.text },
+  });
