@@ -70,6 +70,8 @@ function offer(i: number): AdvertisementTable {
     remaining_amount: amount,
     min_trade_amount: (10n * USDT).toString(),
     funding_window_secs: 3600,
+    payment_window_secs: 7200,
+    settlement_window_secs: 1800,
     created_at_ms: 1_700_000_000_000 + i * 1000,
     updated_at_ms: 1_700_000_000_000 + i * 1000,
     chain_confirmed_at_ms: 1_700_000_000_000 + i * 1000,

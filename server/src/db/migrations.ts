@@ -356,6 +356,15 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // The payment and settlement windows the escrow copied into the offer when it was created, read with
+    // the creation; null for offers indexed before they were read.
+    '0006_offer_windows': {
+      async up(db: AnyDb) {
+        for (const column of ['payment_window_secs', 'settlement_window_secs']) {
+          await db.schema.alterTable('advertisements').addColumn(column, 'bigint').execute();
+        }
+      },
+    },
   };
 }
 

@@ -432,6 +432,9 @@ async function applyAdCreated(j: Journal, event: ChainEventOf<'AdvertisementCrea
     remaining_amount: amount,
     min_trade_amount: event.args.minTradeAmount,
     funding_window_secs: Number(event.args.fundingWindowSecs),
+    // Unknown rather than zero when the terms could not be read with the event.
+    payment_window_secs: event.offerWindows?.paymentWindowSecs ?? null,
+    settlement_window_secs: event.offerWindows?.settlementWindowSecs ?? null,
     chain_confirmed_at_ms: event.blockTime * 1000,
     updated_at_ms: event.blockTime * 1000,
   });

@@ -33,6 +33,8 @@ function row(i: number): AdvertisementTable {
     remaining_amount: '100000000000000000000',
     min_trade_amount: '1000000000000000000',
     funding_window_secs: 3600,
+    payment_window_secs: 7200,
+    settlement_window_secs: 1800,
     created_at_ms: 1_700_000_000_000 + i,
     updated_at_ms: 1_700_000_000_000 + i,
     chain_confirmed_at_ms: 1_700_000_000_000 + i,
