@@ -72,6 +72,7 @@ function offer(i: number): AdvertisementTable {
     funding_window_secs: 3600,
     payment_window_secs: 7200,
     settlement_window_secs: 1800,
+    trust_score: i % 101,
     created_at_ms: 1_700_000_000_000 + i * 1000,
     updated_at_ms: 1_700_000_000_000 + i * 1000,
     chain_confirmed_at_ms: 1_700_000_000_000 + i * 1000,

@@ -365,6 +365,17 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    // The maker's trust score beside each offer, so that the market can be read in trust order from an
+    // index; the server fills the rows that predate it when it starts. Cursors of that order carry
+    // `trust_version`, which moves whenever a stored score does.
+    '0007_market_trust': {
+      async up(db: AnyDb) {
+        await db.schema.alterTable('advertisements').addColumn('trust_score', 'double precision').execute();
+        await sql`create index advertisements_market_trust
+          on advertisements (status, trust_score desc, created_at_ms, id)`.execute(db);
+        await sql`insert into meta (key, value) values ('trust_version', 0)`.execute(db);
+      },
+    },
   };
 }
 

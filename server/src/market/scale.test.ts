@@ -35,6 +35,7 @@ function row(i: number): AdvertisementTable {
     funding_window_secs: 3600,
     payment_window_secs: 7200,
     settlement_window_secs: 1800,
+    trust_score: i % 101,
     created_at_ms: 1_700_000_000_000 + i,
     updated_at_ms: 1_700_000_000_000 + i,
     chain_confirmed_at_ms: 1_700_000_000_000 + i,
