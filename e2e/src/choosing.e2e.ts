@@ -10,6 +10,7 @@ import {
   openTab,
   shot,
   submitOfferForm,
+  textOf,
   waitForText,
 } from './browser.ts';
 import { eventually, type Party, type Scenario, startScenario, steps } from './fixture.ts';
@@ -107,14 +108,19 @@ describe('a trader chooses offers by payment method and amount, and blocks a mak
     const { page } = v;
     await byId(page, 'market-order-trust').click();
     await waitForText(byId(page, 'market-sort'), 'Most trusted makers first');
-    // Neither maker has a record yet: equal scores, so the older offer leads.
-    for (const name of ['A', 'B', 'D']) {
-      await waitForText(byId(page, `ad-record-${ids[name]}`), 'Trust 0/100');
-    }
+    // The scores the cards show (the makers may have a record from earlier walks); equal scores put the
+    // older offer first, and A, B and D were listed in that order.
+    const score = async (name: string) => {
+      const text = await textOf(byId(page, `ad-record-${ids[name]}`));
+      return Number(/Trust (\d+(?:\.\d+)?)\/100/.exec(text)?.[1] ?? '0');
+    };
+    const scores = new Map<string, number>();
+    for (const name of ['A', 'B', 'D']) scores.set(name, await score(name));
+    const expected = ['A', 'B', 'D'].sort((x, y) => (scores.get(y) ?? 0) - (scores.get(x) ?? 0)).join();
     await eventually(
       'the list in trust order',
       () => listedOfferIds(page),
-      (l) => mine(l).join() === 'A,B,D',
+      (l) => mine(l).join() === expected,
     );
     await byId(page, 'market-order-price').click();
     await eventually(
