@@ -61,6 +61,16 @@ export async function chainTrade(client: PublicClient, escrow: string, tradeId: 
   return { ...t, status: tradeStatusName(t.status) ?? String(t.status) };
 }
 
+/** The terms the escrow copied into an offer when it was created (its windows among them). */
+export function chainOfferTerms(client: PublicClient, escrow: string, offerId: string) {
+  return client.readContract({
+    address: escrow as Address,
+    abi: escrowV3Abi,
+    functionName: 'getOfferTerms',
+    args: [escrowIdOf(offerId)],
+  });
+}
+
 /** The latest block's timestamp: the contract's windows run on chain time, which tests move. */
 export async function chainNow(client: PublicClient): Promise<number> {
   return Number((await client.getBlock()).timestamp);

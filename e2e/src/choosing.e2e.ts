@@ -10,12 +10,13 @@ import {
   openTab,
   shot,
   submitOfferForm,
+  textOf,
   waitForText,
 } from './browser.ts';
 import { eventually, type Party, type Scenario, startScenario, steps } from './fixture.ts';
 
 // Two makers list offers; trader V narrows the Marketplace to one payment method and an amount, sees the
-// offers that can take it best price first, opens a maker's profile, blocks them and no longer sees their
+// offers that can take it best price first (then by the makers' trust), opens a maker's profile, blocks them and no longer sees their
 // offers, then unblocks them from the Privacy page.
 describe('a trader chooses offers by payment method and amount, and blocks a maker', () => {
   let s: Scenario;
@@ -102,6 +103,32 @@ describe('a trader chooses offers by payment method and amount, and blocks a mak
       await shot(page, 'choose-01-filtered');
     },
   );
+
+  step('V sorts the same list by the makers’ trust, then goes back to the best price', async () => {
+    const { page } = v;
+    await byId(page, 'market-order-trust').click();
+    await waitForText(byId(page, 'market-sort'), 'Most trusted makers first');
+    // The scores the cards show (the makers may have a record from earlier walks); equal scores put the
+    // older offer first, and A, B and D were listed in that order.
+    const score = async (name: string) => {
+      const text = await textOf(byId(page, `ad-record-${ids[name]}`));
+      return Number(/Trust (\d+(?:\.\d+)?)\/100/.exec(text)?.[1] ?? '0');
+    };
+    const scores = new Map<string, number>();
+    for (const name of ['A', 'B', 'D']) scores.set(name, await score(name));
+    const expected = ['A', 'B', 'D'].sort((x, y) => (scores.get(y) ?? 0) - (scores.get(x) ?? 0)).join();
+    await eventually(
+      'the list in trust order',
+      () => listedOfferIds(page),
+      (l) => mine(l).join() === expected,
+    );
+    await byId(page, 'market-order-price').click();
+    await eventually(
+      'the list in price order again',
+      () => listedOfferIds(page),
+      (l) => mine(l).join() === 'B,D,A',
+    );
+  });
 
   step("V opens M1's profile from the card and sees the record and the other offers", async () => {
     const { page } = v;

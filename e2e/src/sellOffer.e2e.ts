@@ -14,7 +14,7 @@ import {
   waitForWalletRequest,
   textOf,
 } from './browser.ts';
-import { chainTrade } from './chain.ts';
+import { chainOfferTerms, chainTrade } from './chain.ts';
 import {
   eventually,
   type Party,
@@ -24,6 +24,13 @@ import {
   tradeOnOffer,
   usdt,
 } from './fixture.ts';
+
+/** A window under a day in the words a trader reads: whole hours, else whole minutes. */
+function spoken(secs: number): string {
+  expect(secs % 60 === 0 && secs > 0 && secs < 86_400).toBe(true);
+  const [n, unit] = secs % 3600 === 0 ? [secs / 3600, 'hour'] : [secs / 60, 'minute'];
+  return `${n} ${unit}${n === 1 ? '' : 's'}`;
+}
 
 // A sells 100 USDT; B buys 25 of it. Trader-a and trader-b are this scenario's own accounts.
 describe('a sell offer, from creation to a reviewed, completed trade', () => {
@@ -147,6 +154,12 @@ describe('a sell offer, from creation to a reviewed, completed trade', () => {
       expect(await row('Total locked now')).toBe(u(triad.bond + triad.disputeBond + triad.fee));
       expect(await row('Minimum per trade')).toBe('10 USDT');
       expect(await row('Terms')).toBe('Pay within the hour.');
+      // The windows every trade of this offer gets, as the contract holds them for the offer.
+      const terms = await chainOfferTerms(s.chain, s.stack.deployment.escrowV3, offerId);
+      expect(await row('Payment window')).toBe(`Paid within ${spoken(terms.paymentWindowSecs)} of funding`);
+      expect(await row('Settlement window')).toBe(
+        `Buyer may settle alone ${spoken(terms.settlementWindowSecs)} after declaring payment`,
+      );
       await shot(page, 'sell-05b-take-sheet');
       await confirmSheet(page);
 

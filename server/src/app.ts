@@ -6,6 +6,7 @@ import { MAX_EVIDENCE_BASE64_CHARS } from './actions/evidence.ts';
 import { SESSION_HEADER } from './auth/sessions.ts';
 import type { Config } from './config.ts';
 import { type OpenedDatabase, openDatabase } from './db/database.ts';
+import { fillMissingTrustScores } from './market/trustStore.ts';
 import { describeDatabase, probeWrite, StorageHealth } from './db/storage.ts';
 import { capConnectionsPerAddress, proxyMatcher, timeLimitOptions } from './http/connections.ts';
 import { handleClientError, handleError, HttpRefusal, SHUTTING_DOWN } from './http/errors.ts';
@@ -59,6 +60,7 @@ declare module 'fastify' {
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const database = await openWritableDatabase(config, now);
+  await fillMissingTrustScores(database.db);
   const isProxy = proxyMatcher(config.trustedProxies);
 
   const app = Fastify({

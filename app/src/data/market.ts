@@ -15,7 +15,7 @@ export type MarketQuery = {
   /** USDT base units as decimal text: offers that can take this amount. */
   readonly amount?: string;
   readonly country?: string;
-  readonly sort?: 'newest' | 'price';
+  readonly sort?: 'newest' | 'price' | 'trust';
 };
 
 export type MarketList = {

@@ -22,6 +22,7 @@ describe('the query sent to the server', () => {
         rail: 'mobile_money',
         amountText: '100',
         amount: (100n * U).toString(),
+        order: 'price',
       },
       query: {
         side: 'sell',
@@ -41,6 +42,16 @@ describe('the query sent to the server', () => {
       choice: { ...DEFAULT_CHOICE, currency: 'KES', amountText: '.', amount: null },
       query: { side: 'buy', currency: 'KES', sort: 'price' },
     },
+    {
+      name: "the maker's trust, with a currency or without one",
+      choice: { ...DEFAULT_CHOICE, order: 'trust' },
+      query: { side: 'buy', sort: 'trust' },
+    },
+    {
+      name: "the maker's trust within one currency",
+      choice: { ...DEFAULT_CHOICE, currency: 'NGN', order: 'trust' },
+      query: { side: 'buy', currency: 'NGN', sort: 'trust' },
+    },
   ] as const)('$name', ({ choice, query }) => {
     expect(marketQuery(choice)).toEqual(query);
   });
@@ -53,11 +64,19 @@ describe('the remembered choice', () => {
     { text: '{"side":"up"}', choice: null },
     {
       text: '{"side":"sell","currency":"NGN","rail":"","amountText":"5","amount":"5000"}',
-      choice: { side: 'sell', currency: 'NGN', rail: null, amountText: '5', amount: '5000' },
+      choice: { side: 'sell', currency: 'NGN', rail: null, amountText: '5', amount: '5000', order: 'price' },
     },
     {
       text: '{"side":"buy","amountText":"5","amount":"-1"}',
-      choice: { side: 'buy', currency: null, rail: null, amountText: '5', amount: null },
+      choice: { side: 'buy', currency: null, rail: null, amountText: '5', amount: null, order: 'price' },
+    },
+    {
+      text: '{"side":"buy","order":"trust"}',
+      choice: { side: 'buy', currency: null, rail: null, amountText: '', amount: null, order: 'trust' },
+    },
+    {
+      text: '{"side":"buy","order":"loudest"}',
+      choice: { side: 'buy', currency: null, rail: null, amountText: '', amount: null, order: 'price' },
     },
   ])('reads $text', ({ text, choice }) => {
     expect(readChoice(text)).toEqual(choice);

@@ -5,6 +5,9 @@ import type { MarketQuery } from './market';
 /** The trader's own side: "buy" lists the offers whose maker sells. */
 export type TraderSide = 'buy' | 'sell';
 
+/** Best price (newest first until a currency is chosen), or the maker's trust, highest first. */
+export type MarketOrder = 'price' | 'trust';
+
 export type MarketChoice = {
   readonly side: TraderSide;
   /** Null until a default is known (no country, nothing chosen before). */
@@ -14,6 +17,7 @@ export type MarketChoice = {
   readonly amountText: string;
   /** The typed amount in base units when it reads as one; null: any amount. */
   readonly amount: string | null;
+  readonly order: MarketOrder;
 };
 
 export const DEFAULT_CHOICE: MarketChoice = {
@@ -22,6 +26,7 @@ export const DEFAULT_CHOICE: MarketChoice = {
   rail: null,
   amountText: '',
   amount: null,
+  order: 'price',
 };
 
 export const MARKET_CHOICE_KEY = 'zelmora.marketChoice.v1';
@@ -32,14 +37,17 @@ export function defaultCurrency(lastChosen: string | null, countryCurrency: stri
   return countryCurrency !== null && countryCurrency !== '' ? countryCurrency : null;
 }
 
-/** Best price needs one currency (prices in two do not compare); without one the list is newest first. */
+/**
+ * Best price needs one currency (prices in two do not compare); without one the list is newest first.
+ * Trust compares across currencies, so it needs none.
+ */
 export function marketQuery(choice: MarketChoice): MarketQuery {
   return {
     side: choice.side,
     ...(choice.currency !== null ? { currency: choice.currency } : {}),
     ...(choice.rail !== null ? { rail: choice.rail } : {}),
     ...(choice.amount !== null ? { amount: choice.amount } : {}),
-    sort: choice.currency !== null ? 'price' : 'newest',
+    sort: choice.order === 'trust' ? 'trust' : choice.currency !== null ? 'price' : 'newest',
   };
 }
 
@@ -59,6 +67,8 @@ export function readChoice(text: string | null): MarketChoice | null {
       rail: textOrNull(r.rail),
       amountText: typeof r.amountText === 'string' && amount !== null ? r.amountText : '',
       amount: amount !== null && /^[0-9]{1,39}$/.test(amount) ? amount : null,
+      // Records from before the order was a choice are best price.
+      order: r.order === 'trust' ? 'trust' : 'price',
     };
   } catch {
     return null;

@@ -46,6 +46,9 @@ export type AdRecord = {
   readonly paymentMethods?: readonly string[];
   readonly terms?: string;
   readonly fundingWindowSecs?: number;
+  /** Seconds the buyer has to pay once funded, and then before settling alone; absent on older offers. */
+  readonly paymentWindowSecs?: number;
+  readonly settlementWindowSecs?: number;
   /** Milliseconds since the Unix epoch (server clock). */
   readonly createdAt?: number;
 };

@@ -833,6 +833,7 @@ describe('market choice', () => {
     rail: 'mobile_money',
     amountText: '5',
     amount: '5000',
+    order: 'price',
   } as const;
 
   it('remembers the choice and lists its query, signed in as the viewer so blocks apply', async () => {
@@ -856,6 +857,15 @@ describe('market choice', () => {
     expect(requests.map((r) => r.url)).toContain(
       '/api/zelmora/market?side=sell&currency=NGN&rail=mobile_money&amount=5000&sort=price',
     );
+  });
+
+  it("lists the maker's trust order once chosen, and remembers it", async () => {
+    void store().setMarketChoice({ ...NGN_SELL, order: 'trust' });
+    await flush();
+    expect(requests.at(-1)?.url).toBe(
+      '/api/zelmora/market?side=sell&currency=NGN&rail=mobile_money&amount=5000&sort=trust',
+    );
+    expect(JSON.parse(kv.get(MARKET_CHOICE_KEY) ?? 'null')).toMatchObject({ order: 'trust' });
   });
 
   it('reads the list again after a block, whose maker it no longer holds', async () => {

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { escrowIdOf } from '@zelmora/contracts/chain';
 import { FUNDED_OR_LATER } from '../market/status.ts';
 import { hasBlocked } from '../market/blocks.ts';
+import { currentTrustScore } from '../market/trustStore.ts';
 import { refuse, success } from '../result.ts';
 import { tradeForViewer } from './access.ts';
 import { AMOUNT, type ActionDefinition, defineAction, ID, objectSchema, UINT128_MAX } from './context.ts';
@@ -89,6 +90,7 @@ const registerAdvertisement = defineAction(
         remaining_amount: amount.toString(),
         min_trade_amount: minimum.toString(),
         funding_window_secs: window,
+        trust_score: await currentTrustScore(ctx.db, ctx.viewer.key),
         created_at_ms: nowMs,
         updated_at_ms: nowMs,
         chain_confirmed_at_ms: null,

@@ -1,5 +1,6 @@
 import { bumpPublicVersion } from '../db/meta.ts';
 import { notify } from '../market/notify.ts';
+import { storeTrustScores } from '../market/trustStore.ts';
 import { refuse, success } from '../result.ts';
 import { tradeForViewer } from './access.ts';
 import { type ActionDefinition, defineAction, ID, objectSchema } from './context.ts';
@@ -44,6 +45,7 @@ const submitReview = defineAction(
       if (result.numInsertedOrUpdatedRows !== 1n) return false;
       const message = `You received a ${p.stars}-star review.`;
       await notify(trx, [reviewee], { title: 'New review', message, tradeId: trade.id }, nowMs);
+      await storeTrustScores(trx, [reviewee]);
       // Trust scores are part of every viewer's maker profiles.
       await bumpPublicVersion(trx);
       return true;

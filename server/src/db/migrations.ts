@@ -356,6 +356,26 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // The payment and settlement windows the escrow copied into the offer when it was created, read with
+    // the creation; null for offers indexed before they were read.
+    '0006_offer_windows': {
+      async up(db: AnyDb) {
+        for (const column of ['payment_window_secs', 'settlement_window_secs']) {
+          await db.schema.alterTable('advertisements').addColumn(column, 'bigint').execute();
+        }
+      },
+    },
+    // The maker's trust score beside each offer, so that the market can be read in trust order from an
+    // index; the server fills the rows that predate it when it starts. Cursors of that order carry
+    // `trust_version`, which moves whenever a stored score does.
+    '0007_market_trust': {
+      async up(db: AnyDb) {
+        await db.schema.alterTable('advertisements').addColumn('trust_score', 'double precision').execute();
+        await sql`create index advertisements_market_trust
+          on advertisements (status, trust_score desc, created_at_ms, id)`.execute(db);
+        await sql`insert into meta (key, value) values ('trust_version', 0)`.execute(db);
+      },
+    },
   };
 }
 

@@ -57,6 +57,11 @@ export type AdvertisementTable = {
   remaining_amount: string;
   min_trade_amount: string;
   funding_window_secs: number;
+  /** Chain seconds the escrow gives every trade of the offer to pay, and then before the buyer may settle. */
+  payment_window_secs: number | null;
+  settlement_window_secs: number | null;
+  /** The maker's trust score, kept current by every writer of trades and reviews (null until filled). */
+  trust_score: number | null;
   created_at_ms: number;
   updated_at_ms: number;
   chain_confirmed_at_ms: number | null;

@@ -9,7 +9,13 @@ import { readIndexerLag } from '../indexer/indexer.ts';
 import { recordChange } from '../live/changes.ts';
 import { blockedKeys } from '../market/blocks.ts';
 import { noteSignedRequest } from '../market/record.ts';
-import { type MarketService, marketQuerySchema, parseMarketQuery } from '../market/market.ts';
+import {
+  isStaleTrustCursor,
+  type MarketService,
+  marketQuerySchema,
+  parseMarketQuery,
+} from '../market/market.ts';
+import { refuse } from '../result.ts';
 import type { SnapshotService } from '../snapshot/snapshot.ts';
 import { evidenceImageFor } from '../evidence/evidenceImage.ts';
 import { sendPrepared } from './conditional.ts';
@@ -100,6 +106,9 @@ export function registerRoutes(fastify: FastifyInstance, deps: RouteDeps): void 
       const excludeMakers = reader === null ? [] : await blockedKeys(deps.db, reader.key);
       const query = parseMarketQuery(request.query, excludeMakers);
       if (!query.ok) return query;
+      if (await isStaleTrustCursor(deps.db, query.data)) {
+        return refuse('INVALID_CURSOR', 'The trust order changed since this cursor; load the list again.');
+      }
       return sendPrepared(
         request,
         reply,

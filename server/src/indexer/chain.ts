@@ -13,6 +13,8 @@ import {
   ESCROW_READ_ABI,
   NEEDS_REFERRAL_READ,
   NEEDS_DEADLINE_READ,
+  NEEDS_OFFER_TERMS_READ,
+  type OfferWindowsRead,
   type ReferralRead,
   toChainEvent,
 } from './events.ts';
@@ -222,6 +224,11 @@ export class ChainReader {
     timed.forEach((event, i) => {
       event.deadline = deadlines[i] as number;
     });
+    const offers = events.filter((e) => NEEDS_OFFER_TERMS_READ.has(e.name));
+    const windows = await mapLimit(offers, this.options.concurrency, (e) => this.offerWindows(e.escrowId));
+    offers.forEach((event, i) => {
+      event.offerWindows = windows[i] as OfferWindowsRead;
+    });
     // A range that went through lets the next one grow back; one that was crowded shrinks, since
     // decoding and applying a range's logs holds the process for as long as they take.
     const span = end - from + 1;
@@ -256,6 +263,20 @@ export class ChainReader {
       return BigInt(offer.referralShareBps);
     });
     return { referrer: terms.referrer, feeShare: ((terms.fees * shareBps) / MAX_BPS).toString() };
+  }
+
+  /**
+   * The payment and settlement windows the offer fixed for its trades. The escrow copies them in when the
+   * offer is created and never changes them, so the latest block answers as well as the event's.
+   */
+  private async offerWindows(adId: string): Promise<OfferWindowsRead> {
+    const offer = await this.client.readContract({
+      address: this.options.escrowAddress,
+      abi: ESCROW_READ_ABI,
+      functionName: 'getOfferTerms',
+      args: [adId as Hex],
+    });
+    return { paymentWindowSecs: offer.paymentWindowSecs, settlementWindowSecs: offer.settlementWindowSecs };
   }
 
   /**

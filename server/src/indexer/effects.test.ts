@@ -158,6 +158,23 @@ describe.each(DIALECTS)('indexer effects (%s)', (dialect) => {
     });
   });
 
+  it.each([
+    ['read with the creation', { paymentWindowSecs: 5400, settlementWindowSecs: 900 }, [5400, 900]],
+    ['not read with the creation', undefined, [null, null]],
+  ])('keeps the payment and settlement windows of an offer %s', async (_case, offerWindows, expected) => {
+    const adId = await registerOffer();
+    await onChain(server, { ...created(adId), ...(offerWindows === undefined ? {} : { offerWindows }) });
+    const row = await db()
+      .selectFrom('advertisements')
+      .select(['status', 'payment_window_secs', 'settlement_window_secs'])
+      .where('id', '=', adId)
+      .executeTakeFirstOrThrow();
+    expect(row.status).toBe('OPEN');
+    // PostgreSQL hands bigint columns back as text.
+    const windows = [row.payment_window_secs, row.settlement_window_secs];
+    expect(windows.map((v) => (v === null ? null : Number(v)))).toEqual(expected);
+  });
+
   it('leaves a deadline unknown when it was not read with the event', async () => {
     const tradeId = await openTrade(server, bob, await openOffer(server, alice), 'PAID');
     const row = await db()

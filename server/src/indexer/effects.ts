@@ -8,6 +8,7 @@ import { alertRecipients } from '../market/alerts.ts';
 import { type Notice, notificationRows } from '../market/notify.ts';
 import { dayStart } from '../market/record.ts';
 import { tradeRecordDelta } from '../market/profiles.ts';
+import { storeTrustScores } from '../market/trustStore.ts';
 import { type AdStatus, isUnconfirmed, type TradeStatus } from '../market/status.ts';
 import type { ChainEvent, ChainEventOf } from './events.ts';
 import type { IndexerDatabase } from './schema.ts';
@@ -71,6 +72,8 @@ class WriteBuffer {
   readonly events: Insertable<IndexerDatabase['indexer_events']>[] = [];
   readonly journal: Insertable<IndexerDatabase['indexer_journal']>[] = [];
   readonly notifications: Insertable<IndexerDatabase['notifications']>[] = [];
+  /** Users whose trade record (completed, lost, defaulted) changed: their stored trust is recomputed. */
+  readonly recordChanged = new Set<string>();
   /** Changes to rows, one update per row however many events changed it (the row cache holds the result). */
   private readonly updates = new Map<
     string,
@@ -285,6 +288,11 @@ class Journal {
     }
   }
 
+  /** The trust score of these users is recomputed once the run's writes are in. */
+  recordChanged(...keys: string[]): void {
+    for (const key of keys) this.buffer.recordChanged.add(key);
+  }
+
   /** Notifications are written with the run's other inserts: no effect reads them. */
   async notify(recipients: Iterable<string>, notice: Notice): Promise<void> {
     const at = this.event.blockTime * 1000;
@@ -472,6 +480,9 @@ async function applyAdCreated(j: Journal, event: ChainEventOf<'AdvertisementCrea
     remaining_amount: amount,
     min_trade_amount: event.args.minTradeAmount,
     funding_window_secs: Number(event.args.fundingWindowSecs),
+    // Unknown rather than zero when the terms could not be read with the event.
+    payment_window_secs: event.offerWindows?.paymentWindowSecs ?? null,
+    settlement_window_secs: event.offerWindows?.settlementWindowSecs ?? null,
     chain_confirmed_at_ms: event.blockTime * 1000,
     updated_at_ms: event.blockTime * 1000,
   });
@@ -557,6 +568,9 @@ async function applyMatched(j: Journal, event: ChainEventOf<'Matched'>) {
   await j.notify([trade.maker_key], { title: 'New trade', message, tradeId: trade.id });
 }
 
+/** The statuses that count in a trader's record, and so in their trust score. */
+const RECORD_STATUSES: ReadonlySet<TradeStatus> = new Set(['COMPLETED', 'RULED', 'CANCELLED']);
+
 async function applyTradeStep<N extends StepName>(j: Journal, ctx: EffectContext, event: ChainEventOf<N>) {
   const step: TradeStep<N> = STEPS[event.name];
   const trade = await tradeByEscrowId(j, event.escrowId);
@@ -575,6 +589,7 @@ async function applyTradeStep<N extends StepName>(j: Journal, ctx: EffectContext
     updated_at_ms: event.blockTime * 1000,
     ...(step.extra?.(event) ?? {}),
   });
+  if (RECORD_STATUSES.has(step.to)) j.recordChanged(trade.maker_key, trade.taker_key);
   await j.notify(step.recipients(trade, event, ctx), {
     title: step.title,
     message: step.message(trade),
@@ -692,6 +707,8 @@ export async function applyRun(
     }
   }
   await buffer.flush(trx);
+  // Recomputed from the flushed rows; a rollback recomputes it again from the rows it restores.
+  await storeTrustScores(trx as unknown as Kysely<Database>, buffer.recordChanged);
   return { consumed, applied: buffer.events.length };
 }
 
@@ -737,6 +754,17 @@ export async function rollbackAbove(trx: Trx, keepUpTo: number): Promise<number>
       trx,
     );
   }
+  const undoneTrades = [...new Set(entries.filter((e) => e.table_name === 'trades').map((e) => e.row_key))];
+  const parties = new Set<string>();
+  for (let i = 0; i < undoneTrades.length; i += ROWS_PER_INSERT) {
+    const rows = await trx
+      .selectFrom('trades')
+      .select(['maker_key', 'taker_key'])
+      .where('id', 'in', undoneTrades.slice(i, i + ROWS_PER_INSERT))
+      .execute();
+    for (const row of rows) parties.add(row.maker_key).add(row.taker_key);
+  }
+  await storeTrustScores(trx as unknown as Kysely<Database>, parties);
   await trx.deleteFrom('indexer_journal').where('block_number', '>', keepUpTo).execute();
   const removed = await trx
     .deleteFrom('indexer_events')

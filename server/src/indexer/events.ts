@@ -65,7 +65,11 @@ export type ChainEventOf<N extends EventName> = {
   referral?: ReferralRead;
   /** The deadline of the trade's stage just after the event (`NEEDS_DEADLINE_READ`), in chain seconds. */
   deadline?: number;
+  /** The windows a created offer fixed for its trades (`NEEDS_OFFER_TERMS_READ`), in seconds. */
+  offerWindows?: OfferWindowsRead;
 };
+
+export type OfferWindowsRead = { paymentWindowSecs: number; settlementWindowSecs: number };
 
 /** One of the escrow's events; `name` tells which fields `args` holds. */
 export type ChainEvent = { [N in EventName]: ChainEventOf<N> }[EventName];
@@ -122,3 +126,6 @@ export const NEEDS_DEADLINE_READ: ReadonlySet<EventName> = new Set([
 
 /** Events after which the referrer's expected share is read from the chain. */
 export const NEEDS_REFERRAL_READ: ReadonlySet<EventName> = new Set(['TradeAmountFunded']);
+
+/** Events after which the offer's own terms are read: the escrow copies the windows in but emits them not. */
+export const NEEDS_OFFER_TERMS_READ: ReadonlySet<EventName> = new Set(['AdvertisementCreated']);

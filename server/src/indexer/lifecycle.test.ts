@@ -73,10 +73,21 @@ describe.each(DIALECTS)('indexer lifecycle (%s)', (dialect) => {
     });
     const created = await chain.blockTime(receipt);
     const market = await seen(receipt, b);
+    // The windows every trade of the offer gets, as the escrow copied them into the offer.
+    const terms = await chain.client.readContract({
+      address: chain.deployment.escrowV3,
+      abi: escrowV3Abi,
+      functionName: 'getOfferTerms',
+      args: [escrowIdOf(adId)],
+    });
+    expect(terms.paymentWindowSecs).toBeGreaterThan(0);
     expect(adIn(market, adId)).toMatchObject({
       status: 'OPEN',
       originalAmount: `${100n * USDT}`,
       remainingAmount: `${100n * USDT}`,
+      fundingWindowSecs: 900,
+      paymentWindowSecs: terms.paymentWindowSecs,
+      settlementWindowSecs: terms.settlementWindowSecs,
     });
     expect(newest(await snapshot(server, a.session))).toMatchObject({
       title: 'Offer is live',

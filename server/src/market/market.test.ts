@@ -6,8 +6,10 @@ import {
   BOB,
   CAROL,
   account,
+  act,
   chainEvent,
   DIALECTS,
+  offerPayload,
   onChain,
   openOffer,
   openTrade,
@@ -214,4 +216,41 @@ describe.each(DIALECTS)('market list (%s)', (dialect) => {
       );
     },
   );
+});
+
+describe.each(DIALECTS)("an offer's trade windows in the market (%s)", (dialect) => {
+  const t = useServer(dialect, { alice: ALICE });
+
+  it('lists the payment and settlement windows read with the creation, and leaves out unread ones', async () => {
+    const read = (await act(t.server, t.alice, 'orv.registerAdvertisement', offerPayload())).body.data as {
+      id: string;
+    };
+    const created = chainEvent(t.server, 'AdvertisementCreated', {
+      adId: escrowIdOf(read.id) as Hex,
+      maker: ALICE.address,
+      isSellerAd: true,
+      tradeAmount: 100n * USDT,
+      minTradeAmount: 10n * USDT,
+      bond: 0n,
+      disputeBond: 0n,
+      fee: 0n,
+      fundingWindowSecs: 3600n,
+    });
+    await onChain(t.server, {
+      ...created,
+      offerWindows: { paymentWindowSecs: 5400, settlementWindowSecs: 900 },
+    });
+    const unread = await openOffer(t.server, t.alice);
+    const answer = await t.server.get('/api/zelmora/market');
+    const items = (answer.body.data as { items: Record<string, unknown>[] }).items;
+    expect(items.find((i) => i.id === read.id)).toMatchObject({
+      fundingWindowSecs: 3600,
+      paymentWindowSecs: 5400,
+      settlementWindowSecs: 900,
+    });
+    const old = items.find((i) => i.id === unread);
+    expect(old).toBeDefined();
+    expect(old).not.toHaveProperty('paymentWindowSecs');
+    expect(old).not.toHaveProperty('settlementWindowSecs');
+  });
 });

@@ -7,13 +7,14 @@ import { BodyCache, PreparedBody } from '../http/conditional.ts';
 import { isPostgres } from '../live/changes.ts';
 import { refuse, type Result, success } from '../result.ts';
 import { type AdRecord, adRecord, makerProfiles, type ProfileSummary } from './profiles.ts';
+import { readTrustVersion } from './trustStore.ts';
 
 export const MARKET_DEFAULT_LIMIT = 50;
 export const MARKET_MAX_LIMIT = 200;
 /** Counting stops here, so that the count, like the page, costs the same at any market size. */
 export const MARKET_COUNT_CAP = 10_000;
 
-export type MarketSort = 'newest' | 'price';
+export type MarketSort = 'newest' | 'price' | 'trust';
 
 export type MarketFilters = {
   /** The reader's side: "buy" lists offers whose maker sells. */
@@ -32,6 +33,8 @@ export type MarketQuery = MarketFilters & {
   limit: number;
   /** Sort key of the previous page's last offer. */
   after?: (string | number)[];
+  /** The trust version the previous page of a `trust` list was read at. */
+  trustVersion?: number;
 };
 
 export type MarketPage = {
@@ -53,9 +56,19 @@ export const marketQuerySchema = {
     rail: { type: 'string', minLength: 1, maxLength: 64 },
     amount: { type: 'string', pattern: '^[0-9]{1,39}$' },
     country: { type: 'string', minLength: 1, maxLength: 16 },
-    sort: { type: 'string', enum: ['newest', 'price'] },
+    sort: {
+      type: 'string',
+      enum: ['newest', 'price', 'trust'],
+      description:
+        "newest first; best price for the reader's side (needs side and currency); or the maker's trust score, highest first",
+    },
     limit: { type: 'string', pattern: '^[0-9]{1,3}$' },
-    cursor: { type: 'string', maxLength: 400 },
+    cursor: {
+      type: 'string',
+      maxLength: 400,
+      description:
+        'nextCursor of the previous page, same filters and sort; a trust-order cursor is refused once a score moved',
+    },
     viewer: { type: 'string', maxLength: 100 },
   },
 } as const;
@@ -78,20 +91,46 @@ function listKey(filters: MarketFilters, sort: MarketSort): string {
   return createHash('sha256').update(JSON.stringify(parts)).digest('base64url').slice(0, 12);
 }
 
-export function encodeCursor(filters: MarketFilters, sort: MarketSort, after: (string | number)[]): string {
-  return Buffer.from(JSON.stringify({ l: listKey(filters, sort), k: after })).toString('base64url');
+/** Cursors of another format (those issued before the trust order among them) are refused, not misread. */
+const CURSOR_FORMAT = 2;
+
+export function encodeCursor(
+  filters: MarketFilters,
+  sort: MarketSort,
+  after: (string | number)[],
+  trustVersion?: number,
+): string {
+  const body = {
+    v: CURSOR_FORMAT,
+    l: listKey(filters, sort),
+    k: after,
+    ...(sort === 'trust' ? { t: trustVersion } : {}),
+  };
+  return Buffer.from(JSON.stringify(body)).toString('base64url');
 }
 
-function decodeCursor(text: string, filters: MarketFilters, sort: MarketSort): (string | number)[] | null {
+type Cursor = { after: (string | number)[]; trustVersion?: number };
+
+function decodeCursor(text: string, filters: MarketFilters, sort: MarketSort): Cursor | null {
   try {
-    const value = JSON.parse(Buffer.from(text, 'base64url').toString('utf8')) as { l?: unknown; k?: unknown };
-    if (value.l !== listKey(filters, sort) || !Array.isArray(value.k)) return null;
+    const value = JSON.parse(Buffer.from(text, 'base64url').toString('utf8')) as {
+      v?: unknown;
+      l?: unknown;
+      k?: unknown;
+      t?: unknown;
+    };
+    if (value.v !== CURSOR_FORMAT || value.l !== listKey(filters, sort) || !Array.isArray(value.k))
+      return null;
     const k = value.k as unknown[];
     const shape =
       sort === 'newest'
         ? k.length === 2 && typeof k[0] === 'number' && typeof k[1] === 'string'
         : k.length === 3 && typeof k[0] === 'number' && typeof k[1] === 'number' && typeof k[2] === 'string';
-    return shape ? (k as (string | number)[]) : null;
+    if (!shape) return null;
+    if (sort !== 'trust') return { after: k as (string | number)[] };
+    return Number.isSafeInteger(value.t)
+      ? { after: k as (string | number)[], trustVersion: value.t as number }
+      : null;
   } catch {
     return null;
   }
@@ -109,7 +148,7 @@ export function parseMarketQuery(
   if (raw.amount !== undefined) filters.amount = BigInt(raw.amount).toString();
   if (raw.country !== undefined) filters.country = raw.country;
   const sort: MarketSort =
-    raw.sort === 'newest' || raw.sort === 'price'
+    raw.sort === 'newest' || raw.sort === 'price' || raw.sort === 'trust'
       ? raw.sort
       : filters.side !== undefined && filters.currency !== undefined
         ? 'price'
@@ -123,16 +162,25 @@ export function parseMarketQuery(
   }
   const query: MarketQuery = { ...filters, sort, limit };
   if (raw.cursor !== undefined && raw.cursor !== '') {
-    const after = decodeCursor(raw.cursor, filters, sort);
-    if (after === null) return refuse('INVALID_CURSOR', 'This cursor does not continue this list.');
-    query.after = after;
+    const cursor = decodeCursor(raw.cursor, filters, sort);
+    if (cursor === null) return refuse('INVALID_CURSOR', 'This cursor does not continue this list.');
+    query.after = cursor.after;
+    if (cursor.trustVersion !== undefined) query.trustVersion = cursor.trustVersion;
   }
   return success(query);
 }
 
 /** The cache key of a query: equal for queries that answer the same page. */
 export function queryKey(q: MarketQuery): string {
-  return JSON.stringify([listKey(q, q.sort), q.limit, q.after ?? null]);
+  return JSON.stringify([listKey(q, q.sort), q.limit, q.after ?? null, q.trustVersion ?? null]);
+}
+
+/**
+ * A later page of the trust order after a maker's score moved: the order it continued is gone, and keys
+ * read from the new one would skip or repeat offers, so the list has to start again.
+ */
+export async function isStaleTrustCursor(db: Db, q: MarketQuery): Promise<boolean> {
+  return q.sort === 'trust' && q.after !== undefined && q.trustVersion !== (await readTrustVersion(db));
 }
 
 type Eb = ExpressionBuilder<Database, 'advertisements'>;
@@ -177,9 +225,25 @@ function filtered(db: Kysely<Database>, f: MarketFilters) {
 
 /** Reads one page. Every statement's parameter count is fixed by the query, never by the market. */
 export async function readMarketPage(db: Db, q: MarketQuery, total?: number): Promise<MarketPage> {
+  // Read before the rows: a score that moves in between leaves the cursor older than the page, never newer.
+  const trustVersion = q.sort === 'trust' ? await readTrustVersion(db) : undefined;
   let page = filtered(db, q).selectAll();
   const after = q.after;
-  if (q.sort === 'newest') {
+  if (q.sort === 'trust') {
+    if (after !== undefined) {
+      const [trust, created, id] = after as [number, number, string];
+      page = page
+        .where('trust_score', '<=', trust)
+        .where((eb) =>
+          eb.or([
+            eb('trust_score', '<', trust),
+            eb('created_at_ms', '>', created),
+            eb.and([eb('created_at_ms', '=', created), eb('id', '>', id)]),
+          ]),
+        );
+    }
+    page = page.orderBy('trust_score', 'desc').orderBy('created_at_ms').orderBy('id');
+  } else if (q.sort === 'newest') {
     if (after !== undefined) {
       const [created, id] = after as [number, string];
       // The plain bound lets the index start at the cursor; the rest breaks ties.
@@ -216,7 +280,10 @@ export async function readMarketPage(db: Db, q: MarketQuery, total?: number): Pr
       ? encodeCursor(
           q,
           q.sort,
-          q.sort === 'newest' ? [last.created_at_ms, last.id] : [last.price, last.created_at_ms, last.id],
+          q.sort === 'newest'
+            ? [last.created_at_ms, last.id]
+            : [q.sort === 'trust' ? (last.trust_score ?? 0) : last.price, last.created_at_ms, last.id],
+          trustVersion,
         )
       : null;
   const n = total ?? (await countMarket(db, q));

@@ -20,6 +20,9 @@ export type AdRecord = {
   terms: string;
   countryId: string;
   fundingWindowSecs: number;
+  /** Seconds the buyer has to pay once funded, and then before settling alone; absent until indexed. */
+  paymentWindowSecs?: number;
+  settlementWindowSecs?: number;
   createdAt: number;
 };
 
@@ -59,6 +62,10 @@ export function adRecord(row: AdvertisementTable): AdRecord {
     terms: row.terms,
     countryId: row.country_id,
     fundingWindowSecs: row.funding_window_secs,
+    ...(row.payment_window_secs === null ? {} : { paymentWindowSecs: Number(row.payment_window_secs) }),
+    ...(row.settlement_window_secs === null
+      ? {}
+      : { settlementWindowSecs: Number(row.settlement_window_secs) }),
     createdAt: row.created_at_ms,
   };
 }

@@ -33,6 +33,9 @@ function row(i: number): AdvertisementTable {
     remaining_amount: '100000000000000000000',
     min_trade_amount: '1000000000000000000',
     funding_window_secs: 3600,
+    payment_window_secs: 7200,
+    settlement_window_secs: 1800,
+    trust_score: i % 101,
     created_at_ms: 1_700_000_000_000 + i,
     updated_at_ms: 1_700_000_000_000 + i,
     chain_confirmed_at_ms: 1_700_000_000_000 + i,
@@ -68,6 +71,15 @@ describe.each(DIALECTS)('a market with more makers than a statement has paramete
     expect(sellers.body.data).toMatchObject({ totalCapped: true });
     const none = await t.server.get('/api/zelmora/market?country=gb');
     expect(none.body.data).toMatchObject({ total: 0, totalCapped: false });
+    // The trust order pages through the stored scores, highest first, across pages.
+    const trusted = await t.server.get('/api/zelmora/market?sort=trust&limit=200');
+    const first = trusted.body.data as { items: { id: string }[]; nextCursor: string };
+    const next = await t.server.get(`/api/zelmora/market?sort=trust&limit=200&cursor=${first.nextCursor}`);
+    const second = next.body.data as { items: { id: string }[] };
+    const scoreOf = (id: string) => Number(id.startsWith('scale-') ? Number(id.slice(6)) % 101 : -1);
+    const scores = [...first.items, ...second.items].map((i) => scoreOf(i.id));
+    expect(scores).toHaveLength(400);
+    expect(scores).toEqual([...scores].sort((x, y) => y - x));
   });
 
   it('binds no more parameters in any statement than a fixed bound, whatever the market’s size', async () => {
@@ -92,6 +104,7 @@ describe.each(DIALECTS)('a market with more makers than a statement has paramete
         {},
         { side: 'buy', currency: 'USD', limit: '200' },
         { rail: 'bank_transfer', amount: '5000000000000000000' },
+        { sort: 'trust', limit: '200' },
       ] as const) {
         const parsed = parseMarketQuery(query);
         if (!parsed.ok) throw new Error(parsed.error);

@@ -8,7 +8,7 @@ import { PAYMENT_RAILS, railLabel } from '@/ui/rails';
 import { TextField } from '@/ui/TextField';
 import { TEXT } from '@/ui/text';
 import { COLORS, FONT, RADIUS, SPACE } from '@/ui/tokens';
-import { alertText, amountFilter, SIDE_TABS } from './filters';
+import { alertText, amountFilter, ORDER_CHOICES, orderText, SIDE_TABS } from './filters';
 
 export type MarketFiltersProps = {
   readonly choice: MarketChoice;
@@ -117,9 +117,20 @@ export const MarketFilters = memo(function MarketFilters({
         accessibilityLabel="Amount of USDT to trade"
       />
       {!typed.ok ? <Text style={TEXT.muted}>Enter the amount as a number, such as 50.</Text> : null}
+      <View style={styles.row}>
+        {ORDER_CHOICES.map((o) => (
+          <Chip
+            key={o.order}
+            label={o.label}
+            selected={choice.order === o.order}
+            onPress={() => onChange({ order: o.order })}
+            testID={`market-order-${o.order}`}
+          />
+        ))}
+      </View>
       <View style={styles.between}>
         <Text style={TEXT.muted} testID="market-sort">
-          {choice.currency === null ? 'Newest first' : 'Best price first'}
+          {orderText(choice)}
         </Text>
         {total !== null ? (
           <Text style={TEXT.muted} testID="market-total">

@@ -154,7 +154,14 @@ describe('MarketplaceScreen list', () => {
   it('says which filter to loosen when nothing matches', async () => {
     mockStore.set({
       market: EMPTY_MARKET,
-      marketChoice: { side: 'buy', currency: 'KES', rail: 'mobile_money', amountText: '', amount: null },
+      marketChoice: {
+        side: 'buy',
+        currency: 'KES',
+        rail: 'mobile_money',
+        amountText: '',
+        amount: null,
+        order: 'price',
+      },
     });
     await render(<MarketplaceScreen />);
     expect(screen.getByTestId('marketplace-empty')).toHaveTextContent(
@@ -175,6 +182,7 @@ describe('MarketplaceScreen list', () => {
     await fireEvent.press(screen.getByTestId('market-side-sell'));
     await fireEvent.press(screen.getByTestId('market-currency-NGN'));
     await fireEvent.press(screen.getByTestId('market-rail-bank_transfer'));
+    await fireEvent.press(screen.getByTestId('market-order-trust'));
     await fireEvent.changeText(screen.getByTestId('market-amount'), '50');
     await fireEvent.changeText(screen.getByTestId('market-amount'), '50.');
     const patches = mockStore.setMarketChoice.mock.calls.map(([patch]) => patch);
@@ -183,6 +191,7 @@ describe('MarketplaceScreen list', () => {
         { side: 'sell' },
         { currency: 'NGN' },
         { rail: 'bank_transfer' },
+        { order: 'trust' },
         { amountText: '50', amount: (50n * UNIT).toString() },
         { amountText: '50.', amount: (50n * UNIT).toString() },
       ]),
@@ -199,6 +208,7 @@ describe('MarketplaceScreen list', () => {
         rail: 'mobile_money',
         amountText: '100',
         amount: (100n * UNIT).toString(),
+        order: 'price',
       },
     });
     await render(<MarketplaceScreen />);

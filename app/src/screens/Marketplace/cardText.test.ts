@@ -3,6 +3,8 @@ import {
   isOwnOffer,
   lastActiveText,
   limitsText,
+  paymentWindowText,
+  settlementWindowText,
   termsPreview,
   tradesText,
   trustText,
@@ -30,6 +32,28 @@ describe('card texts', () => {
     { secs: 172_800, text: 'Funded within 2 days' },
   ])('funding window $secs s: "$text"', ({ secs, text }) => {
     expect(fundingWindowText(secs)).toBe(text);
+  });
+
+  it.each([
+    { secs: undefined, pay: 'Payment window not stated', settle: 'Settlement window not stated' },
+    { secs: -60, pay: 'Payment window not stated', settle: 'Settlement window not stated' },
+    {
+      secs: 60,
+      pay: 'Paid within 1 minute of funding',
+      settle: 'Buyer may settle alone 1 minute after declaring payment',
+    },
+    {
+      secs: 7200,
+      pay: 'Paid within 2 hours of funding',
+      settle: 'Buyer may settle alone 2 hours after declaring payment',
+    },
+    {
+      secs: 86_400,
+      pay: 'Paid within 1 day of funding',
+      settle: 'Buyer may settle alone 1 day after declaring payment',
+    },
+  ])('payment and settlement windows of $secs s', ({ secs, pay, settle }) => {
+    expect([paymentWindowText(secs), settlementWindowText(secs)]).toEqual([pay, settle]);
   });
 
   it.each([

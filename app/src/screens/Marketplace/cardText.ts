@@ -23,19 +23,39 @@ export function limitsText(ad: CardAd): string {
   return `${formatUsdt(ad.minTradeAmount ?? '0')} – ${formatUsdt(ad.remainingAmount ?? '0')} USDT`;
 }
 
-/** The funding window in words: "Funded within 2 hours". */
-export function fundingWindowText(secs: number | null | undefined): string {
-  if (typeof secs !== 'number' || !Number.isFinite(secs) || secs <= 0) return 'Funding window not stated';
+/** "2 hours", "30 minutes", "1.5 days"; null for a window the backend did not state. */
+function durationWords(secs: number | null | undefined): string | null {
+  if (typeof secs !== 'number' || !Number.isFinite(secs) || secs <= 0) return null;
   if (secs < 3600) {
     const m = Math.max(1, Math.round(secs / 60));
-    return `Funded within ${m} minute${m === 1 ? '' : 's'}`;
+    return `${m} minute${m === 1 ? '' : 's'}`;
   }
   if (secs < DAY_MS / 1000) {
     const h = Math.round((secs / 3600) * 10) / 10;
-    return `Funded within ${h} hour${h === 1 ? '' : 's'}`;
+    return `${h} hour${h === 1 ? '' : 's'}`;
   }
   const d = Math.round((secs / 86400) * 10) / 10;
-  return `Funded within ${d} day${d === 1 ? '' : 's'}`;
+  return `${d} day${d === 1 ? '' : 's'}`;
+}
+
+/** The funding window in words: "Funded within 2 hours". */
+export function fundingWindowText(secs: number | null | undefined): string {
+  const words = durationWords(secs);
+  return words === null ? 'Funding window not stated' : `Funded within ${words}`;
+}
+
+/** The time the buyer has to pay once the USDT is in escrow: "Paid within 2 hours of funding". */
+export function paymentWindowText(secs: number | null | undefined): string {
+  const words = durationWords(secs);
+  return words === null ? 'Payment window not stated' : `Paid within ${words} of funding`;
+}
+
+/** How long after declaring the payment the buyer may settle without the seller. */
+export function settlementWindowText(secs: number | null | undefined): string {
+  const words = durationWords(secs);
+  return words === null
+    ? 'Settlement window not stated'
+    : `Buyer may settle alone ${words} after declaring payment`;
 }
 
 /** The first line of the terms, and whether more is hidden behind a tap. */

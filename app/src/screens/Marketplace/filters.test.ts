@@ -1,5 +1,5 @@
 import { DEFAULT_CHOICE } from '@/data/marketChoice';
-import { amountFilter, byBestPrice, emptyText, takesAmount } from './filters';
+import { amountFilter, byBestPrice, emptyText, orderText, takesAmount } from './filters';
 
 const U = 10n ** 18n;
 const ad = (id: string, price: number | null, createdAt: number, min = 10n, left = 50n) => ({
@@ -63,5 +63,16 @@ describe('what an empty list says', () => {
     { choice: { side: 'sell' as const }, text: 'Nobody is buying USDT right now.' },
   ])('$text', ({ choice, text }) => {
     expect(emptyText({ ...DEFAULT_CHOICE, ...choice }, label)).toBe(text);
+  });
+});
+
+describe('orderText', () => {
+  it.each([
+    [{ order: 'price', currency: null }, 'Newest first'],
+    [{ order: 'price', currency: 'NGN' }, 'Best price first'],
+    [{ order: 'trust', currency: null }, 'Most trusted makers first'],
+    [{ order: 'trust', currency: 'NGN' }, 'Most trusted makers first'],
+  ] as const)('%o: %s', (choice, text) => {
+    expect(orderText({ ...DEFAULT_CHOICE, ...choice })).toBe(text);
   });
 });

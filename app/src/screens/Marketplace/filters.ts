@@ -1,6 +1,6 @@
 // What the trader chooses the market by, and how that becomes the server's query. Pure: the store keeps
 // the choice and persists it, the screen draws it.
-import type { MarketChoice, TraderSide } from '@/data/marketChoice';
+import type { MarketChoice, MarketOrder, TraderSide } from '@/data/marketChoice';
 import { big } from '@/data/big';
 import { formatUsdt, parseUsdt } from '@/escrow/amounts';
 
@@ -48,6 +48,17 @@ export function byBestPrice<A extends Listed>(ads: readonly A[], side: TraderSid
     const cb = b.createdAt ?? 0;
     return ca !== cb ? ca - cb : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
   });
+}
+
+/** The orders a trader picks from, and what the list says of the one in force. */
+export const ORDER_CHOICES: readonly { readonly order: MarketOrder; readonly label: string }[] = [
+  { order: 'price', label: 'Best price' },
+  { order: 'trust', label: 'Most trusted' },
+];
+
+export function orderText(choice: MarketChoice): string {
+  if (choice.order === 'trust') return 'Most trusted makers first';
+  return choice.currency === null ? 'Newest first' : 'Best price first';
 }
 
 /** The empty list says which filter to loosen: the narrowest one the trader set. */

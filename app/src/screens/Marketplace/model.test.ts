@@ -123,6 +123,29 @@ describe('takeSheet', () => {
     expect([value('You pay'), value('Terms'), value('Minimum per trade')]).toEqual(['—', 'None', '3 USDT']);
   });
 
+  it.each<[string, Partial<MarketAd>, string[]]>([
+    [
+      'the windows the offer fixed',
+      { fundingWindowSecs: 3600, paymentWindowSecs: 7200, settlementWindowSecs: 1800 },
+      [
+        '1 hour',
+        'Paid within 2 hours of funding',
+        'Buyer may settle alone 30 minutes after declaring payment',
+      ],
+    ],
+    [
+      'an offer indexed before its windows were read',
+      { fundingWindowSecs: 3600 },
+      ['1 hour', 'Payment window not stated', 'Settlement window not stated'],
+    ],
+  ])('lists the funding, payment and settlement windows in turn for %s', (_case, windows, expected) => {
+    const sheet = takeSheet({ id: 'a', isSellerAd: false, ...windows }, U, preview, 'Ada');
+    const labels = sheet.rows.map((r) => r.label);
+    const at = labels.indexOf('Funding window');
+    expect(labels.slice(at, at + 3)).toEqual(['Funding window', 'Payment window', 'Settlement window']);
+    expect(sheet.rows.slice(at, at + 3).map((r) => r.value)).toEqual(expected);
+  });
+
   it.each([
     [3600, '1 hour'],
     [86400, '24 hours'],

@@ -3,6 +3,7 @@ import { fiatAmount } from '@/ui/fiat';
 import { shortAddress } from '@/ui/format';
 import { railList } from '@/ui/rails';
 import type { SheetRow } from '@/ui/ConfirmSheet';
+import { paymentWindowText, settlementWindowText } from './cardText';
 
 /** The offer fields this screen reads; snapshot offers fit it as they are. */
 export type MarketAd = {
@@ -18,6 +19,8 @@ export type MarketAd = {
   readonly minTradeAmount?: unknown;
   readonly terms?: string | null | undefined;
   readonly fundingWindowSecs?: number | null | undefined;
+  readonly paymentWindowSecs?: number | null | undefined;
+  readonly settlementWindowSecs?: number | null | undefined;
 };
 
 export type ProfileSummaries = Readonly<Record<string, { readonly displayName?: string | null | undefined }>>;
@@ -111,6 +114,8 @@ export function takeSheet(ad: MarketAd, amount: bigint, preview: TakePreview, ma
     { label: 'Total locked now', value: usdtText(locked) },
     { label: 'Minimum per trade', value: usdtText(ad.minTradeAmount ?? ad.remainingAmount) },
     { label: 'Funding window', value: window },
+    { label: 'Payment window', value: paymentWindowText(ad.paymentWindowSecs) },
+    { label: 'Settlement window', value: settlementWindowText(ad.settlementWindowSecs) },
     { label: 'Payment methods', value: railList(ad.paymentMethods ?? []) || 'Any, agreed in the chat' },
     { label: 'Terms', value: ad.terms?.trim() ? ad.terms.trim() : 'None' },
   ];
