@@ -37,6 +37,7 @@ import { encodeCall, functionOf, rpcNode } from './rpc';
 import { getWalletProvider, sendAndConfirm } from './signer';
 import { setRuntimeConfig } from './testing/config';
 import { type DevSigner, devSigner } from './testing/devSigner';
+import { accountOf, readItDeployment, USDT, ZERO_ADDRESS } from './testing/itDeployment';
 import { installNodeFetch } from './testing/nodeFetch';
 
 jest.mock('@/shell/config', () =>
@@ -44,18 +45,7 @@ jest.mock('@/shell/config', () =>
 );
 jest.mock('@/wallet/walletConnect', () => ({ getWalletConnectProvider: jest.fn() }));
 
-type Deployment = {
-  rpcUrl: string;
-  escrowV3: string;
-  economicParameters: string;
-  usdt: string;
-  permit2: string;
-  accounts: { label: string; address: string; privateKey: string }[];
-};
-
-const USDT = 10n ** 18n;
-const ZERO_ADDRESS = '0x0000000000000000000000000000000000000000';
-const deployment = JSON.parse(readFileSync(String(process.env.ZELMORA_IT_DEPLOYMENT), 'utf8')) as Deployment;
+const deployment = readItDeployment();
 const compiled = JSON.parse(readFileSync(String(process.env.ZELMORA_IT_ABIS), 'utf8')) as {
   escrowV3: Abi.Abi;
   economicParameters: Abi.Abi;
@@ -78,11 +68,7 @@ async function view(
   return AbiFunction.decodeResult(functionOf(signatures, name), answer as Hex.Hex) as unknown;
 }
 
-function account(label: string) {
-  const found = deployment.accounts.find((a) => a.label === label);
-  if (!found) throw new Error(`no development account ${label}`);
-  return found;
-}
+const account = (label: string) => accountOf(deployment, label);
 
 let traderA: DevSigner;
 let traderB: DevSigner;

@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-
 import { RUNTIME_CONFIG } from '@/shell/config';
 import { getWalletConnectProvider } from '@/wallet/walletConnect';
 
@@ -17,6 +15,7 @@ import { readUint, rpcNode } from './rpc';
 import { rulingOutcome, settlementPayout } from './settlement';
 import { setRuntimeConfig } from './testing/config';
 import { type DevSigner, devSigner } from './testing/devSigner';
+import { accountOf, readItDeployment, USDT, ZERO_ADDRESS } from './testing/itDeployment';
 import { installNodeFetch } from './testing/nodeFetch';
 import { readSecondsLeft, readTradeDeposits } from './tradeDeposits';
 
@@ -25,24 +24,9 @@ jest.mock('@/shell/config', () =>
 );
 jest.mock('@/wallet/walletConnect', () => ({ getWalletConnectProvider: jest.fn() }));
 
-type Deployment = {
-  rpcUrl: string;
-  escrowV3: string;
-  economicParameters: string;
-  usdt: string;
-  permit2: string;
-  accounts: { label: string; address: string; privateKey: string }[];
-};
+const deployment = readItDeployment();
 
-const USDT = 10n ** 18n;
-const ZERO_ADDRESS = '0x0000000000000000000000000000000000000000';
-const deployment = JSON.parse(readFileSync(String(process.env.ZELMORA_IT_DEPLOYMENT), 'utf8')) as Deployment;
-
-function key(label: string): string {
-  const found = deployment.accounts.find((a) => a.label === label);
-  if (!found) throw new Error(`no development account ${label}`);
-  return found.privateKey;
-}
+const key = (label: string): string => accountOf(deployment, label).privateKey;
 
 const node = rpcNode(deployment.rpcUrl);
 
