@@ -40,6 +40,15 @@ describe('the palettes', () => {
     expect(contrast(c.onAccent, c.accent)).toBeGreaterThanOrEqual(4.5);
   });
 
+  it.each([
+    ['light', LIGHT_COLORS],
+    ['dark', DARK_COLORS],
+  ] as const)('%s: rating stars, set and unset, reach 3:1 on their grounds', (_name, c) => {
+    for (const fg of [c.star, c.starOff]) {
+      for (const bg of [c.page, c.surface]) expect(contrast(fg, bg)).toBeGreaterThanOrEqual(3);
+    }
+  });
+
   it('keeps the QR code dark on white in both', () => {
     for (const c of [LIGHT_COLORS, DARK_COLORS]) expect([c.ink, c.qrGround]).toEqual(['#000000', '#FFFFFF']);
   });

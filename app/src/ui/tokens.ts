@@ -33,8 +33,9 @@ export const LIGHT_COLORS = {
   link: '#2563EB',
   linkTint: '#EFF6FF',
   dot: '#2563EB',
-  star: '#F79009',
-  starOff: '#D0D5DD',
+  /** Rating stars, set and unset: 3:1 on their grounds, as the state they show is read from the colour. */
+  star: '#B54708',
+  starOff: '#7D8699',
   /** Shadows, and the dark modules of a QR code (which must stay black on white to scan). */
   ink: '#000000',
   /** The light ground of a QR code, white in both themes. */
@@ -68,7 +69,7 @@ export const DARK_COLORS: Palette = {
   linkTint: '#132238',
   dot: '#60A5FA',
   star: '#FDB022',
-  starOff: '#475467',
+  starOff: '#6B7488',
   ink: '#000000',
   qrGround: '#FFFFFF',
 };
