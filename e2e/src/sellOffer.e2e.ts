@@ -14,6 +14,7 @@ import {
   waitForWalletRequest,
   textOf,
 } from './browser.ts';
+import { expectAccessible } from './axe.ts';
 import { chainOfferTerms, chainTrade } from './chain.ts';
 import {
   eventually,
@@ -186,6 +187,36 @@ describe('a sell offer, from creation to a reviewed, completed trade', () => {
     expect(a.dialogs).toEqual([]);
     expect(before - (await a.balance())).toBe(amount);
     expect((await chainTrade(s.chain, s.stack.deployment.escrowV3, tradeId)).status).toBe('FUNDED');
+  });
+
+  step('B’s funded trade, in the dark look and Spanish chosen on the About page, passes axe', async () => {
+    const { page } = b;
+    await goBack(page);
+    await openTab(page, 'Wallet');
+    await byId(page, 'wallet-about').click();
+    await byId(page, 'about-scheme-dark').click();
+    await byId(page, 'about-language-es').click();
+    const atras = page.getByRole('button', { name: 'Atrás', exact: true }).filter({ visible: true });
+    await atras.click();
+    await openTab(page, 'Mis operaciones');
+    await byId(page, `trade-row-${tradeId}`).click();
+    await waitForText(byId(page, 'trade-summary'), 'FONDEADA');
+    await waitForText(byId(page, 'trade-role'), 'Estás comprando 25,00 USDT');
+    await waitForText(byId(page, 'trade-fiat'), 'Paga 26,25 USD a Ada Seller');
+    await waitForText(byId(page, 'trade-countdown'), /^Plazo de pago: quedan /);
+    await waitForText(byId(page, 'trade-payment-details'), 'DE00 1234 5678');
+    await waitForText(byId(page, 'trade-primary-action'), 'Declarar pagado');
+    await page.getByRole('textbox', { name: 'Escribe a tu contraparte' }).waitFor();
+    await expectAccessible(page, 'the dark Spanish funded trade');
+    await shot(page, 'sell-06a-buyer-funded-dark-es');
+    // Back to the defaults, as the rest of this walk expects.
+    await atras.click();
+    await openTab(page, 'Billetera');
+    await byId(page, 'wallet-about').click();
+    await byId(page, 'about-scheme-system').click();
+    await byId(page, 'about-language-system').click();
+    await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
+    await page.getByRole('tab', { name: 'My Trades' }).waitFor();
   });
 
   step('B sees FUNDED with the fiat to send and A’s account, and confirms "Declare Paid"', async () => {

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ActionResult } from '@/data/store';
+import { i18n } from '@/i18n';
 import { ChatPanel } from './ChatPanel';
 import { deferred } from '@/testing/deferred';
 import { createFakeZelmora } from '@/ui/testing/fakeZelmora';
@@ -192,5 +193,28 @@ describe('ChatPanel sending', () => {
     await render(panel());
     await act(async () => jest.advanceTimersByTime(0));
     expect(screen.getByTestId('chat-message-m1')).toHaveTextContent('MakerPaid?09:07');
+  });
+});
+
+describe('ChatPanel in the trader language', () => {
+  afterEach(async () => {
+    await i18n.changeLanguage('en');
+  });
+
+  it('names the input by its label and speaks Spanish in labels, buttons and errors', async () => {
+    await i18n.changeLanguage('es');
+    mockStore.action.mockImplementation(async (name: string) =>
+      name === 'chat.send' ? { ok: false, error: '' } : { ok: true, data: { messages: MESSAGES } },
+    );
+    await render(<ChatPanel tradeId="t-1" maker={MAKER} taker={TAKER} viewer={TAKER} canSendPhoto />);
+    await act(async () => jest.advanceTimersByTime(0));
+    expect(screen.getByText('Anunciante')).toBeOnTheScreen();
+    expect(screen.getByText('Árbitro')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Foto' })).toBeOnTheScreen();
+    await fireEvent.changeText(screen.getByLabelText('Escribe a tu contraparte'), 'hola');
+    await fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    expect(screen.getByTestId('chat-error')).toHaveTextContent(
+      'Tu mensaje no se envió. Sigue en el cuadro: inténtalo de nuevo.',
+    );
   });
 });

@@ -2,21 +2,21 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ChatMessage } from '@/data/actions';
 import { useZelmora } from '@/data/store';
+import { useT } from '@/i18n';
 import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { cleanError } from '@/ui/errorText';
 import { clockTime } from '@/ui/staleness';
 import { TextField } from '@/ui/TextField';
-import { TEXT } from '@/ui/text';
-import { COLORS, FONT, RADIUS, SPACE } from '@/ui/tokens';
+import { useTextStyles } from '@/ui/text';
+import { useTheme, useThemedStyles } from '@/ui/theme';
+import { FONT, type Palette, RADIUS, SPACE } from '@/ui/tokens';
 import { usePressGuard } from '@/ui/usePressGuard';
 
 import { EvidenceImage } from './EvidenceImage';
 import { chatCounter, chatMessageList, chatSender } from './model';
 import { usePhotoEvidence } from './usePhotoEvidence';
-
-const NOT_SENT = 'Your message was not sent. It is still in the box: try again.';
 
 export const CHAT_POLL_MS = 5000;
 
@@ -40,6 +40,10 @@ export function ChatPanel({
   onMessages,
 }: ChatPanelProps) {
   const { action } = useZelmora();
+  const t = useT();
+  const text = useTextStyles();
+  const styles = useThemedStyles(makeStyles);
+  const { colors } = useTheme();
   const photo = usePhotoEvidence(tradeId);
   const report = useRef(onMessages);
   report.current = onMessages;
@@ -84,7 +88,7 @@ export function ChatPanel({
     if (sent === undefined || activeTrade.current !== tradeId) return;
     if (!sent.ok) {
       // The text stays in the box for another try.
-      setSendError(cleanError(sent.error, NOT_SENT));
+      setSendError(cleanError(sent.error, t('trade.chat.notSent')));
       return;
     }
     setInput('');
@@ -104,15 +108,20 @@ export function ChatPanel({
     if (await photo.attach(true)) await reload();
   }
 
-  const counter = chatCounter(input);
+  const counter = chatCounter(t, input);
 
   return (
     <Card testID="chat-panel" style={styles.card}>
-      <Text accessibilityRole="header" style={TEXT.heading}>
-        Chat
+      <Text accessibilityRole="header" style={text.heading}>
+        {t('trade.chat.heading')}
       </Text>
       {!loaded && messages.length === 0 ? (
-        <ActivityIndicator testID="chat-loading" color={COLORS.accent} style={styles.spinner} />
+        <ActivityIndicator
+          testID="chat-loading"
+          color={colors.accent}
+          accessibilityLabel={t('common.loading')}
+          style={styles.spinner}
+        />
       ) : (
         // Limited in height; it scrolls on its own inside the page and follows the newest message.
         <ScrollView
@@ -123,9 +132,9 @@ export function ChatPanel({
           nestedScrollEnabled
           onContentSizeChange={() => scroller.current?.scrollToEnd({ animated: false })}
         >
-          {messages.length === 0 ? <Text style={TEXT.muted}>No messages yet.</Text> : null}
+          {messages.length === 0 ? <Text style={text.muted}>{t('trade.chat.empty')}</Text> : null}
           {messages.map((message) => {
-            const sender = chatSender(message.senderAddress, maker, taker, viewer);
+            const sender = chatSender(t, message.senderAddress, maker, taker, viewer);
             return (
               <View
                 key={message.id}
@@ -135,7 +144,7 @@ export function ChatPanel({
                 {sender.own ? null : <Text style={styles.sender}>{sender.label}</Text>}
                 {message.kind === 'DISPUTE_REASON' ? (
                   <Text style={[styles.reasonLabel, sender.own ? styles.ownText : styles.otherText]}>
-                    Dispute reason
+                    {t('trade.chat.disputeReason')}
                   </Text>
                 ) : null}
                 {message.kind === 'IMAGE' && message.evidenceId !== undefined ? (
@@ -160,24 +169,29 @@ export function ChatPanel({
         <ErrorBox testID="chat-photo-error" message={photo.error} style={styles.errorGap} />
       ) : null}
       {counter !== null ? (
-        <Text testID="chat-counter" style={[styles.counter, counter.over && styles.counterOver]}>
+        <Text
+          testID="chat-counter"
+          accessibilityLiveRegion="polite"
+          style={[styles.counter, counter.over && styles.counterOver]}
+        >
           {counter.text}
         </Text>
       ) : null}
       <View style={styles.inputRow}>
-        <TextField
-          testID="chat-input"
-          value={input}
-          onChangeText={setInput}
-          placeholder="Message your counterparty…"
-          accessibilityLabel="Message your counterparty"
-          style={styles.input}
-          onSubmitEditing={() => void send()}
-        />
+        <View style={styles.input}>
+          <TextField
+            testID="chat-input"
+            label={t('trade.chat.label')}
+            value={input}
+            onChangeText={setInput}
+            placeholder={t('trade.chat.placeholder')}
+            onSubmitEditing={() => void send()}
+          />
+        </View>
         {canSendPhoto ? (
           <Button
             testID="chat-send-photo"
-            label="Photo"
+            label={t('trade.chat.photo')}
             variant="secondary"
             onPress={() => void sendPhoto()}
             busy={photo.busy}
@@ -185,7 +199,7 @@ export function ChatPanel({
         ) : null}
         <Button
           testID="chat-send"
-          label="Send"
+          label={t('trade.chat.send')}
           onPress={() => void send()}
           disabled={sending || input.trim() === '' || counter?.over === true}
         />
@@ -194,29 +208,32 @@ export function ChatPanel({
   );
 }
 
-const styles = StyleSheet.create({
-  card: { marginBottom: 0 },
-  spinner: { marginVertical: SPACE.lg },
-  area: { maxHeight: 320, marginVertical: SPACE.sm },
-  areaContent: { gap: SPACE.sm, paddingVertical: SPACE.xs },
-  bubble: {
-    maxWidth: '85%',
-    borderRadius: RADIUS.md,
-    paddingHorizontal: SPACE.md,
-    paddingVertical: SPACE.sm,
-  },
-  own: { alignSelf: 'flex-end', backgroundColor: COLORS.text },
-  other: { alignSelf: 'flex-start', backgroundColor: COLORS.bubble },
-  sender: { fontSize: 11, fontWeight: '700', color: COLORS.muted, marginBottom: 2 },
-  ownText: { color: COLORS.onAccent, fontSize: FONT.body },
-  otherText: { color: COLORS.text, fontSize: FONT.body },
-  time: { fontSize: 10, marginTop: 2, alignSelf: 'flex-end' },
-  ownTime: { color: COLORS.faint },
-  otherTime: { color: COLORS.muted },
-  errorGap: { marginBottom: SPACE.sm },
-  reasonLabel: { fontSize: 11, fontWeight: '700', marginBottom: 2 },
-  counter: { fontSize: FONT.small, color: COLORS.muted, alignSelf: 'flex-end', marginBottom: SPACE.xs },
-  counterOver: { color: COLORS.danger, fontWeight: '700' },
-  inputRow: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm },
-  input: { flex: 1 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    card: { marginBottom: 0 },
+    spinner: { marginVertical: SPACE.lg },
+    area: { maxHeight: 320, marginVertical: SPACE.sm },
+    areaContent: { gap: SPACE.sm, paddingVertical: SPACE.xs },
+    bubble: {
+      maxWidth: '85%',
+      borderRadius: RADIUS.md,
+      paddingHorizontal: SPACE.md,
+      paddingVertical: SPACE.sm,
+    },
+    own: { alignSelf: 'flex-end', backgroundColor: colors.text },
+    other: { alignSelf: 'flex-start', backgroundColor: colors.bubble },
+    // Small print on a tinted bubble: the bubble's own text colour keeps it at 4.5:1 in both looks.
+    sender: { fontSize: 11, fontWeight: '700', color: colors.text, marginBottom: 2 },
+    ownText: { color: colors.onAccent, fontSize: FONT.body },
+    otherText: { color: colors.text, fontSize: FONT.body },
+    time: { fontSize: 10, marginTop: 2, alignSelf: 'flex-end' },
+    ownTime: { color: colors.onAccent },
+    otherTime: { color: colors.text },
+    errorGap: { marginBottom: SPACE.sm },
+    reasonLabel: { fontSize: 11, fontWeight: '700', marginBottom: 2 },
+    counter: { fontSize: FONT.small, color: colors.muted, alignSelf: 'flex-end', marginBottom: SPACE.xs },
+    counterOver: { color: colors.danger, fontWeight: '700' },
+    // The buttons line up with the input, under its label.
+    inputRow: { flexDirection: 'row', alignItems: 'flex-end', gap: SPACE.sm },
+    input: { flex: 1 },
+  });

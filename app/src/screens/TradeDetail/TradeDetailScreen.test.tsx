@@ -12,6 +12,7 @@ import * as Clipboard from 'expo-clipboard';
 import { readSecondsLeft, readTradeDeposits } from '@/escrow/tradeDeposits';
 import { TradeDetailScreen } from './TradeDetailScreen';
 import { deferred } from '@/testing/deferred';
+import { i18n } from '@/i18n';
 
 const UNIT = 10n ** 18n;
 const MAKER = '0x1111111111111111111111111111111111111111';
@@ -231,6 +232,28 @@ describe('TradeDetailScreen content', () => {
       expect(Clipboard.setStringAsync).toHaveBeenLastCalledWith(value);
     }
     expect(screen.getByTestId('trade-copy-fiat')).toHaveTextContent('Copied');
+  });
+
+  it('speaks the trader language: the texts, the decimal comma and a copy button named by what it copies', async () => {
+    await i18n.changeLanguage('es');
+    try {
+      mockStore.state = { orvMatches: [trade({ status: 'FUNDED', fundedAt: 1_900 })], orvAds: [OFFER] };
+      mockStore.viewer = TAKER;
+      mockStore.action.mockResolvedValue({ ok: true, data: { paymentDetails: [DETAIL] } });
+      await render(<TradeDetailScreen />);
+      await settle();
+      expect(screen.getByText('FONDEADA')).toBeOnTheScreen();
+      expect(screen.getByTestId('trade-role')).toHaveTextContent('Estás comprando 25,00 USDT');
+      expect(screen.getByTestId('trade-fiat')).toHaveTextContent(/^Paga 3262,50 KES a Amina W\./);
+      expect(screen.getByText('Datos de pago')).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: 'Copiar 0712 345 678' })).toBeOnTheScreen();
+      await fireEvent.press(screen.getByTestId('trade-primary-action'));
+      expect(screen.getByTestId('confirm-sheet-message')).toHaveTextContent(
+        'Solo después de haber enviado 3262,50 KES a Amina W.',
+      );
+    } finally {
+      await i18n.changeLanguage('en');
+    }
   });
 
   it('keeps Declare Paid disabled until the payment details are shown', async () => {

@@ -27,8 +27,9 @@ import { cleanError } from '@/ui/errorText';
 import { railLabel } from '@/ui/rails';
 import { CenteredSpinner } from '@/ui/ScreenStates';
 import { StaleBanner } from '@/ui/StaleBanner';
-import { COLORS, CONTENT_MAX_WIDTH, FONT, RADIUS, SPACE } from '@/ui/tokens';
-import { TEXT, useTextStyles } from '@/ui/text';
+import { useTheme, useThemedStyles } from '@/ui/theme';
+import { CONTENT_MAX_WIDTH, FONT, type Palette, RADIUS, SPACE } from '@/ui/tokens';
+import { useTextStyles } from '@/ui/text';
 import { useConfirming } from '@/ui/useConfirming';
 import { useWalletOperation, type WalletOutcome } from '@/ui/useWalletOperation';
 import { ChatPanel } from './ChatPanel';
@@ -90,6 +91,7 @@ type Details =
   | { readonly tradeId: string; readonly ok: false; readonly error: string };
 
 function CopyButton({ value, testID }: { readonly value: string; readonly testID: string }) {
+  const t = useT();
   const [copied, setCopied] = useState(false);
   useEffect(() => {
     if (!copied) return;
@@ -98,7 +100,9 @@ function CopyButton({ value, testID }: { readonly value: string; readonly testID
   }, [copied]);
   return (
     <Button
-      label={copied ? 'Copied' : 'Copy'}
+      label={copied ? t('trade.copied') : t('trade.copy')}
+      // Several copy buttons sit on one card: each is named by what it copies.
+      accessibilityLabel={copied ? undefined : t('trade.copyNamed', { value })}
       variant="secondary"
       size="small"
       testID={testID}
@@ -114,9 +118,11 @@ function CopyButton({ value, testID }: { readonly value: string; readonly testID
 
 /** One line of an account with its copy button. */
 function CopyLine({ text, testID }: { readonly text: string; readonly testID: string }) {
+  const styles = useThemedStyles(makeStyles);
+  const textStyles = useTextStyles();
   return (
     <View style={styles.copyLine}>
-      <Text style={[TEXT.body, styles.copyText]} selectable>
+      <Text style={[textStyles.body, styles.copyText]} selectable>
         {text}
       </Text>
       <CopyButton value={text} testID={testID} />
@@ -150,7 +156,9 @@ export function TradeDetailScreen() {
     inDispute,
   );
   const t = useT();
-  const disputeText = useTextStyles();
+  const text = useTextStyles();
+  const styles = useThemedStyles(makeStyles);
+  const { colors } = useTheme();
   // Once ruled, what each wallet receives comes from the deposits the escrow holds for the trade.
   const preview = useSettlementPreview(tradeId ?? '', trade?.status === 'RULED');
   const disputeEndsAt = useDisputeTimeout(tradeId ?? '', trade?.status === 'DISPUTED');
@@ -159,7 +167,7 @@ export function TradeDetailScreen() {
   const registration = useRegistration(trade ?? NO_TRADE, offer, viewer);
 
   const nowSecs = now() / 1000;
-  const view = trade ? tradeView(trade, viewer, nowSecs) : null;
+  const view = trade ? tradeView(t, trade, viewer, nowSecs) : null;
   const windowEnd = trade ? openWindowEnd(trade, nowSecs) : null;
   // A running dispute timeout also ends with nothing in the snapshot changing.
   const tickUntil =
@@ -194,7 +202,7 @@ export function TradeDetailScreen() {
           setDetails((current) =>
             current?.tradeId === tradeId && current.ok
               ? current
-              : { tradeId, ok: false, error: cleanError(result.error, DETAILS_FAILED) },
+              : { tradeId, ok: false, error: cleanError(result.error, t('trade.detailsFailed')) },
           );
         setDetailsLoading(false);
       });
@@ -204,7 +212,7 @@ export function TradeDetailScreen() {
       clearTimeout(timer);
       setDetailsLoading(false);
     };
-  }, [tradeId, detailsShown, action, detailsAttempt]);
+  }, [tradeId, detailsShown, action, detailsAttempt, t]);
 
   // Until the counterparty has shared an account, ask again now and then: a buyer waits on it to pay.
   const noneShared =
@@ -248,16 +256,16 @@ export function TradeDetailScreen() {
     if (!given.ok) setReasonError(cleanError(given.error, t('dispute.reasonNotSaved')));
   }
 
-  const summary = tradeSummary(trade, offer);
+  const summary = tradeSummary(t, trade, offer);
   const currentDetails = details !== null && details.tradeId === tradeId ? details : null;
   const detailList = currentDetails?.ok ? currentDetails.list : [];
   const primary = view.primary;
-  const other = counterparty(trade, view, state?.userProfiles);
+  const other = counterparty(t, trade, view, state?.userProfiles);
   const fiat = tradeFiat(trade, offer);
-  const payee = detailList[0]?.accountName || other?.name || 'the seller';
-  const role = roleLine(trade, view);
-  const fiatText = fiatLine(fiat, view, view.isBuyer ? payee : (other?.name ?? 'the buyer'));
-  const countdown = countdownText(trade, nowSecs);
+  const payee = detailList[0]?.accountName || other?.name || t('trade.theSeller');
+  const role = roleLine(t, trade, view);
+  const fiatText = fiatLine(t, fiat, view, view.isBuyer ? payee : (other?.name ?? t('trade.theBuyer')));
+  const countdown = countdownText(t, trade, nowSecs);
   const lacksMethod = sellerLacksMethod(view, trade.status, offer.paymentMethods, state?.myPaymentMethods);
   const awaitingDetails = primary?.kind === 'declarePaid' && detailList.length === 0;
   const busy = operation.busy || confirming.confirming;
@@ -292,7 +300,7 @@ export function TradeDetailScreen() {
     const content =
       kind === 'settle' && trade.status === 'RULED' && ruling !== null
         ? settleRulingSheet(t, ruling, big(trade.matchAmount), settlement)
-        : confirmationFor(kind, trade, view, fiat, payee);
+        : confirmationFor(t, kind, trade, view, fiat, payee);
     if (content === null) run();
     else setSheet({ content, run });
   }
@@ -309,7 +317,7 @@ export function TradeDetailScreen() {
           {registration?.kind === 'notStarted' ? t('notStarted.status') : summary.status}
         </Text>
         <Text style={styles.amount}>{summary.amount}</Text>
-        <Text style={TEXT.muted}>{summary.side}</Text>
+        <Text style={text.muted}>{summary.side}</Text>
       </Card>
 
       {role !== null || countdown !== null ? (
@@ -321,8 +329,10 @@ export function TradeDetailScreen() {
           ) : null}
           {other !== null ? (
             <View testID="trade-counterparty" style={styles.counterparty}>
-              <Text style={TEXT.body}>{`${view.isBuyer ? 'Seller' : 'Buyer'}: ${other.name}`}</Text>
-              <Text style={TEXT.muted}>{other.standing}</Text>
+              <Text style={text.body}>
+                {t(view.isBuyer ? 'trade.seller' : 'trade.buyer', { name: other.name })}
+              </Text>
+              <Text style={text.muted}>{other.standing}</Text>
             </View>
           ) : null}
           {fiatText !== null ? (
@@ -359,11 +369,9 @@ export function TradeDetailScreen() {
 
       {lacksMethod ? (
         <Card testID="trade-missing-method" style={[styles.card, styles.warning]}>
-          <Text style={TEXT.body}>
-            You have no payment method for this offer's rails, so the buyer cannot see where to pay you.
-          </Text>
+          <Text style={text.body}>{t('trade.noMethod')}</Text>
           <Button
-            label="Add a payment method"
+            label={t('trade.addMethod')}
             variant="secondary"
             size="small"
             onPress={() => navigation.navigate('PaymentMethods')}
@@ -375,19 +383,19 @@ export function TradeDetailScreen() {
 
       {view.paymentDetailsShown ? (
         <Card testID="trade-payment-details" style={styles.card}>
-          <Text accessibilityRole="header" style={TEXT.heading}>
-            Payment Details
+          <Text accessibilityRole="header" style={text.heading}>
+            {t('trade.paymentDetails')}
           </Text>
           {/* Only the first fetch spins; a later one keeps what was last known on screen. */}
           {detailsLoading && currentDetails === null ? (
-            <ActivityIndicator color={COLORS.accent} />
+            <ActivityIndicator color={colors.accent} accessibilityLabel={t('common.loading')} />
           ) : currentDetails !== null && !currentDetails.ok ? (
             <View>
-              <Text style={styles.failed} testID="trade-payment-details-error">
+              <Text style={styles.failed} testID="trade-payment-details-error" accessibilityRole="alert">
                 {currentDetails.error}
               </Text>
               <Button
-                label="Try again"
+                label={t('common.tryAgain')}
                 variant="secondary"
                 size="small"
                 onPress={() => setDetailsAttempt((n) => n + 1)}
@@ -395,7 +403,7 @@ export function TradeDetailScreen() {
               />
             </View>
           ) : detailList.length === 0 ? (
-            <Text style={TEXT.muted}>Not shared yet.</Text>
+            <Text style={text.muted}>{t('trade.notShared')}</Text>
           ) : (
             detailList.map((detail) => (
               <View
@@ -423,8 +431,8 @@ export function TradeDetailScreen() {
       {primary !== null ? (
         <>
           {awaitingDetails ? (
-            <Text style={TEXT.muted} testID="trade-awaiting-details">
-              Declare Paid opens once the seller's payment details are shown.
+            <Text style={text.muted} testID="trade-awaiting-details">
+              {t('trade.awaitingDetails')}
             </Text>
           ) : null}
           <Button
@@ -432,7 +440,7 @@ export function TradeDetailScreen() {
             label={primary.label}
             onPress={() => press(primary.kind)}
             busy={busy}
-            progressText={confirming.confirming ? 'Confirming…' : (operation.progress ?? undefined)}
+            progressText={confirming.confirming ? t('common.confirming') : (operation.progress ?? undefined)}
             disabled={awaitingDetails}
           />
         </>
@@ -451,7 +459,7 @@ export function TradeDetailScreen() {
 
       {timeout !== null ? (
         <Card testID="dispute-timeout" style={styles.card}>
-          <Text style={disputeText.body}>{timeout.text}</Text>
+          <Text style={text.body}>{timeout.text}</Text>
           {timeout.canClose ? (
             <Button
               testID="trade-close-dispute"
@@ -510,45 +518,45 @@ export function TradeDetailScreen() {
 }
 
 const NO_TRADE: TradeInput = { id: '' };
-const DETAILS_FAILED = "Couldn't load the payment details.";
 const DETAILS_RETRY_MS = 10_000;
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: COLORS.page },
-  content: {
-    padding: SPACE.lg,
-    gap: SPACE.md,
-    width: '100%',
-    maxWidth: CONTENT_MAX_WIDTH,
-    alignSelf: 'center',
-  },
-  // The page spaces its sections with one gap; cards add no margin of their own.
-  card: { marginBottom: 0 },
-  caption: { fontSize: FONT.small, fontWeight: '700', color: COLORS.muted, letterSpacing: 0.5 },
-  amount: { fontSize: FONT.large, fontWeight: '700', color: COLORS.text, marginVertical: SPACE.xs },
-  role: { fontSize: FONT.title, fontWeight: '600', color: COLORS.text },
-  counterparty: { marginTop: SPACE.xs },
-  fiat: { fontSize: FONT.title, fontWeight: '700', color: COLORS.accent },
-  countdown: { fontSize: FONT.body, color: COLORS.text, marginTop: SPACE.sm, fontWeight: '600' },
-  notice: { fontSize: FONT.body, color: COLORS.muted },
-  warning: { backgroundColor: COLORS.warningTint, borderColor: COLORS.warning },
-  gapTop: { marginTop: SPACE.sm },
-  failed: { color: COLORS.danger, fontSize: FONT.body, marginBottom: SPACE.sm },
-  rail: { fontSize: FONT.small, fontWeight: '700', color: COLORS.muted },
-  copyLine: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    gap: SPACE.sm,
-    marginTop: SPACE.xs,
-  },
-  copyText: { flexShrink: 1 },
-  detailBox: {
-    borderWidth: 1,
-    borderColor: COLORS.border,
-    borderRadius: RADIUS.sm,
-    padding: SPACE.md,
-    marginTop: SPACE.sm,
-    gap: 2,
-  },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: colors.page },
+    content: {
+      padding: SPACE.lg,
+      gap: SPACE.md,
+      width: '100%',
+      maxWidth: CONTENT_MAX_WIDTH,
+      alignSelf: 'center',
+    },
+    // The page spaces its sections with one gap; cards add no margin of their own.
+    card: { marginBottom: 0 },
+    caption: { fontSize: FONT.small, fontWeight: '700', color: colors.muted, letterSpacing: 0.5 },
+    amount: { fontSize: FONT.large, fontWeight: '700', color: colors.text, marginVertical: SPACE.xs },
+    role: { fontSize: FONT.title, fontWeight: '600', color: colors.text },
+    counterparty: { marginTop: SPACE.xs },
+    fiat: { fontSize: FONT.title, fontWeight: '700', color: colors.accent },
+    countdown: { fontSize: FONT.body, color: colors.text, marginTop: SPACE.sm, fontWeight: '600' },
+    notice: { fontSize: FONT.body, color: colors.muted },
+    warning: { backgroundColor: colors.warningTint, borderColor: colors.warning },
+    gapTop: { marginTop: SPACE.sm },
+    failed: { color: colors.danger, fontSize: FONT.body, marginBottom: SPACE.sm },
+    rail: { fontSize: FONT.small, fontWeight: '700', color: colors.muted },
+    copyLine: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      gap: SPACE.sm,
+      marginTop: SPACE.xs,
+    },
+    copyText: { flexShrink: 1 },
+    detailBox: {
+      borderWidth: 1,
+      borderColor: colors.border,
+      borderRadius: RADIUS.sm,
+      padding: SPACE.md,
+      marginTop: SPACE.sm,
+      gap: 2,
+    },
+  });

@@ -200,7 +200,7 @@ export function disputeTimeoutShown(
   if (endsAt === null || !isParty) return null;
   // The contract takes the close only once its clock has passed the deadline.
   if (nowSecs > endsAt) return { text: t('dispute.timeout.over'), canClose: true };
-  return { text: t('dispute.timeout.left', { left: durationText(endsAt - nowSecs) }), canClose: false };
+  return { text: t('dispute.timeout.left', { left: durationText(t, endsAt - nowSecs) }), canClose: false };
 }
 
 /** What a party confirms before closing a dispute that timed out. */

@@ -1,3 +1,4 @@
+import { i18n } from '@/i18n';
 import {
   chatSender,
   confirmationFor,
@@ -17,6 +18,8 @@ import {
   tradeSummary,
   tradeView,
 } from './model';
+
+const t = i18n.getFixedT('en');
 
 const MAKER = '0x1111111111111111111111111111111111111111';
 const TAKER = '0x2222222222222222222222222222222222222222';
@@ -87,19 +90,19 @@ describe('tradeView primary action', () => {
   it.each(PRIMARY_CASES)('%s, window %s, %s: %p', (status, window, role, label) => {
     const { viewer, isSellerAd } = viewerFor(role);
     const now = window === 'within' ? AT_END : JUST_AFTER;
-    const view = tradeView(trade({ status, isSellerAd, buyerSettleAfter: AT_END }), viewer, now);
+    const view = tradeView(t, trade({ status, isSellerAd, buyerSettleAfter: AT_END }), viewer, now);
     expect(view.primary?.label ?? null).toBe(label);
   });
 
   it('offers a buyer nothing in PAID when the chain time of the settlement window is unknown', () => {
-    expect(tradeView(trade({ status: 'PAID' }), TAKER, 10 ** 12).primary).toBeNull();
+    expect(tradeView(t, trade({ status: 'PAID' }), TAKER, 10 ** 12).primary).toBeNull();
   });
 
   it('measures the payment window against the deadline the chain fixed, inclusive at its end', () => {
     const funded = trade({ status: 'FUNDED', fundedAt: START, paymentDeadline: START + 2 * WINDOW });
-    expect(tradeView(funded, TAKER, START + 2 * WINDOW).primary?.label).toBe(DECLARE);
-    expect(tradeView(funded, TAKER, START + 2 * WINDOW + 0.001).primary).toBeNull();
-    expect(tradeView(funded, MAKER, START + 2 * WINDOW + 0.001).primary?.label).toBe(CLAIM);
+    expect(tradeView(t, funded, TAKER, START + 2 * WINDOW).primary?.label).toBe(DECLARE);
+    expect(tradeView(t, funded, TAKER, START + 2 * WINDOW + 0.001).primary).toBeNull();
+    expect(tradeView(t, funded, MAKER, START + 2 * WINDOW + 0.001).primary?.label).toBe(CLAIM);
   });
 
   it.each([
@@ -120,20 +123,20 @@ describe('tradeView primary action', () => {
       /release the USDT/,
     ],
     ['someone outside the trade', trade(), OUTSIDER, JUST_AFTER, null],
-  ])('says why an action is missing for %s', (_who, t, viewer, now, notice) => {
-    const text = tradeView(t, viewer, now).notice;
+  ])('says why an action is missing for %s', (_who, tr, viewer, now, notice) => {
+    const text = tradeView(t, tr, viewer, now).notice;
     if (notice === null) expect(text).toBeNull();
     else expect(text).toMatch(notice);
   });
 
   it('ties each label to its operation', () => {
     const kinds = [
-      tradeView(trade(), MAKER, AT_END).primary,
-      tradeView(trade(), TAKER, JUST_AFTER).primary,
-      tradeView(trade({ status: 'FUNDED' }), TAKER, AT_END).primary,
-      tradeView(trade({ status: 'FUNDED' }), MAKER, JUST_AFTER).primary,
-      tradeView(trade({ status: 'PAID' }), MAKER, AT_END).primary,
-      tradeView(trade({ status: 'RULED' }), TAKER, AT_END).primary,
+      tradeView(t, trade(), MAKER, AT_END).primary,
+      tradeView(t, trade(), TAKER, JUST_AFTER).primary,
+      tradeView(t, trade({ status: 'FUNDED' }), TAKER, AT_END).primary,
+      tradeView(t, trade({ status: 'FUNDED' }), MAKER, JUST_AFTER).primary,
+      tradeView(t, trade({ status: 'PAID' }), MAKER, AT_END).primary,
+      tradeView(t, trade({ status: 'RULED' }), TAKER, AT_END).primary,
     ].map((action) => action?.kind);
     expect(kinds).toEqual(['fund', 'expire', 'declarePaid', 'claimDefault', 'settle', 'settle']);
   });
@@ -142,19 +145,19 @@ describe('tradeView primary action', () => {
     ['a missing fundedAt', { status: 'FUNDED', fundedAt: null }],
     ['a missing matchedAt', { status: 'MATCH_PENDING', matchedAt: null }],
   ])('never ends a window with %s', (_case, over) => {
-    const view = tradeView(trade(over), TAKER, 10 ** 12);
+    const view = tradeView(t, trade(over), TAKER, 10 ** 12);
     expect(view.fundingWindowOver || view.paymentWindowOver).toBe(false);
   });
 
   it('compares addresses without regard to letter case', () => {
     const mixed = '0xAbCdEf0123456789aBcDeF0123456789AbCdEf01';
-    const view = tradeView(trade({ maker: mixed.toLowerCase() }), mixed, AT_END);
+    const view = tradeView(t, trade({ maker: mixed.toLowerCase() }), mixed, AT_END);
     expect(view.isMaker).toBe(true);
     expect(view.primary?.label).toBe(FUND);
   });
 
   it('does not make an absent viewer a party of a trade whose addresses are missing', () => {
-    const view = tradeView(trade({ status: 'FUNDED', maker: undefined, taker: undefined }), '', AT_END);
+    const view = tradeView(t, trade({ status: 'FUNDED', maker: undefined, taker: undefined }), '', AT_END);
     expect([view.isMaker, view.isTaker, view.isBuyer, view.canDispute]).toEqual([false, false, false, false]);
   });
 });
@@ -169,7 +172,7 @@ describe('tradeView other derived values', () => {
     ['COMPLETED', true],
     ['CANCELLED', false],
   ])('payment details for %s: %p', (status, shown) => {
-    expect(tradeView(trade({ status }), MAKER, AT_END).paymentDetailsShown).toBe(shown);
+    expect(tradeView(t, trade({ status }), MAKER, AT_END).paymentDetailsShown).toBe(shown);
   });
 
   it.each([
@@ -181,12 +184,12 @@ describe('tradeView other derived values', () => {
     ['DISPUTED', TAKER, false],
     ['RULED', MAKER, false],
   ])('dispute in %s for %s: %p', (status, viewer, can) => {
-    expect(tradeView(trade({ status }), viewer, AT_END).canDispute).toBe(can);
+    expect(tradeView(t, trade({ status }), viewer, AT_END).canDispute).toBe(can);
   });
 
   it('takes the taker as buyer of a sell offer and the maker of a buy offer', () => {
-    expect(tradeView(trade({ isSellerAd: true }), OUTSIDER, 0).buyer).toBe(TAKER);
-    expect(tradeView(trade({ isSellerAd: false, maker: MAKER.toUpperCase() }), OUTSIDER, 0).buyer).toBe(
+    expect(tradeView(t, trade({ isSellerAd: true }), OUTSIDER, 0).buyer).toBe(TAKER);
+    expect(tradeView(t, trade({ isSellerAd: false, maker: MAKER.toUpperCase() }), OUTSIDER, 0).buyer).toBe(
       MAKER.toUpperCase().toLowerCase(),
     );
   });
@@ -212,12 +215,12 @@ describe('finding the trade and its offer', () => {
 
 describe('tradeSummary', () => {
   it('shows the status with blanks, the amount and the offer side', () => {
-    expect(tradeSummary(trade(), { id: 'ad-1', isSellerAd: true, fiatCurrencyCode: 'KES' })).toEqual({
+    expect(tradeSummary(t, trade(), { id: 'ad-1', isSellerAd: true, fiatCurrencyCode: 'KES' })).toEqual({
       status: 'MATCH PENDING',
       amount: '12.00 USDT',
       side: 'Selling · KES',
     });
-    expect(tradeSummary(trade(), { id: 'ad-1', isSellerAd: false }).side).toBe('Buying · ');
+    expect(tradeSummary(t, trade(), { id: 'ad-1', isSellerAd: false }).side).toBe('Buying · ');
   });
 });
 
@@ -235,7 +238,7 @@ describe('chatSender', () => {
     ['the maker, with no viewer', MAKER, '', { own: false, label: 'Maker' }],
     ['an empty sender, with no viewer', '', '', { own: false, label: 'Arbitrator' }],
   ])('labels a message from %s', (_case, sender, viewer, expected) => {
-    expect(chatSender(sender, MAKER, TAKER, viewer)).toEqual(expected);
+    expect(chatSender(t, sender, MAKER, TAKER, viewer)).toEqual(expected);
   });
 });
 
@@ -316,24 +319,24 @@ describe('what the trade screen tells each party', () => {
     [OUTSIDER, null],
     ['', null],
   ])('role of %s', (viewer, line) => {
-    expect(roleLine(ten, tradeRoles(ten, viewer))).toBe(line);
+    expect(roleLine(t, ten, tradeRoles(ten, viewer))).toBe(line);
   });
 
   it('names the counterparty with its standing, found without regard to letter case', () => {
     const profiles = {
       [MAKER.toUpperCase().replace('0X', '0x')]: { displayName: 'Ada', trustScore: 72, completedTrades: 1 },
     };
-    expect(counterparty(ten, tradeRoles(ten, TAKER), profiles)).toEqual({
+    expect(counterparty(t, ten, tradeRoles(ten, TAKER), profiles)).toEqual({
       address: MAKER,
       name: 'Ada',
       standing: 'Trust score 72 · 1 completed trade',
     });
-    expect(counterparty(ten, tradeRoles(ten, MAKER), profiles)).toEqual({
+    expect(counterparty(t, ten, tradeRoles(ten, MAKER), profiles)).toEqual({
       address: TAKER,
       name: '0x2222…2222',
       standing: 'No trading record yet',
     });
-    expect(counterparty(ten, tradeRoles(ten, OUTSIDER), profiles)).toBeNull();
+    expect(counterparty(t, ten, tradeRoles(ten, OUTSIDER), profiles)).toBeNull();
   });
 
   it.each([
@@ -342,7 +345,7 @@ describe('what the trade screen tells each party', () => {
     [TAKER, { ...offer, price: null }, 'The offer names no price: agree the fiat amount in the chat.'],
     [OUTSIDER, offer, null],
   ])('fiat line for %s', (viewer, o, line) => {
-    expect(fiatLine(tradeFiat(ten, o), tradeRoles(ten, viewer), 'Ada')).toBe(line);
+    expect(fiatLine(t, tradeFiat(ten, o), tradeRoles(ten, viewer), 'Ada')).toBe(line);
   });
 
   it.each([
@@ -375,18 +378,18 @@ describe('what the trade screen tells each party', () => {
 
   it('asks the buyer before Declare Paid and the seller before releasing, with the figures', () => {
     const fiat = tradeFiat(ten, offer);
-    expect(confirmationFor('declarePaid', ten, tradeRoles(ten, TAKER), fiat, 'Ada Seller')?.message).toBe(
+    expect(confirmationFor(t, 'declarePaid', ten, tradeRoles(ten, TAKER), fiat, 'Ada Seller')?.message).toBe(
       'Only after you sent 10.63 USD to Ada Seller',
     );
     const paid = { ...ten, status: 'PAID' };
-    expect(confirmationFor('settle', paid, tradeRoles(paid, MAKER), fiat, 'x')?.message).toBe(
+    expect(confirmationFor(t, 'settle', paid, tradeRoles(paid, MAKER), fiat, 'x')?.message).toBe(
       'Check that 10.63 USD has reached your account; this releases 10.12 USDT',
     );
     // A ruling and a buyer's own settlement release nothing the seller must check first.
     const ruled = { ...ten, status: 'RULED' };
-    expect(confirmationFor('settle', ruled, tradeRoles(ruled, MAKER), fiat, 'x')).toBeNull();
-    expect(confirmationFor('settle', paid, tradeRoles(paid, TAKER), fiat, 'x')).toBeNull();
-    expect(confirmationFor('fund', ten, tradeRoles(ten, MAKER), fiat, 'x')).toBeNull();
+    expect(confirmationFor(t, 'settle', ruled, tradeRoles(ruled, MAKER), fiat, 'x')).toBeNull();
+    expect(confirmationFor(t, 'settle', paid, tradeRoles(paid, TAKER), fiat, 'x')).toBeNull();
+    expect(confirmationFor(t, 'fund', ten, tradeRoles(ten, MAKER), fiat, 'x')).toBeNull();
   });
 });
 
@@ -402,6 +405,68 @@ describe('countdownText', () => {
     [{ status: 'PAID' }, 50, null],
     [{ status: 'DISPUTED', fundedAt: 0, paymentDeadline: 100 }, 50, null],
   ])('%o at %d: %p', (over, nowSecs, text) => {
-    expect(countdownText({ id: 't', ...over }, nowSecs)).toBe(text);
+    expect(countdownText(t, { id: 't', ...over }, nowSecs)).toBe(text);
+  });
+});
+
+describe('the trade screen in the trader language', () => {
+  afterEach(async () => {
+    await i18n.changeLanguage('en');
+  });
+
+  const big = trade({
+    status: 'FUNDED',
+    fundedAt: 0,
+    paymentDeadline: 249,
+    matchAmount: (123_455n * 10n ** 17n).toString(),
+  });
+  const offer = { id: 'ad-1', isSellerAd: true, fiatCurrencyCode: 'USD', price: 1 };
+
+  it.each([
+    [
+      'es',
+      'Estás comprando 12.345,50 USDT',
+      'Plazo de pago: quedan 4 min 09 s',
+      'Declarar pagado',
+      'FONDEADA',
+    ],
+    [
+      'pt',
+      'Você está comprando 12.345,50 USDT',
+      'Prazo de pagamento: faltam 4 min 09 s',
+      'Declarar pago',
+      'DEPOSITADA',
+    ],
+    [
+      'fr',
+      'Vous achetez 12\u202f345,50 USDT',
+      'Délai de paiement : encore 4 min 09 s',
+      'Déclarer payé',
+      'FINANCÉ',
+    ],
+  ])(
+    '%s: the amount with its separators, the countdown and the action',
+    async (language, role, countdown, action, status) => {
+      await i18n.changeLanguage(language);
+      const tl = i18n.getFixedT(language);
+      const roles = tradeRoles(big, TAKER);
+      expect(roleLine(tl, big, roles)).toBe(role);
+      expect(countdownText(tl, big, 0)).toBe(countdown);
+      expect(tradeView(tl, big, TAKER, 0).primary?.label).toBe(action);
+      expect(tradeSummary(tl, big, offer).status).toBe(status);
+    },
+  );
+
+  it('shows the fiat with the decimal comma but copies it as plain digits', async () => {
+    await i18n.changeLanguage('es');
+    const fiat = tradeFiat(big, { ...offer, price: 1.05 });
+    expect(fiat).toEqual({ value: '12962.78', currency: 'USD', text: '12962,78 USD' });
+    expect(fiatLine(i18n.getFixedT('es'), fiat, tradeRoles(big, TAKER), 'Ada')).toBe(
+      'Paga 12962,78 USD a Ada',
+    );
+  });
+
+  it('keeps a status this build does not know as it comes', () => {
+    expect(tradeSummary(i18n.getFixedT('es'), trade({ status: 'ON_HOLD' }), offer).status).toBe('ON HOLD');
   });
 });

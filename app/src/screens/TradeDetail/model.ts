@@ -1,9 +1,10 @@
 import type { ChainStep, ChatMessage, EvidenceRecord, PaymentDetail } from '@/data/actions';
 import { big } from '@/data/big';
 import { PAYMENT_DETAIL_STATUSES, sameAddress } from '@/data/snapshot';
-import { formatUsdt } from '@/escrow/amounts';
+import type { Translate } from '@/i18n';
+import { currentLocale, usdtText } from '@/i18n/localized';
 import { type FiatAmount, fiatAmount } from '@/ui/fiat';
-import { countOf, shortAddress, statusLabel } from '@/ui/format';
+import { shortAddress, statusLabel } from '@/ui/format';
 
 /** The trade fields this screen reads; snapshot matches fit it as they are. */
 export type TradeInput = {
@@ -125,32 +126,28 @@ export function openWindowEnd(trade: TradeInput, nowSecs: number): number | null
   return window !== null && !(nowSecs > window.endsAt) ? window.endsAt : null;
 }
 
-const WINDOW_NAMES: Readonly<Record<RunningWindow['kind'], string>> = {
-  funding: 'Funding window',
-  payment: 'Payment window',
-  settlement: 'Settlement window',
-};
-
 /** "2d 3h", "3h 05m", "4m 09s", "12s": the largest two units, the smaller with two digits. */
-export function durationText(seconds: number): string {
+export function durationText(t: Translate, seconds: number): string {
   const s = Math.max(0, Math.floor(seconds));
   const days = Math.floor(s / 86400);
   const hours = Math.floor((s % 86400) / 3600);
   const minutes = Math.floor((s % 3600) / 60);
   const secs = s % 60;
   const two = (n: number) => String(n).padStart(2, '0');
-  if (days > 0) return `${days}d ${hours}h`;
-  if (hours > 0) return `${hours}h ${two(minutes)}m`;
-  if (minutes > 0) return `${minutes}m ${two(secs)}s`;
-  return `${secs}s`;
+  if (days > 0) return t('trade.duration.days', { d: days, h: hours });
+  if (hours > 0) return t('trade.duration.hours', { h: hours, m: two(minutes) });
+  if (minutes > 0) return t('trade.duration.minutes', { m: minutes, s: two(secs) });
+  return t('trade.duration.seconds', { s: secs });
 }
 
 /** The countdown line: "Payment window: 12m 05s left", or that it is over. */
-export function countdownText(trade: TradeInput, nowSecs: number): string | null {
+export function countdownText(t: Translate, trade: TradeInput, nowSecs: number): string | null {
   const window = runningWindow(trade);
   if (window === null) return null;
-  const name = WINDOW_NAMES[window.kind];
-  return nowSecs > window.endsAt ? `${name}: over` : `${name}: ${durationText(window.endsAt - nowSecs)} left`;
+  const name = t(`trade.windows.${window.kind}`);
+  return nowSecs > window.endsAt
+    ? t('trade.windowOver', { name })
+    : t('trade.windowLeft', { name, left: durationText(t, window.endsAt - nowSecs) });
 }
 
 export function showsPaymentDetails(status: string | undefined): boolean {
@@ -164,46 +161,58 @@ type ActionInput = Pick<TradeRoles, 'isMaker' | 'isBuyer' | 'isParty'> & {
 };
 
 /** The one action the status and role allow now, offered to the trade's parties only. */
-export function primaryAction(status: string | undefined, input: ActionInput): PrimaryAction | null {
+export function primaryAction(
+  t: Translate,
+  status: string | undefined,
+  input: ActionInput,
+): PrimaryAction | null {
+  const kind = primaryKind(status, input);
+  return kind === null ? null : { kind, label: t(`trade.actions.${kind}`) };
+}
+
+function primaryKind(status: string | undefined, input: ActionInput): PrimaryActionKind | null {
   if (!input.isParty) return null;
   if (status === 'MATCH_PENDING') {
-    if (input.isMaker && !input.fundingWindowOver) return { kind: 'fund', label: 'Fund Trade Amount' };
-    if (!input.isMaker && input.fundingWindowOver) return { kind: 'expire', label: 'Cancel & Claim Refund' };
+    if (input.isMaker && !input.fundingWindowOver) return 'fund';
+    if (!input.isMaker && input.fundingWindowOver) return 'expire';
     return null;
   }
   if (status === 'FUNDED') {
-    if (input.isBuyer && !input.paymentWindowOver) return { kind: 'declarePaid', label: 'Declare Paid' };
-    if (!input.isBuyer && input.paymentWindowOver)
-      return { kind: 'claimDefault', label: 'Claim Buyer Default' };
+    if (input.isBuyer && !input.paymentWindowOver) return 'declarePaid';
+    if (!input.isBuyer && input.paymentWindowOver) return 'claimDefault';
     return null;
   }
   // Funds never wait on the loser: either party settles a ruling, and a buyer a payment left unanswered.
-  if (status === 'RULED') return { kind: 'settle', label: 'Settle' };
-  if (status === 'PAID' && (!input.isBuyer || input.buyerMaySettle))
-    return { kind: 'settle', label: 'Settle' };
+  if (status === 'RULED') return 'settle';
+  if (status === 'PAID' && (!input.isBuyer || input.buyerMaySettle)) return 'settle';
   return null;
 }
 
-function noticeFor(status: string | undefined, roles: TradeRoles, input: ActionInput): string | null {
+function noticeFor(
+  t: Translate,
+  status: string | undefined,
+  roles: TradeRoles,
+  input: ActionInput,
+): string | null {
   if (!roles.isParty) return null;
   // A registration the chain has not matched has its own panel: waiting, or not started with a way out.
   if (status === 'MATCH_PENDING' && roles.isMaker && input.fundingWindowOver) {
-    return 'The funding window is over, so the trade can no longer be funded; the buyer may now cancel it and claim a refund.';
+    return t('trade.notices.fundingOver');
   }
   if (status === 'MATCH_PENDING' && !roles.isMaker && !input.fundingWindowOver) {
-    return 'Waiting for the seller to fund the trade amount.';
+    return t('trade.notices.waitingFunding');
   }
   if (status === 'FUNDED' && roles.isBuyer && input.paymentWindowOver) {
-    return 'The payment window is over: the payment can no longer be declared.';
+    return t('trade.notices.paymentOver');
   }
   if (status === 'PAID' && roles.isBuyer && !input.buyerMaySettle) {
-    return 'Waiting for the seller to check the payment and release the USDT.';
+    return t('trade.notices.waitingRelease');
   }
   return null;
 }
 
 /** Everything the trade screen decides from the trade, the viewer and the time in seconds. */
-export function tradeView(trade: TradeInput, viewer: string, nowSecs: number): TradeView {
+export function tradeView(t: Translate, trade: TradeInput, viewer: string, nowSecs: number): TradeView {
   const roles = tradeRoles(trade, viewer);
   const status = trade.status;
   const fundingWindowOver =
@@ -220,8 +229,8 @@ export function tradeView(trade: TradeInput, viewer: string, nowSecs: number): T
     buyerMaySettle,
     paymentDetailsShown: showsPaymentDetails(status),
     canDispute: roles.isParty && (status === 'FUNDED' || status === 'PAID'),
-    primary: primaryAction(status, input),
-    notice: noticeFor(status, roles, input),
+    primary: primaryAction(t, status, input),
+    notice: noticeFor(t, status, roles, input),
   };
 }
 
@@ -240,18 +249,23 @@ export function findOffer<O extends TradeOfferInput>(offers: readonly O[] | null
 export type TradeSummary = { readonly status: string; readonly amount: string; readonly side: string };
 
 /** The side is the offer's as its maker sees it, whoever the viewer is. */
-export function tradeSummary(trade: TradeInput, offer: TradeOfferInput): TradeSummary {
+export function tradeSummary(t: Translate, trade: TradeInput, offer: TradeOfferInput): TradeSummary {
+  const status = trade.status ?? '';
   return {
-    status: statusLabel(trade.status ?? ''),
-    amount: `${formatUsdt(trade.matchAmount)} USDT`,
-    side: `${offer.isSellerAd === true ? 'Selling' : 'Buying'} · ${offer.fiatCurrencyCode ?? ''}`,
+    // A status this build does not know is shown as it comes.
+    status: status === '' ? '' : t(`myTrades.status.${status}`, { defaultValue: statusLabel(status) }),
+    amount: t('trade.amount', { amount: usdtText(trade.matchAmount) }),
+    side: t('trade.side', {
+      side: t(offer.isSellerAd === true ? 'trade.selling' : 'trade.buying'),
+      currency: offer.fiatCurrencyCode ?? '',
+    }),
   };
 }
 
 /** "You are buying 10.12 USDT" / "You are selling …"; null for someone outside the trade. */
-export function roleLine(trade: TradeInput, roles: TradeRoles): string | null {
+export function roleLine(t: Translate, trade: TradeInput, roles: TradeRoles): string | null {
   if (!roles.isParty) return null;
-  return `You are ${roles.isBuyer ? 'buying' : 'selling'} ${formatUsdt(trade.matchAmount)} USDT`;
+  return t(roles.isBuyer ? 'trade.roleBuying' : 'trade.roleSelling', { amount: usdtText(trade.matchAmount) });
 }
 
 export type ProfileLookup = Readonly<
@@ -269,6 +283,7 @@ export type Counterparty = { readonly address: string; readonly name: string; re
 
 /** The other party: display name or short address, and the standing the backend reports for them. */
 export function counterparty(
+  t: Translate,
   trade: TradeInput,
   roles: TradeRoles,
   profiles: ProfileLookup | null | undefined,
@@ -279,22 +294,42 @@ export function counterparty(
   const key = Object.keys(profiles ?? {}).find((k) => sameAddress(k, address));
   const profile = key === undefined ? undefined : profiles?.[key];
   const name = profile?.displayName?.trim() ? profile.displayName : shortAddress(address);
+  const trades = profile?.completedTrades ?? 0;
   const standing = profile
-    ? `Trust score ${profile.trustScore ?? 0} · ${countOf(profile.completedTrades ?? 0, 'completed trade', 'completed trades')}`
-    : 'No trading record yet';
+    ? t('trade.standing', {
+        score: profile.trustScore ?? 0,
+        trades: t('trade.completedTrades', { count: trades, n: trades }),
+      })
+    : t('trade.noRecord');
   return { address, name, standing };
 }
 
 /** The fiat the buyer sends for this trade, at the offer's price. */
 export function tradeFiat(trade: TradeInput, offer: TradeOfferInput): FiatAmount | null {
-  return fiatAmount(trade.matchAmount, offer.price, offer.fiatCurrencyCode);
+  const fiat = fiatAmount(trade.matchAmount, offer.price, offer.fiatCurrencyCode);
+  if (fiat === null) return null;
+  // Shown with the locale's decimal mark but no grouping, as it is typed into a bank app; the copied value
+  // stays plain digits.
+  const mark = decimalMark();
+  const shown = mark === '.' ? fiat.value : fiat.value.replace('.', mark);
+  return { ...fiat, text: fiat.currency === '' ? shown : `${shown} ${fiat.currency}` };
+}
+
+function decimalMark(): string {
+  const parts = new Intl.NumberFormat(currentLocale()).formatToParts(1.5);
+  return parts.find((part) => part.type === 'decimal')?.value ?? '.';
 }
 
 /** "Pay 10.63 USD to Ada" for the buyer, "You receive …" for the seller. */
-export function fiatLine(fiat: FiatAmount | null, roles: TradeRoles, name: string): string | null {
+export function fiatLine(
+  t: Translate,
+  fiat: FiatAmount | null,
+  roles: TradeRoles,
+  name: string,
+): string | null {
   if (!roles.isParty) return null;
-  if (fiat === null) return 'The offer names no price: agree the fiat amount in the chat.';
-  return roles.isBuyer ? `Pay ${fiat.text} to ${name}` : `You receive ${fiat.text} from ${name}`;
+  if (fiat === null) return t('trade.noPrice');
+  return t(roles.isBuyer ? 'trade.pay' : 'trade.receive', { fiat: fiat.text, name });
 }
 
 /**
@@ -321,25 +356,26 @@ export type ConfirmSheetContent = {
 
 /** What the trader confirms before a step that moves money; null for steps that need no confirmation. */
 export function confirmationFor(
+  t: Translate,
   kind: PrimaryActionKind,
   trade: TradeInput,
   roles: TradeRoles,
   fiat: FiatAmount | null,
   payee: string,
 ): ConfirmSheetContent | null {
-  const fiatText = fiat?.text ?? 'the agreed fiat amount';
+  const fiatText = fiat?.text ?? t('trade.agreedFiat');
   if (kind === 'declarePaid') {
     return {
-      title: 'Declare Paid',
-      message: `Only after you sent ${fiatText} to ${payee}`,
-      confirmLabel: 'I have paid',
+      title: t('trade.confirmPaid.title'),
+      message: t('trade.confirmPaid.message', { fiat: fiatText, payee }),
+      confirmLabel: t('trade.confirmPaid.confirm'),
     };
   }
   if (kind === 'settle' && roles.isSeller && trade.status === 'PAID') {
     return {
-      title: 'Release the USDT?',
-      message: `Check that ${fiatText} has reached your account; this releases ${formatUsdt(trade.matchAmount)} USDT`,
-      confirmLabel: 'Release',
+      title: t('trade.confirmRelease.title'),
+      message: t('trade.confirmRelease.message', { fiat: fiatText, amount: usdtText(trade.matchAmount) }),
+      confirmLabel: t('trade.confirmRelease.confirm'),
     };
   }
   return null;
@@ -353,11 +389,17 @@ export function fundAmount(trade: TradeInput): bigint {
 export type ChatSender = { readonly own: true } | { readonly own: false; readonly label: string };
 
 /** Own messages need a connected viewer; the rest are labelled by the trade's two parties. */
-export function chatSender(sender: string, maker: string, taker: string, viewer: string): ChatSender {
+export function chatSender(
+  t: Translate,
+  sender: string,
+  maker: string,
+  taker: string,
+  viewer: string,
+): ChatSender {
   if (sameAddress(viewer, sender)) return { own: true };
-  if (sameAddress(maker, sender)) return { own: false, label: 'Maker' };
-  if (sameAddress(taker, sender)) return { own: false, label: 'Taker' };
-  return { own: false, label: 'Arbitrator' };
+  if (sameAddress(maker, sender)) return { own: false, label: t('trade.chat.maker') };
+  if (sameAddress(taker, sender)) return { own: false, label: t('trade.chat.taker') };
+  return { own: false, label: t('trade.chat.arbitrator') };
 }
 
 export function evidenceHashPreview(fileSha256: string): string {
@@ -446,10 +488,13 @@ export const CHAT_MAX_CHARS = 2000;
 const CHAT_COUNTER_FROM = 1800;
 
 /** "1850 / 2000" once a message nears the limit; null well before it. */
-export function chatCounter(text: string): { readonly text: string; readonly over: boolean } | null {
+export function chatCounter(
+  t: Translate,
+  text: string,
+): { readonly text: string; readonly over: boolean } | null {
   const length = [...text.trim()].length;
   if (length < CHAT_COUNTER_FROM) return null;
-  return { text: `${length} / ${CHAT_MAX_CHARS}`, over: length > CHAT_MAX_CHARS };
+  return { text: t('trade.chat.counter', { length, max: CHAT_MAX_CHARS }), over: length > CHAT_MAX_CHARS };
 }
 
 export function evidenceList(data: unknown): EvidenceRecord[] {
