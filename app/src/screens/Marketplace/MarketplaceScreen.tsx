@@ -6,13 +6,14 @@ import { defaultCurrency, type MarketChoice } from '@/data/marketChoice';
 import { deviceRegion } from '@/data/platform/region';
 import { now } from '@/data/platform/clock';
 import { useZelmoraStore } from '@/data/store';
+import { useT } from '@/i18n';
 import { cleanError } from '@/ui/errorText';
 import { railLabel } from '@/ui/rails';
 import { SCREEN_PAGE, useScreenContentStyle } from '@/ui/Screen';
 import { CenteredSpinner, EmptyText, UnavailableState } from '@/ui/ScreenStates';
 import { StaleBanner } from '@/ui/StaleBanner';
 import { screenState } from '@/ui/screenState';
-import { COLORS } from '@/ui/tokens';
+import { useTheme } from '@/ui/theme';
 import { AdCard } from './AdCard';
 import { isOwnOffer } from './cardText';
 import { alertPayload, currencyChoices, emptyText, regionCurrency } from './filters';
@@ -69,6 +70,8 @@ export type MarketplaceScreenProps = {
 };
 
 export function MarketplaceScreen({ route }: MarketplaceScreenProps) {
+  const t = useT();
+  const { colors } = useTheme();
   const navigation = useNavigation();
   const linkedOffer = route?.params?.offerId;
   const ids = useZelmoraStore((s) => s.market.ids);
@@ -126,9 +129,9 @@ export function MarketplaceScreen({ route }: MarketplaceScreenProps) {
       const payload = alertPayload(choice, priceText);
       if (!payload.ok) return payload.error;
       const result = await action('alert.save', payload.payload);
-      return result.ok ? null : cleanError(result.error, "Couldn't save the alert.");
+      return result.ok ? null : cleanError(result.error, t('marketplace.filters.saveFailed'));
     },
-    [action, choice],
+    [action, choice, t],
   );
   const deleteAlert = useCallback((id: string) => void action('alert.delete', { id }), [action]);
 
@@ -184,10 +187,10 @@ export function MarketplaceScreen({ route }: MarketplaceScreenProps) {
       ListHeaderComponent={header}
       ListEmptyComponent={<EmptyText testID="marketplace-empty" text={emptyText(choice, railLabel)} />}
       ListFooterComponent={
-        loadingMore ? <ActivityIndicator testID="marketplace-more" color={COLORS.accent} /> : null
+        loadingMore ? <ActivityIndicator testID="marketplace-more" color={colors.accent} /> : null
       }
       refreshControl={
-        <RefreshControl refreshing={loading} onRefresh={() => void refresh()} tintColor={COLORS.accent} />
+        <RefreshControl refreshing={loading} onRefresh={() => void refresh()} tintColor={colors.accent} />
       }
       keyboardShouldPersistTaps="handled"
     />
