@@ -79,7 +79,7 @@ export const MarketFilters = memo(function MarketFilters({
             onPress={() => onChange({ side: tab.side })}
             style={[styles.tab, choice.side === tab.side && styles.tabOn]}
           >
-            <Text style={[styles.tabText, choice.side === tab.side && styles.tabTextOn]}>{tab.label}</Text>
+            <Text style={[styles.tabText, choice.side === tab.side && styles.tabTextOn]}>{t(tab.key)}</Text>
           </Pressable>
         ))}
       </View>
@@ -128,7 +128,7 @@ export const MarketFilters = memo(function MarketFilters({
         {ORDER_CHOICES.map((o) => (
           <Chip
             key={o.order}
-            label={o.label}
+            label={t(o.key)}
             selected={choice.order === o.order}
             onPress={() => onChange({ order: o.order })}
             testID={`market-order-${o.order}`}
@@ -137,7 +137,7 @@ export const MarketFilters = memo(function MarketFilters({
       </View>
       <View style={styles.between}>
         <Text style={text.muted} testID="market-sort">
-          {orderText(choice)}
+          {orderText(t, choice)}
         </Text>
         {total !== null ? (
           <Text style={text.muted} testID="market-total">
@@ -149,7 +149,7 @@ export const MarketFilters = memo(function MarketFilters({
         <View style={styles.alerts}>
           {alerts.map((a) => (
             <View key={a.id} style={styles.between} testID={`market-alert-${a.id}`}>
-              <Text style={[text.muted, styles.grow]}>{alertText(a, railLabel)}</Text>
+              <Text style={[text.muted, styles.grow]}>{alertText(t, a, railLabel)}</Text>
               <Button
                 label={t('marketplace.filters.deleteAlert')}
                 size="small"

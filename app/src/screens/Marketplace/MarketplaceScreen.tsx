@@ -9,7 +9,7 @@ import { useZelmoraStore } from '@/data/store';
 import { useT } from '@/i18n';
 import { cleanError } from '@/ui/errorText';
 import { railLabel } from '@/ui/rails';
-import { SCREEN_PAGE, useScreenContentStyle } from '@/ui/Screen';
+import { useScreenContentStyle, useScreenPageStyle } from '@/ui/Screen';
 import { CenteredSpinner, EmptyText, UnavailableState } from '@/ui/ScreenStates';
 import { StaleBanner } from '@/ui/StaleBanner';
 import { screenState } from '@/ui/screenState';
@@ -94,6 +94,7 @@ export function MarketplaceScreen({ route }: MarketplaceScreenProps) {
     if (linkedOffer !== undefined) setOpenId(linkedOffer);
   }, [linkedOffer]);
   const contentStyle = useScreenContentStyle(true);
+  const pageStyle = useScreenPageStyle();
   const toggle = useCallback((id: string) => setOpenId((current) => (current === id ? null : id)), []);
   const openMaker = useCallback(
     (address: string) => navigation.navigate('MakerProfile', { address }),
@@ -126,7 +127,7 @@ export function MarketplaceScreen({ route }: MarketplaceScreenProps) {
   );
   const saveAlert = useCallback(
     async (priceText: string): Promise<string | null> => {
-      const payload = alertPayload(choice, priceText);
+      const payload = alertPayload(t, choice, priceText);
       if (!payload.ok) return payload.error;
       const result = await action('alert.save', payload.payload);
       return result.ok ? null : cleanError(result.error, t('marketplace.filters.saveFailed'));
@@ -172,7 +173,7 @@ export function MarketplaceScreen({ route }: MarketplaceScreenProps) {
   return (
     <FlatList
       testID="marketplace-list"
-      style={SCREEN_PAGE}
+      style={pageStyle}
       contentContainerStyle={contentStyle}
       data={ids}
       keyExtractor={keyOf}
@@ -185,7 +186,7 @@ export function MarketplaceScreen({ route }: MarketplaceScreenProps) {
       onEndReached={onEndReached}
       onEndReachedThreshold={1}
       ListHeaderComponent={header}
-      ListEmptyComponent={<EmptyText testID="marketplace-empty" text={emptyText(choice, railLabel)} />}
+      ListEmptyComponent={<EmptyText testID="marketplace-empty" text={emptyText(t, choice, railLabel)} />}
       ListFooterComponent={
         loadingMore ? <ActivityIndicator testID="marketplace-more" color={colors.accent} /> : null
       }
