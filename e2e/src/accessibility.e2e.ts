@@ -258,11 +258,13 @@ async function choose(page: Page, from: Words, scheme: string, language: string,
 describe("accessibility of the trader's own screens", () => {
   let s: Scenario;
   let a: Party;
+  let b: Party;
   const step = steps(() => s);
 
   beforeAll(async () => {
-    s = await startScenario([6], ['maker A']);
-    [a] = s.parties as [Party];
+    // B only opens a take sheet and cancels it: nothing is registered or signed for that account.
+    s = await startScenario([6, 3], ['maker A', 'taker B']);
+    [a, b] = s.parties as [Party, Party];
   });
   afterAll(() => s?.close());
 
@@ -344,6 +346,36 @@ describe("accessibility of the trader's own screens", () => {
       { alone: true },
     );
   }
+
+  step(
+    "B's market, with the filters and A's card open on its take sheet, passes axe in dark Spanish",
+    async () => {
+      const { page } = b;
+      await choose(page, WORDS.en, 'dark', 'es', WORDS.es);
+      await page.setViewportSize({ width: 360, height: 780 });
+      await showTab(page, WORDS.es.market);
+      await byId(page, 'market-side-buy').click();
+      await byId(page, 'market-filters').filter({ visible: true }).waitFor();
+      const card = byId(page, `ad-card-${offerId}`);
+      await waitForText(card, 'Vende USDT');
+      await expectNoViolations(page, 'the market and its filters in the dark Spanish look');
+      await phoneShot(page, 'a11y-phone-marketplace-dark-es');
+      await card.click();
+      await page.getByRole('textbox', { name: 'Cantidad de USDT', exact: true }).fill('20');
+      await byId(page, `ad-confirm-${offerId}`).click();
+      const sheet = byId(page, 'confirm-sheet');
+      await sheet.waitFor({ timeout: SLOW });
+      await waitForText(sheet, '¿Comprar USDT?');
+      await waitForText(byId(page, 'confirm-sheet-row-Compras'), '20 USDT');
+      await expectNoViolations(page, 'the take sheet in the dark Spanish look');
+      await shot(page, 'a11y-phone-take-sheet-dark-es');
+      await byId(page, 'confirm-sheet-cancel').click();
+      await sheet.waitFor({ state: 'detached' });
+      await page.setViewportSize({ width: 430, height: 900 });
+      await choose(page, WORDS.es, 'system', 'system', WORDS.en);
+      expect(b.errors).toEqual([]);
+    },
+  );
 
   step('A leaves the account as found: defaults back, the offer cancelled, the method removed', async () => {
     const { page } = a;

@@ -64,7 +64,8 @@ export function ConfirmSheet({
           aria-labelledby={titleId}
           accessibilityViewIsModal
         >
-          <ScrollView contentContainerStyle={styles.content}>
+          {/* Focusable so that a keyboard can scroll figures taller than a small screen. */}
+          <ScrollView contentContainerStyle={styles.content} tabIndex={0}>
             <Text accessibilityRole="header" nativeID={titleId} style={styles.title}>
               {title}
             </Text>

@@ -35,9 +35,9 @@ export function profileView(profile: MakerProfile, viewer: string, nowMs: number
     title: name ?? shortAddress(profile.address),
     address: profile.address,
     lines: [
-      trustText(profile.trustScore),
-      tradesText(profile),
-      lastActiveText(profile.lastActiveDay, nowMs),
+      trustText(t, profile.trustScore),
+      tradesText(t, profile),
+      lastActiveText(t, profile.lastActiveDay, nowMs),
       reviews.length === 0
         ? t('makerProfile.noReviewsLine')
         : t('makerProfile.reviewCount', { count: reviewCount, n: numberText(reviewCount) }),

@@ -1,6 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { memo, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useT } from '@/i18n';
 import { useZelmoraStore } from '@/data/store';
 import type { ProfileSummary } from '@/data/snapshot';
 import { getWalletUsdtBalance, previewCommitmentTriad } from '@/escrow/economicParameters';
@@ -10,8 +11,9 @@ import { ConfirmSheet } from '@/ui/ConfirmSheet';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { Card } from '@/ui/Card';
 import { TextField } from '@/ui/TextField';
-import { COLORS, FONT, SPACE } from '@/ui/tokens';
-import { TEXT } from '@/ui/text';
+import { useTextStyles } from '@/ui/text';
+import { useThemedStyles } from '@/ui/theme';
+import { FONT, type Palette, SPACE } from '@/ui/tokens';
 import { useWalletOperation } from '@/ui/useWalletOperation';
 import { useDraftAmount, useDraftError } from './cardDrafts';
 import {
@@ -61,11 +63,14 @@ export const AdCard = memo(function AdCard({
   nowMs,
   onOpenMaker,
 }: AdCardProps) {
+  const t = useT();
+  const styles = useThemedStyles(makeStyles);
+  const text = useTextStyles();
   const action = useZelmoraStore((s) => s.action);
   const navigation = useNavigation();
   const [amountText, setAmountText] = useDraftAmount(ad.id);
   const operation = useWalletOperation(
-    'Transaction failed.',
+    t('errors.TRANSACTION_FAILED'),
     { minimum: ad.minTradeAmount, remaining: ad.remainingAmount },
     useDraftError(ad.id),
   );
@@ -87,13 +92,13 @@ export const AdCard = memo(function AdCard({
     [],
   );
 
-  const lines = adCardLines(ad, sellerName);
-  const terms = termsPreview(ad.terms);
+  const lines = adCardLines(t, ad, sellerName);
+  const terms = termsPreview(t, ad.terms);
 
   /** Checks and the preview first, so the sheet shows what the permit will lock; nothing leaves the app yet. */
   async function askToConfirm() {
     if (isTaking(ad.id)) return;
-    const check = checkTake(viewer, amountText, ad);
+    const check = checkTake(t, viewer, amountText, ad);
     if (!check.ok) {
       operation.refuse(check.error);
       return;
@@ -121,7 +126,7 @@ export const AdCard = memo(function AdCard({
     const short =
       read.balance == null
         ? null
-        : checkBalance(read.balance, takePermitAmount(read.preview.total, amount, ad.isSellerAd));
+        : checkBalance(t, read.balance, takePermitAmount(read.preview.total, amount, ad.isSellerAd));
     if (short !== null) {
       operation.refuse(short);
       return;
@@ -143,7 +148,7 @@ export const AdCard = memo(function AdCard({
         if (matchId === null) {
           return { ok: false, error: (!registered.ok && registered.error) || 'MATCH_NOT_REGISTERED' };
         }
-        report('Requesting wallet signature…');
+        report(t('marketplace.signing'));
         return matchOnChain(ad.id, matchId, amount, permitAmount, report);
       }),
     );
@@ -155,7 +160,7 @@ export const AdCard = memo(function AdCard({
     }
   }
 
-  const sheet = pending === null ? null : takeSheet(ad, pending.amount, pending.preview, sellerName);
+  const sheet = pending === null ? null : takeSheet(t, ad, pending.amount, pending.preview, sellerName);
 
   return (
     <>
@@ -175,19 +180,19 @@ export const AdCard = memo(function AdCard({
             <Text style={styles.currency}>{lines.currency}</Text>
           </View>
           <Text style={styles.price}>{lines.price}</Text>
-          <Text style={TEXT.muted}>{lines.availability}</Text>
-          <Text style={TEXT.muted} testID={`ad-limits-${ad.id}`}>
-            {limitsText(ad)}
+          <Text style={text.muted}>{lines.availability}</Text>
+          <Text style={text.muted} testID={`ad-limits-${ad.id}`}>
+            {limitsText(t, ad)}
           </Text>
           {lines.rails !== null ? (
-            <Text style={TEXT.muted} testID={`ad-rails-${ad.id}`}>
+            <Text style={text.muted} testID={`ad-rails-${ad.id}`}>
               {lines.rails}
             </Text>
           ) : (
-            <Text style={TEXT.muted}>Any payment method agreed in the chat</Text>
+            <Text style={text.muted}>{t('marketplace.anyRail')}</Text>
           )}
-          <Text style={TEXT.muted}>{fundingWindowText(ad.fundingWindowSecs)}</Text>
-          <Text style={TEXT.muted} numberOfLines={expanded ? undefined : 1} testID={`ad-terms-${ad.id}`}>
+          <Text style={text.muted}>{fundingWindowText(t, ad.fundingWindowSecs)}</Text>
+          <Text style={text.muted} numberOfLines={expanded ? undefined : 1} testID={`ad-terms-${ad.id}`}>
             {expanded
               ? (ad.terms ?? '').trim() || terms.first
               : terms.more
@@ -203,12 +208,12 @@ export const AdCard = memo(function AdCard({
         >
           {sellerName}
         </Text>
-        <Text style={TEXT.muted} testID={`ad-record-${ad.id}`}>
-          {`${trustText(profile?.trustScore)} · ${tradesText(profile ?? {})} · ${lastActiveText(profile?.lastActiveDay, nowMs)}`}
+        <Text style={text.muted} testID={`ad-record-${ad.id}`}>
+          {`${trustText(t, profile?.trustScore)} · ${tradesText(t, profile ?? {})} · ${lastActiveText(t, profile?.lastActiveDay, nowMs)}`}
         </Text>
         {own ? (
           <Text style={styles.own} testID={`ad-own-${ad.id}`}>
-            Your offer
+            {t('marketplace.yourOffer')}
           </Text>
         ) : null}
         {expanded && !own ? (
@@ -217,6 +222,7 @@ export const AdCard = memo(function AdCard({
               testID={`ad-amount-input-${ad.id}`}
               value={amountText}
               onChangeText={setAmountText}
+              label={t('marketplace.amountLabel')}
               placeholder={lines.amountPlaceholder}
               keyboardType="decimal-pad"
             />
@@ -228,7 +234,7 @@ export const AdCard = memo(function AdCard({
               label={lines.confirmLabel}
               onPress={() => void askToConfirm()}
               busy={operation.busy || taking !== undefined}
-              progressText={taking?.progress ?? operation.progress ?? 'Working…'}
+              progressText={taking?.progress ?? operation.progress ?? t('common.working')}
             />
           </View>
         ) : null}
@@ -251,29 +257,30 @@ export const AdCard = memo(function AdCard({
   );
 });
 
-const styles = StyleSheet.create({
-  card: { gap: SPACE.xs },
-  toggle: { gap: SPACE.xs },
-  pressed: { opacity: 0.75 },
-  headerRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: SPACE.sm },
-  header: { fontSize: FONT.title, fontWeight: '600', color: COLORS.text, flexShrink: 1 },
-  currency: { fontSize: FONT.small, fontWeight: '700', color: COLORS.muted },
-  // At least 24 px tall, so that the link is a touch target of its own.
-  maker: {
-    fontSize: FONT.body,
-    fontWeight: '600',
-    color: COLORS.link,
-    alignSelf: 'flex-start',
-    minHeight: 24,
-    paddingVertical: SPACE.xs,
-  },
-  own: { fontSize: FONT.small, fontWeight: '700', color: COLORS.accent },
-  price: { fontSize: FONT.heading, fontWeight: '700', color: COLORS.text, marginVertical: 2 },
-  expanded: {
-    marginTop: SPACE.md,
-    paddingTop: SPACE.md,
-    borderTopWidth: 1,
-    borderTopColor: COLORS.border,
-    gap: SPACE.sm,
-  },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    card: { gap: SPACE.xs },
+    toggle: { gap: SPACE.xs },
+    pressed: { opacity: 0.75 },
+    headerRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: SPACE.sm },
+    header: { fontSize: FONT.title, fontWeight: '600', color: colors.text, flexShrink: 1 },
+    currency: { fontSize: FONT.small, fontWeight: '700', color: colors.muted },
+    // At least 24 px tall, so that the link is a touch target of its own.
+    maker: {
+      fontSize: FONT.body,
+      fontWeight: '600',
+      color: colors.link,
+      alignSelf: 'flex-start',
+      minHeight: 24,
+      paddingVertical: SPACE.xs,
+    },
+    own: { fontSize: FONT.small, fontWeight: '700', color: colors.accent },
+    price: { fontSize: FONT.heading, fontWeight: '700', color: colors.text, marginVertical: 2 },
+    expanded: {
+      marginTop: SPACE.md,
+      paddingTop: SPACE.md,
+      borderTopWidth: 1,
+      borderTopColor: colors.border,
+      gap: SPACE.sm,
+    },
+  });

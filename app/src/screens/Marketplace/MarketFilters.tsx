@@ -2,12 +2,15 @@ import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { MarketChoice } from '@/data/marketChoice';
 import type { MarketAlertRecord } from '@/data/snapshot';
+import { useT } from '@/i18n';
+import { numberText } from '@/i18n/localized';
 import { Button } from '@/ui/Button';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { PAYMENT_RAILS, railLabel } from '@/ui/rails';
 import { TextField } from '@/ui/TextField';
-import { TEXT } from '@/ui/text';
-import { COLORS, FONT, RADIUS, SPACE } from '@/ui/tokens';
+import { useTextStyles } from '@/ui/text';
+import { useThemedStyles } from '@/ui/theme';
+import { FONT, type Palette, RADIUS, SPACE } from '@/ui/tokens';
 import { alertText, amountFilter, ORDER_CHOICES, orderText, SIDE_TABS } from './filters';
 
 export type MarketFiltersProps = {
@@ -33,6 +36,7 @@ function Chip({
   readonly onPress: () => void;
   readonly testID: string;
 }) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <Pressable
       onPress={onPress}
@@ -56,6 +60,9 @@ export const MarketFilters = memo(function MarketFilters({
   onDeleteAlert,
   total,
 }: MarketFiltersProps) {
+  const t = useT();
+  const styles = useThemedStyles(makeStyles);
+  const text = useTextStyles();
   const [alertError, setAlertError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [priceText, setPriceText] = useState('');
@@ -72,7 +79,7 @@ export const MarketFilters = memo(function MarketFilters({
             onPress={() => onChange({ side: tab.side })}
             style={[styles.tab, choice.side === tab.side && styles.tabOn]}
           >
-            <Text style={[styles.tabText, choice.side === tab.side && styles.tabTextOn]}>{tab.label}</Text>
+            <Text style={[styles.tabText, choice.side === tab.side && styles.tabTextOn]}>{t(tab.key)}</Text>
           </Pressable>
         ))}
       </View>
@@ -89,7 +96,7 @@ export const MarketFilters = memo(function MarketFilters({
       </View>
       <View style={styles.row}>
         <Chip
-          label="All methods"
+          label={t('marketplace.filters.allMethods')}
           selected={choice.rail === null}
           onPress={() => onChange({ rail: null })}
           testID="market-rail-all"
@@ -112,16 +119,16 @@ export const MarketFilters = memo(function MarketFilters({
           // A half-typed amount keeps the last one that read; an empty field lists every amount.
           onChange(read.ok ? { amountText: text, amount: read.amount } : { amountText: text });
         }}
-        placeholder="I want to trade … USDT"
+        placeholder={t('marketplace.filters.amountPlaceholder')}
         keyboardType="decimal-pad"
-        accessibilityLabel="Amount of USDT to trade"
+        label={t('marketplace.filters.amount')}
       />
-      {!typed.ok ? <Text style={TEXT.muted}>Enter the amount as a number, such as 50.</Text> : null}
+      {!typed.ok ? <Text style={text.muted}>{t('marketplace.filters.amountHint')}</Text> : null}
       <View style={styles.row}>
         {ORDER_CHOICES.map((o) => (
           <Chip
             key={o.order}
-            label={o.label}
+            label={t(o.key)}
             selected={choice.order === o.order}
             onPress={() => onChange({ order: o.order })}
             testID={`market-order-${o.order}`}
@@ -129,12 +136,12 @@ export const MarketFilters = memo(function MarketFilters({
         ))}
       </View>
       <View style={styles.between}>
-        <Text style={TEXT.muted} testID="market-sort">
-          {orderText(choice)}
+        <Text style={text.muted} testID="market-sort">
+          {orderText(t, choice)}
         </Text>
         {total !== null ? (
-          <Text style={TEXT.muted} testID="market-total">
-            {total === 1 ? '1 offer' : `${total} offers`}
+          <Text style={text.muted} testID="market-total">
+            {t('marketplace.filters.offers', { count: total, n: numberText(total) })}
           </Text>
         ) : null}
       </View>
@@ -142,9 +149,9 @@ export const MarketFilters = memo(function MarketFilters({
         <View style={styles.alerts}>
           {alerts.map((a) => (
             <View key={a.id} style={styles.between} testID={`market-alert-${a.id}`}>
-              <Text style={[TEXT.muted, styles.grow]}>{alertText(a, railLabel)}</Text>
+              <Text style={[text.muted, styles.grow]}>{alertText(t, a, railLabel)}</Text>
               <Button
-                label="Delete"
+                label={t('marketplace.filters.deleteAlert')}
                 size="small"
                 variant="secondary"
                 onPress={() => onDeleteAlert(a.id)}
@@ -156,12 +163,16 @@ export const MarketFilters = memo(function MarketFilters({
             testID="market-alert-price"
             value={priceText}
             onChangeText={setPriceText}
-            placeholder={choice.side === 'buy' ? 'Price at most (optional)' : 'Price at least (optional)'}
+            label={t(
+              choice.side === 'buy'
+                ? 'marketplace.filters.alertPriceAtMost'
+                : 'marketplace.filters.alertPriceAtLeast',
+            )}
             keyboardType="decimal-pad"
           />
           {alertError !== null ? <ErrorBox testID="market-alert-error" message={alertError} /> : null}
           <Button
-            label="Notify me of new offers like these"
+            label={t('marketplace.filters.notify')}
             variant="secondary"
             size="small"
             busy={saving}
@@ -183,27 +194,28 @@ export const MarketFilters = memo(function MarketFilters({
   );
 });
 
-const styles = StyleSheet.create({
-  box: { gap: SPACE.sm, marginBottom: SPACE.md },
-  tabs: { flexDirection: 'row', borderRadius: RADIUS.sm, backgroundColor: COLORS.border, padding: 2 },
-  tab: { flex: 1, alignItems: 'center', paddingVertical: SPACE.sm, borderRadius: RADIUS.sm },
-  tabOn: { backgroundColor: COLORS.surface },
-  // Plain text, not muted: the strip's grey would leave a muted label below 4.5:1.
-  tabText: { fontSize: FONT.body, color: COLORS.text, fontWeight: '600' },
-  tabTextOn: { color: COLORS.accent },
-  row: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACE.xs },
-  chip: {
-    paddingHorizontal: SPACE.md,
-    paddingVertical: SPACE.xs,
-    borderRadius: RADIUS.pill,
-    borderWidth: 1,
-    borderColor: COLORS.border,
-    backgroundColor: COLORS.surface,
-  },
-  chipOn: { borderColor: COLORS.accent, backgroundColor: COLORS.accentTint },
-  chipText: { fontSize: FONT.small, color: COLORS.text },
-  chipTextOn: { color: COLORS.accent, fontWeight: '700' },
-  between: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: SPACE.sm },
-  grow: { flexShrink: 1 },
-  alerts: { gap: SPACE.xs },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    box: { gap: SPACE.sm, marginBottom: SPACE.md },
+    tabs: { flexDirection: 'row', borderRadius: RADIUS.sm, backgroundColor: colors.border, padding: 2 },
+    tab: { flex: 1, alignItems: 'center', paddingVertical: SPACE.sm, borderRadius: RADIUS.sm },
+    tabOn: { backgroundColor: colors.surface },
+    // Plain text, not muted: the strip's grey would leave a muted label below 4.5:1.
+    tabText: { fontSize: FONT.body, color: colors.text, fontWeight: '600' },
+    tabTextOn: { color: colors.accent },
+    row: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACE.xs },
+    chip: {
+      paddingHorizontal: SPACE.md,
+      paddingVertical: SPACE.xs,
+      borderRadius: RADIUS.pill,
+      borderWidth: 1,
+      borderColor: colors.border,
+      backgroundColor: colors.surface,
+    },
+    chipOn: { borderColor: colors.accent, backgroundColor: colors.accentTint },
+    chipText: { fontSize: FONT.small, color: colors.text },
+    chipTextOn: { color: colors.accent, fontWeight: '700' },
+    between: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: SPACE.sm },
+    grow: { flexShrink: 1 },
+    alerts: { gap: SPACE.xs },
+  });

@@ -6,13 +6,14 @@ import { defaultCurrency, type MarketChoice } from '@/data/marketChoice';
 import { deviceRegion } from '@/data/platform/region';
 import { now } from '@/data/platform/clock';
 import { useZelmoraStore } from '@/data/store';
+import { useT } from '@/i18n';
 import { cleanError } from '@/ui/errorText';
 import { railLabel } from '@/ui/rails';
-import { SCREEN_PAGE, useScreenContentStyle } from '@/ui/Screen';
+import { useScreenContentStyle, useScreenPageStyle } from '@/ui/Screen';
 import { CenteredSpinner, EmptyText, UnavailableState } from '@/ui/ScreenStates';
 import { StaleBanner } from '@/ui/StaleBanner';
 import { screenState } from '@/ui/screenState';
-import { COLORS } from '@/ui/tokens';
+import { useTheme } from '@/ui/theme';
 import { AdCard } from './AdCard';
 import { isOwnOffer } from './cardText';
 import { alertPayload, currencyChoices, emptyText, regionCurrency } from './filters';
@@ -69,6 +70,8 @@ export type MarketplaceScreenProps = {
 };
 
 export function MarketplaceScreen({ route }: MarketplaceScreenProps) {
+  const t = useT();
+  const { colors } = useTheme();
   const navigation = useNavigation();
   const linkedOffer = route?.params?.offerId;
   const ids = useZelmoraStore((s) => s.market.ids);
@@ -91,6 +94,7 @@ export function MarketplaceScreen({ route }: MarketplaceScreenProps) {
     if (linkedOffer !== undefined) setOpenId(linkedOffer);
   }, [linkedOffer]);
   const contentStyle = useScreenContentStyle(true);
+  const pageStyle = useScreenPageStyle();
   const toggle = useCallback((id: string) => setOpenId((current) => (current === id ? null : id)), []);
   const openMaker = useCallback(
     (address: string) => navigation.navigate('MakerProfile', { address }),
@@ -123,12 +127,12 @@ export function MarketplaceScreen({ route }: MarketplaceScreenProps) {
   );
   const saveAlert = useCallback(
     async (priceText: string): Promise<string | null> => {
-      const payload = alertPayload(choice, priceText);
+      const payload = alertPayload(t, choice, priceText);
       if (!payload.ok) return payload.error;
       const result = await action('alert.save', payload.payload);
-      return result.ok ? null : cleanError(result.error, "Couldn't save the alert.");
+      return result.ok ? null : cleanError(result.error, t('marketplace.filters.saveFailed'));
     },
-    [action, choice],
+    [action, choice, t],
   );
   const deleteAlert = useCallback((id: string) => void action('alert.delete', { id }), [action]);
 
@@ -169,7 +173,7 @@ export function MarketplaceScreen({ route }: MarketplaceScreenProps) {
   return (
     <FlatList
       testID="marketplace-list"
-      style={SCREEN_PAGE}
+      style={pageStyle}
       contentContainerStyle={contentStyle}
       data={ids}
       keyExtractor={keyOf}
@@ -182,12 +186,12 @@ export function MarketplaceScreen({ route }: MarketplaceScreenProps) {
       onEndReached={onEndReached}
       onEndReachedThreshold={1}
       ListHeaderComponent={header}
-      ListEmptyComponent={<EmptyText testID="marketplace-empty" text={emptyText(choice, railLabel)} />}
+      ListEmptyComponent={<EmptyText testID="marketplace-empty" text={emptyText(t, choice, railLabel)} />}
       ListFooterComponent={
-        loadingMore ? <ActivityIndicator testID="marketplace-more" color={COLORS.accent} /> : null
+        loadingMore ? <ActivityIndicator testID="marketplace-more" color={colors.accent} /> : null
       }
       refreshControl={
-        <RefreshControl refreshing={loading} onRefresh={() => void refresh()} tintColor={COLORS.accent} />
+        <RefreshControl refreshing={loading} onRefresh={() => void refresh()} tintColor={colors.accent} />
       }
       keyboardShouldPersistTaps="handled"
     />

@@ -1,3 +1,4 @@
+import { i18n } from '@/i18n';
 import {
   fundingWindowText,
   isOwnOffer,
@@ -10,6 +11,8 @@ import {
   trustText,
 } from './cardText';
 
+const t = i18n.getFixedT('en');
+
 const U = 10n ** 18n;
 const DAY = 86_400_000;
 const NOW = Date.UTC(2026, 11, 24, 15, 0);
@@ -17,10 +20,10 @@ const TODAY = Date.UTC(2026, 11, 24);
 
 describe('card texts', () => {
   it('shows the limits from the minimum to what is left, and 0 for an absent field', () => {
-    expect(limitsText({ minTradeAmount: (10n * U).toString(), remainingAmount: (50n * U).toString() })).toBe(
-      '10.00 – 50.00 USDT',
-    );
-    expect(limitsText({})).toBe('0.00 – 0.00 USDT');
+    expect(
+      limitsText(t, { minTradeAmount: (10n * U).toString(), remainingAmount: (50n * U).toString() }),
+    ).toBe('10.00 – 50.00 USDT');
+    expect(limitsText(t, {})).toBe('0.00 – 0.00 USDT');
   });
 
   it.each([
@@ -31,7 +34,7 @@ describe('card texts', () => {
     { secs: 5400, text: 'Funded within 1.5 hours' },
     { secs: 172_800, text: 'Funded within 2 days' },
   ])('funding window $secs s: "$text"', ({ secs, text }) => {
-    expect(fundingWindowText(secs)).toBe(text);
+    expect(fundingWindowText(t, secs)).toBe(text);
   });
 
   it.each([
@@ -53,7 +56,7 @@ describe('card texts', () => {
       settle: 'Buyer may settle alone 1 day after declaring payment',
     },
   ])('payment and settlement windows of $secs s', ({ secs, pay, settle }) => {
-    expect([paymentWindowText(secs), settlementWindowText(secs)]).toEqual([pay, settle]);
+    expect([paymentWindowText(t, secs), settlementWindowText(t, secs)]).toEqual([pay, settle]);
   });
 
   it.each([
@@ -63,7 +66,7 @@ describe('card texts', () => {
     { terms: 'Pay within the hour.\nNo third parties.', first: 'Pay within the hour.', more: true },
     { terms: 'One line.\n\n', first: 'One line.', more: false },
   ])('terms $terms', ({ terms, first, more }) => {
-    expect(termsPreview(terms)).toEqual({ first, more });
+    expect(termsPreview(t, terms)).toEqual({ first, more });
   });
 
   it.each([
@@ -84,8 +87,8 @@ describe('card texts', () => {
       trades: '12 trades completed · 92% completion',
     },
   ])('maker record $record', ({ record, trust, trades }) => {
-    expect(trustText(record.trustScore)).toBe(trust);
-    expect(tradesText(record)).toBe(trades);
+    expect(trustText(t, record.trustScore)).toBe(trust);
+    expect(tradesText(t, record)).toBe(trades);
   });
 
   it.each([
@@ -96,7 +99,7 @@ describe('card texts', () => {
     { day: TODAY - 20 * DAY, text: 'active this month' },
     { day: TODAY - 40 * DAY, text: 'active over a month ago' },
   ])('last active $day: "$text"', ({ day, text }) => {
-    expect(lastActiveText(day, NOW)).toBe(text);
+    expect(lastActiveText(t, day, NOW)).toBe(text);
   });
 
   it('marks the viewer own offer whatever the address case, and nothing without a viewer', () => {

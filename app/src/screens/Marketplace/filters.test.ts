@@ -1,5 +1,8 @@
 import { DEFAULT_CHOICE } from '@/data/marketChoice';
-import { amountFilter, byBestPrice, emptyText, orderText, takesAmount } from './filters';
+import { i18n } from '@/i18n';
+import { alertText, amountFilter, byBestPrice, emptyText, orderText, takesAmount } from './filters';
+
+const t = i18n.getFixedT('en');
 
 const U = 10n ** 18n;
 const ad = (id: string, price: number | null, createdAt: number, min = 10n, left = 50n) => ({
@@ -62,7 +65,7 @@ describe('what an empty list says', () => {
     { choice: { currency: 'NGN' }, text: 'No offers in NGN right now. Try another currency.' },
     { choice: { side: 'sell' as const }, text: 'Nobody is buying USDT right now.' },
   ])('$text', ({ choice, text }) => {
-    expect(emptyText({ ...DEFAULT_CHOICE, ...choice }, label)).toBe(text);
+    expect(emptyText(t, { ...DEFAULT_CHOICE, ...choice }, label)).toBe(text);
   });
 });
 
@@ -73,6 +76,36 @@ describe('orderText', () => {
     [{ order: 'trust', currency: null }, 'Most trusted makers first'],
     [{ order: 'trust', currency: 'NGN' }, 'Most trusted makers first'],
   ] as const)('%o: %s', (choice, text) => {
-    expect(orderText({ ...DEFAULT_CHOICE, ...choice })).toBe(text);
+    expect(orderText(t, { ...DEFAULT_CHOICE, ...choice })).toBe(text);
+  });
+});
+
+describe('alertText', () => {
+  const rail = (code: string) => (code === 'mobile_money' ? 'Mobile money' : code);
+  afterEach(async () => {
+    await i18n.changeLanguage('en');
+  });
+
+  it.each([
+    [
+      'en',
+      {
+        side: 'buy',
+        currency: 'NGN',
+        rail: 'mobile_money',
+        amount: (100n * U).toString(),
+        priceLimit: 1580.5,
+      },
+      'Sellers of ≥ 100.00 USDT for NGN by Mobile money under 1580.5',
+    ],
+    ['en', { side: 'sell', currency: 'KES' }, 'Buyers of USDT for KES'],
+    [
+      'es',
+      { side: 'sell', currency: 'ARS', amount: (12345n * U + U / 2n).toString(), priceLimit: 1580.5 },
+      'Compradores de ≥ 12.345,50 USDT en ARS por encima de 1580,5',
+    ],
+  ] as const)('in %s: %o', async (language, alert, text) => {
+    await i18n.changeLanguage(language);
+    expect(alertText(i18n.getFixedT(language), alert, rail)).toBe(text);
   });
 });

@@ -2,11 +2,14 @@
 // the choice and persists it, the screen draws it.
 import type { MarketChoice, MarketOrder, TraderSide } from '@/data/marketChoice';
 import { big } from '@/data/big';
-import { formatUsdt, parseUsdt } from '@/escrow/amounts';
+import { parseUsdt } from '@/escrow/amounts';
+import type { Translate } from '@/i18n';
+import { numberText, usdtText } from '@/i18n/localized';
 
-export const SIDE_TABS: readonly { readonly side: TraderSide; readonly label: string }[] = [
-  { side: 'buy', label: 'Buy USDT' },
-  { side: 'sell', label: 'Sell USDT' },
+/** `key`: the label's text key. */
+export const SIDE_TABS: readonly { readonly side: TraderSide; readonly key: string }[] = [
+  { side: 'buy', key: 'marketplace.filters.sideBuy' },
+  { side: 'sell', key: 'marketplace.filters.sideSell' },
 ];
 
 export type AmountFilter = { readonly ok: true; readonly amount: string | null } | { readonly ok: false };
@@ -51,24 +54,23 @@ export function byBestPrice<A extends Listed>(ads: readonly A[], side: TraderSid
 }
 
 /** The orders a trader picks from, and what the list says of the one in force. */
-export const ORDER_CHOICES: readonly { readonly order: MarketOrder; readonly label: string }[] = [
-  { order: 'price', label: 'Best price' },
-  { order: 'trust', label: 'Most trusted' },
+export const ORDER_CHOICES: readonly { readonly order: MarketOrder; readonly key: string }[] = [
+  { order: 'price', key: 'marketplace.filters.orderPrice' },
+  { order: 'trust', key: 'marketplace.filters.orderTrust' },
 ];
 
-export function orderText(choice: MarketChoice): string {
-  if (choice.order === 'trust') return 'Most trusted makers first';
-  return choice.currency === null ? 'Newest first' : 'Best price first';
+export function orderText(t: Translate, choice: MarketChoice): string {
+  if (choice.order === 'trust') return t('marketplace.filters.sortTrust');
+  return t(choice.currency === null ? 'marketplace.filters.sortNewest' : 'marketplace.filters.sortPrice');
 }
 
 /** The empty list says which filter to loosen: the narrowest one the trader set. */
-export function emptyText(choice: MarketChoice, railLabel: (rail: string) => string): string {
+export function emptyText(t: Translate, choice: MarketChoice, railLabel: (rail: string) => string): string {
   if (choice.amount !== null)
-    return `No offer can take ${choice.amountText.trim()} USDT. Try a smaller amount or clear it.`;
-  if (choice.rail !== null)
-    return `No offers by ${railLabel(choice.rail)}. Try another payment method or all of them.`;
-  if (choice.currency !== null) return `No offers in ${choice.currency} right now. Try another currency.`;
-  return choice.side === 'buy' ? 'Nobody is selling USDT right now.' : 'Nobody is buying USDT right now.';
+    return t('marketplace.filters.emptyAmount', { amount: choice.amountText.trim() });
+  if (choice.rail !== null) return t('marketplace.filters.emptyRail', { rail: railLabel(choice.rail) });
+  if (choice.currency !== null) return t('marketplace.filters.emptyCurrency', { currency: choice.currency });
+  return t(choice.side === 'buy' ? 'marketplace.filters.emptyBuy' : 'marketplace.filters.emptySell');
 }
 
 type AlertFields = {
@@ -80,14 +82,24 @@ type AlertFields = {
 };
 
 /** "Sellers of ≥ 100.00 USDT for NGN by Mobile money under 1580": a saved alert as people read it. */
-export function alertText(alert: AlertFields, railLabel: (rail: string) => string): string {
-  const who = alert.side === 'buy' ? 'Sellers' : 'Buyers';
-  const parts = [`${who} of`];
-  parts.push(alert.amount !== undefined ? `≥ ${formatUsdt(alert.amount)} USDT` : 'USDT');
-  parts.push(`for ${alert.currency}`);
-  if (alert.rail !== undefined) parts.push(`by ${railLabel(alert.rail)}`);
-  if (alert.priceLimit !== undefined)
-    parts.push(`${alert.side === 'buy' ? 'under' : 'over'} ${alert.priceLimit}`);
+export function alertText(t: Translate, alert: AlertFields, railLabel: (rail: string) => string): string {
+  const amount =
+    alert.amount !== undefined
+      ? t('marketplace.filters.alertAmount', { amount: usdtText(alert.amount) })
+      : t('marketplace.filters.alertAnyAmount');
+  const parts = [
+    t(alert.side === 'buy' ? 'marketplace.filters.alertSellers' : 'marketplace.filters.alertBuyers', {
+      amount,
+    }),
+    t('marketplace.filters.alertFor', { currency: alert.currency }),
+  ];
+  if (alert.rail !== undefined) parts.push(t('marketplace.filters.alertBy', { rail: railLabel(alert.rail) }));
+  if (alert.priceLimit !== undefined) {
+    const price = numberText(alert.priceLimit, { useGrouping: false, maximumFractionDigits: 20 });
+    parts.push(
+      t(alert.side === 'buy' ? 'marketplace.filters.alertUnder' : 'marketplace.filters.alertOver', { price }),
+    );
+  }
   return parts.join(' ');
 }
 
@@ -101,14 +113,15 @@ export type AlertPayload = {
 
 /** The alert for the trader's current filters and a typed price limit, or the reason there is none. */
 export function alertPayload(
+  t: Translate,
   choice: MarketChoice,
   priceText: string,
 ): { readonly ok: true; readonly payload: AlertPayload } | { readonly ok: false; readonly error: string } {
-  if (choice.currency === null) return { ok: false, error: 'Choose a currency first.' };
+  if (choice.currency === null) return { ok: false, error: t('marketplace.filters.chooseCurrency') };
   const trimmed = priceText.trim();
   const price = trimmed === '' ? null : Number(trimmed);
   if (price !== null && !(Number.isFinite(price) && price > 0 && /^[0-9]*\.?[0-9]*$/.test(trimmed))) {
-    return { ok: false, error: 'Enter the price as a number, such as 1580.' };
+    return { ok: false, error: t('marketplace.filters.priceNotNumber') };
   }
   return {
     ok: true,

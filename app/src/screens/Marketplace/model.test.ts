@@ -1,5 +1,7 @@
+import { i18n } from '@/i18n';
 import { adCardLines, type MarketAd, sellerName, takePermitAmount, takeSheet, windowText } from './model';
 
+const t = i18n.getFixedT('en');
 const UNIT = 10n ** 18n;
 const MAKER = '0xAbCdEf0123456789aBcDeF0123456789AbCdEf01';
 
@@ -36,11 +38,11 @@ describe('sellerName', () => {
 
 describe('adCardLines', () => {
   it('draws a sell offer with cut-off amounts and a rounded two-decimal price', () => {
-    expect(adCardLines(ad({ price: 129.456 }), 'Amina')).toEqual({
+    expect(adCardLines(t, ad({ price: 129.456 }), 'Amina')).toEqual({
       header: 'Sell USDT · Amina',
       currency: 'KES',
       price: '129.46 KES/USDT',
-      availability: '250.50 / 1000.00 USDT available',
+      availability: '250.50 / 1,000.00 USDT available',
       rails: 'Bank transfer, Mobile money',
       amountPlaceholder: 'Amount (up to 250.50)',
       confirmLabel: 'Buy this amount',
@@ -48,7 +50,7 @@ describe('adCardLines', () => {
   });
 
   it('names the taker side on a buy offer', () => {
-    const lines = adCardLines(ad({ isSellerAd: false }), 'Amina');
+    const lines = adCardLines(t, ad({ isSellerAd: false }), 'Amina');
     expect(lines.header).toBe('Buy USDT · Amina');
     expect(lines.confirmLabel).toBe('Sell this amount');
   });
@@ -57,11 +59,11 @@ describe('adCardLines', () => {
     ['absent', undefined],
     ['null', null],
   ])('shows a dash for a price that is %s', (_case, price) => {
-    expect(adCardLines(ad({ price }), 'x').price).toBe('— KES/USDT');
+    expect(adCardLines(t, ad({ price }), 'x').price).toBe('— KES/USDT');
   });
 
   it('leaves the currency out when the offer has none', () => {
-    const lines = adCardLines(ad({ fiatCurrencyCode: undefined, price: 2 }), 'x');
+    const lines = adCardLines(t, ad({ fiatCurrencyCode: undefined, price: 2 }), 'x');
     expect(lines.currency).toBe('');
     expect(lines.price).toBe('2.00 /USDT');
   });
@@ -70,11 +72,11 @@ describe('adCardLines', () => {
     ['absent', undefined],
     ['empty', []],
   ])('has no rails line when the payment methods are %s', (_case, paymentMethods) => {
-    expect(adCardLines(ad({ paymentMethods }), 'x').rails).toBeNull();
+    expect(adCardLines(t, ad({ paymentMethods }), 'x').rails).toBeNull();
   });
 
   it('never rounds amounts up', () => {
-    const lines = adCardLines(ad({ remainingAmount: '1', originalAmount: (1999n * UNIT) / 1000n }), 'x');
+    const lines = adCardLines(t, ad({ remainingAmount: '1', originalAmount: (1999n * UNIT) / 1000n }), 'x');
     expect(lines.availability).toBe('0.00 / 1.99 USDT available');
   });
 });
@@ -98,6 +100,7 @@ describe('takeSheet', () => {
     [false, '10.425 USDT'],
   ])('locks what the permit will pull (sell offer %p): %s', (isSellerAd, total) => {
     const sheet = takeSheet(
+      t,
       { id: 'a', isSellerAd, price: 1, fiatCurrencyCode: 'USD' },
       10n * U,
       preview,
@@ -114,6 +117,7 @@ describe('takeSheet', () => {
 
   it('stands in for what the offer does not carry', () => {
     const sheet = takeSheet(
+      t,
       { id: 'a', isSellerAd: true, remainingAmount: (3n * U).toString() },
       U,
       preview,
@@ -139,7 +143,7 @@ describe('takeSheet', () => {
       ['1 hour', 'Payment window not stated', 'Settlement window not stated'],
     ],
   ])('lists the funding, payment and settlement windows in turn for %s', (_case, windows, expected) => {
-    const sheet = takeSheet({ id: 'a', isSellerAd: false, ...windows }, U, preview, 'Ada');
+    const sheet = takeSheet(t, { id: 'a', isSellerAd: false, ...windows }, U, preview, 'Ada');
     const labels = sheet.rows.map((r) => r.label);
     const at = labels.indexOf('Funding window');
     expect(labels.slice(at, at + 3)).toEqual(['Funding window', 'Payment window', 'Settlement window']);
@@ -153,6 +157,55 @@ describe('takeSheet', () => {
     [61, '61 seconds'],
     [undefined, '0 hours'],
   ])('writes a window of %p seconds as %s', (seconds, text) => {
-    expect(windowText(seconds)).toBe(text);
+    expect(windowText(t, seconds)).toBe(text);
   });
+});
+
+describe('the take sheet in another language', () => {
+  const U = 10n ** 18n;
+  const preview = { bond: U / 4n, disputeBond: U / 8n, fee: 1n, total: U / 4n + U / 8n + 1n };
+  afterEach(async () => {
+    await i18n.changeLanguage('en');
+  });
+
+  it.each([
+    [
+      'es',
+      'Vendes',
+      '12.345,5 USDT',
+      'Fianza',
+      '0,000000000000000001 USDT',
+      '1 hora',
+      'Plazo de pago no indicado',
+    ],
+    [
+      'fr',
+      'Vous vendez',
+      '12 345,5 USDT',
+      'Caution',
+      '0,000000000000000001 USDT',
+      '1 heure',
+      'Délai de paiement non indiqué',
+    ],
+  ])(
+    'in %s keeps every digit with the locale marks',
+    async (language, sellLabel, sold, bondLabel, fee, window, payment) => {
+      await i18n.changeLanguage(language);
+      const sheet = takeSheet(
+        i18n.getFixedT(language),
+        { id: 'a', isSellerAd: false, fundingWindowSecs: 3600 },
+        12345n * U + U / 2n,
+        preview,
+        'Ada',
+      );
+      const value = (label: string) => sheet.rows.find((r) => r.label === label)?.value;
+      // Narrow no-break spaces in French grouping: compare with plain spaces.
+      const plain = (s: string | undefined) => s?.replace(/[\u202f\u00a0]/g, ' ');
+      expect(plain(value(sellLabel))).toBe(sold);
+      expect(value(bondLabel)).toBe('0,25 USDT');
+      expect(sheet.rows.map((r) => r.value)).toContain(fee);
+      expect(sheet.rows.map((r) => r.value)).toEqual(expect.arrayContaining([window, payment]));
+      expect(sheet.message).toContain('Ada');
+    },
+  );
 });

@@ -1,4 +1,5 @@
-import { formatUsdt, formatUsdtExact } from '@/escrow/amounts';
+import { t as translate, type Translate } from '@/i18n';
+import { numberText, usdtText } from '@/i18n/localized';
 import { fiatAmount } from '@/ui/fiat';
 import { shortAddress } from '@/ui/format';
 import { railList } from '@/ui/rails';
@@ -28,7 +29,7 @@ export type ProfileSummaries = Readonly<Record<string, { readonly displayName?: 
 /** Display name for the offer's maker; the profile key must match `maker` exactly as written. */
 export function sellerName(ad: MarketAd, profiles: ProfileSummaries | null | undefined): string {
   const maker = ad.maker;
-  if (typeof maker !== 'string' || maker === '') return 'Unknown';
+  if (typeof maker !== 'string' || maker === '') return translate('marketplace.unknownMaker');
   const name = profiles && Object.hasOwn(profiles, maker) ? profiles[maker]?.displayName : undefined;
   if (typeof name === 'string' && name !== '') return name;
   return shortAddress(maker);
@@ -36,7 +37,9 @@ export function sellerName(ad: MarketAd, profiles: ProfileSummaries | null | und
 
 /** A price with two decimals, or "—" when the offer carries none. */
 export function priceText(price: unknown): string {
-  return typeof price === 'number' && Number.isFinite(price) ? price.toFixed(2) : '—';
+  return typeof price === 'number' && Number.isFinite(price)
+    ? numberText(price, { minimumFractionDigits: 2, maximumFractionDigits: 2 })
+    : '—';
 }
 
 export type AdCardLines = {
@@ -51,19 +54,21 @@ export type AdCardLines = {
   readonly confirmLabel: string;
 };
 
-export function adCardLines(ad: MarketAd, makerName: string): AdCardLines {
+export function adCardLines(t: Translate, ad: MarketAd, makerName: string): AdCardLines {
   const currency = ad.fiatCurrencyCode ?? '';
-  const remaining = formatUsdt(ad.remainingAmount);
+  const remaining = usdtText(ad.remainingAmount);
   const rails =
     Array.isArray(ad.paymentMethods) && ad.paymentMethods.length > 0 ? railList(ad.paymentMethods) : null;
   return {
-    header: `${ad.isSellerAd === true ? 'Sell' : 'Buy'} USDT · ${makerName}`,
+    header: t(ad.isSellerAd === true ? 'marketplace.sellHeader' : 'marketplace.buyHeader', {
+      maker: makerName,
+    }),
     currency,
-    price: `${priceText(ad.price)} ${currency}/USDT`,
-    availability: `${remaining} / ${formatUsdt(ad.originalAmount)} USDT available`,
+    price: t('marketplace.price', { price: priceText(ad.price), currency }),
+    availability: t('marketplace.availability', { remaining, original: usdtText(ad.originalAmount) }),
     rails,
-    amountPlaceholder: `Amount (up to ${remaining})`,
-    confirmLabel: `${ad.isSellerAd === true ? 'Buy' : 'Sell'} this amount`,
+    amountPlaceholder: t('marketplace.amountPlaceholder', { remaining }),
+    confirmLabel: t(ad.isSellerAd === true ? 'marketplace.buyThisAmount' : 'marketplace.sellThisAmount'),
   };
 }
 
@@ -77,11 +82,13 @@ export function takePermitAmount(
 }
 
 /** "24 hours", "1 hour", "90 minutes": an offer's window as the trader chose it. */
-export function windowText(seconds: number | null | undefined): string {
+export function windowText(t: Translate, seconds: number | null | undefined): string {
   const s = typeof seconds === 'number' && Number.isFinite(seconds) ? Math.max(0, Math.round(seconds)) : 0;
-  if (s % 3600 === 0) return s === 3600 ? '1 hour' : `${s / 3600} hours`;
-  if (s % 60 === 0) return s === 60 ? '1 minute' : `${s / 60} minutes`;
-  return `${s} seconds`;
+  const words = (unit: 'seconds' | 'minutes' | 'hours', count: number) =>
+    t(`marketplace.${unit}`, { count, n: numberText(count) });
+  if (s % 3600 === 0) return words('hours', s / 3600);
+  if (s % 60 === 0) return words('minutes', s / 60);
+  return words('seconds', s);
 }
 
 export type TakePreview = {
@@ -93,36 +100,43 @@ export type TakePreview = {
 
 export type TakeSheet = { readonly title: string; readonly message: string; readonly rows: SheetRow[] };
 
-const usdtText = (amount: unknown) => `${formatUsdtExact(amount)} USDT`;
+// Every digit: the sheet is what the trader signs.
+const exactUsdt = (amount: unknown) => `${usdtText(amount, { minFractionDigits: 0 })} USDT`;
 
 /**
  * What the taker confirms before signing: the amount, the fiat, each deposit of the bond and fee preview,
  * what the permit locks in all, and the offer's terms, minimum and windows.
  */
-export function takeSheet(ad: MarketAd, amount: bigint, preview: TakePreview, makerName: string): TakeSheet {
+export function takeSheet(
+  t: Translate,
+  ad: MarketAd,
+  amount: bigint,
+  preview: TakePreview,
+  makerName: string,
+): TakeSheet {
   const buying = ad.isSellerAd === true;
   const fiat = fiatAmount(amount, ad.price, ad.fiatCurrencyCode);
   const locked = takePermitAmount(preview.total, amount, ad.isSellerAd);
-  const window = windowText(ad.fundingWindowSecs);
+  const window = windowText(t, ad.fundingWindowSecs);
+  const k = (key: string) => t(`marketplace.sheet.${key}`);
   const rows: SheetRow[] = [
-    { label: buying ? 'You buy' : 'You sell', value: usdtText(amount) },
-    { label: buying ? 'You pay' : 'You receive', value: fiat?.text ?? '—' },
-    { label: 'Bond', value: usdtText(preview.bond) },
-    { label: 'Dispute bond', value: usdtText(preview.disputeBond) },
-    { label: 'Fee', value: usdtText(preview.fee) },
-    ...(buying ? [] : [{ label: 'USDT you sell, into escrow', value: usdtText(amount) }]),
-    { label: 'Total locked now', value: usdtText(locked) },
-    { label: 'Minimum per trade', value: usdtText(ad.minTradeAmount ?? ad.remainingAmount) },
-    { label: 'Funding window', value: window },
-    { label: 'Payment window', value: paymentWindowText(ad.paymentWindowSecs) },
-    { label: 'Settlement window', value: settlementWindowText(ad.settlementWindowSecs) },
-    { label: 'Payment methods', value: railList(ad.paymentMethods ?? []) || 'Any, agreed in the chat' },
-    { label: 'Terms', value: ad.terms?.trim() ? ad.terms.trim() : 'None' },
+    { label: k(buying ? 'youBuy' : 'youSell'), value: exactUsdt(amount) },
+    { label: k(buying ? 'youPay' : 'youReceive'), value: fiat?.text ?? '—' },
+    { label: k('bond'), value: exactUsdt(preview.bond) },
+    { label: k('disputeBond'), value: exactUsdt(preview.disputeBond) },
+    { label: k('fee'), value: exactUsdt(preview.fee) },
+    ...(buying ? [] : [{ label: k('sellIntoEscrow'), value: exactUsdt(amount) }]),
+    { label: k('totalLocked'), value: exactUsdt(locked) },
+    { label: k('minimum'), value: exactUsdt(ad.minTradeAmount ?? ad.remainingAmount) },
+    { label: k('fundingWindow'), value: window },
+    { label: k('paymentWindow'), value: paymentWindowText(t, ad.paymentWindowSecs) },
+    { label: k('settlementWindow'), value: settlementWindowText(t, ad.settlementWindowSecs) },
+    { label: k('paymentMethods'), value: railList(ad.paymentMethods ?? []) || k('anyMethod') },
+    { label: k('terms'), value: ad.terms?.trim() ? ad.terms.trim() : k('none') },
   ];
-  const message = buying
-    ? `${makerName} then has ${window} to put the USDT in escrow. Pay ${fiat?.text ?? 'the agreed amount'} only once the trade shows it is funded. The bonds come back when the trade settles; the fee is kept.`
-    : `The USDT you sell goes into escrow now. ${makerName} pays you ${fiat?.text ?? 'the agreed amount'}; release the USDT only once it has reached your account. The bonds come back when the trade settles; the fee is kept.`;
-  return { title: buying ? 'Buy USDT?' : 'Sell USDT?', message, rows };
+  const texts = { maker: makerName, window, fiat: fiat?.text ?? k('agreedAmount') };
+  const message = t(buying ? 'marketplace.sheet.buyMessage' : 'marketplace.sheet.sellMessage', texts);
+  return { title: k(buying ? 'buyTitle' : 'sellTitle'), message, rows };
 }
 
 /** The id a successful registration hands back, or null when the answer carries none. */

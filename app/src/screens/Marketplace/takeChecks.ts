@@ -1,34 +1,36 @@
 // What a take can check before anything is registered or signed: a viewer, the amount against the offer
 // and the token, then the viewer's balance against what the permit will lock. Amounts in these sentences
-// are exact: a trader types them back.
+// are exact and in the form the field reads (a point, no grouping): a trader types them back.
 import { big } from '@/data/big';
 import { formatUsdtExact, parseUsdt, USDT_DECIMALS } from '@/escrow/amounts';
+import type { Translate } from '@/i18n';
 
 export type AmountCheck =
   { readonly ok: true; readonly amount: bigint } | { readonly ok: false; readonly error: string };
 
 type TakenAd = { readonly minTradeAmount?: unknown; readonly remainingAmount?: unknown };
 
-export function checkTake(viewer: string, text: string, ad: TakenAd): AmountCheck {
-  if (viewer === '') return { ok: false, error: 'Connect a wallet first.' };
-  if (text.trim() === '') return { ok: false, error: 'Enter the amount of USDT to trade.' };
+export function checkTake(t: Translate, viewer: string, text: string, ad: TakenAd): AmountCheck {
+  if (viewer === '') return { ok: false, error: t('marketplace.check.connect') };
+  if (text.trim() === '') return { ok: false, error: t('marketplace.check.empty') };
   const parsed = parseUsdt(text);
   if (!parsed.ok) {
     return parsed.error === 'TOO_MANY_DECIMALS'
-      ? { ok: false, error: `USDT has at most ${USDT_DECIMALS} decimals.` }
-      : { ok: false, error: 'Enter the amount as a number, such as 25 or 12.5.' };
+      ? { ok: false, error: t('marketplace.check.decimals', { n: USDT_DECIMALS }) }
+      : { ok: false, error: t('marketplace.check.notNumber') };
   }
   const min = big(ad.minTradeAmount);
   const left = big(ad.remainingAmount);
-  if (parsed.value <= 0n) return { ok: false, error: 'Enter an amount above zero.' };
-  if (parsed.value > left) return { ok: false, error: `This offer has ${formatUsdtExact(left)} USDT left.` };
+  if (parsed.value <= 0n) return { ok: false, error: t('marketplace.check.aboveZero') };
+  if (parsed.value > left)
+    return { ok: false, error: t('marketplace.check.left', { amount: formatUsdtExact(left) }) };
   // As on chain: the whole remainder may be taken even when it is below the minimum.
   if (parsed.value < min && parsed.value !== left)
-    return { ok: false, error: `The minimum for this offer is ${formatUsdtExact(min)} USDT.` };
+    return { ok: false, error: t('marketplace.check.minimum', { amount: formatUsdtExact(min) }) };
   return { ok: true, amount: parsed.value };
 }
 
-export function checkBalance(balance: bigint, cost: bigint): string | null {
+export function checkBalance(t: Translate, balance: bigint, cost: bigint): string | null {
   if (balance >= cost) return null;
-  return `Your wallet holds ${formatUsdtExact(balance)} USDT; this take needs ${formatUsdtExact(cost)} USDT with the bond and fee.`;
+  return t('marketplace.check.short', { balance: formatUsdtExact(balance), cost: formatUsdtExact(cost) });
 }

@@ -118,7 +118,8 @@ export function NotStartedPanel({ trade, offer, makerName, view, onDiscarded }: 
     }
   }
 
-  const sheet = pending !== null && offer !== undefined ? takeSheet(offer, amount, pending, makerName) : null;
+  const sheet =
+    pending !== null && offer !== undefined ? takeSheet(t, offer, amount, pending, makerName) : null;
 
   return (
     <View testID={`not-started-${id}`} style={styles.panel}>
