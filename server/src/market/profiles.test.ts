@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Hex } from 'viem';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { escrowIdOf } from '@zelmora/contracts/chain';
 import { rollbackAbove } from '../indexer/effects.ts';
 import type { ChainEvent } from '../indexer/events.ts';
@@ -14,11 +14,8 @@ import {
   onChain,
   openOffer,
   openTrade,
-  type Session,
-  session,
-  startServer,
-  type TestServer,
   USDT,
+  useServer,
 } from '../testing/harness.ts';
 import { rebuildTradeStats, statsFor } from './profiles.ts';
 
@@ -31,18 +28,9 @@ const AMOUNT = 20n * USDT;
 const traded: Figures = { ...none, completed: 1, volume: AMOUNT };
 
 describe.each(DIALECTS)('trade statistics (%s)', (dialect) => {
-  let server: TestServer;
-  let alice: Session;
-  let bob: Session;
+  const world = useServer(dialect, { alice: ALICE, bob: BOB });
 
-  beforeAll(async () => {
-    server = await startServer(dialect);
-    alice = await session(server, ALICE);
-    bob = await session(server, BOB);
-  });
-  afterAll(() => server?.close());
-
-  const db = () => server.app.zelmora.database.db;
+  const db = () => world.server.app.zelmora.database.db;
   const seller = ALICE.address.toLowerCase();
   const buyer = BOB.address.toLowerCase();
 
@@ -70,9 +58,9 @@ describe.each(DIALECTS)('trade statistics (%s)', (dialect) => {
   });
 
   const step = {
-    dispute: (t: Hex) => chainEvent(server, 'DisputeOpened', { tradeId: t, initiator: BOB.address }),
+    dispute: (t: Hex) => chainEvent(world.server, 'DisputeOpened', { tradeId: t, initiator: BOB.address }),
     ruling: (t: Hex, kind: number) =>
-      chainEvent(server, 'RulingSubmitted', {
+      chainEvent(world.server, 'RulingSubmitted', {
         tradeId: t,
         arbitrator: ARBITER.address,
         kind,
@@ -80,8 +68,8 @@ describe.each(DIALECTS)('trade statistics (%s)', (dialect) => {
         buyerAmount: 0n,
       }),
     settled: (t: Hex, outcomeKind: number) =>
-      chainEvent(server, 'TradeSettled', { tradeId: t, outcomeKind, settledBy: ALICE.address }),
-    expired: (t: Hex) => chainEvent(server, 'UnfundedMatchExpired', { tradeId: t, forfeitedBond: 0n }),
+      chainEvent(world.server, 'TradeSettled', { tradeId: t, outcomeKind, settledBy: ALICE.address }),
+    expired: (t: Hex) => chainEvent(world.server, 'UnfundedMatchExpired', { tradeId: t, forfeitedBond: 0n }),
   };
 
   it.each<{
@@ -141,12 +129,14 @@ describe.each(DIALECTS)('trade statistics (%s)', (dialect) => {
       buyer: none,
     },
   ])('$name, as a full rebuild counts it', async ({ from, events, seller: s, buyer: b }) => {
-    const tradeId = escrowIdOf(await openTrade(server, bob, await openOffer(server, alice), from)) as Hex;
+    const tradeId = escrowIdOf(
+      await openTrade(world.server, world.bob, await openOffer(world.server, world.alice), from),
+    ) as Hex;
     const before = await figures();
     // The first event in a transaction of its own, the rest together: records move across and within runs.
     const [first, ...rest] = events(tradeId);
-    await onChain(server, first as ChainEvent);
-    if (rest.length > 0) await onChain(server, ...rest);
+    await onChain(world.server, first as ChainEvent);
+    if (rest.length > 0) await onChain(world.server, ...rest);
     const after = await figures();
     expect(delta(before.seller, after.seller)).toEqual(s);
     expect(delta(before.buyer, after.buyer)).toEqual(b);
@@ -155,11 +145,15 @@ describe.each(DIALECTS)('trade statistics (%s)', (dialect) => {
   });
 
   it('undoes a record with the events of rolled-back blocks', async () => {
-    const paid = escrowIdOf(await openTrade(server, bob, await openOffer(server, alice), 'PAID')) as Hex;
-    const matched = escrowIdOf(await openTrade(server, bob, await openOffer(server, alice))) as Hex;
+    const paid = escrowIdOf(
+      await openTrade(world.server, world.bob, await openOffer(world.server, world.alice), 'PAID'),
+    ) as Hex;
+    const matched = escrowIdOf(
+      await openTrade(world.server, world.bob, await openOffer(world.server, world.alice)),
+    ) as Hex;
     const before = await stored();
     const events = [step.dispute(paid), step.ruling(paid, 1), step.settled(paid, 1), step.expired(matched)];
-    await onChain(server, ...events);
+    await onChain(world.server, ...events);
     expect(await stored()).not.toEqual(before);
     // Back to just after the ruling: the loss stays, the settlement and the expiry go.
     const ruling = events[1] as ChainEvent;
