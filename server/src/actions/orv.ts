@@ -7,18 +7,6 @@ import { refuse, success } from '../result.ts';
 import { tradeForViewer } from './access.ts';
 import { AMOUNT, type ActionDefinition, defineAction, ID, objectSchema, UINT128_MAX } from './context.ts';
 
-type RegisterAdvertisement = {
-  tradeAmount: string;
-  minTradeAmount: string;
-  fundingWindowSecs: string;
-  isSellerAd: boolean;
-  price: number;
-  fiatCurrencyCode: string;
-  paymentMethods: string[];
-  terms: string;
-  countryId: string;
-};
-
 const MAX_FUNDING_WINDOW_SECS = 4_294_967_295;
 
 const registerAdvertisement = defineAction(

@@ -7,8 +7,6 @@ const LIMITS = { railId: 64, accountName: 128, accountNumber: 64, bankName: 128 
 // Schema bounds leave room for blanks that trimming removes; the checks below apply to the trimmed text.
 const field = (max: number) => ({ type: 'string', maxLength: max * 2 }) as const;
 
-type Upsert = { railId: string; accountName: string; accountNumber: string; bankName?: string };
-
 const upsert = defineAction(
   objectSchema(
     {
