@@ -19,6 +19,11 @@ function separators(locale: string): Separators {
   return found;
 }
 
+/** The mark between the whole part and the fraction: "." in en, "," in es, pt and fr. */
+export function decimalMark(locale: string): string {
+  return separators(locale).decimal;
+}
+
 /** A whole number (any size) grouped the locale's way. */
 export function formatInteger(value: bigint, locale: string): string {
   const negative = value < 0n;
