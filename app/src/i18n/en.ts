@@ -775,6 +775,7 @@ export const en = {
       failed: "Couldn't read the payouts from the chain; settling still pays out as ruled.",
     },
     console: {
+      listFailed: "Couldn't load the disputes.",
       noViewer: "Connect the arbitrator's wallet to see the disputes.",
       notArbitrator: 'Only an arbitrator sees the disputes.',
       empty: 'No open disputes.',

@@ -809,6 +809,7 @@ export const es: Resource = {
       failed: 'No se pudieron leer los pagos de la cadena; la liquidación paga igualmente según el fallo.',
     },
     console: {
+      listFailed: 'No se pudieron cargar las disputas.',
       noViewer: 'Conecta la billetera del árbitro para ver las disputas.',
       notArbitrator: 'Solo un árbitro ve las disputas.',
       empty: 'No hay disputas abiertas.',

@@ -831,6 +831,7 @@ export const fr: Resource = {
         'Impossible de lire les paiements sur la chaîne ; le règlement paie quand même selon la décision.',
     },
     console: {
+      listFailed: 'Impossible de charger les litiges.',
       noViewer: 'Connectez le portefeuille de l’arbitre pour voir les litiges.',
       notArbitrator: 'Seul un arbitre voit les litiges.',
       empty: 'Aucun litige ouvert.',

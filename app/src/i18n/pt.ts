@@ -813,6 +813,7 @@ export const pt: Resource = {
         'Não foi possível ler os pagamentos na cadeia; a liquidação paga mesmo assim conforme decidido.',
     },
     console: {
+      listFailed: 'Não foi possível carregar as disputas.',
       noViewer: 'Conecte a carteira do árbitro para ver as disputas.',
       notArbitrator: 'Só um árbitro vê as disputas.',
       empty: 'Nenhuma disputa aberta.',
