@@ -69,8 +69,8 @@ export function noticeWords(
       amount === null ? '' : formatUsdt(BigInt(amount), locale, { minFractionDigits: 0, grouping: false }),
     currency: text(params.currency) ?? '',
     price: formatDecimalText(text(params.price) ?? '', locale),
-    stars: formatNumber(stars, locale),
-    count: stars,
+    // The stars choose the plural form of the review's words; no other kind has a count.
+    ...(needed.includes('stars') ? { stars: formatNumber(stars, locale), count: stars } : {}),
   };
   const messageKey =
     kind === 'OFFER_MATCHES_ALERT'
