@@ -347,6 +347,22 @@ describe("accessibility of the trader's own screens", () => {
     );
   }
 
+  step("A's notification that the offer is live reads in Spanish, worded by the app", async () => {
+    const { page } = a;
+    await backToTabs(page, current);
+    await choose(page, current, 'dark', 'es', WORDS.es);
+    current = WORDS.es;
+    const live = (await a.api.snap()).notifications.find(
+      (n) => n.kind === 'OFFER_LIVE' && n.params?.offerId === offerId,
+    );
+    // The server's own words stay English; the screen says it in the trader's language.
+    expect(live?.message).toBe('Your offer of 20 USDT is now open.');
+    await showTab(page, WORDS.es.notes);
+    const card = byId(page, `notification-${live?.id}`);
+    await waitForText(card, 'Oferta publicada');
+    await waitForText(card, 'Tu oferta de 20 USDT ya está abierta.');
+  });
+
   step(
     "B's market, with the filters and A's card open on its take sheet, passes axe in dark Spanish",
     async () => {

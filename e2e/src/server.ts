@@ -22,7 +22,14 @@ export type Match = {
 export type Snapshot = {
   orvAds: Ad[];
   orvMatches: Match[];
-  notifications: { id: string; status: string; title: string; message: string }[];
+  notifications: {
+    id: string;
+    status: string;
+    title: string;
+    message: string;
+    kind: string | null;
+    params: Record<string, string> | null;
+  }[];
   profile?: { completedTrades: number; totalVolumeUsdt: string; trustScore: number };
   myTradeReviewIds?: string[];
   myPaymentMethods?: { railId: string; accountName: string; accountNumber: string }[];

@@ -95,8 +95,13 @@ export type NotificationRecord = {
   readonly id: string;
   /** "UNREAD", or anything else for read. */
   readonly status: string;
+  /** The server's English words, shown when the app does not know `kind`. */
   readonly title: string;
   readonly message: string;
+  /** What happened, worded by the app in the trader's language; null on notifications older than kinds. */
+  readonly kind?: string | null;
+  /** The kind's parameters, all texts (amounts in base units); null with `kind`. */
+  readonly params?: Readonly<Record<string, string>> | null;
   /** Milliseconds since the Unix epoch. */
   readonly createdAt: number;
 };

@@ -58,6 +58,7 @@ export const es: Resource = {
     },
     completedTrades_one: '{{n}} operación completada',
     completedTrades_other: '{{n}} operaciones completadas',
+    completedTrades_many: '{{n}} de operaciones completadas',
     confirmPaid: {
       confirm: 'Ya pagué',
       message: 'Solo después de haber enviado {{fiat}} a {{payee}}',
@@ -175,6 +176,7 @@ export const es: Resource = {
     offers: 'Ofertas abiertas',
     reviewCount_one: '{{n}} reseña',
     reviewCount_other: '{{n}} reseñas',
+    reviewCount_many: '{{n}} de reseñas',
     reviews: 'Reseñas',
     sells: 'Vende {{amount}} USDT a {{price}} {{currency}}',
     stars: '{{n}} de 5 estrellas',
@@ -206,6 +208,7 @@ export const es: Resource = {
     completion: '{{trades}} · {{rate}} % completadas',
     days_one: '{{n}} día',
     days_other: '{{n}} días',
+    days_many: '{{n}} de días',
     filters: {
       alertAmount: '≥ {{amount}} USDT',
       alertAnyAmount: 'USDT',
@@ -239,15 +242,18 @@ export const es: Resource = {
       notify: 'Avisarme de ofertas nuevas como estas',
       offers_one: '{{n}} oferta',
       offers_other: '{{n}} ofertas',
+      offers_many: '{{n}} de ofertas',
       saveFailed: 'No se pudo guardar la alerta.',
     },
     fundedWithin: 'Fondeada en menos de {{duration}}',
     fundingNotStated: 'Plazo de fondeo no indicado',
     hours_one: '{{n}} hora',
     hours_other: '{{n}} horas',
+    hours_many: '{{n}} de horas',
     limits: '{{min}} – {{max}} USDT',
     minutes_one: '{{n}} minuto',
     minutes_other: '{{n}} minutos',
+    minutes_many: '{{n}} de minutos',
     noTerms: 'Sin condiciones',
     noTrades: 'Sin operaciones todavía',
     notActive: 'Sin actividad todavía',
@@ -256,6 +262,7 @@ export const es: Resource = {
     price: '{{price}} {{currency}}/USDT',
     seconds_one: '{{n}} segundo',
     seconds_other: '{{n}} segundos',
+    seconds_many: '{{n}} de segundos',
     sellHeader: 'Vende USDT · {{maker}}',
     sellThisAmount: 'Vender esta cantidad',
     settleAlone: 'El comprador puede liquidar solo {{duration}} después de declarar el pago',
@@ -289,6 +296,7 @@ export const es: Resource = {
     signing: 'Solicitando la firma de la billetera…',
     tradesCompleted_one: '{{n}} operación completada',
     tradesCompleted_other: '{{n}} operaciones completadas',
+    tradesCompleted_many: '{{n}} de operaciones completadas',
     trust: 'Confianza {{score}}/100',
     trustNotRated: 'Confianza sin calificar todavía',
     unknownMaker: 'Desconocido',
@@ -333,6 +341,7 @@ export const es: Resource = {
       open: 'Dejar una reseña',
       star_one: '{{n}} estrella',
       star_other: '{{n}} estrellas',
+      star_many: '{{n}} de estrellas',
       stars: 'Estrellas',
       submit: 'Enviar reseña',
     },
@@ -351,6 +360,65 @@ export const es: Resource = {
     empty: 'Aún no hay avisos.',
     markAll: 'Marcar todo como leído',
     unread: 'No leído',
+  },
+  notices: {
+    WELCOME: {
+      title: 'Te damos la bienvenida a Zelmora',
+      message: 'Tu billetera inició sesión. Explora las ofertas o crea la tuya.',
+    },
+    NEW_MESSAGE: { title: 'Nuevo mensaje', message: 'Tienes un mensaje nuevo en el chat de una operación.' },
+    NEW_REVIEW: {
+      title: 'Nueva reseña',
+      message_one: 'Recibiste una reseña de {{stars}} estrella.',
+      message_many: 'Recibiste una reseña de {{stars}} de estrellas.',
+      message_other: 'Recibiste una reseña de {{stars}} estrellas.',
+    },
+    OFFER_LIVE: { title: 'Oferta publicada', message: 'Tu oferta de {{amount}} USDT ya está abierta.' },
+    OFFER_MATCHES_ALERT: {
+      title: 'Oferta que coincide',
+      messageSell:
+        'Alguien ofrece vender hasta {{amount}} USDT por {{currency}} a {{price}}: coincide con tu alerta.',
+      messageBuy:
+        'Alguien ofrece comprar hasta {{amount}} USDT por {{currency}} a {{price}}: coincide con tu alerta.',
+    },
+    OFFER_CANCELLED: { title: 'Oferta cancelada', message: 'Tu oferta se canceló y salió del mercado.' },
+    TRADE_MATCHED: {
+      title: 'Nueva operación',
+      message:
+        'Tu oferta se emparejó por {{amount}} USDT. Fondea el monto de la operación dentro del plazo de fondeo.',
+    },
+    TRADE_MATCHED_FUNDED: {
+      title: 'Nueva operación',
+      message:
+        'Tu oferta se emparejó por {{amount}} USDT y el vendedor la fondeó. Paga al vendedor y luego declara el pago.',
+    },
+    TRADE_FUNDED: {
+      title: 'Operación fondeada',
+      message:
+        'Los USDT de tu operación de {{amount}} USDT están en custodia. Paga al vendedor y luego declara el pago.',
+    },
+    PAYMENT_DECLARED: {
+      title: 'Pago declarado',
+      message:
+        'El comprador declaró el pago en moneda local de tu operación de {{amount}} USDT. Compruébalo y liquida.',
+    },
+    DISPUTE_OPENED: {
+      title: 'Disputa abierta',
+      message: 'Se abrió una disputa sobre la operación de {{amount}} USDT. Un árbitro la revisará.',
+    },
+    DISPUTE_RULED: {
+      title: 'Disputa resuelta',
+      message: 'Un árbitro resolvió la disputa de tu operación de {{amount}} USDT. Ya se puede liquidar.',
+    },
+    TRADE_COMPLETED: {
+      title: 'Operación completada',
+      message: 'Tu operación de {{amount}} USDT está liquidada. Ya puedes valorar a tu contraparte.',
+    },
+    TRADE_CANCELLED: {
+      title: 'Operación cancelada',
+      message:
+        'Tu operación de {{amount}} USDT no se fondeó a tiempo y se canceló; el comprador recibió una compensación.',
+    },
   },
   crash: {
     message: 'Algo salió mal.',
@@ -388,9 +456,11 @@ export const es: Resource = {
   dashboard: {
     activeOffers_one: '{{n}} oferta activa',
     activeOffers_other: '{{n}} ofertas activas',
+    activeOffers_many: '{{n}} de ofertas activas',
     activeTrades: 'Operaciones activas',
     completedTrades_one: '{{n}} operación completada',
     completedTrades_other: '{{n}} operaciones completadas',
+    completedTrades_many: '{{n}} de operaciones completadas',
     connect: 'Conectar billetera',
     connectMessage: 'Conecta una billetera para ver aquí tu perfil, tus operaciones y tus avisos.',
     offersHint: 'Gestiona lo que vendes o compras',
@@ -398,6 +468,7 @@ export const es: Resource = {
     paymentMethodsNone: 'Agrega la cuenta en la que te pagan los compradores',
     paymentMethodsShared_one: '{{n}} método de pago compartido con tus contrapartes',
     paymentMethodsShared_other: '{{n}} métodos de pago compartidos con tus contrapartes',
+    paymentMethodsShared_many: '{{n}} de métodos de pago compartidos con tus contrapartes',
     privacy: 'Privacidad',
     privacyHint: 'A quién bloqueas de tus ofertas y de tu lista',
     referralAvailable: 'Saldo de referidos: {{amount}} USDT',
@@ -738,6 +809,7 @@ export const es: Resource = {
       failed: 'No se pudieron leer los pagos de la cadena; la liquidación paga igualmente según el fallo.',
     },
     console: {
+      listFailed: 'No se pudieron cargar las disputas.',
       noViewer: 'Conecta la billetera del árbitro para ver las disputas.',
       notArbitrator: 'Solo un árbitro ve las disputas.',
       empty: 'No hay disputas abiertas.',

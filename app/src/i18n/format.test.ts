@@ -1,4 +1,11 @@
-import { formatDate, formatDateTime, formatInteger, formatNumber, formatUsdt } from './format';
+import {
+  formatDate,
+  formatDateTime,
+  formatDecimalText,
+  formatInteger,
+  formatNumber,
+  formatUsdt,
+} from './format';
 
 const USDT = 10n ** 18n;
 // Intl writes some group marks as narrow no-break spaces; compare with plain blanks.
@@ -31,6 +38,29 @@ describe('formatUsdt', () => {
       '1,1',
     );
     expect(formatUsdt(7n * USDT, 'en-US', { minFractionDigits: 0 })).toBe('7');
+  });
+
+  it('writes the whole part as plain digits when asked not to group', () => {
+    const value = 1234567n * USDT + 5n;
+    const ungrouped = { minFractionDigits: 0, grouping: false } as const;
+    expect(formatUsdt(value, 'en-US', ungrouped)).toBe('1234567.000000000000000005');
+    expect(formatUsdt(value, 'fr-FR', ungrouped)).toBe('1234567,000000000000000005');
+    expect(formatUsdt(-2n * USDT, 'es-ES', ungrouped)).toBe('-2');
+  });
+});
+
+describe('formatDecimalText', () => {
+  it.each([
+    ['15.75', 'en-US', '15.75'],
+    ['15.75', 'es-ES', '15,75'],
+    ['1500.123456789', 'fr-FR', '1500,123456789'],
+    ['-0.5', 'pt-BR', '-0,5'],
+    ['42', 'fr-FR', '42'],
+    // Not a plain decimal: left as written.
+    ['1e-7', 'es-ES', '1e-7'],
+    ['12.3.4', 'es-ES', '12.3.4'],
+  ])('%s in %s reads %s', (text, locale, expected) => {
+    expect(formatDecimalText(text, locale)).toBe(expected);
   });
 });
 

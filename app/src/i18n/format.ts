@@ -19,6 +19,11 @@ function separators(locale: string): Separators {
   return found;
 }
 
+/** The mark between the whole part and the fraction: "." in en, "," in es, pt and fr. */
+export function decimalMark(locale: string): string {
+  return separators(locale).decimal;
+}
+
 /** A whole number (any size) grouped the locale's way. */
 export function formatInteger(value: bigint, locale: string): string {
   const negative = value < 0n;
@@ -44,6 +49,8 @@ export type UsdtFormatOptions = {
   readonly minFractionDigits?: number;
   /** Fraction digits shown at most; the rest are cut, not rounded, so a balance never looks larger. */
   readonly maxFractionDigits?: number;
+  /** Thousands grouped the locale's way (default); false writes the whole part as plain digits. */
+  readonly grouping?: boolean;
 };
 
 /**
@@ -59,10 +66,19 @@ export function formatUsdt(baseUnits: bigint, locale: string, options: UsdtForma
   const whole = abs / unit;
   let fraction = (abs % unit).toString().padStart(USDT_DECIMALS, '0').slice(0, max).replace(/0+$/, '');
   if (fraction.length < min) fraction = fraction.padEnd(min, '0');
-  const shown = `${formatInteger(whole, locale)}${fraction ? separators(locale).decimal + fraction : ''}`;
+  const wholeText = options.grouping === false ? whole.toString() : formatInteger(whole, locale);
+  const shown = `${wholeText}${fraction ? separators(locale).decimal + fraction : ''}`;
   // A cut that leaves nothing but zeros is not shown as a negative zero.
   const isZero = /^[^1-9]*$/.test(shown);
   return negative && !isZero ? `-${shown}` : shown;
+}
+
+/**
+ * A plain decimal text ("15.75", as a server writes a number) with the locale's decimal mark and every digit
+ * as written; anything else comes back unchanged.
+ */
+export function formatDecimalText(text: string, locale: string): string {
+  return /^-?\d+(\.\d+)?$/.test(text) ? text.replace('.', separators(locale).decimal) : text;
 }
 
 /** A moment as a date and a time of day for the locale; the time zone is the device's unless given. */

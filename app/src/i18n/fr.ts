@@ -58,6 +58,7 @@ export const fr: Resource = {
     },
     completedTrades_one: '{{n}} échange terminé',
     completedTrades_other: '{{n}} échanges terminés',
+    completedTrades_many: '{{n}} d’échanges terminés',
     confirmPaid: {
       confirm: 'J’ai payé',
       message: 'Seulement après avoir envoyé {{fiat}} à {{payee}}',
@@ -176,6 +177,7 @@ export const fr: Resource = {
     offers: 'Offres ouvertes',
     reviewCount_one: '{{n}} avis',
     reviewCount_other: '{{n}} avis',
+    reviewCount_many: '{{n}} d’avis',
     reviews: 'Avis',
     sells: 'Vend {{amount}} USDT à {{price}} {{currency}}',
     stars: '{{n}} étoiles sur 5',
@@ -207,6 +209,7 @@ export const fr: Resource = {
     completion: '{{trades}} · {{rate}} % menés à bien',
     days_one: '{{n}} jour',
     days_other: '{{n}} jours',
+    days_many: '{{n}} de jours',
     filters: {
       alertAmount: '≥ {{amount}} USDT',
       alertAnyAmount: 'USDT',
@@ -240,15 +243,18 @@ export const fr: Resource = {
       notify: 'Me prévenir des nouvelles offres comme celles-ci',
       offers_one: '{{n}} offre',
       offers_other: '{{n}} offres',
+      offers_many: '{{n}} d’offres',
       saveFailed: 'Impossible d’enregistrer l’alerte.',
     },
     fundedWithin: 'Approvisionnée sous {{duration}}',
     fundingNotStated: 'Délai d’approvisionnement non indiqué',
     hours_one: '{{n}} heure',
     hours_other: '{{n}} heures',
+    hours_many: '{{n}} d’heures',
     limits: '{{min}} – {{max}} USDT',
     minutes_one: '{{n}} minute',
     minutes_other: '{{n}} minutes',
+    minutes_many: '{{n}} de minutes',
     noTerms: 'Aucune condition',
     noTrades: 'Aucun échange pour l’instant',
     notActive: 'Pas encore actif',
@@ -257,6 +263,7 @@ export const fr: Resource = {
     price: '{{price}} {{currency}}/USDT',
     seconds_one: '{{n}} seconde',
     seconds_other: '{{n}} secondes',
+    seconds_many: '{{n}} de secondes',
     sellHeader: 'Vend des USDT · {{maker}}',
     sellThisAmount: 'Vendre ce montant',
     settleAlone: 'L’acheteur peut régler seul {{duration}} après avoir déclaré le paiement',
@@ -290,6 +297,7 @@ export const fr: Resource = {
     signing: 'Demande de signature au portefeuille…',
     tradesCompleted_one: '{{n}} échange mené à bien',
     tradesCompleted_other: '{{n}} échanges menés à bien',
+    tradesCompleted_many: '{{n}} d’échanges menés à bien',
     trust: 'Confiance {{score}}/100',
     trustNotRated: 'Confiance pas encore notée',
     unknownMaker: 'Inconnu',
@@ -334,6 +342,7 @@ export const fr: Resource = {
       open: 'Laisser un avis',
       star_one: '{{n}} étoile',
       star_other: '{{n}} étoiles',
+      star_many: '{{n}} d’étoiles',
       stars: 'Étoiles',
       submit: 'Envoyer l’avis',
     },
@@ -352,6 +361,73 @@ export const fr: Resource = {
     empty: 'Aucune notification pour l’instant.',
     markAll: 'Tout marquer comme lu',
     unread: 'Non lu',
+  },
+  notices: {
+    WELCOME: {
+      title: 'Bienvenue sur Zelmora',
+      message: 'Votre portefeuille est connecté. Parcourez les offres ou créez la vôtre.',
+    },
+    NEW_MESSAGE: {
+      title: 'Nouveau message',
+      message: 'Vous avez un nouveau message dans la discussion d’une transaction.',
+    },
+    NEW_REVIEW: {
+      title: 'Nouvel avis',
+      message_one: 'Vous avez reçu un avis de {{stars}} étoile.',
+      message_many: 'Vous avez reçu un avis de {{stars}} d’étoiles.',
+      message_other: 'Vous avez reçu un avis de {{stars}} étoiles.',
+    },
+    OFFER_LIVE: {
+      title: 'Offre en ligne',
+      message: 'Votre offre de {{amount}} USDT est maintenant ouverte.',
+    },
+    OFFER_MATCHES_ALERT: {
+      title: 'Offre correspondante',
+      messageSell:
+        'Quelqu’un propose de vendre jusqu’à {{amount}} USDT contre {{currency}} à {{price}} : elle correspond à votre alerte.',
+      messageBuy:
+        'Quelqu’un propose d’acheter jusqu’à {{amount}} USDT contre {{currency}} à {{price}} : elle correspond à votre alerte.',
+    },
+    OFFER_CANCELLED: { title: 'Offre annulée', message: 'Votre offre a été annulée et a quitté le marché.' },
+    TRADE_MATCHED: {
+      title: 'Nouvelle transaction',
+      message:
+        'Votre offre a été prise pour {{amount}} USDT. Déposez le montant de la transaction dans le délai de dépôt.',
+    },
+    TRADE_MATCHED_FUNDED: {
+      title: 'Nouvelle transaction',
+      message:
+        'Votre offre a été prise pour {{amount}} USDT et le vendeur l’a déposée. Payez le vendeur, puis déclarez le paiement.',
+    },
+    TRADE_FUNDED: {
+      title: 'Transaction déposée',
+      message:
+        'Les USDT de votre transaction de {{amount}} USDT sont en séquestre. Payez le vendeur, puis déclarez le paiement.',
+    },
+    PAYMENT_DECLARED: {
+      title: 'Paiement déclaré',
+      message:
+        'L’acheteur a déclaré le paiement en monnaie locale de votre transaction de {{amount}} USDT. Vérifiez-le et réglez.',
+    },
+    DISPUTE_OPENED: {
+      title: 'Litige ouvert',
+      message: 'Un litige a été ouvert sur la transaction de {{amount}} USDT. Un arbitre va l’examiner.',
+    },
+    DISPUTE_RULED: {
+      title: 'Litige tranché',
+      message:
+        'Un arbitre a tranché le litige de votre transaction de {{amount}} USDT. Elle peut maintenant être réglée.',
+    },
+    TRADE_COMPLETED: {
+      title: 'Transaction terminée',
+      message:
+        'Votre transaction de {{amount}} USDT est réglée. Vous pouvez maintenant évaluer votre contrepartie.',
+    },
+    TRADE_CANCELLED: {
+      title: 'Transaction annulée',
+      message:
+        'Votre transaction de {{amount}} USDT n’a pas été déposée à temps et a été annulée ; l’acheteur a été dédommagé.',
+    },
   },
   crash: {
     message: 'Une erreur est survenue.',
@@ -389,9 +465,11 @@ export const fr: Resource = {
   dashboard: {
     activeOffers_one: '{{n}} offre active',
     activeOffers_other: '{{n}} offres actives',
+    activeOffers_many: '{{n}} d’offres actives',
     activeTrades: 'Échanges en cours',
     completedTrades_one: '{{n}} échange terminé',
     completedTrades_other: '{{n}} échanges terminés',
+    completedTrades_many: '{{n}} d’échanges terminés',
     connect: 'Connecter un portefeuille',
     connectMessage: 'Connectez un portefeuille pour voir ici votre profil, vos échanges et vos alertes.',
     offersHint: 'Gérez ce que vous vendez ou achetez',
@@ -399,6 +477,7 @@ export const fr: Resource = {
     paymentMethodsNone: 'Ajoutez le compte sur lequel les acheteurs vous paient',
     paymentMethodsShared_one: '{{n}} moyen de paiement partagé avec vos partenaires d’échange',
     paymentMethodsShared_other: '{{n}} moyens de paiement partagés avec vos partenaires d’échange',
+    paymentMethodsShared_many: '{{n}} de moyens de paiement partagés avec vos partenaires d’échange',
     privacy: 'Confidentialité',
     privacyHint: 'Qui vous bloquez de vos offres et de votre liste',
     referralAvailable: 'Solde de parrainage : {{amount}} USDT',
@@ -752,6 +831,7 @@ export const fr: Resource = {
         'Impossible de lire les paiements sur la chaîne ; le règlement paie quand même selon la décision.',
     },
     console: {
+      listFailed: 'Impossible de charger les litiges.',
       noViewer: 'Connectez le portefeuille de l’arbitre pour voir les litiges.',
       notArbitrator: 'Seul un arbitre voit les litiges.',
       empty: 'Aucun litige ouvert.',

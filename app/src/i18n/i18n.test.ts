@@ -10,16 +10,43 @@ function placeholders(text: string): string[] {
   return [...text.matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map((m) => m[1] ?? '').sort();
 }
 
+/** The English key a language's key stands for: a `_many` form translates the English `_other`. */
+const englishOf = (key: string) => key.replace(/_many$/, '_other');
+
 describe('the texts', () => {
   const english = keys(RESOURCES.en).sort();
 
-  it.each(LANGUAGES.filter((l) => l !== 'en'))('%s has exactly the English keys, none left empty', (lang) => {
-    expect(keys(RESOURCES[lang]).sort()).toEqual(english);
-    for (const key of english) {
-      const text = i18n.getResource(lang, 'translation', key) as string;
-      expect(text.trim()).not.toBe('');
-      expect(placeholders(text)).toEqual(placeholders(i18n.getResource('en', 'translation', key) as string));
-    }
+  it.each(LANGUAGES.filter((l) => l !== 'en'))(
+    '%s has exactly the English keys and the plural forms its language needs, none left empty',
+    (lang) => {
+      // A language whose plural rules have a "many" category needs that form of every plural text.
+      const hasMany = new Intl.PluralRules(lang).resolvedOptions().pluralCategories.includes('many');
+      const many = hasMany
+        ? english.filter((k) => k.endsWith('_other')).map((k) => k.replace(/_other$/, '_many'))
+        : [];
+      const own = keys(RESOURCES[lang]);
+      expect(own.sort()).toEqual([...english, ...many].sort());
+      for (const key of own) {
+        const text = i18n.getResource(lang, 'translation', key) as string;
+        expect(text.trim()).not.toBe('');
+        expect(placeholders(text)).toEqual(
+          placeholders(i18n.getResource('en', 'translation', englishOf(key)) as string),
+        );
+      }
+    },
+  );
+
+  it.each([
+    ['en', '1,000,000 completed trades', '1 completed trade'],
+    ['es', '1.000.000 de operaciones completadas', '1 operación completada'],
+    ['pt', '1.000.000 de negociações concluídas', '1 negociação concluída'],
+    ['fr', '1\u202f000\u202f000 d’échanges terminés', '1 échange terminé'],
+  ] as const)('%s counts a million and one in its own plural forms', (lang, million, one) => {
+    const t = i18n.getFixedT(lang);
+    const counted = (count: number) =>
+      t('dashboard.completedTrades', { count, n: new Intl.NumberFormat(lang).format(count) });
+    expect(counted(1_000_000)).toBe(million);
+    expect(counted(1)).toBe(one);
   });
 
   it('are English by default', () => {

@@ -58,6 +58,7 @@ export const pt: Resource = {
     },
     completedTrades_one: '{{n}} negociação concluída',
     completedTrades_other: '{{n}} negociações concluídas',
+    completedTrades_many: '{{n}} de negociações concluídas',
     confirmPaid: {
       confirm: 'Já paguei',
       message: 'Somente depois de enviar {{fiat}} para {{payee}}',
@@ -179,6 +180,7 @@ export const pt: Resource = {
     offers: 'Ofertas abertas',
     reviewCount_one: '{{n}} avaliação',
     reviewCount_other: '{{n}} avaliações',
+    reviewCount_many: '{{n}} de avaliações',
     reviews: 'Avaliações',
     sells: 'Vende {{amount}} USDT a {{price}} {{currency}}',
     stars: '{{n}} de 5 estrelas',
@@ -210,6 +212,7 @@ export const pt: Resource = {
     completion: '{{trades}} · {{rate}}% concluídas',
     days_one: '{{n}} dia',
     days_other: '{{n}} dias',
+    days_many: '{{n}} de dias',
     filters: {
       alertAmount: '≥ {{amount}} USDT',
       alertAnyAmount: 'USDT',
@@ -243,15 +246,18 @@ export const pt: Resource = {
       notify: 'Avise-me de novas ofertas como estas',
       offers_one: '{{n}} oferta',
       offers_other: '{{n}} ofertas',
+      offers_many: '{{n}} de ofertas',
       saveFailed: 'Não foi possível salvar o alerta.',
     },
     fundedWithin: 'Financiada em até {{duration}}',
     fundingNotStated: 'Prazo de financiamento não informado',
     hours_one: '{{n}} hora',
     hours_other: '{{n}} horas',
+    hours_many: '{{n}} de horas',
     limits: '{{min}} – {{max}} USDT',
     minutes_one: '{{n}} minuto',
     minutes_other: '{{n}} minutos',
+    minutes_many: '{{n}} de minutos',
     noTerms: 'Sem condições',
     noTrades: 'Nenhuma negociação ainda',
     notActive: 'Ainda sem atividade',
@@ -260,6 +266,7 @@ export const pt: Resource = {
     price: '{{price}} {{currency}}/USDT',
     seconds_one: '{{n}} segundo',
     seconds_other: '{{n}} segundos',
+    seconds_many: '{{n}} de segundos',
     sellHeader: 'Vende USDT · {{maker}}',
     sellThisAmount: 'Vender esta quantidade',
     settleAlone: 'O comprador pode liquidar sozinho {{duration}} após declarar o pagamento',
@@ -293,6 +300,7 @@ export const pt: Resource = {
     signing: 'Solicitando a assinatura da carteira…',
     tradesCompleted_one: '{{n}} negociação concluída',
     tradesCompleted_other: '{{n}} negociações concluídas',
+    tradesCompleted_many: '{{n}} de negociações concluídas',
     trust: 'Confiança {{score}}/100',
     trustNotRated: 'Confiança ainda sem nota',
     unknownMaker: 'Desconhecido',
@@ -337,6 +345,7 @@ export const pt: Resource = {
       open: 'Deixar uma avaliação',
       star_one: '{{n}} estrela',
       star_other: '{{n}} estrelas',
+      star_many: '{{n}} de estrelas',
       stars: 'Estrelas',
       submit: 'Enviar avaliação',
     },
@@ -355,6 +364,66 @@ export const pt: Resource = {
     empty: 'Nenhum aviso ainda.',
     markAll: 'Marcar tudo como lido',
     unread: 'Não lido',
+  },
+  notices: {
+    WELCOME: {
+      title: 'Boas-vindas à Zelmora',
+      message: 'Sua carteira está conectada. Veja as ofertas ou crie a sua.',
+    },
+    NEW_MESSAGE: { title: 'Nova mensagem', message: 'Você tem uma nova mensagem no chat de uma negociação.' },
+    NEW_REVIEW: {
+      title: 'Nova avaliação',
+      message_one: 'Você recebeu uma avaliação de {{stars}} estrela.',
+      message_many: 'Você recebeu uma avaliação de {{stars}} de estrelas.',
+      message_other: 'Você recebeu uma avaliação de {{stars}} estrelas.',
+    },
+    OFFER_LIVE: { title: 'Oferta publicada', message: 'Sua oferta de {{amount}} USDT já está aberta.' },
+    OFFER_MATCHES_ALERT: {
+      title: 'Oferta compatível',
+      messageSell:
+        'Alguém oferece vender até {{amount}} USDT por {{currency}} a {{price}}: corresponde ao seu alerta.',
+      messageBuy:
+        'Alguém oferece comprar até {{amount}} USDT por {{currency}} a {{price}}: corresponde ao seu alerta.',
+    },
+    OFFER_CANCELLED: { title: 'Oferta cancelada', message: 'Sua oferta foi cancelada e saiu do mercado.' },
+    TRADE_MATCHED: {
+      title: 'Nova negociação',
+      message:
+        'Sua oferta foi aceita por {{amount}} USDT. Deposite o valor da negociação dentro do prazo de depósito.',
+    },
+    TRADE_MATCHED_FUNDED: {
+      title: 'Nova negociação',
+      message:
+        'Sua oferta foi aceita por {{amount}} USDT e o vendedor a depositou. Pague o vendedor e depois declare o pagamento.',
+    },
+    TRADE_FUNDED: {
+      title: 'Negociação depositada',
+      message:
+        'Os USDT da sua negociação de {{amount}} USDT estão em custódia. Pague o vendedor e depois declare o pagamento.',
+    },
+    PAYMENT_DECLARED: {
+      title: 'Pagamento declarado',
+      message:
+        'O comprador declarou o pagamento em moeda local da sua negociação de {{amount}} USDT. Confira e libere.',
+    },
+    DISPUTE_OPENED: {
+      title: 'Disputa aberta',
+      message: 'Uma disputa foi aberta na negociação de {{amount}} USDT. Um árbitro vai analisá-la.',
+    },
+    DISPUTE_RULED: {
+      title: 'Disputa decidida',
+      message:
+        'Um árbitro decidiu a disputa da sua negociação de {{amount}} USDT. Ela já pode ser liquidada.',
+    },
+    TRADE_COMPLETED: {
+      title: 'Negociação concluída',
+      message: 'Sua negociação de {{amount}} USDT foi liquidada. Agora você pode avaliar a outra parte.',
+    },
+    TRADE_CANCELLED: {
+      title: 'Negociação cancelada',
+      message:
+        'Sua negociação de {{amount}} USDT não foi depositada a tempo e foi cancelada; o comprador foi compensado.',
+    },
   },
   crash: {
     message: 'Algo deu errado.',
@@ -392,9 +461,11 @@ export const pt: Resource = {
   dashboard: {
     activeOffers_one: '{{n}} oferta ativa',
     activeOffers_other: '{{n}} ofertas ativas',
+    activeOffers_many: '{{n}} de ofertas ativas',
     activeTrades: 'Negociações ativas',
     completedTrades_one: '{{n}} negociação concluída',
     completedTrades_other: '{{n}} negociações concluídas',
+    completedTrades_many: '{{n}} de negociações concluídas',
     connect: 'Conectar carteira',
     connectMessage: 'Conecte uma carteira para ver aqui seu perfil, suas negociações e seus avisos.',
     offersHint: 'Gerencie o que você vende ou compra',
@@ -402,6 +473,7 @@ export const pt: Resource = {
     paymentMethodsNone: 'Adicione a conta em que os compradores pagam você',
     paymentMethodsShared_one: '{{n}} método de pagamento compartilhado com suas contrapartes',
     paymentMethodsShared_other: '{{n}} métodos de pagamento compartilhados com suas contrapartes',
+    paymentMethodsShared_many: '{{n}} de métodos de pagamento compartilhados com suas contrapartes',
     privacy: 'Privacidade',
     privacyHint: 'Quem você bloqueia das suas ofertas e da sua lista',
     referralAvailable: 'Saldo de indicações: {{amount}} USDT',
@@ -741,6 +813,7 @@ export const pt: Resource = {
         'Não foi possível ler os pagamentos na cadeia; a liquidação paga mesmo assim conforme decidido.',
     },
     console: {
+      listFailed: 'Não foi possível carregar as disputas.',
       noViewer: 'Conecte a carteira do árbitro para ver as disputas.',
       notArbitrator: 'Só um árbitro vê as disputas.',
       empty: 'Nenhuma disputa aberta.',

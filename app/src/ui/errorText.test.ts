@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { i18n, LANGUAGES } from '@/i18n';
+import { NOTICE_KINDS } from '../../../server/src/market/notices';
 import { cleanError, ERROR_CODES } from './errorText';
 
 const ROOT = join(__dirname, '..', '..', '..');
@@ -31,6 +32,8 @@ const NOT_CODES = new Set([
   'PAID_NOT_RELEASED',
   'PAYMENT_NOT_RECEIVED',
   'PAYMENT_WRONG_NAME',
+  // Notification kinds, which the server documents beside the refusals.
+  ...NOTICE_KINDS,
 ]);
 
 function readmeCodes(): string[] {

@@ -1,4 +1,4 @@
-import { t } from '@/i18n';
+import { t, type Translate } from '@/i18n';
 import { en } from '@/i18n/en';
 import { usdtText } from '@/i18n/localized';
 
@@ -26,14 +26,14 @@ export const ERROR_CODES: readonly string[] = Object.keys(en.errors);
 
 const KNOWN: ReadonlySet<string> = new Set(ERROR_CODES);
 
-function sentence(code: string, context: ErrorContext): string {
+function sentence(words: Translate, code: string, context: ErrorContext): string {
   const limit = LIMITS[code];
   const amount = limit === undefined ? undefined : context[limit.key];
   if (limit !== undefined && amount !== undefined && amount !== null && amount !== '') {
     // Every digit of the limit, with the locale's decimal mark.
-    return t(`errorLimits.${limit.key}`, { amount: usdtText(amount, { minFractionDigits: 0 }) });
+    return words(`errorLimits.${limit.key}`, { amount: usdtText(amount, { minFractionDigits: 0 }) });
   }
-  return t(`errors.${code}`);
+  return words(`errors.${code}`);
 }
 
 /** A code made of upper-case words joined by underscores, as every layer reports failures. */
@@ -48,9 +48,36 @@ export function cleanError(
   fallback: string = t('errors.TRANSACTION_FAILED'),
   context: ErrorContext = {},
 ): string {
-  if (typeof failure !== 'string' || failure === '') return fallback;
+  const code = knownCode(failure);
+  return code === null ? fallback : sentence(t, code, context);
+}
+
+/** The code of `failure` when the table has a sentence for it; anything else is logged once, here. */
+function knownCode(failure: string | null | undefined): string | null {
+  if (typeof failure !== 'string' || failure === '') return null;
   const code = failure.trim();
-  if (KNOWN.has(code)) return sentence(code, context);
+  if (KNOWN.has(code)) return code;
   console.warn(CODE.test(code) ? '[errors] no sentence for code:' : '[errors] raw failure text:', code);
-  return fallback;
+  return null;
+}
+
+/**
+ * An error as a screen keeps it: what failed, not its words, so that it is worded in the language it is
+ * drawn in and a language switch rewords an error already on screen.
+ */
+export type ErrorNote = { readonly words: (t: Translate) => string };
+
+/** A failure from any layer, with the text key of its fallback (for codes the table does not know). */
+export function failureNote(
+  failure: string | null | undefined,
+  fallbackKey = 'errors.TRANSACTION_FAILED',
+  context: ErrorContext = {},
+): ErrorNote {
+  const code = knownCode(failure);
+  return { words: (words) => (code === null ? words(fallbackKey) : sentence(words, code, context)) };
+}
+
+/** One of the app's own texts as an error. */
+export function textNote(key: string, params?: Record<string, unknown>): ErrorNote {
+  return { words: (words) => (params === undefined ? words(key) : words(key, params)) };
 }

@@ -1,5 +1,6 @@
 import { big } from '@/data/big';
 import { USDT_DECIMALS } from '@/escrow/amounts';
+import { decimalText } from '@/i18n/localized';
 
 // Minor units of the currencies that do not have two (ISO 4217); every other code has two.
 const MINOR_UNITS: Readonly<Record<string, number>> = {
@@ -64,4 +65,14 @@ export function fiatAmount(
   const cents = (rounded % unit).toString().padStart(minor, '0');
   const value = minor === 0 ? `${whole}` : `${whole}.${cents}`;
   return { value, currency: code, text: code === '' ? value : `${value} ${code}` };
+}
+
+/**
+ * The fiat amount as the trader's language writes it: the locale's decimal mark but no grouping, as it is
+ * typed into a bank app. `value` stays plain digits for copying.
+ */
+export function localFiat(fiat: FiatAmount | null): FiatAmount | null {
+  if (fiat === null) return null;
+  const shown = decimalText(fiat.value);
+  return { ...fiat, text: fiat.currency === '' ? shown : `${shown} ${fiat.currency}` };
 }

@@ -1,4 +1,5 @@
 import { act, renderHook } from '@testing-library/react-native';
+import { i18n } from '@/i18n';
 import { deferred } from '@/testing/deferred';
 import { usePressGuard } from './usePressGuard';
 import { useWalletOperation, type WalletOutcome } from './useWalletOperation';
@@ -111,14 +112,14 @@ describe('useWalletOperation', () => {
 
   it('ignores a refusal and a second run while an operation runs, and clears the last error on a new run', async () => {
     const { result } = await renderHook(() => useWalletOperation());
-    await act(async () => result.current.refuse('Enter an amount.'));
+    await act(async () => result.current.refuse(() => 'Enter an amount.'));
     expect(result.current.error).toBe('Enter an amount.');
     const held = deferred<WalletOutcome>();
     const second = jest.fn(async () => ({ ok: true }));
     await act(async () => {
       void result.current.run(() => held.promise);
       void result.current.run(second);
-      result.current.refuse('Enter an amount.');
+      result.current.refuse(() => 'Enter an amount.');
     });
     expect(second).not.toHaveBeenCalled();
     expect(result.current.error).toBeNull();
@@ -134,5 +135,38 @@ describe('useWalletOperation', () => {
     expect(result.current.error).toBe('The minimum for this offer is 10 USDT.');
     await act(async () => result.current.dismiss());
     expect(result.current.error).toBeNull();
+  });
+
+  describe('an error on screen when the language changes', () => {
+    afterEach(async () => {
+      await act(async () => void (await i18n.changeLanguage('en')));
+    });
+
+    it.each([
+      ['a known code, with its figure', 'AMOUNT_BELOW_MINIMUM', 'El mínimo de esta oferta es 10,5 USDT.'],
+      ['a code the table does not know', 'SOMETHING_ELSE', 'La transacción falló.'],
+      ['no code at all', undefined, 'La transacción falló.'],
+    ])('rewords %s', async (_name, code, spanish) => {
+      const { result } = await renderHook(() =>
+        useWalletOperation('errors.TRANSACTION_FAILED', { minimum: '10500000000000000000' }),
+      );
+      await act(async () => {
+        await result.current.run(async () => ({ ok: false, error: code }));
+      });
+      const english = result.current.error;
+      expect(english).not.toBeNull();
+      await act(async () => void (await i18n.changeLanguage('es')));
+      expect(result.current.error).toBe(spanish);
+      await act(async () => void (await i18n.changeLanguage('en')));
+      expect(result.current.error).toBe(english);
+    });
+
+    it('rewords a refusal of the form', async () => {
+      const { result } = await renderHook(() => useWalletOperation());
+      await act(async () => result.current.refuse((t) => t('errors.USER_REJECTED_SIGNATURE')));
+      expect(result.current.error).toBe('You declined the signature in your wallet.');
+      await act(async () => void (await i18n.changeLanguage('es')));
+      expect(result.current.error).toBe('Rechazaste la firma en tu billetera.');
+    });
   });
 });

@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
-import { t } from '@/i18n';
-import { cleanError, type ErrorContext } from './errorText';
+import { type Translate, useT } from '@/i18n';
+import { type ErrorContext, type ErrorNote, failureNote } from './errorText';
 import { usePressGuard } from './usePressGuard';
 
 /** What an escrow operation, or a step before it, answers. */
@@ -25,8 +25,11 @@ export type WalletOperation = {
     operation: (onProgress: (text: string) => void) => Promise<WalletOutcome>,
     key?: string,
   ) => Promise<ShownOutcome | undefined>;
-  /** Shows a refusal found before any wallet step (a bad form); ignored while an operation runs. */
-  readonly refuse: (message: string) => void;
+  /**
+   * Shows a refusal found before any wallet step (a bad form); ignored while an operation runs. `words`
+   * words it in the language of each draw.
+   */
+  readonly refuse: (words: (t: Translate) => string) => void;
   /** Takes the error off the screen, for a state it no longer belongs to. */
   readonly dismiss: () => void;
 };
@@ -37,18 +40,20 @@ export type KeptState<T> = readonly [T, (next: T) => void];
 /**
  * The write flow of a screen that changes the chain: the double-press guard, busy, progress and the error
  * text, so the screen only draws. Failures are codes, turned into sentences by the error table (with the
- * figures of `context`); `fallbackError` stands in for a failure the table does not know. `keptError` holds
- * the error outside the component (a list row that may be unmounted and drawn again).
+ * figures of `context`); the text `fallbackKey` stands in for a failure the table does not know. The error
+ * is kept as what failed and worded on each draw, so a language switch rewords it. `keptError` holds it
+ * outside the component (a list row that may be unmounted and drawn again).
  */
 export function useWalletOperation(
-  fallbackError: string = t('errors.TRANSACTION_FAILED'),
+  fallbackKey = 'errors.TRANSACTION_FAILED',
   context: ErrorContext = {},
-  keptError?: KeptState<string | null>,
+  keptError?: KeptState<ErrorNote | null>,
 ): WalletOperation {
+  const t = useT();
   const { busy, busyKey, guard } = usePressGuard();
   const [progress, setProgress] = useState<string | null>(null);
-  const ownError = useState<string | null>(null);
-  const [error, setError] = keptError ?? ownError;
+  const ownError = useState<ErrorNote | null>(null);
+  const [note, setError] = keptError ?? ownError;
   // `busy` is a drawing behind; the refusal must see a run that began in this very press.
   const running = useRef(0);
   const contextRef = useRef(context);
@@ -70,21 +75,21 @@ export function useWalletOperation(
           setProgress(null);
         }
         if (outcome.ok) return { ok: true };
-        const text = cleanError(outcome.error, fallbackError, contextRef.current);
-        setError(text);
-        return { ok: false, error: text };
+        const failed = failureNote(outcome.error, fallbackKey, contextRef.current);
+        setError(failed);
+        return { ok: false, error: failed.words(t) };
       }, key),
-    [guard, fallbackError, setError],
+    [guard, fallbackKey, setError, t],
   );
 
   const refuse = useCallback(
-    (message: string) => {
-      if (running.current === 0) setError(message);
+    (words: (t: Translate) => string) => {
+      if (running.current === 0) setError({ words });
     },
     [setError],
   );
 
   const dismiss = useCallback(() => setError(null), [setError]);
 
-  return { busy, busyKey, progress, error, run, refuse, dismiss };
+  return { busy, busyKey, progress, error: note === null ? null : note.words(t), run, refuse, dismiss };
 }

@@ -58,7 +58,7 @@ export async function postMessage(
     await notify(
       trx,
       [trade.maker_key, trade.taker_key].filter((key) => key !== sender.key),
-      { title: 'New message', message: 'You have a new message in a trade chat.', tradeId: trade.id },
+      { kind: 'NEW_MESSAGE', params: { tradeId: trade.id, counterpart: sender.key }, tradeId: trade.id },
       nowMs,
     );
     return String(row.seq);

@@ -43,8 +43,12 @@ const submitReview = defineAction(
         .onConflict((oc) => oc.columns(['trade_id', 'reviewer_key']).doNothing())
         .executeTakeFirst();
       if (result.numInsertedOrUpdatedRows !== 1n) return false;
-      const message = `You received a ${p.stars}-star review.`;
-      await notify(trx, [reviewee], { title: 'New review', message, tradeId: trade.id }, nowMs);
+      const notice = {
+        kind: 'NEW_REVIEW',
+        params: { tradeId: trade.id, counterpart: ctx.viewer.key, stars: `${p.stars}` },
+        tradeId: trade.id,
+      } as const;
+      await notify(trx, [reviewee], notice, nowMs);
       await storeTrustScores(trx, [reviewee]);
       // Trust scores are part of every viewer's maker profiles.
       await bumpPublicVersion(trx);

@@ -62,16 +62,7 @@ export async function ensureUser(
       .onConflict((oc) => oc.doNothing())
       .executeTakeFirst();
     if (result.numInsertedOrUpdatedRows === 1n) {
-      await notify(
-        trx,
-        [key],
-        {
-          title: 'Welcome to Zelmora',
-          message: 'Your wallet is signed in. Browse offers or create your own.',
-          tradeId: null,
-        },
-        nowMs,
-      );
+      await notify(trx, [key], { kind: 'WELCOME', params: {}, tradeId: null }, nowMs);
       if (referrerKey !== null) {
         await trx
           .insertInto('referral_events')

@@ -44,7 +44,7 @@ describe.each(DIALECTS)('database (%s)', (dialect) => {
     }
   });
 
-  it('counts the notifications written before pushes existed as pushed, and later ones as waiting', async () => {
+  it('counts the notifications written before pushes existed as pushed, and later ones as waiting; old ones keep only their words', async () => {
     const freshDir = mkdtempSync(path.join(tmpdir(), 'zelmora-db-'));
     const freshPg = dialect === 'postgres' ? await createTestDatabase(inject('postgresUrl')) : null;
     const settings = { dataDir: freshDir, databaseUrl: freshPg?.url ?? null };
@@ -79,12 +79,12 @@ describe.each(DIALECTS)('database (%s)', (dialect) => {
         .execute();
       const rows = await opened.db
         .selectFrom('notifications')
-        .select(['id', 'pushed_at_ms'])
+        .select(['id', 'pushed_at_ms', 'title', 'kind', 'params'])
         .orderBy('seq')
         .execute();
       expect(rows).toEqual([
-        { id: 'before', pushed_at_ms: 1000 },
-        { id: 'after', pushed_at_ms: null },
+        { id: 'before', pushed_at_ms: 1000, title: 'Old', kind: null, params: null },
+        { id: 'after', pushed_at_ms: null, title: 'New', kind: null, params: null },
       ]);
     } finally {
       await opened.close();

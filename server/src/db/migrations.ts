@@ -376,6 +376,15 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await sql`insert into meta (key, value) values ('trust_version', 0)`.execute(db);
       },
     },
+    // What each notification says as a kind and its parameters, beside the English words, so that the app
+    // can say it in the trader's language. Older rows keep only their words (both columns null).
+    '0008_notification_kinds': {
+      async up(db: AnyDb) {
+        for (const column of ['kind', 'params']) {
+          await db.schema.alterTable('notifications').addColumn(column, 'text').execute();
+        }
+      },
+    },
   };
 }
 

@@ -121,8 +121,13 @@ export type NotificationTable = {
   id: string;
   seq: Generated<number>;
   address_key: string;
+  /** The English words, as pushes and readers that do not know `kind` show them. */
   title: string;
   message: string;
+  /** What happened (a kind of `market/notices.ts`); null on rows written before kinds were stored. */
+  kind: string | null;
+  /** The kind's parameters as a JSON object of texts; null with `kind`. */
+  params: string | null;
   status: NotificationStatus;
   trade_id: string | null;
   created_at_ms: number;

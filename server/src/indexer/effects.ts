@@ -1,10 +1,10 @@
 import { type Insertable, type Kysely, type Selectable, sql, type Updateable } from 'kysely';
 import { createHash } from 'node:crypto';
-import { formatUnits } from 'viem';
 import type { Database, TradeTable } from '../db/schema.ts';
 import { affectedParties } from '../live/affected.ts';
 import { recordChange } from '../live/changes.ts';
 import { alertRecipients } from '../market/alerts.ts';
+import { type NoticeKind, noticeEnglish } from '../market/notices.ts';
 import { type Notice, notificationRows } from '../market/notify.ts';
 import { dayStart } from '../market/record.ts';
 import { tradeRecordDelta } from '../market/profiles.ts';
@@ -42,8 +42,6 @@ type Journalled = keyof typeof KEY_COLUMN;
 type Row<T extends Journalled> = Selectable<IndexerDatabase[T]>;
 
 const isJournalled = (table: string): table is Journalled => Object.hasOwn(KEY_COLUMN, table);
-
-const usdt = (amount: string) => `${formatUnits(BigInt(amount), 18)} USDT`;
 
 /**
  * A stable id, so that replaying an event cannot create a second copy of what it wrote. A native hash:
@@ -296,7 +294,9 @@ class Journal {
   /** Notifications are written with the run's other inserts: no effect reads them. */
   async notify(recipients: Iterable<string>, notice: Notice): Promise<void> {
     const at = this.event.blockTime * 1000;
-    const idOf = (recipient: string) => derivedId(this.event.key, recipient, notice.title);
+    // Named by the English title, as rows were before kinds, so a replay names them alike.
+    const { title } = noticeEnglish(notice.kind, notice.params);
+    const idOf = (recipient: string) => derivedId(this.event.key, recipient, title);
     for (const row of notificationRows(recipients, notice, at, idOf)) {
       this.buffer.notifications.push(row);
       await this.record('notifications', keyOf('notifications', row), null);
@@ -356,7 +356,6 @@ async function stepUnknown(j: Journal, escrowId: string, status: AdStatus | Trad
 
 const sellerOf = (t: TradeTable) => (t.is_seller_ad === 1 ? t.maker_key : t.taker_key);
 const buyerOf = (t: TradeTable) => (t.is_seller_ad === 1 ? t.taker_key : t.maker_key);
-const amountOf = (t: TradeTable) => `${usdt(t.match_amount)} trade`;
 
 /**
  * A referral row per funded trade with a referrer: pending with the expected share once funded, available
@@ -398,8 +397,8 @@ async function applySettlementPaid(j: Journal, event: ChainEventOf<'SettlementPa
 
 type TradeStep<N extends ChainEvent['name']> = {
   to: TradeStatus;
-  title: string;
-  message: (t: TradeTable) => string;
+  /** What the notification of the step says; its parameters are the trade's. */
+  notice: TradeNoticeKind;
   /** Who hears about it: the counterparty of whoever acted. */
   recipients: (t: TradeTable, event: ChainEventOf<N>, ctx: EffectContext) => string[];
   extra?: (event: ChainEventOf<N>) => Updateable<TradeTable>;
@@ -407,6 +406,16 @@ type TradeStep<N extends ChainEvent['name']> = {
 
 const otherParty = (t: TradeTable, actor: string) =>
   [t.maker_key, t.taker_key].filter((k) => k !== actor.toLowerCase());
+
+type TradeNoticeKind = Extract<
+  NoticeKind,
+  | 'TRADE_FUNDED'
+  | 'PAYMENT_DECLARED'
+  | 'DISPUTE_OPENED'
+  | 'DISPUTE_RULED'
+  | 'TRADE_COMPLETED'
+  | 'TRADE_CANCELLED'
+>;
 
 type StepName =
   | 'TradeAmountFunded'
@@ -419,44 +428,37 @@ type StepName =
 const STEPS: { [N in StepName]: TradeStep<N> } = {
   TradeAmountFunded: {
     to: 'FUNDED',
-    title: 'Trade funded',
-    message: (t) => `The USDT of your ${amountOf(t)} is in escrow. Pay the seller, then declare the payment.`,
+    notice: 'TRADE_FUNDED',
     recipients: (t) => [buyerOf(t)],
     // The deadline read with the event; unknown (null) for an event applied without the read.
     extra: (e) => ({ funded_at: e.blockTime, payment_deadline: e.deadline ?? null }),
   },
   PaymentDeclared: {
     to: 'PAID',
-    title: 'Payment declared',
-    message: (t) => `The buyer declared the fiat payment of your ${amountOf(t)}. Check it and settle.`,
+    notice: 'PAYMENT_DECLARED',
     recipients: (t) => [sellerOf(t)],
     extra: (e) => ({ paid_at: e.blockTime, buyer_settle_after: e.deadline ?? null }),
   },
   DisputeOpened: {
     to: 'DISPUTED',
-    title: 'Dispute opened',
-    message: (t) => `A dispute was opened on the ${amountOf(t)}. An arbitrator will review it.`,
+    notice: 'DISPUTE_OPENED',
     recipients: (t, e, ctx) => [...otherParty(t, e.args.initiator), ...ctx.arbitrators],
   },
   RulingSubmitted: {
     to: 'RULED',
-    title: 'Dispute ruled',
-    message: (t) => `An arbitrator ruled on the dispute of your ${amountOf(t)}. It can now be settled.`,
+    notice: 'DISPUTE_RULED',
     recipients: (t) => [t.maker_key, t.taker_key],
     extra: (e) => ({ outcome_kind: Number(e.args.kind) }),
   },
   TradeSettled: {
     to: 'COMPLETED',
-    title: 'Trade completed',
-    message: (t) => `Your ${amountOf(t)} is settled. You can now review your counterparty.`,
+    notice: 'TRADE_COMPLETED',
     recipients: (t, e) => otherParty(t, e.args.settledBy),
     extra: (e) => ({ outcome_kind: Number(e.args.outcomeKind) }),
   },
   UnfundedMatchExpired: {
     to: 'CANCELLED',
-    title: 'Trade cancelled',
-    message: (t) =>
-      `Your ${amountOf(t)} was not funded in time and was cancelled; the taker was compensated.`,
+    notice: 'TRADE_CANCELLED',
     recipients: (t) => [t.maker_key],
   },
 };
@@ -486,15 +488,20 @@ async function applyAdCreated(j: Journal, event: ChainEventOf<'AdvertisementCrea
     chain_confirmed_at_ms: event.blockTime * 1000,
     updated_at_ms: event.blockTime * 1000,
   });
-  const message = `Your offer of ${usdt(amount)} is now open.`;
-  await j.notify([ad.maker_key], { title: 'Offer is live', message, tradeId: null });
+  await j.notify([ad.maker_key], { kind: 'OFFER_LIVE', params: { offerId: ad.id, amount }, tradeId: null });
   const live = { ...ad, remaining_amount: amount, min_trade_amount: event.args.minTradeAmount };
   const watchers = await alertRecipients(j.reader, live);
   if (watchers.length > 0) {
-    const what = ad.is_seller_ad === 1 ? 'sell' : 'buy';
     await j.notify(watchers, {
-      title: 'Matching offer',
-      message: `Someone offers to ${what} up to ${usdt(amount)} for ${ad.fiat_currency_code} at ${ad.price}: it matches your alert.`,
+      kind: 'OFFER_MATCHES_ALERT',
+      params: {
+        offerId: ad.id,
+        counterpart: ad.maker_key,
+        side: ad.is_seller_ad === 1 ? 'sell' : 'buy',
+        amount,
+        currency: ad.fiat_currency_code,
+        price: `${ad.price}`,
+      },
       tradeId: null,
     });
   }
@@ -511,8 +518,7 @@ async function applyAdCancelled(j: Journal, event: ChainEventOf<'AdvertisementCa
     remaining_amount: event.args.remainingAmount,
     updated_at_ms: event.blockTime * 1000,
   });
-  const message = 'Your offer was cancelled and left the marketplace.';
-  await j.notify([ad.maker_key], { title: 'Offer cancelled', message, tradeId: null });
+  await j.notify([ad.maker_key], { kind: 'OFFER_CANCELLED', params: { offerId: ad.id }, tradeId: null });
 }
 
 async function applyMatched(j: Journal, event: ChainEventOf<'Matched'>) {
@@ -562,10 +568,11 @@ async function applyMatched(j: Journal, event: ChainEventOf<'Matched'>) {
     funding_window_secs: ad.funding_window_secs,
     updated_at_ms: event.blockTime * 1000,
   });
-  const message = isSellerAd
-    ? `Your offer was matched for ${usdt(amount)}. Fund the trade amount within the funding window.`
-    : `Your offer was matched for ${usdt(amount)} and the seller funded it. Pay the seller, then declare the payment.`;
-  await j.notify([trade.maker_key], { title: 'New trade', message, tradeId: trade.id });
+  await j.notify([trade.maker_key], {
+    kind: isSellerAd ? 'TRADE_MATCHED' : 'TRADE_MATCHED_FUNDED',
+    params: { tradeId: trade.id, offerId: ad.id, amount, counterpart: trade.taker_key },
+    tradeId: trade.id,
+  });
 }
 
 /** The statuses that count in a trader's record, and so in their trust score. */
@@ -591,9 +598,10 @@ async function applyTradeStep<N extends StepName>(j: Journal, ctx: EffectContext
   });
   if (RECORD_STATUSES.has(step.to)) j.recordChanged(trade.maker_key, trade.taker_key);
   await j.notify(step.recipients(trade, event, ctx), {
-    title: step.title,
-    message: step.message(trade),
+    kind: step.notice,
+    params: { tradeId: trade.id, amount: trade.match_amount },
     tradeId: trade.id,
+    parties: [trade.maker_key, trade.taker_key],
   });
 }
 

@@ -2,8 +2,9 @@ import { randomUUID } from 'node:crypto';
 import type { Insertable, Kysely } from 'kysely';
 import type { Database, NotificationTable } from '../db/schema.ts';
 import { recordChange } from '../live/changes.ts';
+import { type Notice, noticeEnglish, paramsFor } from './notices.ts';
 
-export type Notice = { title: string; message: string; tradeId: string | null };
+export type { Notice } from './notices.ts';
 
 /**
  * The rows that tell each recipient once about `notice`. `idOf` names each row: the indexer derives it from
@@ -15,11 +16,14 @@ export function notificationRows(
   atMs: number,
   idOf: (recipient: string) => string = () => randomUUID(),
 ): Insertable<NotificationTable>[] {
+  const { title, message } = noticeEnglish(notice.kind, notice.params);
   return [...new Set([...recipients].map((r) => r.toLowerCase()))].map((recipient) => ({
     id: idOf(recipient),
     address_key: recipient,
-    title: notice.title,
-    message: notice.message,
+    title,
+    message,
+    kind: notice.kind,
+    params: JSON.stringify(paramsFor(notice, recipient)),
     status: 'UNREAD',
     trade_id: notice.tradeId,
     created_at_ms: atMs,

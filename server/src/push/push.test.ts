@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_PUSH_TOKENS_PER_ACCOUNT } from '../actions/push.ts';
 import { notify } from '../market/notify.ts';
@@ -56,8 +57,23 @@ describe.each(DIALECTS)('push notifications (%s)', (dialect) => {
     const answer = await act(t.server, who, 'push.register', { token: token(name) });
     expect(answer.body).toEqual({ ok: true, data: null });
   };
+  // A notification as rows were written before kinds: its words only, which also name it in these tests.
   const notifyAt = (who: Session, title: string, tradeId: string | null, atMs = t.server.now()) =>
-    notify(db(), [who.address], { title, message: `${title}: the message`, tradeId }, atMs);
+    db()
+      .insertInto('notifications')
+      .values({
+        id: randomUUID(),
+        address_key: who.address.toLowerCase(),
+        title,
+        message: `${title}: the message`,
+        kind: null,
+        params: null,
+        status: 'UNREAD',
+        trade_id: tradeId,
+        created_at_ms: atMs,
+        pushed_at_ms: null,
+      })
+      .execute();
   const sends = () => receiver.requests.filter((r) => r.path === SEND_PATH);
 
   beforeEach(async () => {
@@ -146,6 +162,40 @@ describe.each(DIALECTS)('push notifications (%s)', (dialect) => {
       await notifyAt(t.alice, 'New referral', null);
       await sender().runOnce();
       expect(receiver.messages()[0]?.data).toEqual({ notificationId: expect.any(String) });
+    });
+
+    it('carries the kind and parameters of a notification beside its English words', async () => {
+      await register(t.alice, 'phone');
+      const amount = (40n * 10n ** 18n).toString();
+      await notify(
+        db(),
+        [t.alice.address],
+        {
+          kind: 'PAYMENT_DECLARED',
+          params: { tradeId: 'trade-9', amount },
+          tradeId: 'trade-9',
+          parties: [t.alice.address, t.bob.address],
+        },
+        t.server.now(),
+      );
+      await notify(db(), [t.alice.address], { kind: 'WELCOME', params: {}, tradeId: null }, t.server.now());
+      await sender().runOnce();
+      expect(receiver.messages()).toEqual([
+        expect.objectContaining({
+          title: 'Payment declared',
+          body: 'The buyer declared the fiat payment of your 40 USDT trade. Check it and settle.',
+          data: {
+            notificationId: expect.any(String),
+            tradeId: 'trade-9',
+            kind: 'PAYMENT_DECLARED',
+            params: { tradeId: 'trade-9', amount, counterpart: t.bob.address.toLowerCase() },
+          },
+        }),
+        expect.objectContaining({
+          title: 'Welcome to Zelmora',
+          data: { notificationId: expect.any(String), kind: 'WELCOME', params: {} },
+        }),
+      ]);
     });
 
     it('takes 100 notifications a round and sends 100 messages a request', async () => {

@@ -1,5 +1,6 @@
 import type { Expo, ExpoPushMessage, ExpoPushReceipt, ExpoPushTicket } from 'expo-server-sdk';
 import type { Db } from '../db/database.ts';
+import { storedParams } from '../market/notices.ts';
 
 // Sends a push to every device of the recipient for each notification the backend creates, wherever it was
 // created (an action or the chain indexer, in this process or another). Notifications are picked up after
@@ -138,7 +139,17 @@ export class PushSender {
           .orderBy('seq')
           .limit(PUSH_BATCH),
       )
-      .returning(['id', 'seq', 'address_key', 'title', 'message', 'trade_id', 'created_at_ms'])
+      .returning([
+        'id',
+        'seq',
+        'address_key',
+        'title',
+        'message',
+        'kind',
+        'params',
+        'trade_id',
+        'created_at_ms',
+      ])
       .execute();
     if (taken.length === 0) return false;
 
@@ -169,8 +180,12 @@ export class PushSender {
             sound: 'default',
             priority: 'high',
             channelId: PUSH_CHANNEL_ID,
-            data:
-              n.trade_id === null ? { notificationId: n.id } : { notificationId: n.id, tradeId: n.trade_id },
+            data: {
+              notificationId: n.id,
+              ...(n.trade_id === null ? {} : { tradeId: n.trade_id }),
+              // For an app that words the push itself, in its trader's language.
+              ...(n.kind === null ? {} : { kind: n.kind, params: storedParams(n.params) ?? {} }),
+            },
           },
         });
       }

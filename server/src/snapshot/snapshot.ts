@@ -18,6 +18,7 @@ import {
   statsFor,
   summary,
 } from '../market/profiles.ts';
+import { storedParams } from '../market/notices.ts';
 import type { NotificationStatus, TradeStatus } from '../market/status.ts';
 
 export type { AdRecord, ProfileSummary };
@@ -64,6 +65,10 @@ export type Snapshot = SharedPart & {
     status: NotificationStatus;
     title: string;
     message: string;
+    /** What happened, for a translation of `title` and `message`; null on notifications older than kinds. */
+    kind: string | null;
+    /** The kind's parameters, all texts; null with `kind`. */
+    params: Record<string, string> | null;
     createdAt: number;
   }[];
   profile?: Profile;
@@ -321,7 +326,7 @@ export class SnapshotService {
       .executeTakeFirst();
     const notifications = await db
       .selectFrom('notifications')
-      .select(['id', 'status', 'title', 'message', 'created_at_ms'])
+      .select(['id', 'status', 'title', 'message', 'kind', 'params', 'created_at_ms'])
       .where('address_key', '=', viewerKey)
       .orderBy('seq', 'desc')
       .limit(NOTIFICATION_LIMIT)
@@ -375,6 +380,8 @@ export class SnapshotService {
         status: n.status,
         title: n.title,
         message: n.message,
+        kind: n.kind,
+        params: storedParams(n.params),
         createdAt: n.created_at_ms,
       })),
       myTradeReviewIds: reviewed.map((r) => r.trade_id),

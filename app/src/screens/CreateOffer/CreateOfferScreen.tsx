@@ -58,13 +58,17 @@ export function CreateOfferScreen() {
     setMissingMethod(false);
     const check = checkOfferForm(form, viewer, country);
     if (!check.ok) {
-      operation.refuse(check.error);
+      // Checked again when drawn: the words follow the language, the form's values stay those checked.
+      operation.refuse(() => {
+        const again = checkOfferForm(form, viewer, country);
+        return again.ok ? '' : again.error;
+      });
       return;
     }
     const missing = missingMethodText(form.isSellerAd, form.rails, state?.myPaymentMethods);
     if (missing !== null) {
       setMissingMethod(true);
-      operation.refuse(missing);
+      operation.refuse(() => missingMethodText(form.isSellerAd, form.rails, state?.myPaymentMethods) ?? '');
       return;
     }
     let created: string | null = null;

@@ -75,13 +75,41 @@ describe('disputeRows', () => {
 });
 
 describe('the console in another language', () => {
-  it('names the roles, record, age and ruling summary in the viewer’s language', () => {
+  afterEach(async () => {
+    await i18n.changeLanguage('en');
+  });
+
+  it('names the roles, record, age, amounts and ruling summary in the viewer’s language', async () => {
+    await i18n.changeLanguage('fr');
     const fr = i18n.getFixedT('fr');
-    const [row] = disputeRows(fr, [dispute({ id: 'x', openedAt: 1_000 })], 1_000 + 3 * 60);
+    const [row] = disputeRows(
+      fr,
+      [dispute({ id: 'x', openedAt: 1_000, matchAmount: `${12345n * USDT + USDT / 2n}` })],
+      1_000 + 3 * 60,
+    );
     expect(row).toMatchObject({ age: 'ouvert depuis 3 min', seller: { role: 'Vendeur' } });
+    expect(row?.amount.replace(/\u202f/g, ' ')).toBe('12 345,50 USDT · KES');
     expect(row?.buyer.record).toBe('Échanges conclus : 0 · confiance 0');
     expect(rulingDraft(fr, 'SPLIT', (20n * USDT).toString(), '12')).toMatchObject({
-      summary: 'Le vendeur reçoit 12.00 USDT et l’acheteur 8.00 USDT du montant de l’échange.',
+      summary: 'Le vendeur reçoit 12,00 USDT et l’acheteur 8,00 USDT du montant de l’échange.',
+    });
+  });
+
+  it('reads a seller’s part typed with the decimal comma its sentences show', async () => {
+    await i18n.changeLanguage('es');
+    const es = i18n.getFixedT('es');
+    const whole = (20n * USDT).toString();
+    expect(rulingDraft(es, 'SPLIT', whole, '12,5')).toMatchObject({
+      ok: true,
+      sellerAmount: 125n * 10n ** 17n,
+    });
+    expect(rulingDraft(es, 'SPLIT', whole, '12.5')).toMatchObject({
+      ok: true,
+      sellerAmount: 125n * 10n ** 17n,
+    });
+    expect(rulingDraft(es, 'SPLIT', whole, '25')).toMatchObject({
+      ok: false,
+      error: expect.stringContaining('20,00'),
     });
   });
 });

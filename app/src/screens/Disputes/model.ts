@@ -1,9 +1,10 @@
 // The arbitrator's console: which disputes wait, for how long, and the ruling about to be sent. Pure values.
 import type { DisputeRecord } from '@/data/actions';
 import { big } from '@/data/big';
-import { formatUsdt, parseUsdt } from '@/escrow/amounts';
+import { parseUsdt } from '@/escrow/amounts';
 import type { RulingKind } from '@/escrow/operations';
 import type { Translate } from '@/i18n';
+import { typedDecimal, usdtText } from '@/i18n/localized';
 import { shortAddress } from '@/ui/format';
 
 /** "2 d 3 h", "3 h 12 min", "5 min", "under a minute". */
@@ -67,7 +68,7 @@ export function disputeRows(t: Translate, disputes: readonly DisputeRecord[], no
       return {
         id: d.id,
         status: d.status,
-        amount: `${formatUsdt(d.matchAmount)} USDT${currency}`,
+        amount: `${usdtText(d.matchAmount)} USDT${currency}`,
         age:
           d.status === 'DISPUTED'
             ? t('dispute.console.open', { age: ageText(t, nowSecs - openedAt(d)) })
@@ -104,10 +105,10 @@ export function rulingDraft(
   else if (kind === 'BUYER') sellerAmount = 0n;
   else {
     if (sellerText.trim() === '') return { ok: false, error: t('dispute.console.typeSellerPart') };
-    const parsed = parseUsdt(sellerText);
+    const parsed = parseUsdt(typedDecimal(sellerText));
     if (!parsed.ok) return { ok: false, error: t('dispute.console.notAmount') };
     if (parsed.value <= 0n || parsed.value >= whole) {
-      return { ok: false, error: t('dispute.console.splitRange', { whole: formatUsdt(whole) }) };
+      return { ok: false, error: t('dispute.console.splitRange', { whole: usdtText(whole) }) };
     }
     sellerAmount = parsed.value;
   }
@@ -118,8 +119,8 @@ export function rulingDraft(
     sellerAmount,
     buyerAmount,
     summary: t('dispute.console.summary', {
-      seller: formatUsdt(sellerAmount),
-      buyer: formatUsdt(buyerAmount),
+      seller: usdtText(sellerAmount),
+      buyer: usdtText(buyerAmount),
     }),
   };
 }

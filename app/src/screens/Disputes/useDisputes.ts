@@ -1,16 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DisputeRecord } from '@/data/actions';
 import { useZelmora } from '@/data/store';
-import { cleanError } from '@/ui/errorText';
-
-const LIST_FAILED = "Couldn't load the disputes.";
+import { failureNote } from '@/ui/errorText';
+import { useShownError } from '@/ui/useShownError';
 
 /** The arbitrator's listing of open disputes, read at once and again on `reload`. */
 export function useDisputes() {
   const { action } = useZelmora();
   const [disputes, setDisputes] = useState<readonly DisputeRecord[] | null>(null);
   const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useShownError();
   const mounted = useRef(true);
 
   const reload = useCallback(async () => {
@@ -21,8 +20,8 @@ export function useDisputes() {
     if (result.ok) {
       setDisputes(result.data?.disputes ?? []);
       setError(null);
-    } else setError(cleanError(result.error, LIST_FAILED));
-  }, [action]);
+    } else setError(failureNote(result.error, 'dispute.console.listFailed'));
+  }, [action, setError]);
 
   useEffect(() => {
     mounted.current = true;

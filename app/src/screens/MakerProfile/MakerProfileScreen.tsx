@@ -10,7 +10,8 @@ import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
 import { confirmDestructive } from '@/ui/confirm';
 import { ErrorBox } from '@/ui/ErrorBox';
-import { cleanError } from '@/ui/errorText';
+import { failureNote } from '@/ui/errorText';
+import { useShownError } from '@/ui/useShownError';
 import { CenteredSpinner, EmptyText, NoViewerPrompt } from '@/ui/ScreenStates';
 import { ScrollScreen } from '@/ui/Screen';
 import { useTextStyles } from '@/ui/text';
@@ -25,7 +26,7 @@ export function MakerProfileScreen() {
   const address = route.params.address;
   const { viewer, action } = useZelmora();
   const [profile, setProfile] = useState<MakerProfile | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useShownError();
   const [busy, setBusy] = useState(false);
   const t = useT();
   const styles = useThemedStyles(makeStyles);
@@ -36,8 +37,8 @@ export function MakerProfileScreen() {
     if (result.ok && result.data !== undefined) {
       setProfile(result.data);
       setError(null);
-    } else setError(cleanError(result.ok ? null : result.error, t('makerProfile.loadFailed')));
-  }, [action, address, t]);
+    } else setError(failureNote(result.ok ? null : result.error, 'makerProfile.loadFailed'));
+  }, [action, address, setError]);
 
   useEffect(() => {
     if (viewer !== '') void load();
@@ -67,7 +68,7 @@ export function MakerProfileScreen() {
     setBusy(true);
     const result = await action(view.blocked ? 'block.remove' : 'block.add', { address: view.address });
     setBusy(false);
-    if (!result.ok) setError(cleanError(result.error, t('makerProfile.blockFailed')));
+    if (!result.ok) setError(failureNote(result.error, 'makerProfile.blockFailed'));
     await load();
   };
 

@@ -70,7 +70,7 @@ export const AdCard = memo(function AdCard({
   const navigation = useNavigation();
   const [amountText, setAmountText] = useDraftAmount(ad.id);
   const operation = useWalletOperation(
-    t('errors.TRANSACTION_FAILED'),
+    'errors.TRANSACTION_FAILED',
     { minimum: ad.minTradeAmount, remaining: ad.remainingAmount },
     useDraftError(ad.id),
   );
@@ -100,7 +100,11 @@ export const AdCard = memo(function AdCard({
     if (isTaking(ad.id)) return;
     const check = checkTake(t, viewer, amountText, ad);
     if (!check.ok) {
-      operation.refuse(check.error);
+      // Checked again when drawn: the words follow the language, the typed amount stays the one checked.
+      operation.refuse((now) => {
+        const again = checkTake(now, viewer, amountText, ad);
+        return again.ok ? '' : again.error;
+      });
       return;
     }
     const amount = check.amount;
@@ -123,12 +127,10 @@ export const AdCard = memo(function AdCard({
     );
     if (!outcome?.ok || read.preview === undefined) return;
     // Before any registration: a wallet short of the bond and fee would fail only at the signature.
-    const short =
-      read.balance == null
-        ? null
-        : checkBalance(t, read.balance, takePermitAmount(read.preview.total, amount, ad.isSellerAd));
-    if (short !== null) {
-      operation.refuse(short);
+    const { balance } = read;
+    const cost = takePermitAmount(read.preview.total, amount, ad.isSellerAd);
+    if (balance != null && checkBalance(t, balance, cost) !== null) {
+      operation.refuse((now) => checkBalance(now, balance, cost) ?? '');
       return;
     }
     setPending({ amount, preview: read.preview });

@@ -11,6 +11,8 @@ import { TextField } from '@/ui/TextField';
 import { useTextStyles } from '@/ui/text';
 import { useThemedStyles } from '@/ui/theme';
 import { FONT, type Palette, RADIUS, SPACE } from '@/ui/tokens';
+import type { ErrorNote } from '@/ui/errorText';
+import { useShownError } from '@/ui/useShownError';
 import { alertText, amountFilter, ORDER_CHOICES, orderText, SIDE_TABS } from './filters';
 
 export type MarketFiltersProps = {
@@ -20,7 +22,7 @@ export type MarketFiltersProps = {
   /** Null without a signed-in viewer: alerts are theirs. */
   readonly alerts: readonly MarketAlertRecord[] | null;
   /** Answers the error to show, or null once saved. */
-  readonly onSaveAlert: (priceText: string) => Promise<string | null>;
+  readonly onSaveAlert: (priceText: string) => Promise<ErrorNote | null>;
   readonly onDeleteAlert: (id: string) => void;
   readonly total: number | null;
 };
@@ -63,7 +65,7 @@ export const MarketFilters = memo(function MarketFilters({
   const t = useT();
   const styles = useThemedStyles(makeStyles);
   const text = useTextStyles();
-  const [alertError, setAlertError] = useState<string | null>(null);
+  const [alertError, setAlertError] = useShownError();
   const [saving, setSaving] = useState(false);
   const [priceText, setPriceText] = useState('');
   const typed = amountFilter(choice.amountText);

@@ -7,7 +7,7 @@ import { deviceRegion } from '@/data/platform/region';
 import { now } from '@/data/platform/clock';
 import { useZelmoraStore } from '@/data/store';
 import { useT } from '@/i18n';
-import { cleanError } from '@/ui/errorText';
+import { type ErrorNote, failureNote } from '@/ui/errorText';
 import { railLabel } from '@/ui/rails';
 import { useScreenContentStyle, useScreenPageStyle } from '@/ui/Screen';
 import { CenteredSpinner, EmptyText, UnavailableState } from '@/ui/ScreenStates';
@@ -126,11 +126,19 @@ export function MarketplaceScreen({ route }: MarketplaceScreenProps) {
     [setChoice],
   );
   const saveAlert = useCallback(
-    async (priceText: string): Promise<string | null> => {
+    async (priceText: string): Promise<ErrorNote | null> => {
       const payload = alertPayload(t, choice, priceText);
-      if (!payload.ok) return payload.error;
+      if (!payload.ok) {
+        // Checked again when drawn, so the words follow the language.
+        return {
+          words: (now) => {
+            const again = alertPayload(now, choice, priceText);
+            return again.ok ? '' : again.error;
+          },
+        };
+      }
       const result = await action('alert.save', payload.payload);
-      return result.ok ? null : cleanError(result.error, t('marketplace.filters.saveFailed'));
+      return result.ok ? null : failureNote(result.error, 'marketplace.filters.saveFailed');
     },
     [action, choice, t],
   );

@@ -1,10 +1,11 @@
 import { useCallback } from 'react';
 import { create } from 'zustand';
+import type { ErrorNote } from '@/ui/errorText';
 
 // What a trader typed into an offer's card and the error it showed, by offer id. Kept outside the card
 // because the windowed list unmounts cards scrolled far away; a card drawn again finds both as left.
 
-type Draft = { readonly amount: string; readonly error: string | null };
+type Draft = { readonly amount: string; readonly error: ErrorNote | null };
 
 const EMPTY: Draft = { amount: '', error: null };
 
@@ -22,9 +23,9 @@ export function useDraftAmount(id: string): readonly [string, (text: string) => 
 }
 
 /** The error an offer's card shows, and its setter (for the card's wallet operation). */
-export function useDraftError(id: string): readonly [string | null, (error: string | null) => void] {
+export function useDraftError(id: string): readonly [ErrorNote | null, (error: ErrorNote | null) => void] {
   const error = useDrafts((s) => s.drafts[id]?.error ?? null);
-  const setError = useCallback((next: string | null) => write(id, { error: next }), [id]);
+  const setError = useCallback((next: ErrorNote | null) => write(id, { error: next }), [id]);
   return [error, setError];
 }
 

@@ -169,6 +169,27 @@ describe('the take sheet in another language', () => {
   });
 
   it.each([
+    ['es', 'Pagas', '1296,23 EUR'],
+    ['pt', 'Você paga', '1296,23 EUR'],
+    ['fr', 'Vous payez', '1296,23 EUR'],
+    ['en', 'You pay', '1296.23 EUR'],
+  ])(
+    'in %s writes the fiat to pay with the locale’s decimal mark, in the row and the message',
+    async (language, payLabel, fiat) => {
+      await i18n.changeLanguage(language);
+      const sheet = takeSheet(
+        i18n.getFixedT(language),
+        { id: 'a', isSellerAd: true, price: 1.05, fiatCurrencyCode: 'EUR', fundingWindowSecs: 3600 },
+        1234n * U + U / 2n,
+        preview,
+        'Ada',
+      );
+      expect(sheet.rows.find((r) => r.label === payLabel)?.value).toBe(fiat);
+      expect(sheet.message).toContain(fiat);
+    },
+  );
+
+  it.each([
     [
       'es',
       'Vendes',

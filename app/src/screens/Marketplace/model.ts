@@ -1,6 +1,6 @@
 import { t as translate, type Translate } from '@/i18n';
 import { numberText, usdtText } from '@/i18n/localized';
-import { fiatAmount } from '@/ui/fiat';
+import { fiatAmount, localFiat } from '@/ui/fiat';
 import { shortAddress } from '@/ui/format';
 import { railList } from '@/ui/rails';
 import type { SheetRow } from '@/ui/ConfirmSheet';
@@ -115,7 +115,7 @@ export function takeSheet(
   makerName: string,
 ): TakeSheet {
   const buying = ad.isSellerAd === true;
-  const fiat = fiatAmount(amount, ad.price, ad.fiatCurrencyCode);
+  const fiat = localFiat(fiatAmount(amount, ad.price, ad.fiatCurrencyCode));
   const locked = takePermitAmount(preview.total, amount, ad.isSellerAd);
   const window = windowText(t, ad.fundingWindowSecs);
   const k = (key: string) => t(`marketplace.sheet.${key}`);

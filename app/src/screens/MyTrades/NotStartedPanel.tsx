@@ -10,7 +10,8 @@ import { type MarketAd, type TakePreview, takePermitAmount, takeSheet } from '@/
 import { Button } from '@/ui/Button';
 import { ConfirmSheet } from '@/ui/ConfirmSheet';
 import { ErrorBox } from '@/ui/ErrorBox';
-import { cleanError } from '@/ui/errorText';
+import { cleanError, failureNote } from '@/ui/errorText';
+import { useShownError } from '@/ui/useShownError';
 import { useThemedStyles } from '@/ui/theme';
 import { FONT, type Palette, SPACE } from '@/ui/tokens';
 import { useWalletOperation } from '@/ui/useWalletOperation';
@@ -54,13 +55,13 @@ export function NotStartedPanel({ trade, offer, makerName, view, onDiscarded }: 
   const t = useT();
   const styles = useThemedStyles(makeStyles);
   const { action, refresh } = useZelmora();
-  const operation = useWalletOperation(t('notStarted.retryFailed'), {
+  const operation = useWalletOperation('notStarted.retryFailed', {
     minimum: offer?.minTradeAmount,
     remaining: offer?.remainingAmount,
   });
   const [pending, setPending] = useState<TakePreview | null>(null);
   const [discarding, setDiscarding] = useState(false);
-  const [discardError, setDiscardError] = useState<string | null>(null);
+  const [discardError, setDiscardError] = useShownError();
 
   const id = trade.id;
   const amount = big(trade.matchAmount);
@@ -112,9 +113,8 @@ export function NotStartedPanel({ trade, offer, makerName, view, onDiscarded }: 
     setDiscarding(false);
     if (result.ok) onDiscarded?.();
     else {
-      setDiscardError(
-        t('notStarted.discardFailed', { why: cleanError(result.error, t('notStarted.tryAgain')) }),
-      );
+      const why = failureNote(result.error, 'notStarted.tryAgain');
+      setDiscardError({ words: (now) => now('notStarted.discardFailed', { why: why.words(now) }) });
     }
   }
 

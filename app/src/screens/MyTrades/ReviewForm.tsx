@@ -5,7 +5,8 @@ import { useT } from '@/i18n';
 import { numberText } from '@/i18n/localized';
 import { Button } from '@/ui/Button';
 import { ErrorBox } from '@/ui/ErrorBox';
-import { cleanError } from '@/ui/errorText';
+import { failureNote } from '@/ui/errorText';
+import { useShownError } from '@/ui/useShownError';
 import { TextField } from '@/ui/TextField';
 import { useThemedStyles } from '@/ui/theme';
 import { type Palette, SPACE } from '@/ui/tokens';
@@ -26,7 +27,7 @@ export function ReviewForm({ tradeId, onSubmitted, onClose }: ReviewFormProps) {
   const [stars, setStars] = useState<Stars>(DEFAULT_STARS);
   const [comment, setComment] = useState('');
   const { busy, guard } = usePressGuard();
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useShownError();
 
   const submit = async () => {
     setError(null);
@@ -34,7 +35,7 @@ export function ReviewForm({ tradeId, onSubmitted, onClose }: ReviewFormProps) {
     if (result === undefined) return;
     // A refusal keeps the stars and the comment, and says why.
     if (result.ok) onSubmitted();
-    else setError(cleanError(result.error, t('myTrades.review.notSent')));
+    else setError(failureNote(result.error, 'myTrades.review.notSent'));
   };
 
   return (

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import type { Snapshot } from '@/data/snapshot';
+import { i18n } from '@/i18n';
 import { createFakeZelmora } from '@/ui/testing/fakeZelmora';
 import { NotificationsScreen } from './NotificationsScreen';
 
@@ -47,6 +48,36 @@ describe('NotificationsScreen', () => {
     expect(screen.getByTestId('notification-n1')).toContainElement(screen.getByLabelText('Unread'));
     expect(screen.getAllByLabelText('Unread')).toHaveLength(1);
     expect(screen.getAllByRole('button')).toHaveLength(2);
+  });
+
+  it('words a notification of a known kind in the language chosen, also after a switch', async () => {
+    mockStore.set({
+      state: {
+        notifications: [
+          {
+            id: 'n3',
+            status: 'UNREAD',
+            title: 'Offer is live',
+            message: 'Your offer of 1234.5 USDT is now open.',
+            kind: 'OFFER_LIVE',
+            params: { offerId: 'o-1', amount: `${12345n * 10n ** 17n}` },
+            createdAt: NOW,
+          },
+        ],
+      },
+    });
+    try {
+      await render(<NotificationsScreen />);
+      expect(screen.getByTestId('notification-n3')).toHaveTextContent(
+        'Offer is liveYour offer of 1234.5 USDT is now open.just now',
+      );
+      await act(async () => void (await i18n.changeLanguage('fr')));
+      expect(screen.getByTestId('notification-n3')).toHaveTextContent(
+        'Offre en ligneVotre offre de 1234,5 USDT est maintenant ouverte.à l’instant',
+      );
+    } finally {
+      await act(async () => void (await i18n.changeLanguage('en')));
+    }
   });
 
   it('shows the empty text when there is nothing', async () => {

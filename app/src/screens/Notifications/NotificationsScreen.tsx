@@ -7,6 +7,7 @@ import { Card } from '@/ui/Card';
 import { CenteredSpinner, EmptyText, UnavailableState } from '@/ui/ScreenStates';
 import { StaleBanner } from '@/ui/StaleBanner';
 import { useT } from '@/i18n';
+import { currentLocale } from '@/i18n/localized';
 import { useScreenContentStyle, useScreenPageStyle } from '@/ui/Screen';
 import { useTheme, useThemedStyles } from '@/ui/theme';
 import { FONT, type Palette, SPACE } from '@/ui/tokens';
@@ -51,7 +52,13 @@ const NotificationCard = memo(
 
 export function NotificationsScreen() {
   const { state, loading, refresh, action, error, updatedAt } = useZelmora();
-  const view = notificationsView({ loading, snapshot: state, nowMs: now() });
+  const t = useT();
+  const view = notificationsView({
+    loading,
+    snapshot: state,
+    nowMs: now(),
+    wording: { t, locale: currentLocale() },
+  });
   // Results are not looked at: the next snapshot shows the change, a failure shows nothing.
   const onMarkRead = useCallback(
     (notificationId: string) => void action('notification.markRead', { notificationId }),
@@ -59,7 +66,6 @@ export function NotificationsScreen() {
   );
   const contentStyle = useScreenContentStyle(true);
   const pageStyle = useScreenPageStyle();
-  const t = useT();
   const styles = useThemedStyles(makeStyles);
   const { colors } = useTheme();
 

@@ -1,14 +1,16 @@
+import { i18n } from '@/i18n';
 import { markReadPayload, notificationsView } from './model';
 
 const NOW = 1_750_000_000_000;
+const wording = { t: i18n.getFixedT('en'), locale: 'en' };
 
 describe('notificationsView', () => {
   it('spins while loading without a snapshot, and claims no empty list after a failed first fetch', () => {
-    expect(notificationsView({ loading: true, snapshot: null, nowMs: NOW }).state).toBe('loading');
-    expect(notificationsView({ loading: false, snapshot: null, nowMs: NOW })).toEqual({
+    expect(notificationsView({ loading: true, snapshot: null, nowMs: NOW, wording }).state).toBe('loading');
+    expect(notificationsView({ loading: false, snapshot: null, nowMs: NOW, wording })).toEqual({
       state: 'unavailable',
     });
-    expect(notificationsView({ loading: false, snapshot: {}, nowMs: NOW })).toEqual({
+    expect(notificationsView({ loading: false, snapshot: {}, nowMs: NOW, wording })).toEqual({
       state: 'content',
       items: [],
       showMarkAll: false,
@@ -19,6 +21,7 @@ describe('notificationsView', () => {
     const view = notificationsView({
       loading: false,
       nowMs: NOW,
+      wording,
       snapshot: {
         notifications: [
           { id: 'b', status: 'READ', title: 'Paid', message: 'Buyer paid', createdAt: NOW - 3600_000 },
@@ -40,6 +43,7 @@ describe('notificationsView', () => {
     const view = notificationsView({
       loading: false,
       nowMs: NOW,
+      wording,
       snapshot: {
         notifications: [
           { id: 'x', status: 'READ', createdAt: NOW },

@@ -11,14 +11,15 @@ import { CenteredSpinner, EmptyText, NoViewerPrompt, UnavailableState } from '@/
 import { ScrollScreen } from '@/ui/Screen';
 import { TextField } from '@/ui/TextField';
 import { useTextStyles } from '@/ui/text';
+import { useShownError } from '@/ui/useShownError';
 import { useThemedStyles } from '@/ui/theme';
 import { FONT, type Palette, SPACE } from '@/ui/tokens';
 import {
   EMPTY_FORM,
   type PaymentMethodForm,
   paymentMethodsView,
-  removeErrorText,
-  saveErrorText,
+  removeError,
+  saveError,
   upsertPayload,
 } from './model';
 
@@ -32,9 +33,9 @@ export function PaymentMethodsScreen() {
   const { state, loading, viewer, action, refresh } = useZelmora();
   const [form, setForm] = useState<PaymentMethodForm>(EMPTY_FORM);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useShownError();
   const [removing, setRemoving] = useState<ReadonlySet<string>>(new Set());
-  const [removeError, setRemoveError] = useState<string | null>(null);
+  const [removeFailure, setRemoveError] = useShownError();
   const view = paymentMethodsView({ viewer, loading, snapshot: state });
   const t = useT();
   const text = useTextStyles();
@@ -55,7 +56,7 @@ export function PaymentMethodsScreen() {
     const result = await action('paymentMethod.upsert', checked.payload);
     setBusy(false);
     if (result.ok) setForm(EMPTY_FORM);
-    else setError(saveErrorText(result.error));
+    else setError(saveError(result.error));
   };
 
   const remove = async (railId: string) => {
@@ -74,7 +75,7 @@ export function PaymentMethodsScreen() {
     });
     // A failed removal leaves the row as it is and says why.
     if (result.ok) void refresh();
-    else setRemoveError(removeErrorText(result.error));
+    else setRemoveError(removeError(result.error));
   };
 
   return (
@@ -110,8 +111,8 @@ export function PaymentMethodsScreen() {
         </Card>
       )}
 
-      {removeError ? (
-        <ErrorBox testID="payment-method-remove-error" message={removeError} style={styles.errorGap} />
+      {removeFailure ? (
+        <ErrorBox testID="payment-method-remove-error" message={removeFailure} style={styles.errorGap} />
       ) : null}
 
       <Text accessibilityRole="header" style={[text.heading, styles.formHeading]}>

@@ -1,5 +1,8 @@
+import { i18n } from '@/i18n';
 import { railLabel } from '@/ui/rails';
-import { paymentMethodRow, paymentMethodsView, saveErrorText, upsertPayload } from './model';
+import { paymentMethodRow, paymentMethodsView, saveError, upsertPayload } from './model';
+
+const t = i18n.getFixedT('en');
 
 const form = { railId: ' bank_transfer ', accountName: ' Ada L ', accountNumber: ' 123 ', bankName: '' };
 
@@ -28,14 +31,14 @@ describe('upsertPayload', () => {
     ['accountName', '   '],
     ['accountNumber', '\t'],
   ])('refuses a blank %s', (field, value) => {
-    expect(upsertPayload({ ...form, [field]: value })).toEqual({
-      ok: false,
-      error: 'Rail, account name, and account number are required.',
-    });
+    const checked = upsertPayload({ ...form, [field]: value });
+    expect(checked.ok).toBe(false);
+    if (!checked.ok)
+      expect(checked.error.words(t)).toBe('Rail, account name, and account number are required.');
   });
 });
 
-describe('saveErrorText', () => {
+describe('saveError', () => {
   it.each([
     [
       'FIELD_TOO_LONG',
@@ -46,7 +49,7 @@ describe('saveErrorText', () => {
     ['', 'Failed to save.'],
   ])('%s -> %s', (error, expected) => {
     jest.spyOn(console, 'warn').mockImplementation(() => {});
-    expect(saveErrorText(error)).toBe(expected);
+    expect(saveError(error).words(t)).toBe(expected);
   });
 });
 

@@ -1,5 +1,4 @@
-import { t } from '@/i18n';
-import { cleanError } from '@/ui/errorText';
+import { type ErrorNote, failureNote, textNote } from '@/ui/errorText';
 import { railLabel } from '@/ui/rails';
 import { screenState } from '@/ui/screenState';
 
@@ -55,23 +54,25 @@ export type UpsertPayload = { railId: string; accountName: string; accountNumber
 /** Trims every field; the three required ones must keep some text, an empty bank name is left out. */
 export function upsertPayload(
   form: PaymentMethodForm,
-): { readonly ok: true; readonly payload: UpsertPayload } | { readonly ok: false; readonly error: string } {
+):
+  | { readonly ok: true; readonly payload: UpsertPayload }
+  | { readonly ok: false; readonly error: ErrorNote } {
   const railId = form.railId.trim();
   const accountName = form.accountName.trim();
   const accountNumber = form.accountNumber.trim();
   const bankName = form.bankName.trim();
   if (railId === '' || accountName === '' || accountNumber === '') {
-    return { ok: false, error: t('paymentMethods.required') };
+    return { ok: false, error: textNote('paymentMethods.required') };
   }
   const payload: UpsertPayload = { railId, accountName, accountNumber };
   if (bankName !== '') payload.bankName = bankName;
   return { ok: true, payload };
 }
 
-export function saveErrorText(error: string | undefined): string {
-  return cleanError(error, t('paymentMethods.saveFailed'));
+export function saveError(error: string | undefined): ErrorNote {
+  return failureNote(error, 'paymentMethods.saveFailed');
 }
 
-export function removeErrorText(error: string | undefined): string {
-  return cleanError(error, t('paymentMethods.removeFailed'));
+export function removeError(error: string | undefined): ErrorNote {
+  return failureNote(error, 'paymentMethods.removeFailed');
 }

@@ -5,7 +5,8 @@ import { useT } from '@/i18n';
 import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
 import { ErrorBox } from '@/ui/ErrorBox';
-import { cleanError } from '@/ui/errorText';
+import { failureNote } from '@/ui/errorText';
+import { useShownError } from '@/ui/useShownError';
 import { CenteredSpinner, EmptyText, NoViewerPrompt } from '@/ui/ScreenStates';
 import { ScrollScreen } from '@/ui/Screen';
 import { screenState } from '@/ui/screenState';
@@ -17,7 +18,7 @@ import { blockedRows } from './model';
 /** Whom the viewer blocked: their offers are hidden, and they cannot take the viewer's. */
 export function PrivacyScreen() {
   const { state, loading, viewer, action } = useZelmora();
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useShownError();
   const [removing, setRemoving] = useState<string | null>(null);
   const t = useT();
   const styles = useThemedStyles(makeStyles);
@@ -31,7 +32,7 @@ export function PrivacyScreen() {
     setRemoving(address);
     const result = await action('block.remove', { address });
     setRemoving(null);
-    setError(result.ok ? null : cleanError(result.error, t('privacy.unblockFailed')));
+    setError(result.ok ? null : failureNote(result.error, 'privacy.unblockFailed'));
   };
 
   return (

@@ -217,4 +217,20 @@ describe('ChatPanel in the trader language', () => {
       'Tu mensaje no se envió. Sigue en el cuadro: inténtalo de nuevo.',
     );
   });
+
+  it('rewords a refusal already on screen when the trader switches language', async () => {
+    mockStore.action.mockImplementation(async (name: string) =>
+      name === 'chat.send' ? { ok: false, error: 'FORBIDDEN' } : { ok: true, data: { messages: [] } },
+    );
+    await render(panel());
+    await fireEvent.changeText(screen.getByTestId('chat-input'), 'hello');
+    await fireEvent.press(screen.getByTestId('chat-send'));
+    expect(screen.getByTestId('chat-error')).toHaveTextContent(
+      'Only the two traders of this trade (and an arbitrator) can do this.',
+    );
+    await act(async () => void (await i18n.changeLanguage('pt')));
+    expect(screen.getByTestId('chat-error')).toHaveTextContent(
+      'Só as duas partes desta negociação (e um árbitro) podem fazer isso.',
+    );
+  });
 });

@@ -6,7 +6,8 @@ import { useT } from '@/i18n';
 import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
 import { ErrorBox } from '@/ui/ErrorBox';
-import { cleanError } from '@/ui/errorText';
+import { failureNote } from '@/ui/errorText';
+import { useShownError } from '@/ui/useShownError';
 import { clockTime } from '@/ui/staleness';
 import { TextField } from '@/ui/TextField';
 import { useTextStyles } from '@/ui/text';
@@ -51,7 +52,7 @@ export function ChatPanel({
   const [loaded, setLoaded] = useState(false);
   const [input, setInput] = useState('');
   const { busy: sending, guard } = usePressGuard();
-  const [sendError, setSendError] = useState<string | null>(null);
+  const [sendError, setSendError] = useShownError();
   // The trade whose answers may still be applied; answers for an earlier trade or after leaving are dropped.
   const activeTrade = useRef<string | null>(null);
   const scroller = useRef<ScrollView>(null);
@@ -88,7 +89,7 @@ export function ChatPanel({
     if (sent === undefined || activeTrade.current !== tradeId) return;
     if (!sent.ok) {
       // The text stays in the box for another try.
-      setSendError(cleanError(sent.error, t('trade.chat.notSent')));
+      setSendError(failureNote(sent.error, 'trade.chat.notSent'));
       return;
     }
     setInput('');

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { formatUsdtExact } from '@/escrow/amounts';
+import { usdtExactText } from '@/i18n/localized';
 import { useT } from '@/i18n';
 import { Card } from '@/ui/Card';
 import { useTextStyles } from '@/ui/text';
@@ -38,7 +38,7 @@ export function SettlementPanel({
               <View key={side} style={styles.side} testID={`settlement-${side}`}>
                 <Text style={text.strong} testID={`settlement-${side}-total`}>
                   {t(mine ? 'dispute.payout.mine' : `dispute.payout.${side}`, {
-                    amount: formatUsdtExact(part.total),
+                    amount: usdtExactText(part.total),
                   })}
                 </Text>
                 {mine

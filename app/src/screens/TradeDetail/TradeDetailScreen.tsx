@@ -23,7 +23,8 @@ import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { ConfirmSheet } from '@/ui/ConfirmSheet';
-import { cleanError } from '@/ui/errorText';
+import { cleanError, type ErrorNote, failureNote } from '@/ui/errorText';
+import { useShownError } from '@/ui/useShownError';
 import { railLabel } from '@/ui/rails';
 import { CenteredSpinner } from '@/ui/ScreenStates';
 import { StaleBanner } from '@/ui/StaleBanner';
@@ -88,7 +89,7 @@ const COPIED_MS = 2000;
 
 type Details =
   | { readonly tradeId: string; readonly ok: true; readonly list: PaymentDetail[] }
-  | { readonly tradeId: string; readonly ok: false; readonly error: string };
+  | { readonly tradeId: string; readonly ok: false; readonly error: ErrorNote };
 
 function CopyButton({ value, testID }: { readonly value: string; readonly testID: string }) {
   const t = useT();
@@ -147,7 +148,7 @@ export function TradeDetailScreen() {
   const [messages, setMessages] = useState<readonly ChatMessage[]>([]);
   const [evidence, setEvidence] = useState<readonly EvidenceRecord[]>([]);
   const [disputeSheet, setDisputeSheet] = useState<{ bond: bigint | null } | null>(null);
-  const [reasonError, setReasonError] = useState<string | null>(null);
+  const [reasonError, setReasonError] = useShownError();
   const inDispute = trade?.status === 'DISPUTED' || trade?.status === 'RULED';
   // A finished trade may have been disputed: its timeline is read once.
   const steps = useTradeTimeline(
@@ -202,7 +203,7 @@ export function TradeDetailScreen() {
           setDetails((current) =>
             current?.tradeId === tradeId && current.ok
               ? current
-              : { tradeId, ok: false, error: cleanError(result.error, t('trade.detailsFailed')) },
+              : { tradeId, ok: false, error: failureNote(result.error, 'trade.detailsFailed') },
           );
         setDetailsLoading(false);
       });
@@ -253,7 +254,7 @@ export function TradeDetailScreen() {
       reason: choice.reason,
       ...(choice.details !== '' ? { details: choice.details } : {}),
     });
-    if (!given.ok) setReasonError(cleanError(given.error, t('dispute.reasonNotSaved')));
+    if (!given.ok) setReasonError(failureNote(given.error, 'dispute.reasonNotSaved'));
   }
 
   const summary = tradeSummary(t, trade, offer);
@@ -392,7 +393,7 @@ export function TradeDetailScreen() {
           ) : currentDetails !== null && !currentDetails.ok ? (
             <View>
               <Text style={styles.failed} testID="trade-payment-details-error" accessibilityRole="alert">
-                {currentDetails.error}
+                {currentDetails.error.words(t)}
               </Text>
               <Button
                 label={t('common.tryAgain')}

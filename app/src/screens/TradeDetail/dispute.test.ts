@@ -202,6 +202,47 @@ describe('rulingShown', () => {
   });
 });
 
+describe('dispute amounts in another language', () => {
+  afterEach(async () => {
+    await i18n.changeLanguage('en');
+  });
+
+  it.each([
+    ['es', '8,00', '20,00', '8,4'],
+    ['pt', '8,00', '20,00', '8,4'],
+    ['fr', '8,00', '20,00', '8,4'],
+    ['en', '8.00', '20.00', '8.4'],
+  ])('in %s are written with the locale’s decimal mark', async (lang, part, whole, total) => {
+    await i18n.changeLanguage(lang);
+    const tl = i18n.getFixedT(lang);
+    const ruling = rulingShown(tl, [ruled('3', 12n * USDT, 8n * USDT)], TRADE, BUYER);
+    if (ruling === null) throw new Error('no ruling');
+    const before = settleRulingSheet(tl, ruling, 20n * USDT, null).message;
+    expect(before).toContain(`${part} USDT`);
+    expect(before).toContain(`${whole} USDT`);
+    const settlement = settlementShown(
+      {
+        rulingKind: 3,
+        isSellerAd: true,
+        matchAmount: 20n * USDT,
+        makerBondPortion: 4n * 10n ** 17n,
+        makerDisputeBondPortion: 0n,
+        makerFeePortion: 0n,
+        takerBond: 4n * 10n ** 17n,
+        takerDisputeBond: 0n,
+        takerFee: 0n,
+        arbitratorComp: 0n,
+        rulingSellerAmount: 12n * USDT,
+        rulingBuyerAmount: 8n * USDT,
+      },
+      TRADE,
+      BUYER,
+    );
+    if (settlement === null) throw new Error('no settlement');
+    expect(settleRulingSheet(tl, ruling, 20n * USDT, settlement).message).toContain(`${total} USDT`);
+  });
+});
+
 describe('what settling a ruling sends', () => {
   // A sell offer of 20 USDT split 12 / 8: the maker (seller) holds 0.4 bond and 0.2 dispute bond, the
   // taker (buyer) 0.4 and 0.2; fees 0.05 and 0.1; the arbitrator is owed 1, half from each dispute bond.

@@ -3,7 +3,6 @@
 import type { ChainStep, ChatMessage, DisputeReasonCode, EvidenceRecord } from '@/data/actions';
 import { big } from '@/data/big';
 import { sameAddress } from '@/data/snapshot';
-import { formatUsdt, formatUsdtExact } from '@/escrow/amounts';
 import {
   OUTCOME_KINDS,
   type OutcomeKind,
@@ -13,6 +12,7 @@ import {
   type TradeDeposits,
 } from '@/escrow/settlement';
 import type { Translate } from '@/i18n';
+import { usdtExactText, usdtText } from '@/i18n/localized';
 import { shortAddress } from '@/ui/format';
 import { durationText } from './model';
 
@@ -73,7 +73,7 @@ export function disputeExplainer(t: Translate, disputeBond: bigint | null): read
   return [
     disputeBond === null
       ? t('dispute.explainer.bondUnknown')
-      : t('dispute.explainer.bond', { bond: formatUsdt(disputeBond) }),
+      : t('dispute.explainer.bond', { bond: usdtText(disputeBond) }),
     t('dispute.explainer.arbitrator'),
     t('dispute.explainer.evidence'),
     t('dispute.explainer.settle'),
@@ -154,28 +154,28 @@ export function settleRulingSheet(
   matchAmount: bigint,
   settlement: SettlementShown | null,
 ): SheetText {
-  const whole = formatUsdt(matchAmount);
+  const whole = usdtText(matchAmount);
   let message: string;
   if (settlement === null) {
     message =
       ruling.mine === null
         ? t('dispute.settle.bothShareOnly', {
-            seller: formatUsdt(ruling.sellerAmount),
-            buyer: formatUsdt(ruling.buyerAmount),
+            seller: usdtText(ruling.sellerAmount),
+            buyer: usdtText(ruling.buyerAmount),
             whole,
           })
-        : t('dispute.settle.mineShareOnly', { share: formatUsdt(ruling.mine), whole });
+        : t('dispute.settle.mineShareOnly', { share: usdtText(ruling.mine), whole });
   } else if (settlement.mine === null) {
     message = t('dispute.settle.both', {
-      seller: formatUsdtExact(settlement.seller.total),
-      buyer: formatUsdtExact(settlement.buyer.total),
+      seller: usdtExactText(settlement.seller.total),
+      buyer: usdtExactText(settlement.buyer.total),
     });
   } else {
     const mine = settlement[settlement.mine];
     message = t('dispute.settle.mine', {
-      total: formatUsdtExact(mine.total),
-      share: formatUsdtExact(mine.tradeShare),
-      whole: formatUsdtExact(matchAmount),
+      total: usdtExactText(mine.total),
+      share: usdtExactText(mine.tradeShare),
+      whole: usdtExactText(matchAmount),
     });
   }
   return { title: t('dispute.settle.title'), message, confirmLabel: t('dispute.settle.confirm') };
@@ -219,7 +219,7 @@ export function payoutLines(t: Translate, part: SidePayout): readonly PayoutLine
   const lines: PayoutLine[] = [];
   const add = (key: string, amount: bigint) => {
     if (amount !== 0n)
-      lines.push({ key, text: t(`dispute.payout.${key}`, { amount: formatUsdtExact(amount) }) });
+      lines.push({ key, text: t(`dispute.payout.${key}`, { amount: usdtExactText(amount) }) });
   };
   add('share', part.tradeShare);
   add('deposits', part.depositsBack);
@@ -342,8 +342,8 @@ export function disputeTimeline(t: Translate, input: TimelineInput): TimelineEnt
           at: ruling.at,
           title: shown.title,
           lines: [
-            t('dispute.timeline.sellerShare', { amount: formatUsdt(shown.sellerAmount) }),
-            t('dispute.timeline.buyerShare', { amount: formatUsdt(shown.buyerAmount) }),
+            t('dispute.timeline.sellerShare', { amount: usdtText(shown.sellerAmount) }),
+            t('dispute.timeline.buyerShare', { amount: usdtText(shown.buyerAmount) }),
           ],
         },
         ruling.txHash,
@@ -370,8 +370,8 @@ export function disputeTimeline(t: Translate, input: TimelineInput): TimelineEnt
                 ? [t('dispute.timeline.timeoutRefund')]
                 : []
               : [
-                  t('dispute.timeline.sellerReceived', { amount: formatUsdt(paid.args.sellerAmount) }),
-                  t('dispute.timeline.buyerReceived', { amount: formatUsdt(paid.args.buyerAmount) }),
+                  t('dispute.timeline.sellerReceived', { amount: usdtText(paid.args.sellerAmount) }),
+                  t('dispute.timeline.buyerReceived', { amount: usdtText(paid.args.buyerAmount) }),
                 ],
         },
         settled.txHash,

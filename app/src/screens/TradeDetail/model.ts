@@ -2,8 +2,8 @@ import type { ChainStep, ChatMessage, EvidenceRecord, PaymentDetail } from '@/da
 import { big } from '@/data/big';
 import { PAYMENT_DETAIL_STATUSES, sameAddress } from '@/data/snapshot';
 import type { Translate } from '@/i18n';
-import { currentLocale, usdtText } from '@/i18n/localized';
-import { type FiatAmount, fiatAmount } from '@/ui/fiat';
+import { numberText, usdtText } from '@/i18n/localized';
+import { type FiatAmount, fiatAmount, localFiat } from '@/ui/fiat';
 import { shortAddress, statusLabel } from '@/ui/format';
 
 /** The trade fields this screen reads; snapshot matches fit it as they are. */
@@ -298,7 +298,7 @@ export function counterparty(
   const standing = profile
     ? t('trade.standing', {
         score: profile.trustScore ?? 0,
-        trades: t('trade.completedTrades', { count: trades, n: trades }),
+        trades: t('trade.completedTrades', { count: trades, n: numberText(trades) }),
       })
     : t('trade.noRecord');
   return { address, name, standing };
@@ -306,18 +306,7 @@ export function counterparty(
 
 /** The fiat the buyer sends for this trade, at the offer's price. */
 export function tradeFiat(trade: TradeInput, offer: TradeOfferInput): FiatAmount | null {
-  const fiat = fiatAmount(trade.matchAmount, offer.price, offer.fiatCurrencyCode);
-  if (fiat === null) return null;
-  // Shown with the locale's decimal mark but no grouping, as it is typed into a bank app; the copied value
-  // stays plain digits.
-  const mark = decimalMark();
-  const shown = mark === '.' ? fiat.value : fiat.value.replace('.', mark);
-  return { ...fiat, text: fiat.currency === '' ? shown : `${shown} ${fiat.currency}` };
-}
-
-function decimalMark(): string {
-  const parts = new Intl.NumberFormat(currentLocale()).formatToParts(1.5);
-  return parts.find((part) => part.type === 'decimal')?.value ?? '.';
+  return localFiat(fiatAmount(trade.matchAmount, offer.price, offer.fiatCurrencyCode));
 }
 
 /** "Pay 10.63 USD to Ada" for the buyer, "You receive …" for the seller. */

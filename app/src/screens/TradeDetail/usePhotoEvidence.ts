@@ -3,8 +3,8 @@ import { now } from '@/data/platform/clock';
 import { pickPhotoFromLibrary, requestPhotoLibraryPermission } from '@/data/platform/imagePicker';
 import { useZelmora } from '@/data/store';
 import { submitEvidenceV3 } from '@/escrow/operations';
-import { useT } from '@/i18n';
-import { cleanError } from '@/ui/errorText';
+import { failureNote, textNote } from '@/ui/errorText';
+import { useShownError } from '@/ui/useShownError';
 import { evidenceUpload, uploadedFileHash } from './model';
 
 /**
@@ -14,8 +14,7 @@ import { evidenceUpload, uploadedFileHash } from './model';
 export function usePhotoEvidence(tradeId: string) {
   const { action } = useZelmora();
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const t = useT();
+  const [error, setError] = useShownError();
 
   /** Resolves true once the photo is stored and anchored. */
   async function attach(inChat = false): Promise<boolean> {
@@ -28,7 +27,7 @@ export function usePhotoEvidence(tradeId: string) {
       granted = false;
     }
     if (!granted) {
-      setError(t('dispute.evidence.noAccess'));
+      setError(textNote('dispute.evidence.noAccess'));
       return false;
     }
     let picked: Awaited<ReturnType<typeof pickPhotoFromLibrary>>;
@@ -37,7 +36,7 @@ export function usePhotoEvidence(tradeId: string) {
     } catch (failure) {
       // The picker's own text is for the log, not for the trader.
       console.warn('[EvidencePanel] picker failed:', failure);
-      setError(t('dispute.evidence.pickerFailed'));
+      setError(textNote('dispute.evidence.pickerFailed'));
       return false;
     }
     const upload = picked ? evidenceUpload(tradeId, picked, now()) : null;
@@ -48,12 +47,12 @@ export function usePhotoEvidence(tradeId: string) {
       const uploaded = await action('orv.submitEvidence', inChat ? { ...upload, inChat } : upload);
       const fileHash = uploaded.ok ? uploadedFileHash(uploaded.data) : undefined;
       if (fileHash === undefined) {
-        setError(cleanError(!uploaded.ok ? uploaded.error : undefined, t('dispute.evidence.uploadFailed')));
+        setError(failureNote(!uploaded.ok ? uploaded.error : undefined, 'dispute.evidence.uploadFailed'));
         return false;
       }
       const anchored = await submitEvidenceV3(tradeId, fileHash);
       if (!anchored.ok) {
-        setError(cleanError(anchored.error, t('dispute.evidence.anchorFailed')));
+        setError(failureNote(anchored.error, 'dispute.evidence.anchorFailed'));
         return false;
       }
       return true;

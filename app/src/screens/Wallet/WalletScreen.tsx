@@ -72,7 +72,7 @@ export function WalletScreen() {
   const { colors } = useTheme();
   const balances = balanceLines(useBalances(viewer), RUNTIME_CONFIG.nativeCurrencySymbol);
   const withdrawable = useWithdrawable(viewer);
-  const withdrawal = useWalletOperation(t('wallet.withdrawFailed'));
+  const withdrawal = useWalletOperation('wallet.withdrawFailed');
   const view = walletScreenView({
     configured: isWalletConnectConfigured(),
     projectIdEnv: WALLETCONNECT_PROJECT_ID_ENV,
