@@ -51,7 +51,6 @@ export const en = {
       maker: 'Maker',
       notSent: 'Your message was not sent. It is still in the box: try again.',
       photo: 'Photo',
-      placeholder: 'Message your counterparty…',
       send: 'Send',
       taker: 'Taker',
     },

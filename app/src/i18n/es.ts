@@ -52,7 +52,6 @@ export const es: Resource = {
       maker: 'Anunciante',
       notSent: 'Tu mensaje no se envió. Sigue en el cuadro: inténtalo de nuevo.',
       photo: 'Foto',
-      placeholder: 'Escribe a tu contraparte…',
       send: 'Enviar',
       taker: 'Tomador',
     },

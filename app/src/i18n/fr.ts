@@ -52,7 +52,6 @@ export const fr: Resource = {
       maker: 'Annonceur',
       notSent: 'Votre message n’a pas été envoyé. Il est toujours dans la zone de saisie : réessayez.',
       photo: 'Photo',
-      placeholder: 'Écrire à votre contrepartie…',
       send: 'Envoyer',
       taker: 'Preneur',
     },

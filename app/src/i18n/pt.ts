@@ -52,7 +52,6 @@ export const pt: Resource = {
       maker: 'Anunciante',
       notSent: 'Sua mensagem não foi enviada. Ela continua na caixa: tente de novo.',
       photo: 'Foto',
-      placeholder: 'Escreva para a outra parte…',
       send: 'Enviar',
       taker: 'Tomador',
     },

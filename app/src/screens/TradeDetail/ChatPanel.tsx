@@ -184,7 +184,7 @@ export function ChatPanel({
             label={t('trade.chat.label')}
             value={input}
             onChangeText={setInput}
-            placeholder={t('trade.chat.placeholder')}
+            // No placeholder: it only repeated the label, and beside the buttons a phone cut it short.
             onSubmitEditing={() => void send()}
           />
         </View>
