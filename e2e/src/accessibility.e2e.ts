@@ -3,7 +3,9 @@ import { expectAccessible, expectNoViolations } from './axe.ts';
 import type { Page } from 'playwright-core';
 import {
   byId,
+  connectWallet,
   fillOfferForm,
+  openTrader,
   SLOW,
   savePaymentMethod,
   shot,
@@ -11,6 +13,7 @@ import {
   waitForText,
 } from './browser.ts';
 import { eventually, type Party, type Scenario, startScenario, steps } from './fixture.ts';
+import { layoutFaults } from './layout.ts';
 import type { Snapshot } from './server.ts';
 
 // Trader A, signed in, walks every tab and the About page with axe-core and the keyboard: no serious or
@@ -375,6 +378,45 @@ describe("accessibility of the trader's own screens", () => {
       await choose(page, WORDS.es, 'system', 'system', WORDS.en);
       expect(b.errors).toEqual([]);
     },
+  );
+
+  step(
+    "at twice the browser's text size every screen is whole on a 360 px phone",
+    async () => {
+      // A second window of A's, its browser set to 32 px text (200 %) before the app loads.
+      const browser = a.context.browser();
+      if (browser === null) throw new Error('no browser behind the trader');
+      const big = await openTrader(browser, s.stack.webUrl, 6, 'maker A at 200 %', {
+        textSize: 32,
+        viewport: { width: 360, height: 780 },
+      });
+      try {
+        const { page } = big;
+        expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
+        await connectWallet(big);
+        const found: string[] = [];
+        const check = async (where: string) => {
+          // The smallest size the app designs is 10 px: at 200 % no text is under 20 px.
+          for (const fault of await layoutFaults(page, 20)) found.push(`${where}: ${fault}`);
+          await phoneShot(page, `text-200-${where}`);
+        };
+        await showTab(page, WORDS.en.market);
+        await byId(page, 'market-side-buy').click();
+        await byId(page, `ad-card-${offerId}`).waitFor({ timeout: SLOW });
+        await check('marketplace');
+        for (const screen of SCREENS) {
+          await screen.open(page, WORDS.en, offerId);
+          await page.getByTestId(screen.ready).filter({ visible: true }).first().waitFor();
+          await check(screen.name);
+          await screen.leave?.(page, WORDS.en);
+        }
+        expect(found).toEqual([]);
+        expect(big.errors).toEqual([]);
+      } finally {
+        await big.context.close();
+      }
+    },
+    { alone: true },
   );
 
   step('A leaves the account as found: defaults back, the offer cancelled, the method removed', async () => {

@@ -12,15 +12,13 @@ export type RowProps = {
   readonly testID?: string | undefined;
 };
 
-/** A label on the left and its value on the right, on one line. */
+/** A label on the left and its value on the right; either wraps rather than being cut. */
 export function Row({ label, value, onPress, divider = true, testID }: RowProps) {
   const styles = useThemedStyles(makeStyles);
   const content = (
     <>
       <Text style={styles.label}>{label}</Text>
-      <Text style={[styles.value, onPress && styles.link]} numberOfLines={2}>
-        {value}
-      </Text>
+      <Text style={[styles.value, onPress && styles.link]}>{value}</Text>
     </>
   );
   if (!onPress) {

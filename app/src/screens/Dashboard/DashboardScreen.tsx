@@ -38,7 +38,7 @@ export function DashboardScreen() {
     <ScrollScreen onRefresh={() => void refresh()} refreshing={loading} safeTop testID="dashboard">
       <StaleBanner error={error} updatedAt={updatedAt} hasSnapshot={state !== null} />
       <Card style={styles.profile} testID="dashboard-profile">
-        <Text style={styles.name} numberOfLines={1} accessibilityRole="header">
+        <Text style={styles.name} accessibilityRole="header">
           {view.name}
         </Text>
         <Text style={styles.trust}>{view.trustLine}</Text>

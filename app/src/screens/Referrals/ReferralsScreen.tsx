@@ -51,7 +51,7 @@ export function ReferralsScreen() {
         <Text style={styles.code} selectable>
           {view.code}
         </Text>
-        <Text style={styles.link} numberOfLines={2} ellipsizeMode="middle" selectable>
+        <Text style={styles.link} selectable>
           {view.shareLink}
         </Text>
         <View style={styles.buttons}>
