@@ -3,9 +3,7 @@ import { expectAccessible, expectNoViolations } from './axe.ts';
 import type { Page } from 'playwright-core';
 import {
   byId,
-  connectWallet,
   fillOfferForm,
-  openTrader,
   SLOW,
   savePaymentMethod,
   shot,
@@ -13,7 +11,8 @@ import {
   waitForText,
 } from './browser.ts';
 import { eventually, type Party, type Scenario, startScenario, steps } from './fixture.ts';
-import { layoutFaults } from './layout.ts';
+import { LARGE_TEXT_MIN_FONT_PX, layoutFaults, openLargeText } from './layout.ts';
+import { back, backToTabs, choose, openAbout, showTab, WORDS, type Words } from './looks.ts';
 import type { Snapshot } from './server.ts';
 
 // Trader A, signed in, walks every tab and the About page with axe-core and the keyboard: no serious or
@@ -26,17 +25,6 @@ const TABS: ReadonlyArray<[label: string, artifact: string]> = [
   ['Wallet', 'wallet'],
   ['Notifications', 'notifications'],
 ];
-
-async function showTab(page: Page, name: string): Promise<void> {
-  await page.getByRole('tab', { name }).click();
-  await page.getByRole('tab', { name, selected: true }).waitFor();
-}
-
-// About is reached as a trader reaches it: the Wallet tab's row.
-async function openAbout(page: Page, walletTab: string): Promise<void> {
-  await showTab(page, walletTab);
-  await byId(page, 'wallet-about').click();
-}
 
 describe('accessibility of the shell', () => {
   let s: Scenario;
@@ -139,39 +127,6 @@ describe('accessibility of the shell', () => {
   });
 });
 
-// The names the app's own controls carry in each language the walk uses.
-const WORDS = {
-  en: {
-    back: 'Back',
-    dashboard: 'Dashboard',
-    market: 'Marketplace',
-    myOffers: 'My Offers',
-    myTrades: 'My Trades',
-    wallet: 'Wallet',
-    notes: 'Notifications',
-  },
-  es: {
-    back: 'Atrás',
-    dashboard: 'Inicio',
-    market: 'Mercado',
-    myOffers: 'Mis ofertas',
-    myTrades: 'Mis operaciones',
-    wallet: 'Billetera',
-    notes: 'Avisos',
-  },
-} as const;
-type Words = (typeof WORDS)[keyof typeof WORDS];
-
-async function back(page: Page, words: Words): Promise<void> {
-  await page.getByRole('button', { name: words.back, exact: true }).filter({ visible: true }).click();
-}
-
-/** Closes whatever stacked screen a failed step left open, so that the steps after it start from a tab. */
-async function backToTabs(page: Page, words: Words): Promise<void> {
-  const control = page.getByRole('button', { name: words.back, exact: true }).filter({ visible: true });
-  for (let i = 0; i < 3 && (await control.count()) > 0; i += 1) await control.first().click();
-}
-
 /**
  * How a trader reaches each of these screens, and how they leave it: tabs from the tab bar, the rest
  * from the controls of the screen they hang off. `ready` is the screen's own element, awaited before axe.
@@ -248,15 +203,6 @@ const SCREENS: ReadonlyArray<{
     leave: back,
   },
 ];
-
-/** Switches look and language on the About page, reached from the Wallet tab, and comes back. */
-async function choose(page: Page, from: Words, scheme: string, language: string, to: Words): Promise<void> {
-  await openAbout(page, from.wallet);
-  await byId(page, `about-scheme-${scheme}`).click();
-  await byId(page, `about-language-${language}`).click();
-  await back(page, to);
-  await page.getByRole('tab', { name: to.wallet, selected: true }).waitFor();
-}
 
 describe("accessibility of the trader's own screens", () => {
   let s: Scenario;
@@ -383,21 +329,13 @@ describe("accessibility of the trader's own screens", () => {
   step(
     "at twice the browser's text size every screen is whole on a 360 px phone",
     async () => {
-      // A second window of A's, its browser set to 32 px text (200 %) before the app loads.
-      const browser = a.context.browser();
-      if (browser === null) throw new Error('no browser behind the trader');
-      const big = await openTrader(browser, s.stack.webUrl, 6, 'maker A at 200 %', {
-        textSize: 32,
-        viewport: { width: 360, height: 780 },
-      });
+      const big = await openLargeText(a, s.stack.webUrl, 6);
       try {
         const { page } = big;
-        expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
-        await connectWallet(big);
         const found: string[] = [];
         const check = async (where: string) => {
-          // The smallest size the app designs is 10 px: at 200 % no text is under 20 px.
-          for (const fault of await layoutFaults(page, 20)) found.push(`${where}: ${fault}`);
+          for (const fault of await layoutFaults(page, LARGE_TEXT_MIN_FONT_PX))
+            found.push(`${where}: ${fault}`);
           await phoneShot(page, `text-200-${where}`);
         };
         await showTab(page, WORDS.en.market);

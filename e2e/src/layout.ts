@@ -1,10 +1,11 @@
 import type { Page } from 'playwright-core';
+import { connectWallet, openTrader, type Trader } from './browser.ts';
 
 /**
  * What the screen shown now does wrong with text at a large text size: a text cut by its own box (an
- * ellipsis, a line clamp, a fixed height) or by a box around it that hides overflow, a text pushed past
- * the window's sides, the page scrolling sideways, and a text smaller than `minFontPx` (one that ignored
- * the setting). Inside the tab bar only cutting counts, since its labels keep their size on a phone.
+ * ellipsis, a line clamp, a fixed height) or by a box around it that hides overflow, a field's hint cut
+ * by the field, a word split over two lines, a text pushed past the window's sides, the page scrolling
+ * sideways, and a text smaller than `minFontPx` (one that ignored the setting). Inside the tab bar only cutting counts, since its labels keep their size on a phone.
  */
 export function layoutFaults(page: Page, minFontPx: number): Promise<string[]> {
   return page.evaluate((minFont) => {
@@ -13,7 +14,12 @@ export function layoutFaults(page: Page, minFontPx: number): Promise<string[]> {
     const hides = (v: string) => v === 'hidden' || v === 'clip';
     const scrolls = (v: string) => v === 'auto' || v === 'scroll';
     const name = (el: Element) =>
-      ((el as HTMLElement).textContent || (el as HTMLInputElement).value || el.getAttribute('aria-label') || '')
+      (
+        (el as HTMLElement).textContent ||
+        (el as HTMLInputElement).value ||
+        el.getAttribute('aria-label') ||
+        ''
+      )
         .replace(/\s+/g, ' ')
         .trim()
         .slice(0, 60);
@@ -31,6 +37,31 @@ export function layoutFaults(page: Page, minFontPx: number): Promise<string[]> {
       const label = name(el);
       const inTabBar = el.closest('[role="tablist"]') !== null;
       const field = el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement;
+      if (el instanceof HTMLInputElement && el.value === '' && el.placeholder !== '') {
+        const pen = document.createElement('canvas').getContext('2d');
+        if (pen !== null) {
+          pen.font = style.font;
+          const room =
+            el.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+          if (pen.measureText(el.placeholder).width > room + 1) faults.push(`hint cut: "${el.placeholder}"`);
+        }
+      }
+      // A word split over two lines (a hyphen is a place to break): only addresses and links, which have
+      // no other, may be.
+      for (const node of el.childNodes) {
+        if (node.nodeType !== Node.TEXT_NODE) continue;
+        const value = node.textContent ?? '';
+        for (const word of value.matchAll(/[^\s-]{2,}/g)) {
+          if (/[/:]|^0x/.test(word[0])) continue;
+          const range = document.createRange();
+          range.setStart(node, word.index);
+          range.setEnd(node, word.index + word[0].length);
+          const tops = new Set(
+            [...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)),
+          );
+          if (tops.size > 1) faults.push(`word broken over two lines: "${word[0]}"`);
+        }
+      }
       if (!field && (hides(style.overflowX) || hides(style.overflowY))) {
         if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) {
           faults.push(`cut by its own box: "${label}"`);
@@ -64,4 +95,27 @@ export function layoutFaults(page: Page, minFontPx: number): Promise<string[]> {
     }
     return [...new Set(faults)];
   }, minFontPx);
+}
+
+/** The browser's text size of the large-text walks: twice the default 16 px. */
+export const LARGE_TEXT_PX = 32;
+
+/** At 200 % no text is under 20 px: the smallest size the app designs is 10 px. */
+export const LARGE_TEXT_MIN_FONT_PX = 20;
+
+/**
+ * A second window of a trader's, its browser set to 200 % text before the app loads, on the narrowest
+ * common phone, signed in through the Wallet tab. The caller closes its context.
+ */
+export async function openLargeText(trader: Trader, webUrl: string, devAccount: number): Promise<Trader> {
+  const browser = trader.context.browser();
+  if (browser === null) throw new Error('no browser behind the trader');
+  const big = await openTrader(browser, webUrl, devAccount, `${trader.label} at 200 %`, {
+    textSize: LARGE_TEXT_PX,
+    viewport: { width: 360, height: 780 },
+  });
+  const root = await big.page.evaluate(() => getComputedStyle(document.documentElement).fontSize);
+  if (root !== `${LARGE_TEXT_PX}px`) throw new Error(`the text-size setting did not reach the page: ${root}`);
+  await connectWallet(big);
+  return big;
 }

@@ -42,16 +42,20 @@ describe('scaleTypography', () => {
   const sheet = {
     body: { fontSize: 15, color: '#111' },
     message: { fontSize: 15, lineHeight: 22 },
+    code: { fontSize: 30, lineHeight: 36, letterSpacing: 1 },
     box: { padding: 8, height: 44 },
   };
 
-  it('grows font sizes and line heights together and leaves the rest alone', () => {
+  it('grows font sizes and line heights together, display sizes less, and leaves the rest alone', () => {
     const out = scaleTypography(sheet, 2);
     expect(out).toEqual({
       body: { fontSize: 30, color: '#111' },
       message: { fontSize: 30, lineHeight: 44 },
+      code: { fontSize: 45, lineHeight: 54, letterSpacing: 1 },
       box: { padding: 8, height: 44 },
     });
+    // Below their cap display sizes follow the setting like the rest.
+    expect(scaleTypography(sheet, 1.25).code).toEqual({ fontSize: 37.5, lineHeight: 45, letterSpacing: 1 });
     expect(out.box).toBe(sheet.box);
     expect(sheet.body.fontSize).toBe(15);
   });

@@ -24,15 +24,32 @@ export function scaledSize(size: number, scale: number, maxMultiplier = Number.P
 
 const SCALED = ['fontSize', 'lineHeight'] as const;
 
+// Display sizes (figures, codes, names) are already large: like a phone's large titles they grow less
+// than body text, so that a referral code or an amount still fits a phone's line at 200 %.
+const DISPLAY_FROM = 24;
+const DISPLAY_MAX_SCALE = 1.5;
+
 type StyleRecord = Record<string, unknown>;
 
 function isStyle(value: unknown): value is StyleRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** One style at `scale`: its line height follows its font size, so a grown text is never cut. */
+function scaleStyle(style: StyleRecord, scale: number): StyleRecord {
+  const display = typeof style.fontSize === 'number' && style.fontSize >= DISPLAY_FROM;
+  const max = display ? DISPLAY_MAX_SCALE : undefined;
+  const next: StyleRecord = { ...style };
+  for (const p of SCALED) {
+    const value = style[p];
+    if (typeof value === 'number') next[p] = scaledSize(value, scale, max);
+  }
+  return next;
+}
+
 /**
- * The styles of a sheet with their font sizes and line heights at `scale` (a line height that stayed put
- * would cut the grown text); the entries without either are the same objects as before.
+ * The styles of a sheet with their font sizes and line heights at `scale`; the entries without either
+ * are the same objects as before.
  */
 export function scaleTypography<T extends object>(sheet: T, scale: number): T {
   if (scale === 1) return sheet;
@@ -40,16 +57,20 @@ export function scaleTypography<T extends object>(sheet: T, scale: number): T {
   const out: Record<string, unknown> = {};
   for (const [key, style] of Object.entries(sheet)) {
     if (isStyle(style) && SCALED.some((p) => typeof style[p] === 'number')) {
-      const next: StyleRecord = { ...style };
-      for (const p of SCALED) {
-        const value = style[p];
-        if (typeof value === 'number') next[p] = scaledSize(value, scale);
-      }
-      out[key] = next;
+      out[key] = scaleStyle(style, scale);
       changed = true;
     } else {
       out[key] = style;
     }
   }
   return changed ? (out as T) : sheet;
+}
+
+// From about one and a half times the designed size a single-line field's hint no longer fits beside
+// its border on a phone (" Same as trade amount" needs ~300 px at 1.5 × 15 px).
+const HINT_OUTSIDE_FROM = 1.5;
+
+/** Whether a field's placeholder is drawn as a line of its own, which can wrap, instead of inside it. */
+export function hintOutsideField(textScale: number): boolean {
+  return textScale >= HINT_OUTSIDE_FROM;
 }

@@ -1,6 +1,12 @@
 import { DarkTheme, DefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import { useMemo } from 'react';
-import { type ColorSchemeName, StyleSheet, useColorScheme } from 'react-native';
+import {
+  type ColorSchemeName,
+  Platform,
+  StyleSheet,
+  useColorScheme,
+  useWindowDimensions,
+} from 'react-native';
 import { scaleTypography } from './fontScale';
 import { platformFontScale } from './platformFontScale';
 import { type SchemeChoice, usePreferences } from './preferences';
@@ -56,6 +62,15 @@ export function atTextScale<T>(sheet: T, scale = platformFontScale()): T {
 export function useThemedStyles<T>(build: (colors: Palette) => T): T {
   const theme = useTheme();
   return useMemo(() => buildFor(build, theme.colors), [build, theme]);
+}
+
+/**
+ * How much larger than designed the trader reads text: the system setting on phones (which React Native
+ * applies to every Text by itself), the browser's text size on the web (which the themed styles apply).
+ */
+export function useTextScale(): number {
+  const { fontScale } = useWindowDimensions();
+  return Platform.OS === 'web' ? platformFontScale() : fontScale;
 }
 
 /** React Navigation's own light or dark theme with the app's colours on top. */
