@@ -204,24 +204,31 @@ describe('a dispute: its reason, chat and photos, the arbitrator’s console and
     },
   );
 
-  step('at 200 % text the disputed trade and its chat are whole on a 360 px phone', async () => {
-    const big = await openLargeText(b, s.stack.webUrl, 5);
-    try {
-      const { page } = big;
-      await showTab(page, WORDS.en.myTrades);
-      await byId(page, `trade-row-${tradeId}`).waitFor({ timeout: SLOW });
-      const found = (await layoutFaults(page, LARGE_TEXT_MIN_FONT_PX)).map((f) => `my-trades: ${f}`);
-      await shot(page, 'text-200-my-trades-rows');
-      await byId(page, `trade-row-${tradeId}`).click();
-      await waitForText(byId(page, 'chat-messages'), 'Nothing has arrived on my account.');
-      found.push(...(await layoutFaults(page, LARGE_TEXT_MIN_FONT_PX)).map((f) => `trade: ${f}`));
-      await shot(page, 'text-200-trade-chat');
-      expect(found).toEqual([]);
-      expect(big.errors).toEqual([]);
-    } finally {
-      await big.context.close();
-    }
-  });
+  step(
+    'at 200 % text the disputed trade and its chat are whole on a 360 px phone',
+    async () => {
+      const big = await openLargeText(b, s.stack.webUrl, 5);
+      try {
+        const { page } = big;
+        await showTab(page, WORDS.en.myTrades);
+        await byId(page, `trade-row-${tradeId}`).waitFor({ timeout: SLOW });
+        const found = (await layoutFaults(page, LARGE_TEXT_MIN_FONT_PX)).map((f) => `my-trades: ${f}`);
+        await shot(page, 'text-200-my-trades-rows');
+        await byId(page, `trade-row-${tradeId}`).click();
+        await waitForText(byId(page, 'chat-messages'), 'Nothing has arrived on my account.');
+        found.push(...(await layoutFaults(page, LARGE_TEXT_MIN_FONT_PX)).map((f) => `trade: ${f}`));
+        await shot(page, 'text-200-trade');
+        await byId(page, 'chat-send').scrollIntoViewIfNeeded();
+        await shot(page, 'text-200-trade-chat');
+        expect(found).toEqual([]);
+        expect(big.errors).toEqual([]);
+      } finally {
+        await big.context.close();
+      }
+    },
+    // Nothing after it builds on this window.
+    { alone: true },
+  );
 
   step('A attaches a photo through the file picker and anchors its hash on chain', async () => {
     const { page } = a;

@@ -3,9 +3,11 @@ import { connectWallet, openTrader, type Trader } from './browser.ts';
 
 /**
  * What the screen shown now does wrong with text at a large text size: a text cut by its own box (an
- * ellipsis, a line clamp, a fixed height) or by a box around it that hides overflow, a field's hint cut
- * by the field, a word split over two lines, a text pushed past the window's sides, the page scrolling
- * sideways, and a text smaller than `minFontPx` (one that ignored the setting). Inside the tab bar only cutting counts, since its labels keep their size on a phone.
+ * ellipsis, a line clamp, a fixed height) or by a box around it that hides overflow, a text wider than
+ * its box (spilling over what surrounds it), a field's hint cut by the field, a word split over two
+ * lines, a text pushed past the window's sides, the page scrolling sideways, and a text smaller than
+ * `minFontPx` (one that ignored the setting). Inside the tab bar only cutting counts, since its labels
+ * keep their size on a phone.
  */
 export function layoutFaults(page: Page, minFontPx: number): Promise<string[]> {
   return page.evaluate((minFont) => {
@@ -67,6 +69,8 @@ export function layoutFaults(page: Page, minFontPx: number): Promise<string[]> {
           faults.push(`cut by its own box: "${label}"`);
           continue;
         }
+      } else if (!field && el.clientWidth > 0 && el.scrollWidth > el.clientWidth + 1) {
+        faults.push(`wider than its box, spilling out: "${label}"`);
       }
       // The nearest box that scrolls shows the rest when scrolled; anything hiding overflow before it cuts.
       let sideways = false;

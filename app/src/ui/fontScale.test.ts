@@ -51,11 +51,11 @@ describe('scaleTypography', () => {
     expect(out).toEqual({
       body: { fontSize: 30, color: '#111' },
       message: { fontSize: 30, lineHeight: 44 },
-      code: { fontSize: 45, lineHeight: 54, letterSpacing: 1 },
+      code: { fontSize: 37.5, lineHeight: 45, letterSpacing: 1 },
       box: { padding: 8, height: 44 },
     });
     // Below their cap display sizes follow the setting like the rest.
-    expect(scaleTypography(sheet, 1.25).code).toEqual({ fontSize: 37.5, lineHeight: 45, letterSpacing: 1 });
+    expect(scaleTypography(sheet, 1.1).code).toEqual({ fontSize: 33, lineHeight: 39.6, letterSpacing: 1 });
     expect(out.box).toBe(sheet.box);
     expect(sheet.body.fontSize).toBe(15);
   });
