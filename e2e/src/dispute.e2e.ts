@@ -179,6 +179,7 @@ describe('a dispute: its reason, chat and photos, the arbitrator’s console and
       const chat = byId(page, 'chat-messages');
       await waitForText(chat, 'Nothing has arrived on my account.');
       await expectNoViolations(page, 'the trade chat with messages in the light English look');
+      await byId(page, 'chat-send').scrollIntoViewIfNeeded();
       await shot(page, 'a11y-trade-chat-light-en');
       await goBack(page);
       for (const [look, scheme, language, words, artifact] of [
@@ -193,6 +194,7 @@ describe('a dispute: its reason, chat and photos, the arbitrator’s console and
         await byId(page, `trade-row-${tradeId}`).click();
         await waitForText(chat, 'Nothing has arrived on my account.');
         await expectNoViolations(page, `the trade chat with messages in the ${look} look`);
+        await byId(page, 'chat-send').scrollIntoViewIfNeeded();
         await shot(page, `a11y-trade-chat-${artifact}`);
         await back(page, words);
         await choose(page, words, 'system', 'system', WORDS.en);

@@ -101,7 +101,8 @@ const makeStyles = (colors: Palette) =>
     profile: { borderTopWidth: 4, borderTopColor: colors.accent },
     name: { fontSize: FONT.large, fontWeight: '700', color: colors.text, letterSpacing: 0.5 },
     trust: { fontSize: FONT.body, color: colors.accent, fontWeight: '600', marginVertical: SPACE.xs },
-    tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACE.md },
+    // Stacked tiles are spaced by the cards' own margin.
+    tiles: { flexDirection: 'row', flexWrap: 'wrap', columnGap: SPACE.md },
     tile: { flexGrow: 1, flexBasis: 0 },
     figure: { fontSize: 28, fontWeight: '700', color: colors.text, marginBottom: SPACE.xs },
     tileTitle: { fontSize: FONT.title, fontWeight: '600', color: colors.text, marginBottom: SPACE.xs },
