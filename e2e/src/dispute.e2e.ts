@@ -344,6 +344,31 @@ describe('a dispute: its reason, chat and photos, the arbitrator’s console and
     },
   );
 
+  step(
+    "at 200 % text the arbitrator's Disputes tab and dispute screen are whole on a 360 px phone",
+    async () => {
+      const big = await openLargeText(arb, s.stack.webUrl, traderAccounts(s.stack.deployment).length);
+      try {
+        const { page } = big;
+        await showTab(page, 'Disputes');
+        await byId(page, `dispute-row-${tradeId}`).waitFor({ timeout: SLOW });
+        const found = (await layoutFaults(page, LARGE_TEXT_MIN_FONT_PX)).map((f) => `disputes: ${f}`);
+        await shot(page, 'text-200-disputes');
+        await byId(page, `dispute-row-${tradeId}`).click();
+        await waitForText(byId(page, 'chat-messages'), 'Nothing has arrived on my account.');
+        found.push(...(await layoutFaults(page, LARGE_TEXT_MIN_FONT_PX)).map((f) => `dispute: ${f}`));
+        await shot(page, 'text-200-dispute');
+        await byId(page, 'ruling-submit').scrollIntoViewIfNeeded();
+        await shot(page, 'text-200-dispute-ruling');
+        expect(found).toEqual([]);
+        expect(big.errors).toEqual([]);
+      } finally {
+        await big.context.close();
+      }
+    },
+    { alone: true },
+  );
+
   step('the arbitrator posts in the chat; both parties see it, and it joins their timeline', async () => {
     await byId(arb.page, 'chat-input').fill('Partial proof on both sides: I will split 10 / 30.');
     await byId(arb.page, 'chat-send').click();

@@ -27,7 +27,7 @@ const SCALED = ['fontSize', 'lineHeight'] as const;
 // Display sizes (figures, codes, names) are already large: like a phone's large titles they grow less
 // than body text, so that a referral code or an amount still fits a phone's line at 200 %.
 const DISPLAY_FROM = 24;
-const DISPLAY_MAX_SCALE = 1.25;
+export const DISPLAY_MAX_SCALE = 1.25;
 
 type StyleRecord = Record<string, unknown>;
 
