@@ -48,12 +48,12 @@ export function layoutFaults(page: Page, minFontPx: number): Promise<string[]> {
           if (pen.measureText(el.placeholder).width > room + 1) faults.push(`hint cut: "${el.placeholder}"`);
         }
       }
-      // A word split over two lines (a hyphen is a place to break): only addresses and links, which have
-      // no other, may be.
+      // A word split over two lines (a hyphen, soft or not, is a place to break): only addresses and
+      // links, which have no other, may be.
       for (const node of el.childNodes) {
         if (node.nodeType !== Node.TEXT_NODE) continue;
         const value = node.textContent ?? '';
-        for (const word of value.matchAll(/[^\s-]{2,}/g)) {
+        for (const word of value.matchAll(/[^\s\u00AD-]{2,}/g)) {
           if (/[/:]|^0x/.test(word[0])) continue;
           const range = document.createRange();
           range.setStart(node, word.index);

@@ -18,6 +18,15 @@ export const fr: Resource = {
     Notifications: 'Alertes',
     Disputes: 'Litiges',
   },
+  tabBreaks: {
+    Dashboard: 'Accueil',
+    Marketplace: 'Marché',
+    MyOffers: 'Mes offres',
+    MyTrades: 'Mes échanges',
+    Wallet: 'Porte\u00ADfeuille',
+    Notifications: 'Alertes',
+    Disputes: 'Litiges',
+  },
   titles: {
     TradeDetail: 'Échange',
     DisputeDetail: 'Litige',

@@ -18,6 +18,15 @@ export const pt: Resource = {
     Notifications: 'Avisos',
     Disputes: 'Disputas',
   },
+  tabBreaks: {
+    Dashboard: 'Início',
+    Marketplace: 'Mer\u00ADcado',
+    MyOffers: 'Minhas ofertas',
+    MyTrades: 'Minhas nego\u00ADciações',
+    Wallet: 'Car\u00ADteira',
+    Notifications: 'Avisos',
+    Disputes: 'Dis\u00ADputas',
+  },
   titles: {
     TradeDetail: 'Negociação',
     DisputeDetail: 'Disputa',

@@ -45,8 +45,11 @@ const TAB_PADDING = 5;
 // name still say where it leads. Wider screens give each tab room for half as much again.
 export const TAB_LABEL_MAX_SCALE = { narrow: 1, wide: 1.5 } as const;
 
-/** The label of a tab; on a narrow phone it spans the whole tab (`tabWidth`) and may take two lines. */
-function tabLabel(narrow: boolean, tabWidth: number) {
+/**
+ * The label of a tab; on a narrow phone it spans the whole tab (`tabWidth`) and may take two lines, a
+ * long word breaking at a hyphen (`broken`: the label with its soft hyphens) rather than anywhere.
+ */
+function tabLabel(narrow: boolean, tabWidth: number, broken: string) {
   const fit = narrow ? { width: tabWidth, maxWidth: tabWidth, marginHorizontal: -TAB_PADDING } : null;
   const maxScale = narrow ? TAB_LABEL_MAX_SCALE.narrow : TAB_LABEL_MAX_SCALE.wide;
   return ({ color, children }: { color: string; children: string }) => (
@@ -55,7 +58,7 @@ function tabLabel(narrow: boolean, tabWidth: number) {
       numberOfLines={narrow ? 2 : 1}
       maxFontSizeMultiplier={maxScale}
     >
-      {children}
+      {narrow ? broken : children}
     </Text>
   );
 }
@@ -118,7 +121,11 @@ export function BottomTabNavigator() {
           borderTopColor: colors.border,
           ...(narrow ? { height: NARROW_BAR_HEIGHT + bottom } : {}),
         },
-        tabBarLabel: tabLabel(narrow, (width - 2 * Math.max(left, right)) / tabCount),
+        tabBarLabel: tabLabel(
+          narrow,
+          (width - 2 * Math.max(left, right)) / tabCount,
+          t(`tabBreaks.${route.name}`),
+        ),
       })}
     >
       <Tab.Screen
