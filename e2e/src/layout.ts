@@ -55,13 +55,17 @@ export function layoutFaults(page: Page, minFontPx: number): Promise<string[]> {
         const value = node.textContent ?? '';
         for (const word of value.matchAll(/[^\s\u00AD-]{2,}/g)) {
           if (/[/:]|^0x/.test(word[0])) continue;
-          const range = document.createRange();
-          range.setStart(node, word.index);
-          range.setEnd(node, word.index + word[0].length);
-          const tops = new Set(
-            [...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)),
-          );
-          if (tops.size > 1) faults.push(`word broken over two lines: "${word[0]}"`);
+          // Its first and last letters on different lines. A letter's widest box is its own: a letter
+          // that starts a line also reports the end of the line before.
+          const lineOf = (at: number) => {
+            const range = document.createRange();
+            range.setStart(node, at);
+            range.setEnd(node, at + 1);
+            const boxes = [...range.getClientRects()].sort((x, y) => y.width - x.width);
+            return Math.round(boxes[0]?.top ?? 0);
+          };
+          const end = word.index + word[0].length - 1;
+          if (lineOf(word.index) !== lineOf(end)) faults.push(`word broken over two lines: "${word[0]}"`);
         }
       }
       if (!field && (hides(style.overflowX) || hides(style.overflowY))) {
