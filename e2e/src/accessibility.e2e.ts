@@ -327,7 +327,7 @@ describe("accessibility of the trader's own screens", () => {
   );
 
   step(
-    "at twice the browser's text size every screen is whole on a 360 px phone",
+    "at twice the browser's text size every screen is whole on a 360 px phone, in English and Spanish",
     async () => {
       const big = await openLargeText(a, s.stack.webUrl, 6);
       try {
@@ -338,15 +338,22 @@ describe("accessibility of the trader's own screens", () => {
             found.push(`${where}: ${fault}`);
           await phoneShot(page, `text-200-${where}`);
         };
-        await showTab(page, WORDS.en.market);
-        await byId(page, 'market-side-buy').click();
-        await byId(page, `ad-card-${offerId}`).waitFor({ timeout: SLOW });
-        await check('marketplace');
-        for (const screen of SCREENS) {
-          await screen.open(page, WORDS.en, offerId);
-          await page.getByTestId(screen.ready).filter({ visible: true }).first().waitFor();
-          await check(screen.name);
-          await screen.leave?.(page, WORDS.en);
+        // In English, then in Spanish, whose words are longer (this window's own choice, closed with it).
+        for (const [words, suffix] of [
+          [WORDS.en, ''],
+          [WORDS.es, '-es'],
+        ] as const) {
+          if (words !== WORDS.en) await choose(page, WORDS.en, 'system', 'es', words);
+          await showTab(page, words.market);
+          await byId(page, 'market-side-buy').click();
+          await byId(page, `ad-card-${offerId}`).waitFor({ timeout: SLOW });
+          await check(`marketplace${suffix}`);
+          for (const screen of SCREENS) {
+            await screen.open(page, words, offerId);
+            await page.getByTestId(screen.ready).filter({ visible: true }).first().waitFor();
+            await check(`${screen.name}${suffix}`);
+            await screen.leave?.(page, words);
+          }
         }
         expect(found).toEqual([]);
         expect(big.errors).toEqual([]);
