@@ -39,6 +39,10 @@ const NARROW_BAR_HEIGHT = 62;
 // The navigator pads a tab's button by this much on each side; a narrow label takes that space back.
 const TAB_PADDING = 5;
 
+// At 10 px the longest whole words ("operaciones", "Notifications") need about this much: on a tab
+// narrower still (seven tabs on a phone) long words break at their soft hyphens.
+const WHOLE_WORDS_WIDTH = 58;
+
 // How far a tab label follows a larger text setting. Six tabs share a narrow phone's width, and at 10 px
 // the longest words ("operaciones", "Notifications") already fill their 60 px: any growth would cut them,
 // so there the labels keep their size, as phones' own tab bars do, and the icon and the tab's accessible
@@ -46,8 +50,9 @@ const TAB_PADDING = 5;
 export const TAB_LABEL_MAX_SCALE = { narrow: 1, wide: 1.5 } as const;
 
 /**
- * The label of a tab; on a narrow phone it spans the whole tab (`tabWidth`) and may take two lines, a
- * long word breaking at a hyphen (`broken`: the label with its soft hyphens) rather than anywhere.
+ * The label of a tab; on a narrow phone it spans the whole tab (`tabWidth`) and may take two lines, and
+ * on a narrower tab still a long word breaks at a hyphen (`broken`: the label with its soft hyphens)
+ * rather than anywhere.
  */
 function tabLabel(narrow: boolean, tabWidth: number, broken: string) {
   const fit = narrow ? { width: tabWidth, maxWidth: tabWidth, marginHorizontal: -TAB_PADDING } : null;
@@ -58,7 +63,7 @@ function tabLabel(narrow: boolean, tabWidth: number, broken: string) {
       numberOfLines={narrow ? 2 : 1}
       maxFontSizeMultiplier={maxScale}
     >
-      {narrow ? broken : children}
+      {narrow && tabWidth < WHOLE_WORDS_WIDTH ? broken : children}
     </Text>
   );
 }
