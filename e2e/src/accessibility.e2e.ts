@@ -11,6 +11,8 @@ import {
   waitForText,
 } from './browser.ts';
 import { eventually, type Party, type Scenario, startScenario, steps } from './fixture.ts';
+import { LARGE_TEXT_MIN_FONT_PX, layoutFaults, openLargeText } from './layout.ts';
+import { back, backToTabs, choose, openAbout, showTab, WORDS, type Words } from './looks.ts';
 import type { Snapshot } from './server.ts';
 
 // Trader A, signed in, walks every tab and the About page with axe-core and the keyboard: no serious or
@@ -23,17 +25,6 @@ const TABS: ReadonlyArray<[label: string, artifact: string]> = [
   ['Wallet', 'wallet'],
   ['Notifications', 'notifications'],
 ];
-
-async function showTab(page: Page, name: string): Promise<void> {
-  await page.getByRole('tab', { name }).click();
-  await page.getByRole('tab', { name, selected: true }).waitFor();
-}
-
-// About is reached as a trader reaches it: the Wallet tab's row.
-async function openAbout(page: Page, walletTab: string): Promise<void> {
-  await showTab(page, walletTab);
-  await byId(page, 'wallet-about').click();
-}
 
 describe('accessibility of the shell', () => {
   let s: Scenario;
@@ -136,39 +127,6 @@ describe('accessibility of the shell', () => {
   });
 });
 
-// The names the app's own controls carry in each language the walk uses.
-const WORDS = {
-  en: {
-    back: 'Back',
-    dashboard: 'Dashboard',
-    market: 'Marketplace',
-    myOffers: 'My Offers',
-    myTrades: 'My Trades',
-    wallet: 'Wallet',
-    notes: 'Notifications',
-  },
-  es: {
-    back: 'Atrás',
-    dashboard: 'Inicio',
-    market: 'Mercado',
-    myOffers: 'Mis ofertas',
-    myTrades: 'Mis operaciones',
-    wallet: 'Billetera',
-    notes: 'Avisos',
-  },
-} as const;
-type Words = (typeof WORDS)[keyof typeof WORDS];
-
-async function back(page: Page, words: Words): Promise<void> {
-  await page.getByRole('button', { name: words.back, exact: true }).filter({ visible: true }).click();
-}
-
-/** Closes whatever stacked screen a failed step left open, so that the steps after it start from a tab. */
-async function backToTabs(page: Page, words: Words): Promise<void> {
-  const control = page.getByRole('button', { name: words.back, exact: true }).filter({ visible: true });
-  for (let i = 0; i < 3 && (await control.count()) > 0; i += 1) await control.first().click();
-}
-
 /**
  * How a trader reaches each of these screens, and how they leave it: tabs from the tab bar, the rest
  * from the controls of the screen they hang off. `ready` is the screen's own element, awaited before axe.
@@ -245,15 +203,6 @@ const SCREENS: ReadonlyArray<{
     leave: back,
   },
 ];
-
-/** Switches look and language on the About page, reached from the Wallet tab, and comes back. */
-async function choose(page: Page, from: Words, scheme: string, language: string, to: Words): Promise<void> {
-  await openAbout(page, from.wallet);
-  await byId(page, `about-scheme-${scheme}`).click();
-  await byId(page, `about-language-${language}`).click();
-  await back(page, to);
-  await page.getByRole('tab', { name: to.wallet, selected: true }).waitFor();
-}
 
 describe("accessibility of the trader's own screens", () => {
   let s: Scenario;
@@ -391,6 +340,44 @@ describe("accessibility of the trader's own screens", () => {
       await choose(page, WORDS.es, 'system', 'system', WORDS.en);
       expect(b.errors).toEqual([]);
     },
+  );
+
+  step(
+    "at twice the browser's text size every screen is whole on a 360 px phone, in English and Spanish",
+    async () => {
+      const big = await openLargeText(a, s.stack.webUrl, 6);
+      try {
+        const { page } = big;
+        const found: string[] = [];
+        const check = async (where: string) => {
+          for (const fault of await layoutFaults(page, LARGE_TEXT_MIN_FONT_PX))
+            found.push(`${where}: ${fault}`);
+          await phoneShot(page, `text-200-${where}`);
+        };
+        // In English, then in Spanish, whose words are longer (this window's own choice, closed with it).
+        for (const [words, suffix] of [
+          [WORDS.en, ''],
+          [WORDS.es, '-es'],
+        ] as const) {
+          if (words !== WORDS.en) await choose(page, WORDS.en, 'system', 'es', words);
+          await showTab(page, words.market);
+          await byId(page, 'market-side-buy').click();
+          await byId(page, `ad-card-${offerId}`).waitFor({ timeout: SLOW });
+          await check(`marketplace${suffix}`);
+          for (const screen of SCREENS) {
+            await screen.open(page, words, offerId);
+            await page.getByTestId(screen.ready).filter({ visible: true }).first().waitFor();
+            await check(`${screen.name}${suffix}`);
+            await screen.leave?.(page, words);
+          }
+        }
+        expect(found).toEqual([]);
+        expect(big.errors).toEqual([]);
+      } finally {
+        await big.context.close();
+      }
+    },
+    { alone: true },
   );
 
   step('A leaves the account as found: defaults back, the offer cancelled, the method removed', async () => {

@@ -51,14 +51,30 @@ export async function openTrader(
   webUrl: string,
   devAccount: number,
   label: string,
-  /** `path`: the page the trader opens first, as from a link ("/r/CODE"); the app's root by default. */
-  options: { fakeClock?: boolean; path?: string } = {},
+  /**
+   * `path`: the page the trader opens first, as from a link ("/r/CODE"); the app's root by default.
+   * `textSize`: the browser's text-size setting, in px (16 is the default); `viewport` its window.
+   */
+  options: {
+    fakeClock?: boolean;
+    path?: string;
+    textSize?: number;
+    viewport?: { width: number; height: number };
+  } = {},
 ): Promise<Trader> {
   // The locale names the country whose currency the Marketplace lists first (USD, the offers' currency).
-  const context = await browser.newContext({ viewport: { width: 430, height: 900 }, locale: 'en-US' });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 430, height: 900 },
+    locale: 'en-US',
+  });
   // A clock the test can move forward (page.clock.fastForward); it runs at normal speed otherwise.
   if (options.fakeClock === true) await context.clock.install();
   const page = await context.newPage();
+  if (options.textSize !== undefined) {
+    // The setting a trader changes under the browser's appearance options, before the app loads.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: options.textSize } });
+  }
   const trader: Trader = { context, page, label, dialogs: [], errors: [] };
   page.on('pageerror', (error) => {
     trader.errors.push(error.message);

@@ -3,7 +3,7 @@ import { escrowIdOf, escrowV3Abi } from '@zelmora/contracts/chain';
 import { afterAll, beforeAll, describe, expect, inject } from 'vitest';
 import { traderAccounts } from '../../scripts/stack.ts';
 import { type ToolRun, arbitratorTool } from './arbitrator.ts';
-import { expectAccessible } from './axe.ts';
+import { expectAccessible, expectNoViolations } from './axe.ts';
 import {
   addPaymentMethod,
   byId,
@@ -18,6 +18,8 @@ import {
   textOf,
 } from './browser.ts';
 import { chainTrade } from './chain.ts';
+import { LARGE_TEXT_MIN_FONT_PX, layoutFaults, openLargeText } from './layout.ts';
+import { back, choose, showTab, WORDS } from './looks.ts';
 import {
   eventually,
   type Party,
@@ -170,6 +172,66 @@ describe('a dispute: its reason, chat and photos, the arbitrator’s console and
     await waitForText(byId(b.page, 'chat-messages'), 'Maker');
   });
 
+  step(
+    "B's trade with its chat, and My Trades with the trade's row, pass axe in light, dark and Spanish",
+    async () => {
+      const { page } = b;
+      const chat = byId(page, 'chat-messages');
+      await waitForText(chat, 'Nothing has arrived on my account.');
+      await expectNoViolations(page, 'the trade chat with messages in the light English look');
+      await byId(page, 'chat-send').scrollIntoViewIfNeeded();
+      await shot(page, 'a11y-trade-chat-light-en');
+      await goBack(page);
+      for (const [look, scheme, language, words, artifact] of [
+        ['dark English', 'dark', 'en', WORDS.en, 'dark-en'],
+        ['dark Spanish', 'dark', 'es', WORDS.es, 'dark-es'],
+      ] as const) {
+        await choose(page, WORDS.en, scheme, language, words);
+        await showTab(page, words.myTrades);
+        await byId(page, `trade-row-${tradeId}`).waitFor();
+        await expectNoViolations(page, `My Trades with a row in the ${look} look`);
+        await shot(page, `a11y-my-trades-rows-${artifact}`);
+        await byId(page, `trade-row-${tradeId}`).click();
+        await waitForText(chat, 'Nothing has arrived on my account.');
+        await expectNoViolations(page, `the trade chat with messages in the ${look} look`);
+        await byId(page, 'chat-send').scrollIntoViewIfNeeded();
+        await shot(page, `a11y-trade-chat-${artifact}`);
+        await back(page, words);
+        await choose(page, words, 'system', 'system', WORDS.en);
+      }
+      // Where the next steps expect B: on the trade.
+      await showTab(page, WORDS.en.myTrades);
+      await byId(page, `trade-row-${tradeId}`).click();
+      await waitForText(byId(page, 'trade-summary'), 'DISPUTED');
+    },
+  );
+
+  step(
+    'at 200 % text the disputed trade and its chat are whole on a 360 px phone',
+    async () => {
+      const big = await openLargeText(b, s.stack.webUrl, 5);
+      try {
+        const { page } = big;
+        await showTab(page, WORDS.en.myTrades);
+        await byId(page, `trade-row-${tradeId}`).waitFor({ timeout: SLOW });
+        const found = (await layoutFaults(page, LARGE_TEXT_MIN_FONT_PX)).map((f) => `my-trades: ${f}`);
+        await shot(page, 'text-200-my-trades-rows');
+        await byId(page, `trade-row-${tradeId}`).click();
+        await waitForText(byId(page, 'chat-messages'), 'Nothing has arrived on my account.');
+        found.push(...(await layoutFaults(page, LARGE_TEXT_MIN_FONT_PX)).map((f) => `trade: ${f}`));
+        await shot(page, 'text-200-trade');
+        await byId(page, 'chat-send').scrollIntoViewIfNeeded();
+        await shot(page, 'text-200-trade-chat');
+        expect(found).toEqual([]);
+        expect(big.errors).toEqual([]);
+      } finally {
+        await big.context.close();
+      }
+    },
+    // Nothing after it builds on this window.
+    { alone: true },
+  );
+
   step('A attaches a photo through the file picker and anchors its hash on chain', async () => {
     const { page } = a;
     // A real PNG: a picture of the statement A is looking at.
@@ -271,6 +333,40 @@ describe('a dispute: its reason, chat and photos, the arbitrator’s console and
         .waitFor({ timeout: SLOW });
       await shot(page, 'dispute-02-console');
     },
+  );
+
+  step(
+    "the arbitrator's dispute screen, with the chat, the evidence and the ruling form, passes axe",
+    async () => {
+      const { page } = arb;
+      await byId(page, 'dispute-timeline').waitFor();
+      await expectNoViolations(page, "the arbitrator's dispute screen");
+    },
+  );
+
+  step(
+    "at 200 % text the arbitrator's Disputes tab and dispute screen are whole on a 360 px phone",
+    async () => {
+      const big = await openLargeText(arb, s.stack.webUrl, traderAccounts(s.stack.deployment).length);
+      try {
+        const { page } = big;
+        await showTab(page, 'Disputes');
+        await byId(page, `dispute-row-${tradeId}`).waitFor({ timeout: SLOW });
+        const found = (await layoutFaults(page, LARGE_TEXT_MIN_FONT_PX)).map((f) => `disputes: ${f}`);
+        await shot(page, 'text-200-disputes');
+        await byId(page, `dispute-row-${tradeId}`).click();
+        await waitForText(byId(page, 'chat-messages'), 'Nothing has arrived on my account.');
+        found.push(...(await layoutFaults(page, LARGE_TEXT_MIN_FONT_PX)).map((f) => `dispute: ${f}`));
+        await shot(page, 'text-200-dispute');
+        await byId(page, 'ruling-submit').scrollIntoViewIfNeeded();
+        await shot(page, 'text-200-dispute-ruling');
+        expect(found).toEqual([]);
+        expect(big.errors).toEqual([]);
+      } finally {
+        await big.context.close();
+      }
+    },
+    { alone: true },
   );
 
   step('the arbitrator posts in the chat; both parties see it, and it joins their timeline', async () => {

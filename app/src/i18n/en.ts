@@ -17,6 +17,16 @@ export const en = {
     Notifications: 'Notifications',
     Disputes: 'Disputes',
   },
+  // The tab labels with the places a long word may break (soft hyphens), for a tab bar too narrow for it.
+  tabBreaks: {
+    Dashboard: 'Dash\u00ADboard',
+    Marketplace: 'Market\u00ADplace',
+    MyOffers: 'My Offers',
+    MyTrades: 'My Trades',
+    Wallet: 'Wallet',
+    Notifications: 'Notifi\u00ADcations',
+    Disputes: 'Dis\u00ADputes',
+  },
   titles: {
     TradeDetail: 'Trade',
     DisputeDetail: 'Dispute',
@@ -51,7 +61,6 @@ export const en = {
       maker: 'Maker',
       notSent: 'Your message was not sent. It is still in the box: try again.',
       photo: 'Photo',
-      placeholder: 'Message your counterparty…',
       send: 'Send',
       taker: 'Taker',
     },

@@ -18,6 +18,15 @@ export const es: Resource = {
     Notifications: 'Avisos',
     Disputes: 'Disputas',
   },
+  tabBreaks: {
+    Dashboard: 'Inicio',
+    Marketplace: 'Mer\u00ADcado',
+    MyOffers: 'Mis ofertas',
+    MyTrades: 'Mis opera\u00ADciones',
+    Wallet: 'Bille\u00ADtera',
+    Notifications: 'Avisos',
+    Disputes: 'Dis\u00ADputas',
+  },
   titles: {
     TradeDetail: 'Operación',
     DisputeDetail: 'Disputa',
@@ -52,7 +61,6 @@ export const es: Resource = {
       maker: 'Anunciante',
       notSent: 'Tu mensaje no se envió. Sigue en el cuadro: inténtalo de nuevo.',
       photo: 'Foto',
-      placeholder: 'Escribe a tu contraparte…',
       send: 'Enviar',
       taker: 'Tomador',
     },

@@ -18,6 +18,15 @@ export const fr: Resource = {
     Notifications: 'Alertes',
     Disputes: 'Litiges',
   },
+  tabBreaks: {
+    Dashboard: 'Accueil',
+    Marketplace: 'Marché',
+    MyOffers: 'Mes offres',
+    MyTrades: 'Mes échanges',
+    Wallet: 'Porte\u00ADfeuille',
+    Notifications: 'Alertes',
+    Disputes: 'Litiges',
+  },
   titles: {
     TradeDetail: 'Échange',
     DisputeDetail: 'Litige',
@@ -52,7 +61,6 @@ export const fr: Resource = {
       maker: 'Annonceur',
       notSent: 'Votre message n’a pas été envoyé. Il est toujours dans la zone de saisie : réessayez.',
       photo: 'Photo',
-      placeholder: 'Écrire à votre contrepartie…',
       send: 'Envoyer',
       taker: 'Preneur',
     },

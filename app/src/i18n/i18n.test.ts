@@ -49,6 +49,14 @@ describe('the texts', () => {
     expect(counted(1)).toBe(one);
   });
 
+  it.each(LANGUAGES)('%s: a tab label with its breaks is the tab label', (lang) => {
+    const tabs = RESOURCES[lang].tabs;
+    for (const [route, broken] of Object.entries(RESOURCES[lang].tabBreaks)) {
+      expect(broken.replaceAll('\u00AD', '')).toBe(tabs[route as keyof typeof tabs]);
+    }
+    expect(Object.keys(RESOURCES[lang].tabBreaks).sort()).toEqual(Object.keys(tabs).sort());
+  });
+
   it('are English by default', () => {
     expect(i18n.language).toBe(DEFAULT_LANGUAGE);
     expect(i18n.t('tabs.MyOffers')).toBe('My Offers');

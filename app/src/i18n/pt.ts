@@ -18,6 +18,15 @@ export const pt: Resource = {
     Notifications: 'Avisos',
     Disputes: 'Disputas',
   },
+  tabBreaks: {
+    Dashboard: 'Início',
+    Marketplace: 'Mer\u00ADcado',
+    MyOffers: 'Minhas ofertas',
+    MyTrades: 'Minhas nego\u00ADciações',
+    Wallet: 'Car\u00ADteira',
+    Notifications: 'Avisos',
+    Disputes: 'Dis\u00ADputas',
+  },
   titles: {
     TradeDetail: 'Negociação',
     DisputeDetail: 'Disputa',
@@ -52,7 +61,6 @@ export const pt: Resource = {
       maker: 'Anunciante',
       notSent: 'Sua mensagem não foi enviada. Ela continua na caixa: tente de novo.',
       photo: 'Foto',
-      placeholder: 'Escreva para a outra parte…',
       send: 'Enviar',
       taker: 'Tomador',
     },

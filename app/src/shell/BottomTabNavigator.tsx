@@ -15,6 +15,8 @@ import { WalletScreen } from '@/screens/Wallet/WalletScreen';
 import { InactiveScreen } from './InactiveScreen';
 import type { TabParamList } from './routes';
 import { t as translate, useT } from '@/i18n';
+import { scaledSize } from '@/ui/fontScale';
+import { platformFontScale } from '@/ui/platformFontScale';
 import { useTheme } from '@/ui/theme';
 
 const Tab = createBottomTabNavigator<TabParamList>();
@@ -37,15 +39,31 @@ const NARROW_BAR_HEIGHT = 62;
 // The navigator pads a tab's button by this much on each side; a narrow label takes that space back.
 const TAB_PADDING = 5;
 
-/** The label of a tab; on a narrow phone it spans the whole tab (`tabWidth`) and may take two lines. */
-function tabLabel(narrow: boolean, tabWidth: number) {
+// At 10 px the longest whole words ("operaciones", "Notifications") need about this much: on a tab
+// narrower still (seven tabs on a phone) long words break at their soft hyphens.
+const WHOLE_WORDS_WIDTH = 58;
+
+// How far a tab label follows a larger text setting. Six tabs share a narrow phone's width, and at 10 px
+// the longest words ("operaciones", "Notifications") already fill their 60 px: any growth would cut them,
+// so there the labels keep their size, as phones' own tab bars do, and the icon and the tab's accessible
+// name still say where it leads. Wider screens give each tab room for half as much again.
+export const TAB_LABEL_MAX_SCALE = { narrow: 1, wide: 1.5 } as const;
+
+/**
+ * The label of a tab; on a narrow phone it spans the whole tab (`tabWidth`) and may take two lines, and
+ * on a narrower tab still a long word breaks at a hyphen (`broken`: the label with its soft hyphens)
+ * rather than anywhere.
+ */
+function tabLabel(narrow: boolean, tabWidth: number, broken: string) {
   const fit = narrow ? { width: tabWidth, maxWidth: tabWidth, marginHorizontal: -TAB_PADDING } : null;
+  const maxScale = narrow ? TAB_LABEL_MAX_SCALE.narrow : TAB_LABEL_MAX_SCALE.wide;
   return ({ color, children }: { color: string; children: string }) => (
     <Text
       style={[styles.label, narrow ? styles.narrowLabel : styles.wideLabel, fit, { color }]}
       numberOfLines={narrow ? 2 : 1}
+      maxFontSizeMultiplier={maxScale}
     >
-      {children}
+      {narrow && tabWidth < WHOLE_WORDS_WIDTH ? broken : children}
     </Text>
   );
 }
@@ -108,7 +126,11 @@ export function BottomTabNavigator() {
           borderTopColor: colors.border,
           ...(narrow ? { height: NARROW_BAR_HEIGHT + bottom } : {}),
         },
-        tabBarLabel: tabLabel(narrow, (width - 2 * Math.max(left, right)) / tabCount),
+        tabBarLabel: tabLabel(
+          narrow,
+          (width - 2 * Math.max(left, right)) / tabCount,
+          t(`tabBreaks.${route.name}`),
+        ),
       })}
     >
       <Tab.Screen
@@ -156,8 +178,14 @@ export function BottomTabNavigator() {
   );
 }
 
+const textScale = platformFontScale();
+
 const styles = StyleSheet.create({
   label: { textAlign: 'center' },
-  narrowLabel: { fontSize: 10, lineHeight: 12, letterSpacing: -0.25 },
-  wideLabel: { fontSize: 13 },
+  narrowLabel: {
+    fontSize: scaledSize(10, textScale, TAB_LABEL_MAX_SCALE.narrow),
+    lineHeight: scaledSize(12, textScale, TAB_LABEL_MAX_SCALE.narrow),
+    letterSpacing: -0.25,
+  },
+  wideLabel: { fontSize: scaledSize(13, textScale, TAB_LABEL_MAX_SCALE.wide) },
 });

@@ -12,7 +12,9 @@ import { TradeDetailScreen } from '@/screens/TradeDetail/TradeDetailScreen';
 import { BottomTabNavigator } from './BottomTabNavigator';
 import { LINKING } from './linking';
 import type { RootStackParamList } from './routes';
-import { Platform, Pressable, StyleSheet } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text } from 'react-native';
+import { scaledSize } from '@/ui/fontScale';
+import { platformFontScale } from '@/ui/platformFontScale';
 import { useT } from '@/i18n';
 import { navigationTheme, useTheme } from '@/ui/theme';
 
@@ -39,6 +41,26 @@ function WebBackButton({ tintColor, canGoBack, onPress }: BackProps & { readonly
   );
 }
 
+// The web header's bar keeps its 64 px whatever the text size, so its title grows at most half as much
+// again and takes a second line rather than an ellipsis: two lines of 27 px still fit the bar.
+const TITLE_SIZE = 18;
+const TITLE_MAX_SCALE = 1.5;
+const titleScale = Math.min(platformFontScale(), TITLE_MAX_SCALE);
+
+function WebHeaderTitle({ children, tintColor }: { children: string; tintColor?: string | undefined }) {
+  const { colors } = useTheme();
+  return (
+    <Text
+      role="heading"
+      aria-level={1}
+      numberOfLines={2}
+      style={[styles.title, { color: tintColor ?? colors.text }]}
+    >
+      {children}
+    </Text>
+  );
+}
+
 export function RootNavigator() {
   const theme = useTheme();
   const t = useT();
@@ -50,7 +72,12 @@ export function RootNavigator() {
           headerTitleAlign: 'center',
           headerBackTitle: t('nav.back'),
           ...(Platform.OS === 'web'
-            ? { headerLeft: (props: BackProps) => <WebBackButton {...props} onPress={navigation.goBack} /> }
+            ? {
+                headerLeft: (props: BackProps) => <WebBackButton {...props} onPress={navigation.goBack} />,
+                headerTitle: (props: { children: string; tintColor?: string | undefined }) => (
+                  <WebHeaderTitle {...props} />
+                ),
+              }
             : {}),
         })}
       >
@@ -94,4 +121,10 @@ export function RootNavigator() {
 
 const styles = StyleSheet.create({
   back: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  title: {
+    fontSize: scaledSize(TITLE_SIZE, titleScale),
+    lineHeight: scaledSize(TITLE_SIZE * 1.15, titleScale),
+    fontWeight: '500',
+    textAlign: 'center',
+  },
 });

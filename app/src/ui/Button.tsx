@@ -7,7 +7,7 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
-import { useTheme } from './theme';
+import { atTextScale, useTheme } from './theme';
 import { FONT, type Palette, RADIUS, SPACE } from './tokens';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'destructive';
@@ -63,7 +63,7 @@ export function Button({
         <View style={styles.busyRow}>
           <ActivityIndicator size="small" color={tone.text} />
           {progressText ? (
-            <Text style={[styles.label, small && styles.smallLabel, { color: tone.text }]} numberOfLines={2}>
+            <Text style={[styles.label, small && styles.smallLabel, { color: tone.text }]}>
               {progressText}
             </Text>
           ) : null}
@@ -85,19 +85,22 @@ function tones(colors: Palette): Readonly<Record<ButtonVariant, Tone>> {
   };
 }
 
-const styles = StyleSheet.create({
-  base: {
-    minWidth: 44,
-    borderWidth: 1,
-    borderRadius: RADIUS.sm,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  regular: { minHeight: 44, paddingHorizontal: SPACE.lg, paddingVertical: SPACE.sm },
-  small: { minHeight: 44, paddingHorizontal: SPACE.md, paddingVertical: SPACE.xs, alignSelf: 'flex-start' },
-  label: { fontSize: FONT.body, fontWeight: '600', textAlign: 'center' },
-  smallLabel: { fontSize: FONT.small },
-  busyRow: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm },
-  inactive: { opacity: 0.55 },
-  pressed: { opacity: 0.8 },
-});
+// Drawn outside a themed builder, so scaled here for the web's text-size setting.
+const styles = atTextScale(
+  StyleSheet.create({
+    base: {
+      minWidth: 44,
+      borderWidth: 1,
+      borderRadius: RADIUS.sm,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    regular: { minHeight: 44, paddingHorizontal: SPACE.lg, paddingVertical: SPACE.sm },
+    small: { minHeight: 44, paddingHorizontal: SPACE.md, paddingVertical: SPACE.xs, alignSelf: 'flex-start' },
+    label: { fontSize: FONT.body, fontWeight: '600', textAlign: 'center' },
+    smallLabel: { fontSize: FONT.small },
+    busyRow: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm },
+    inactive: { opacity: 0.55 },
+    pressed: { opacity: 0.8 },
+  }),
+);

@@ -67,6 +67,8 @@ const makeStyles = (colors: Palette) =>
     chip: {
       minHeight: 44,
       minWidth: 44,
+      // A long name in large text wraps inside its chip instead of pushing it past the screen's edge.
+      maxWidth: '100%',
       justifyContent: 'center',
       borderWidth: 1,
       borderColor: colors.border,

@@ -12,15 +12,13 @@ export type RowProps = {
   readonly testID?: string | undefined;
 };
 
-/** A label on the left and its value on the right, on one line. */
+/** A label on the left and its value on the right; either wraps rather than being cut. */
 export function Row({ label, value, onPress, divider = true, testID }: RowProps) {
   const styles = useThemedStyles(makeStyles);
   const content = (
     <>
       <Text style={styles.label}>{label}</Text>
-      <Text style={[styles.value, onPress && styles.link]} numberOfLines={2}>
-        {value}
-      </Text>
+      <Text style={[styles.value, onPress && styles.link]}>{value}</Text>
     </>
   );
   if (!onPress) {
@@ -44,8 +42,11 @@ export function Row({ label, value, onPress, divider = true, testID }: RowProps)
 
 const makeStyles = (colors: Palette) =>
   StyleSheet.create({
+    // A value too wide to share the line (a long amount in large text) takes a line of its own, at the
+    // right, instead of spilling out of the card.
     row: {
       flexDirection: 'row',
+      flexWrap: 'wrap',
       justifyContent: 'space-between',
       alignItems: 'center',
       paddingVertical: SPACE.md,
@@ -53,14 +54,13 @@ const makeStyles = (colors: Palette) =>
       minHeight: 44,
     },
     divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.border },
-    // Long labels (larger type, longer languages) wrap instead of pushing the value off the row.
-    label: { fontSize: FONT.body, color: colors.muted, flex: 1 },
-    // A short value (an address, an amount) keeps its line; only a long one wraps, within its share.
+    label: { fontSize: FONT.body, color: colors.muted, flexGrow: 1, flexShrink: 1 },
     value: {
       fontSize: FONT.body,
       color: colors.text,
       fontWeight: '500',
-      maxWidth: '65%',
+      flexShrink: 1,
+      marginLeft: 'auto',
       textAlign: 'right',
     },
     link: { color: colors.link },

@@ -1,6 +1,7 @@
 import { useId } from 'react';
 import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
-import { useTheme, useThemedStyles } from './theme';
+import { hintOutsideField } from './fontScale';
+import { useTextScale, useTheme, useThemedStyles } from './theme';
 import { FONT, type Palette, RADIUS, SPACE } from './tokens';
 
 export type TextFieldProps = TextInputProps & {
@@ -9,10 +10,13 @@ export type TextFieldProps = TextInputProps & {
 };
 
 /** The app's text input: the standard border, padding and placeholder colour, named by its label. */
-export function TextField({ style, label, ...rest }: TextFieldProps) {
+export function TextField({ style, label, placeholder, ...rest }: TextFieldProps) {
   const styles = useThemedStyles(makeStyles);
   const { colors } = useTheme();
   const labelId = `field-${useId().replaceAll(':', '')}`;
+  const textScale = useTextScale();
+  // In large text a single-line field would cut its hint: it moves above the field, where it wraps.
+  const hintOutside = label !== undefined && placeholder !== undefined && hintOutsideField(textScale);
   const input = (
     <TextInput
       placeholderTextColor={colors.faint}
@@ -20,6 +24,7 @@ export function TextField({ style, label, ...rest }: TextFieldProps) {
       {...(label === undefined
         ? {}
         : { accessibilityLabel: label, accessibilityLabelledBy: labelId, 'aria-labelledby': labelId })}
+      {...(hintOutside ? {} : { placeholder })}
       {...rest}
     />
   );
@@ -29,6 +34,7 @@ export function TextField({ style, label, ...rest }: TextFieldProps) {
       <Text nativeID={labelId} style={styles.label}>
         {label}
       </Text>
+      {hintOutside ? <Text style={styles.hint}>{placeholder}</Text> : null}
       {input}
     </View>
   );
@@ -38,6 +44,7 @@ const makeStyles = (colors: Palette) =>
   StyleSheet.create({
     field: { gap: 6 },
     label: { fontSize: FONT.small + 1, fontWeight: '600', color: colors.text },
+    hint: { fontSize: FONT.small + 1, color: colors.faint },
     input: {
       borderWidth: 1,
       borderColor: colors.border,

@@ -1,6 +1,14 @@
 import { DarkTheme, DefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import { useMemo } from 'react';
-import { type ColorSchemeName, useColorScheme } from 'react-native';
+import {
+  type ColorSchemeName,
+  Platform,
+  StyleSheet,
+  useColorScheme,
+  useWindowDimensions,
+} from 'react-native';
+import { scaleTypography } from './fontScale';
+import { platformFontScale } from './platformFontScale';
 import { type SchemeChoice, usePreferences } from './preferences';
 import { DARK_COLORS, LIGHT_COLORS, type Palette } from './tokens';
 
@@ -37,14 +45,32 @@ function buildFor<T>(build: (colors: Palette) => T, colors: Palette): T {
     byPalette = new Map();
     built.set(build, byPalette);
   }
-  if (!byPalette.has(colors)) byPalette.set(colors, build(colors));
+  if (!byPalette.has(colors)) byPalette.set(colors, atTextScale(build(colors)));
   return byPalette.get(colors) as T;
 }
 
-/** Styles built from the current palette, rebuilt only when the scheme changes. */
+/** A built sheet at the platform's text scale, compiled again only when a size changed. */
+export function atTextScale<T>(sheet: T, scale = platformFontScale()): T {
+  if (typeof sheet !== 'object' || sheet === null) return sheet;
+  const scaled = scaleTypography(sheet, scale);
+  if (scaled === sheet) return sheet;
+  const allStyles = Object.values(scaled).every((v) => typeof v === 'object' && v !== null);
+  return allStyles ? (StyleSheet.create(scaled as never) as T) : scaled;
+}
+
+/** Styles built from the current palette at the platform's text scale, rebuilt only when the scheme changes. */
 export function useThemedStyles<T>(build: (colors: Palette) => T): T {
   const theme = useTheme();
   return useMemo(() => buildFor(build, theme.colors), [build, theme]);
+}
+
+/**
+ * How much larger than designed the trader reads text: the system setting on phones (which React Native
+ * applies to every Text by itself), the browser's text size on the web (which the themed styles apply).
+ */
+export function useTextScale(): number {
+  const { fontScale } = useWindowDimensions();
+  return Platform.OS === 'web' ? platformFontScale() : fontScale;
 }
 
 /** React Navigation's own light or dark theme with the app's colours on top. */

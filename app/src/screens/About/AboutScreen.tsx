@@ -4,7 +4,7 @@ import { RUNTIME_CONFIG } from '@/shell/config';
 import { Card } from '@/ui/Card';
 import { Row } from '@/ui/Row';
 import { ScrollScreen } from '@/ui/Screen';
-import { useTheme } from '@/ui/theme';
+import { atTextScale, useTheme } from '@/ui/theme';
 import { FONT, SPACE } from '@/ui/tokens';
 import { useT } from '@/i18n';
 import { aboutRows } from './model';
@@ -46,7 +46,10 @@ export function AboutScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  card: { paddingVertical: SPACE.xs },
-  footer: { textAlign: 'center', fontSize: FONT.small, marginTop: SPACE.md },
-});
+// Drawn outside a themed builder, so scaled here for the web's text-size setting.
+const styles = atTextScale(
+  StyleSheet.create({
+    card: { paddingVertical: SPACE.xs },
+    footer: { textAlign: 'center', fontSize: FONT.small, marginTop: SPACE.md },
+  }),
+);

@@ -7,9 +7,13 @@ import { CenteredSpinner, NoViewerPrompt, UnavailableState } from '@/ui/ScreenSt
 import { ScrollScreen } from '@/ui/Screen';
 import { StaleBanner } from '@/ui/StaleBanner';
 import { useTextStyles } from '@/ui/text';
-import { useThemedStyles } from '@/ui/theme';
+import { scaledSize } from '@/ui/fontScale';
+import { useTextScale, useThemedStyles } from '@/ui/theme';
 import { FONT, type Palette, SPACE } from '@/ui/tokens';
 import { dashboardView } from './model';
+
+// Wide enough for the tiles' longest word at the designed size, with the card's padding.
+const TILE_MIN_WIDTH = 140;
 
 export function DashboardScreen() {
   const { state, loading, viewer, refresh, error, updatedAt } = useZelmora();
@@ -19,6 +23,9 @@ export function DashboardScreen() {
   const t = useT();
   const styles = useThemedStyles(makeStyles);
   const text = useTextStyles();
+  // Two tiles share a row while their words fit: a width that grows with the text puts them one under
+  // the other in large text instead of breaking "notifications" in two.
+  const tileWidth = { minWidth: scaledSize(TILE_MIN_WIDTH, useTextScale()) };
 
   if (view.state === 'noViewer') {
     return (
@@ -38,7 +45,7 @@ export function DashboardScreen() {
     <ScrollScreen onRefresh={() => void refresh()} refreshing={loading} safeTop testID="dashboard">
       <StaleBanner error={error} updatedAt={updatedAt} hasSnapshot={state !== null} />
       <Card style={styles.profile} testID="dashboard-profile">
-        <Text style={styles.name} numberOfLines={1} accessibilityRole="header">
+        <Text style={styles.name} accessibilityRole="header">
           {view.name}
         </Text>
         <Text style={styles.trust}>{view.trustLine}</Text>
@@ -47,7 +54,7 @@ export function DashboardScreen() {
 
       <View style={styles.tiles}>
         <Card
-          style={styles.tile}
+          style={[styles.tile, tileWidth]}
           onPress={() => navigation.navigate('Notifications')}
           testID="dashboard-tile-notifications"
         >
@@ -55,7 +62,7 @@ export function DashboardScreen() {
           <Text style={text.muted}>{t('dashboard.unread')}</Text>
         </Card>
         <Card
-          style={styles.tile}
+          style={[styles.tile, tileWidth]}
           onPress={() => navigation.navigate('MyTrades')}
           testID="dashboard-tile-trades"
         >
@@ -94,8 +101,9 @@ const makeStyles = (colors: Palette) =>
     profile: { borderTopWidth: 4, borderTopColor: colors.accent },
     name: { fontSize: FONT.large, fontWeight: '700', color: colors.text, letterSpacing: 0.5 },
     trust: { fontSize: FONT.body, color: colors.accent, fontWeight: '600', marginVertical: SPACE.xs },
-    tiles: { flexDirection: 'row', gap: SPACE.md },
-    tile: { flex: 1 },
+    // Stacked tiles are spaced by the cards' own margin.
+    tiles: { flexDirection: 'row', flexWrap: 'wrap', columnGap: SPACE.md },
+    tile: { flexGrow: 1, flexBasis: 0 },
     figure: { fontSize: 28, fontWeight: '700', color: colors.text, marginBottom: SPACE.xs },
     tileTitle: { fontSize: FONT.title, fontWeight: '600', color: colors.text, marginBottom: SPACE.xs },
   });

@@ -176,9 +176,7 @@ export const AdCard = memo(function AdCard({
           style={({ pressed }) => [styles.toggle, pressed && styles.pressed]}
         >
           <View style={styles.headerRow}>
-            <Text style={styles.header} numberOfLines={1}>
-              {lines.header}
-            </Text>
+            <Text style={styles.header}>{lines.header}</Text>
             <Text style={styles.currency}>{lines.currency}</Text>
           </View>
           <Text style={styles.price}>{lines.price}</Text>

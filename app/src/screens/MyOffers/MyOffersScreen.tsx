@@ -13,6 +13,7 @@ import { StaleBanner } from '@/ui/StaleBanner';
 import { useScreenContentStyle } from '@/ui/Screen';
 import { screenState } from '@/ui/screenState';
 import { type Palette, SPACE } from '@/ui/tokens';
+import { DISPLAY_MAX_SCALE } from '@/ui/fontScale';
 import { useTheme, useThemedStyles } from '@/ui/theme';
 import { useT } from '@/i18n';
 import { cleanError } from '@/ui/errorText';
@@ -161,8 +162,14 @@ export function MyOffersScreen() {
         onPress={() => navigation.navigate('CreateOffer')}
         style={({ pressed }) => [styles.fab, pressed && styles.fabPressed]}
       >
-        {/* The sign is drawn, not read: the button's name says what it does. */}
-        <Text style={styles.fabText} importantForAccessibility="no" aria-hidden>
+        {/* The sign is drawn, not read: the button's name says what it does. It grows like other display
+            sizes, no further, since the round button keeps its 56 px. */}
+        <Text
+          style={styles.fabText}
+          importantForAccessibility="no"
+          aria-hidden
+          maxFontSizeMultiplier={DISPLAY_MAX_SCALE}
+        >
           +
         </Text>
       </Pressable>

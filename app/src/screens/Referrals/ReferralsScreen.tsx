@@ -15,6 +15,7 @@ import { useT } from '@/i18n';
 import { useTextStyles } from '@/ui/text';
 import { useThemedStyles } from '@/ui/theme';
 import { FONT, type Palette, SPACE } from '@/ui/tokens';
+import { DISPLAY_MAX_SCALE } from '@/ui/fontScale';
 import { referralsView } from './model';
 
 function share(message: string, url: string) {
@@ -48,10 +49,11 @@ export function ReferralsScreen() {
     <ScrollScreen testID="referrals">
       <Card style={styles.codeCard}>
         <Text style={styles.caption}>{t('referrals.caption')}</Text>
-        <Text style={styles.code} selectable>
+        {/* One unbreakable word: held to the growth of display sizes so that it stays on one line. */}
+        <Text style={styles.code} selectable maxFontSizeMultiplier={DISPLAY_MAX_SCALE}>
           {view.code}
         </Text>
-        <Text style={styles.link} numberOfLines={2} ellipsizeMode="middle" selectable>
+        <Text style={styles.link} selectable>
           {view.shareLink}
         </Text>
         <View style={styles.buttons}>

@@ -11,7 +11,8 @@ import { useShownError } from '@/ui/useShownError';
 import { clockTime } from '@/ui/staleness';
 import { TextField } from '@/ui/TextField';
 import { useTextStyles } from '@/ui/text';
-import { useTheme, useThemedStyles } from '@/ui/theme';
+import { scaledSize } from '@/ui/fontScale';
+import { useTextScale, useTheme, useThemedStyles } from '@/ui/theme';
 import { FONT, type Palette, RADIUS, SPACE } from '@/ui/tokens';
 import { usePressGuard } from '@/ui/usePressGuard';
 
@@ -32,6 +33,9 @@ export type ChatPanelProps = {
   readonly onMessages?: ((messages: readonly ChatMessage[]) => void) | undefined;
 };
 
+// Enough for "counterparty" and a few letters typed, at the designed size.
+const FIELD_MIN_WIDTH = 120;
+
 export function ChatPanel({
   tradeId,
   maker,
@@ -44,6 +48,8 @@ export function ChatPanel({
   const t = useT();
   const text = useTextStyles();
   const styles = useThemedStyles(makeStyles);
+  // The field keeps room for its label's words; in large text the buttons move under it to make that room.
+  const fieldWidth = { minWidth: scaledSize(FIELD_MIN_WIDTH, useTextScale()) };
   const { colors } = useTheme();
   const photo = usePhotoEvidence(tradeId);
   const report = useRef(onMessages);
@@ -179,13 +185,13 @@ export function ChatPanel({
         </Text>
       ) : null}
       <View style={styles.inputRow}>
-        <View style={styles.input}>
+        <View style={[styles.input, fieldWidth]}>
           <TextField
             testID="chat-input"
             label={t('trade.chat.label')}
             value={input}
             onChangeText={setInput}
-            placeholder={t('trade.chat.placeholder')}
+            // No placeholder: it only repeated the label, and beside the buttons a phone cut it short.
             onSubmitEditing={() => void send()}
           />
         </View>
@@ -235,6 +241,6 @@ const makeStyles = (colors: Palette) =>
     counter: { fontSize: FONT.small, color: colors.muted, alignSelf: 'flex-end', marginBottom: SPACE.xs },
     counterOver: { color: colors.danger, fontWeight: '700' },
     // The buttons line up with the input, under its label.
-    inputRow: { flexDirection: 'row', alignItems: 'flex-end', gap: SPACE.sm },
+    inputRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-end', gap: SPACE.sm },
     input: { flex: 1 },
   });

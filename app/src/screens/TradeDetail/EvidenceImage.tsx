@@ -48,7 +48,8 @@ export function EvidenceImage({
     <>
       <Pressable
         onPress={() => setOpen(true)}
-        accessibilityRole="imagebutton"
+        // A button that opens the picture: "imagebutton" has no web role, which left the name on a bare div.
+        accessibilityRole="button"
         accessibilityLabel={t('dispute.evidence.open', { name: label })}
         testID={`evidence-thumb-${evidenceId}`}
       >

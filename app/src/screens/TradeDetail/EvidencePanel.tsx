@@ -7,7 +7,8 @@ import { Button } from '@/ui/Button';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { Card } from '@/ui/Card';
 import { useTextStyles } from '@/ui/text';
-import { useThemedStyles } from '@/ui/theme';
+import { scaledSize } from '@/ui/fontScale';
+import { useTextScale, useThemedStyles } from '@/ui/theme';
 import { FONT, type Palette, RADIUS, SPACE } from '@/ui/tokens';
 import { EvidenceImage } from './EvidenceImage';
 import { evidenceHashPreview, evidenceList } from './model';
@@ -22,6 +23,9 @@ export type EvidencePanelProps = {
   readonly onEvidence?: ((evidence: readonly EvidenceRecord[]) => void) | undefined;
 };
 
+// About a short file name ("receipt-0412.png") at the designed size.
+const NAME_MIN_WIDTH = 130;
+
 export function EvidencePanel({ tradeId, canSubmit, reloadKey = '', onEvidence }: EvidencePanelProps) {
   const { action } = useZelmora();
   const [evidence, setEvidence] = useState<EvidenceRecord[]>([]);
@@ -29,6 +33,8 @@ export function EvidencePanel({ tradeId, canSubmit, reloadKey = '', onEvidence }
   const activeTrade = useRef<string | null>(null);
   const t = useT();
   const styles = useThemedStyles(makeStyles);
+  // A file name keeps room beside its picture; in large text it moves under the picture instead.
+  const nameWidth = { minWidth: scaledSize(NAME_MIN_WIDTH, useTextScale()) };
   const text = useTextStyles();
   const report = useRef(onEvidence);
   report.current = onEvidence;
@@ -69,7 +75,7 @@ export function EvidencePanel({ tradeId, canSubmit, reloadKey = '', onEvidence }
       {evidence.map((entry) => (
         <View key={entry.id} testID={`evidence-${entry.id}`} style={styles.entry}>
           <EvidenceImage evidenceId={entry.id} label={entry.fileName} />
-          <View style={styles.entryText}>
+          <View style={[styles.entryText, nameWidth]}>
             <Text style={styles.fileName}>{entry.fileName}</Text>
             <Text style={text.muted}>{evidenceHashPreview(entry.fileSha256)}</Text>
           </View>
@@ -99,6 +105,7 @@ const makeStyles = (colors: Palette) =>
     entryText: { flex: 1 },
     entry: {
       flexDirection: 'row',
+      flexWrap: 'wrap',
       gap: SPACE.md,
       alignItems: 'center',
       borderWidth: 1,

@@ -1,5 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { useT } from '@/i18n';
+import { formatDateTime } from '@/i18n/format';
+import { currentLocale } from '@/i18n/localized';
 import { openLink } from '@/wallet/openLink';
 import { Card } from '@/ui/Card';
 import { useTextStyles } from '@/ui/text';
@@ -7,8 +9,8 @@ import { useThemedStyles } from '@/ui/theme';
 import { FONT, type Palette, SPACE } from '@/ui/tokens';
 import { proofChecklist, type Side, type TimelineEntry } from './dispute';
 
-const dateTime = (secs: number) =>
-  new Date(secs * 1000).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+// In the language of the texts around it, not the browser's.
+const dateTime = (secs: number) => formatDateTime(secs * 1000, currentLocale());
 
 /** The dispute's steps, newest last, each with its explorer link where the chain recorded it. */
 export function TimelinePanel({ entries }: { readonly entries: readonly TimelineEntry[] }) {
