@@ -82,7 +82,10 @@ describe('accessibility of the shell', () => {
             ? 'dashboard'
             : 'elsewhere';
         const shown = el.checkVisibility({ checkVisibilityCSS: true, checkOpacity: true });
-        const name = (el.getAttribute('aria-label') ?? el.innerText).replace(/\s+/g, ' ').trim().slice(0, 40);
+        const name = (el.getAttribute('aria-label') ?? el.textContent ?? '')
+          .replace(/\s+/g, ' ')
+          .trim()
+          .slice(0, 40);
         return `${where}${shown ? '' : ' (hidden)'}: ${name}`;
       });
       if (stop === null || stops.includes(stop)) break;
