@@ -6,7 +6,7 @@ import { defaultCurrency, type MarketChoice } from '@/data/marketChoice';
 import { deviceRegion } from '@/data/platform/region';
 import { now } from '@/data/platform/clock';
 import { useZelmoraStore } from '@/data/store';
-import { useT } from '@/i18n';
+import { type Translate, useT } from '@/i18n';
 import { cleanError } from '@/ui/errorText';
 import { railLabel } from '@/ui/rails';
 import { useScreenContentStyle, useScreenPageStyle } from '@/ui/Screen';
@@ -25,10 +25,11 @@ type RowProps = {
   readonly expanded: boolean;
   readonly onToggle: (id: string) => void;
   readonly onOpenMaker: (address: string) => void;
+  readonly t: Translate;
 };
 
 /** One offer of the list: reads only its own offer, its maker's record and the viewer from the store. */
-const OfferRow = memo(function OfferRow({ id, expanded, onToggle, onOpenMaker }: RowProps) {
+const OfferRow = memo(function OfferRow({ id, expanded, onToggle, onOpenMaker, t }: RowProps) {
   const ad = useZelmoraStore((s) => s.market.ads[id]);
   const name = useZelmoraStore((s) => (ad === undefined ? '' : sellerName(ad, s.market.profiles)));
   const profile = useZelmoraStore((s) =>
@@ -37,7 +38,6 @@ const OfferRow = memo(function OfferRow({ id, expanded, onToggle, onOpenMaker }:
       : undefined,
   );
   const viewer = useZelmoraStore((s) => s.viewer);
-  const refresh = useZelmoraStore((s) => s.refresh);
   const toggle = useCallback(() => onToggle(id), [onToggle, id]);
   const maker = ad?.maker;
   const openMaker = useCallback(() => {
@@ -51,7 +51,7 @@ const OfferRow = memo(function OfferRow({ id, expanded, onToggle, onOpenMaker }:
       expanded={expanded}
       onToggle={toggle}
       viewer={viewer}
-      refresh={refresh}
+      t={t}
       profile={profile}
       own={isOwnOffer(ad, viewer)}
       nowMs={now()}
@@ -159,8 +159,10 @@ export function MarketplaceScreen({ route }: MarketplaceScreenProps) {
   const onEndReached = useCallback(() => void loadMore(), [loadMore]);
 
   const renderItem = useCallback<ListRenderItem<string>>(
-    ({ item }) => <OfferRow id={item} expanded={openId === item} onToggle={toggle} onOpenMaker={openMaker} />,
-    [openId, toggle, openMaker],
+    ({ item }) => (
+      <OfferRow id={item} expanded={openId === item} onToggle={toggle} onOpenMaker={openMaker} t={t} />
+    ),
+    [openId, toggle, openMaker, t],
   );
 
   // Offers are public: the page shows without a wallet.
