@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, type ListRenderItem, RefreshControl } from 'react-native';
 import { isDefaultQuery } from '@/data/market';
 import { defaultCurrency, type MarketChoice } from '@/data/marketChoice';
@@ -18,6 +18,7 @@ import { AdCard } from './AdCard';
 import { isOwnOffer } from './cardText';
 import { alertPayload, currencyChoices, emptyText, regionCurrency } from './filters';
 import { MarketFilters } from './MarketFilters';
+import { OfferCell } from './OfferCell';
 import { sellerName } from './model';
 
 type RowProps = {
@@ -158,11 +159,25 @@ export function MarketplaceScreen({ route }: MarketplaceScreenProps) {
   );
   const onEndReached = useCallback(() => void loadMore(), [loadMore]);
 
+  // One element per offer and openness while the handlers stay: the cell around it then sees the same row
+  // and need not draw again.
+  const rowFor = useMemo(() => {
+    const made = new Map<string, { expanded: boolean; element: ReactElement }>();
+    return (id: string, expanded: boolean): ReactElement => {
+      const kept = made.get(id);
+      if (kept !== undefined && kept.expanded === expanded) return kept.element;
+      // Bounded: a session that scrolls past this many offers starts over.
+      if (made.size >= 5000) made.clear();
+      const element = (
+        <OfferRow id={id} expanded={expanded} onToggle={toggle} onOpenMaker={openMaker} t={t} />
+      );
+      made.set(id, { expanded, element });
+      return element;
+    };
+  }, [toggle, openMaker, t]);
   const renderItem = useCallback<ListRenderItem<string>>(
-    ({ item }) => (
-      <OfferRow id={item} expanded={openId === item} onToggle={toggle} onOpenMaker={openMaker} t={t} />
-    ),
-    [openId, toggle, openMaker, t],
+    ({ item }) => rowFor(item, openId === item),
+    [rowFor, openId],
   );
 
   // Offers are public: the page shows without a wallet.
@@ -180,6 +195,7 @@ export function MarketplaceScreen({ route }: MarketplaceScreenProps) {
       data={ids}
       keyExtractor={keyOf}
       renderItem={renderItem}
+      CellRendererComponent={OfferCell}
       extraData={openId}
       // A narrower window and smaller batches than the defaults: each batch of cards fits in a frame while
       // scrolling (measured by npm run bench), at the price of more batches on a fast fling.
