@@ -154,6 +154,7 @@ function probe() {
   const drawn: string[] = [];
   w.__cardsDrawn = drawn;
   w.__commits = 0;
+  w.__counting = false;
   w.__dataAt = [] as number[];
   w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
     supportsFiber: true,
@@ -165,6 +166,8 @@ function probe() {
     onPostCommitFiberRoot: () => {},
     onCommitFiberRoot(_id: number, root: { current: Fiber }) {
       w.__commits = (w.__commits as number) + 1;
+      // Walked only while the bench counts a refresh's redraws: the walk is the bench's cost, not the app's.
+      if (w.__counting !== true) return;
       const stack: Fiber[] = [root.current];
       while (stack.length > 0) {
         const fiber = stack.pop() as Fiber;
@@ -226,9 +229,10 @@ async function refreshOnce(page: Page) {
 
 const reset = (page: Page) =>
   page.evaluate(() => {
-    const w = window as unknown as { __cardsDrawn: string[]; __commits: number };
+    const w = window as unknown as { __cardsDrawn: string[]; __commits: number; __counting: boolean };
     w.__cardsDrawn.length = 0;
     w.__commits = 0;
+    w.__counting = true;
   });
 const drawnCards = (page: Page) =>
   page.evaluate(() => [...(window as unknown as { __cardsDrawn: string[] }).__cardsDrawn]);
@@ -341,6 +345,9 @@ async function main() {
     // long after each leg while the bench looks for the card as often. Alternating legs share the machine's load
     // of the moment, which on a shared machine moves more than the list's own cost. The look is one native
     // query: the locator engine would cost the page a millisecond a step.
+    await page.evaluate(() => {
+      (window as unknown as { __counting: boolean }).__counting = false;
+    });
     const present = (id: string) =>
       page.evaluate((testId) => document.querySelector(`[data-testid="${testId}"]`) !== null, id);
     const LEGS = 10;
