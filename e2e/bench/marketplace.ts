@@ -154,6 +154,7 @@ function probe() {
   const drawn: string[] = [];
   w.__cardsDrawn = drawn;
   w.__commits = 0;
+  w.__counting = false;
   w.__dataAt = [] as number[];
   w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
     supportsFiber: true,
@@ -165,6 +166,8 @@ function probe() {
     onPostCommitFiberRoot: () => {},
     onCommitFiberRoot(_id: number, root: { current: Fiber }) {
       w.__commits = (w.__commits as number) + 1;
+      // Walked only while the bench counts a refresh's redraws: the walk is the bench's cost, not the app's.
+      if (w.__counting !== true) return;
       const stack: Fiber[] = [root.current];
       while (stack.length > 0) {
         const fiber = stack.pop() as Fiber;
@@ -226,9 +229,10 @@ async function refreshOnce(page: Page) {
 
 const reset = (page: Page) =>
   page.evaluate(() => {
-    const w = window as unknown as { __cardsDrawn: string[]; __commits: number };
+    const w = window as unknown as { __cardsDrawn: string[]; __commits: number; __counting: boolean };
     w.__cardsDrawn.length = 0;
     w.__commits = 0;
+    w.__counting = true;
   });
 const drawnCards = (page: Page) =>
   page.evaluate(() => [...(window as unknown as { __cardsDrawn: string[] }).__cardsDrawn]);
@@ -315,6 +319,8 @@ async function main() {
     page.off('response', onResponse);
     if (!more) throw new Error('scrolling to the end of the first page did not load the next one');
     await page.getByTestId(`ad-card-${market[PAGE]?.id}`).waitFor({ state: 'attached' });
+    // The list may still be filling its window after the wheel: those cards are the scroll's, not a refresh's.
+    await settled(page);
     await reset(page);
     await refreshOnce(page); // 304
     const after304 = await drawnCards(page);
@@ -334,45 +340,116 @@ async function main() {
       `  refresh with 2 offers of the first page changed: ${afterChange.length} cards drawn again (${[...new Set(afterChange)].map((id) => id.slice(-2)).join(', ')}); goal 2`,
     );
 
-    // Scrolling through 1,000 offers, the pages loading as the list nears its end: frames missed while
-    // scrolling, beside the same page left idle for as long.
-    const scrolled = await frameRate(page, async () => {
-      const last = page.getByTestId(`ad-card-${market[999]?.id}`);
-      for (let i = 0; i < 5000 && (await last.count()) === 0; i++) await page.mouse.wheel(0, 400);
-      if ((await last.count()) === 0) throw new Error('scrolling did not reach the 1,000th offer');
+    // Scrolling through 1,000 offers, the pages loading as the list nears its end, in ten legs of 100 offers:
+    // frames missed while scrolling and until the list has stopped drawing, beside the same page left idle as
+    // long after each leg while the bench looks for the card as often. Alternating legs share the machine's load
+    // of the moment, which on a shared machine moves more than the list's own cost. The look is one native
+    // query: the locator engine would cost the page a millisecond a step.
+    await page.evaluate(() => {
+      (window as unknown as { __counting: boolean }).__counting = false;
     });
-    const idle = await frameRate(page, () => new Promise((r) => setTimeout(r, scrolled.ms)));
-    const pct = (x: number) => `${(x * 100).toFixed(2)} %`;
+    const present = (id: string) =>
+      page.evaluate((testId) => document.querySelector(`[data-testid="${testId}"]`) !== null, id);
+    const LEGS = 10;
+    const scrolling = { frames: 0, expected: 0, ms: 0 };
+    const idle = { frames: 0, expected: 0, ms: 0 };
+    let steps = 0;
+    for (let leg = 1; leg <= LEGS; leg++) {
+      const target = `ad-card-${market[(leg * 1000) / LEGS - 1]?.id}`;
+      let legSteps = 0;
+      const moved = await frameRate(page, async () => {
+        for (; steps < 5000 && !(await present(target)); steps++, legSteps++) await page.mouse.wheel(0, 400);
+        if (!(await present(target))) throw new Error(`scrolling did not reach offer ${(leg * 1000) / LEGS}`);
+        // The cards the list draws after the wheel stops belong to the scroll too.
+        await settled(page);
+      });
+      add(scrolling, moved);
+      add(
+        idle,
+        await frameRate(page, async () => {
+          const until = Date.now() + moved.ms;
+          for (let i = 0; i < legSteps || Date.now() < until; i++) await present(target);
+        }),
+      );
+    }
+    const pct = (x: { frames: number; expected: number }) =>
+      `${((Math.max(0, x.expected - x.frames) / x.expected) * 100).toFixed(2)} %`;
+    const fps = (x: { frames: number; ms: number }) => (x.frames / x.ms) * 1000;
     console.log(
-      `  scrolling through 1,000 offers (${(scrolled.ms / 1000).toFixed(1)} s): ${pct(scrolled.dropped)} of frames dropped; goal < 1 %`,
+      `  scrolling through 1,000 offers (${(scrolling.ms / 1000).toFixed(1)} s, ${LEGS} legs): ${pct(scrolling)} of frames dropped (${fps(scrolling).toFixed(2)} fps); goal < 1 %`,
     );
-    console.log(`  baseline, the page idle as long: ${pct(idle.dropped)} of frames dropped`);
+    console.log(
+      `  baseline, the page idle as long after each leg: ${pct(idle)} of frames dropped (${fps(idle).toFixed(2)} fps); frame rate ratio ${(fps(scrolling) / fps(idle)).toFixed(3)}`,
+    );
   } finally {
     await browser.close();
   }
 }
 
-/** Runs `work` while counting animation frames; dropped: the share of 60 Hz frames that did not come. */
-async function frameRate(page: Page, work: () => Promise<unknown>) {
+type Frames = { frames: number; expected: number; ms: number };
+
+function add(total: Frames, part: Frames) {
+  total.frames += part.frames;
+  total.expected += part.expected;
+  total.ms += part.ms;
+}
+
+/** Resolves once the page has changed nothing for 300 ms: the list has drawn all it meant to. */
+async function settled(page: Page) {
+  const quiet = await page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        let last = performance.now();
+        const observer = new MutationObserver(() => {
+          last = performance.now();
+        });
+        observer.observe(document.body, {
+          childList: true,
+          subtree: true,
+          attributes: true,
+          characterData: true,
+        });
+        const started = last;
+        const check = () => {
+          const now = performance.now();
+          if (now - last >= 300 || now - started > 10_000) {
+            observer.disconnect();
+            resolve(now - last >= 300);
+          } else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+  );
+  if (!quiet) throw new Error('the list kept changing for 10 s after scrolling stopped');
+}
+
+/**
+ * Runs `work` while counting animation frames: the frames that came, and the 60 Hz frames expected over
+ * the same time.
+ */
+async function frameRate(page: Page, work: () => Promise<unknown>): Promise<Frames> {
   await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __framing: boolean };
-    w.__frames = [];
-    w.__framing = true;
+    const w = window as unknown as { __frames: number[]; __framing: number };
+    // Each count has its own generation: the previous loop's last frame, still pending, must not resume it.
+    const generation = (w.__framing ?? 0) + 1;
+    w.__framing = generation;
+    const frames: number[] = [];
+    w.__frames = frames;
     const tick = (t: number) => {
-      w.__frames.push(t);
-      if (w.__framing) requestAnimationFrame(tick);
+      if (w.__framing !== generation) return;
+      frames.push(t);
+      requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
   });
   await work();
   const frames = await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __framing: boolean };
-    w.__framing = false;
+    const w = window as unknown as { __frames: number[]; __framing: number };
+    w.__framing += 1;
     return w.__frames;
   });
   const ms = (frames.at(-1) ?? 0) - (frames[0] ?? 0);
-  const expected = ms / (1000 / 60);
-  return { ms, dropped: expected > 0 ? Math.max(0, expected - (frames.length - 1)) / expected : 0 };
+  return { frames: Math.max(0, frames.length - 1), expected: ms / (1000 / 60), ms };
 }
 
 await main();

@@ -7,10 +7,24 @@ type Separators = { readonly group: string; readonly decimal: string };
 
 const separatorCache = new Map<string, Separators>();
 
+// Building a formatter costs far more than using one, and a list of cards formats the same few ways
+// hundreds of times: one per locale and options. A locale Intl rejects is not cached, so it throws each time.
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
+function numberFormat(locale: string, options?: Intl.NumberFormatOptions): Intl.NumberFormat {
+  const key = options === undefined ? locale : `${locale}|${JSON.stringify(options)}`;
+  let format = numberFormats.get(key);
+  if (format === undefined) {
+    format = new Intl.NumberFormat(locale, options);
+    numberFormats.set(key, format);
+  }
+  return format;
+}
+
 function separators(locale: string): Separators {
   const cached = separatorCache.get(locale);
   if (cached) return cached;
-  const parts = new Intl.NumberFormat(locale, { useGrouping: true }).formatToParts(1234567.5);
+  const parts = numberFormat(locale, { useGrouping: true }).formatToParts(1234567.5);
   const found = {
     group: parts.find((p) => p.type === 'group')?.value ?? '',
     decimal: parts.find((p) => p.type === 'decimal')?.value ?? '.',
@@ -24,6 +38,8 @@ export function decimalMark(locale: string): string {
   return separators(locale).decimal;
 }
 
+const WHOLE: Intl.NumberFormatOptions = { maximumFractionDigits: 0 };
+
 /** A whole number (any size) grouped the locale's way. */
 export function formatInteger(value: bigint, locale: string): string {
   const negative = value < 0n;
@@ -31,7 +47,7 @@ export function formatInteger(value: bigint, locale: string): string {
   let grouped: string;
   try {
     // Intl groups a bigint exactly where the engine takes one (as Intl's own grouping rules, e.g. en-IN).
-    grouped = new Intl.NumberFormat(locale, { maximumFractionDigits: 0 }).format(negative ? -value : value);
+    grouped = numberFormat(locale, WHOLE).format(negative ? -value : value);
   } catch {
     const { group } = separators(locale);
     grouped = digits.replace(/\B(?=(\d{3})+(?!\d))/g, group);
@@ -41,7 +57,7 @@ export function formatInteger(value: bigint, locale: string): string {
 
 /** A plain number for the locale (counts, percentages, fiat prices). */
 export function formatNumber(value: number, locale: string, options?: Intl.NumberFormatOptions): string {
-  return new Intl.NumberFormat(locale, options).format(value);
+  return numberFormat(locale, options).format(value);
 }
 
 export type UsdtFormatOptions = {

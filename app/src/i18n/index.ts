@@ -56,9 +56,12 @@ usePreferences.subscribe((p, before) => {
 /** A text look-up as the models take it, so they stay free of React: `useT()` or `i18n.t` fits. */
 export type Translate = TFunction;
 
+// One options object for every caller: a fresh one each render makes the hook rebuild its settings.
+const OPTIONS = { i18n };
+
 /** The texts of the current language; `t('tabs.MyOffers')`. */
 export function useT() {
-  return useTranslation(undefined, { i18n }).t;
+  return useTranslation(undefined, OPTIONS).t;
 }
 
 export const t = i18n.t.bind(i18n);

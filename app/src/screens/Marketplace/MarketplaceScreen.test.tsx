@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { getWalletUsdtBalance, previewCommitmentTriad } from '@/escrow/economicParameters';
 import { matchAndFundV3 } from '@/escrow/operations';
+import { i18n } from '@/i18n';
 import { MarketplaceScreen } from './MarketplaceScreen';
 import { deferred } from '@/testing/deferred';
 import { createFakeZelmora } from '@/ui/testing/fakeZelmora';
@@ -131,6 +132,22 @@ describe('MarketplaceScreen list', () => {
     );
     await fireEvent.press(screen.getByTestId('ad-maker-ad-1'));
     expect(mockNavigate).toHaveBeenCalledWith('MakerProfile', { address: MAKER });
+  });
+
+  it('redraws its cards, closed and open, in a language chosen while the list is shown', async () => {
+    await render(<MarketplaceScreen />);
+    await openAndType('ad-1', '3');
+    try {
+      await act(async () => void (await i18n.changeLanguage('es')));
+      expect(screen.getByText('Vende USDT · Amina')).toBeOnTheScreen();
+      expect(screen.getAllByText('50,00 / 100,00 USDT disponibles')).toHaveLength(2);
+      expect(screen.getByTestId('ad-limits-ad-2')).toHaveTextContent('5,00 – 50,00 USDT');
+      expect(screen.getByTestId('ad-amount-input-ad-1').props.value).toBe('3');
+      expect(screen.getByText('Cantidad de USDT')).toBeOnTheScreen();
+      expect(screen.queryByText('Amount of USDT')).toBeNull();
+    } finally {
+      await act(async () => void (await i18n.changeLanguage('en')));
+    }
   });
 
   it('shows all the terms on an open card', async () => {

@@ -1,12 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, type ListRenderItem, RefreshControl } from 'react-native';
 import { isDefaultQuery } from '@/data/market';
 import { defaultCurrency, type MarketChoice } from '@/data/marketChoice';
 import { deviceRegion } from '@/data/platform/region';
 import { now } from '@/data/platform/clock';
 import { useZelmoraStore } from '@/data/store';
-import { useT } from '@/i18n';
+import { type Translate, useT } from '@/i18n';
 import { type ErrorNote, failureNote } from '@/ui/errorText';
 import { railLabel } from '@/ui/rails';
 import { useScreenContentStyle, useScreenPageStyle } from '@/ui/Screen';
@@ -18,6 +18,7 @@ import { AdCard } from './AdCard';
 import { isOwnOffer } from './cardText';
 import { alertPayload, currencyChoices, emptyText, regionCurrency } from './filters';
 import { MarketFilters } from './MarketFilters';
+import { OfferCell } from './OfferCell';
 import { sellerName } from './model';
 
 type RowProps = {
@@ -25,10 +26,11 @@ type RowProps = {
   readonly expanded: boolean;
   readonly onToggle: (id: string) => void;
   readonly onOpenMaker: (address: string) => void;
+  readonly t: Translate;
 };
 
 /** One offer of the list: reads only its own offer, its maker's record and the viewer from the store. */
-const OfferRow = memo(function OfferRow({ id, expanded, onToggle, onOpenMaker }: RowProps) {
+const OfferRow = memo(function OfferRow({ id, expanded, onToggle, onOpenMaker, t }: RowProps) {
   const ad = useZelmoraStore((s) => s.market.ads[id]);
   const name = useZelmoraStore((s) => (ad === undefined ? '' : sellerName(ad, s.market.profiles)));
   const profile = useZelmoraStore((s) =>
@@ -37,7 +39,6 @@ const OfferRow = memo(function OfferRow({ id, expanded, onToggle, onOpenMaker }:
       : undefined,
   );
   const viewer = useZelmoraStore((s) => s.viewer);
-  const refresh = useZelmoraStore((s) => s.refresh);
   const toggle = useCallback(() => onToggle(id), [onToggle, id]);
   const maker = ad?.maker;
   const openMaker = useCallback(() => {
@@ -51,7 +52,7 @@ const OfferRow = memo(function OfferRow({ id, expanded, onToggle, onOpenMaker }:
       expanded={expanded}
       onToggle={toggle}
       viewer={viewer}
-      refresh={refresh}
+      t={t}
       profile={profile}
       own={isOwnOffer(ad, viewer)}
       nowMs={now()}
@@ -166,9 +167,25 @@ export function MarketplaceScreen({ route }: MarketplaceScreenProps) {
   );
   const onEndReached = useCallback(() => void loadMore(), [loadMore]);
 
+  // One element per offer and openness while the handlers stay: the cell around it then sees the same row
+  // and need not draw again.
+  const rowFor = useMemo(() => {
+    const made = new Map<string, { expanded: boolean; element: ReactElement }>();
+    return (id: string, expanded: boolean): ReactElement => {
+      const kept = made.get(id);
+      if (kept !== undefined && kept.expanded === expanded) return kept.element;
+      // Bounded: a session that scrolls past this many offers starts over.
+      if (made.size >= 5000) made.clear();
+      const element = (
+        <OfferRow id={id} expanded={expanded} onToggle={toggle} onOpenMaker={openMaker} t={t} />
+      );
+      made.set(id, { expanded, element });
+      return element;
+    };
+  }, [toggle, openMaker, t]);
   const renderItem = useCallback<ListRenderItem<string>>(
-    ({ item }) => <OfferRow id={item} expanded={openId === item} onToggle={toggle} onOpenMaker={openMaker} />,
-    [openId, toggle, openMaker],
+    ({ item }) => rowFor(item, openId === item),
+    [rowFor, openId],
   );
 
   // Offers are public: the page shows without a wallet.
@@ -186,6 +203,7 @@ export function MarketplaceScreen({ route }: MarketplaceScreenProps) {
       data={ids}
       keyExtractor={keyOf}
       renderItem={renderItem}
+      CellRendererComponent={OfferCell}
       extraData={openId}
       // A narrower window and smaller batches than the defaults: each batch of cards fits in a frame while
       // scrolling (measured by npm run bench), at the price of more batches on a fast fling.
