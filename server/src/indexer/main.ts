@@ -44,3 +44,5 @@ async function stop() {
 }
 process.on('SIGINT', () => void stop());
 process.on('SIGTERM', () => void stop());
+// Started by a server (with a channel to it): stop with it rather than follow the chain for no one.
+if (process.connected) process.on('disconnect', () => void stop());
