@@ -193,7 +193,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       indexer,
       events,
       push,
-      storage: new StorageHealth(database.db, now),
+      storage: new StorageHealth(database, now),
       metrics,
       connections,
     });

@@ -59,6 +59,9 @@ export async function openDatabase(options: {
   return opened;
 }
 
+/** How long a SQLite write waits for another connection's write lock (the driver waits synchronously). */
+export const SQLITE_BUSY_TIMEOUT_MS = 5_000;
+
 class ImmediateSqliteDriver extends SqliteDriver {
   // A deferred transaction that reads, then writes after another process committed, fails at once with
   // SQLITE_BUSY (its snapshot is stale), busy timeout or not. Taking the write lock at the start makes
@@ -85,7 +88,7 @@ function openSqlite(dataDir: string): OpenedDatabase {
   // FULL: a commit returns only once the WAL is synced, so an acknowledged write survives power loss.
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
+  file.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: preparedOnce(file) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

@@ -1,3 +1,4 @@
+import SqliteDatabase from 'better-sqlite3';
 import { type Kysely, sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -12,6 +13,7 @@ import {
   type TestDialect,
   useServer,
 } from '../testing/harness.ts';
+import { SQLITE_BUSY_TIMEOUT_MS, sqliteFilePath } from './database.ts';
 import { isStorageFailure } from './storage.ts';
 
 type Failure = 'read-only' | 'full';
@@ -111,6 +113,30 @@ describe.each(DIALECTS)('failing storage (%s)', (dialect) => {
       expect((await send()).body.ok).toBe(true);
     },
   );
+});
+
+describe('readiness while another process writes (sqlite)', () => {
+  const t = useServer('sqlite');
+
+  // Waiting for the lock would hold the server's whole process until the other writer lets go, and
+  // fail as busy after the busy timeout.
+  it('answers /ready without waiting for the write lock another connection holds', async () => {
+    // Once, so that the request's own set-up on its first read is not what is measured.
+    expect((await t.server.get('/ready')).status).toBe(200);
+    const other = new SqliteDatabase(sqliteFilePath(t.server.app.zelmora.config.dataDir));
+    try {
+      other.exec('begin immediate');
+      expect(await t.server.get('/ready')).toMatchObject({ status: 200, body: { data: { database: 'up' } } });
+      other.exec('rollback');
+      // Every other write of the server still waits its turn for the lock.
+      const timeout = await sql<{ timeout: number }>`pragma busy_timeout`.execute(
+        t.server.app.zelmora.database.db,
+      );
+      expect(timeout.rows[0]?.timeout).toBe(SQLITE_BUSY_TIMEOUT_MS);
+    } finally {
+      other.close();
+    }
+  });
 });
 
 describe('which errors are storage failures', () => {

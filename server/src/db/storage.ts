@@ -1,4 +1,11 @@
-import { type Db, databaseReachable, sqliteFilePath } from './database.ts';
+import { sql } from 'kysely';
+import {
+  type Db,
+  databaseReachable,
+  type OpenedDatabase,
+  SQLITE_BUSY_TIMEOUT_MS,
+  sqliteFilePath,
+} from './database.ts';
 
 /** Where the data lives, for log lines: the SQLite file, or the PostgreSQL database without credentials. */
 export function describeDatabase(options: { databaseUrl: string | null; dataDir: string }): string {
@@ -41,6 +48,25 @@ export async function probeWrite(db: Db, nowMs: number): Promise<void> {
     .execute();
 }
 
+/**
+ * The probe without waiting for another connection's write lock. SQLite's wait for it is synchronous and
+ * holds the whole process, every request with it, while another process (the indexer's, catching up)
+ * writes; a lock held by another writer says as much about the file as the probe would.
+ */
+async function probeWriteWithoutWaiting(database: Pick<OpenedDatabase, 'db' | 'dialect'>, nowMs: number) {
+  if (database.dialect !== 'sqlite') return probeWrite(database.db, nowMs);
+  await database.db.connection().execute(async (connection) => {
+    await sql`pragma busy_timeout = 0`.execute(connection);
+    try {
+      await probeWrite(connection, nowMs);
+    } catch (error) {
+      if (!/^SQLITE_BUSY/.test(String((error as { code?: unknown }).code))) throw error;
+    } finally {
+      await sql.raw(`pragma busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`).execute(connection);
+    }
+  });
+}
+
 export type StorageState = 'up' | 'unreachable' | 'not-writable';
 
 /**
@@ -51,7 +77,7 @@ export class StorageHealth {
   private lastFailureMs = Number.NEGATIVE_INFINITY;
 
   constructor(
-    private readonly db: Db,
+    private readonly database: Pick<OpenedDatabase, 'db' | 'dialect'>,
     private readonly now: () => number,
     readonly failureMemoryMs = 30_000,
   ) {}
@@ -61,10 +87,10 @@ export class StorageHealth {
   }
 
   async check(): Promise<StorageState> {
-    if (!(await databaseReachable(this.db))) return 'unreachable';
+    if (!(await databaseReachable(this.database.db))) return 'unreachable';
     if (this.now() - this.lastFailureMs < this.failureMemoryMs) return 'not-writable';
     try {
-      await probeWrite(this.db, this.now());
+      await probeWriteWithoutWaiting(this.database, this.now());
       return 'up';
     } catch (error) {
       if (isStorageFailure(error)) return 'not-writable';
