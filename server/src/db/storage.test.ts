@@ -13,7 +13,7 @@ import {
   type TestDialect,
   useServer,
 } from '../testing/harness.ts';
-import { SQLITE_BUSY_TIMEOUT_MS, sqliteFilePath } from './database.ts';
+import { sqliteFilePath } from './database.ts';
 import { isStorageFailure } from './storage.ts';
 
 type Failure = 'read-only' | 'full';
@@ -115,27 +115,45 @@ describe.each(DIALECTS)('failing storage (%s)', (dialect) => {
   );
 });
 
-describe('readiness while another process writes (sqlite)', () => {
-  const t = useServer('sqlite');
+describe('the server while another process holds the write lock (sqlite)', () => {
+  const t = useServer('sqlite', { alice: ALICE });
+  let other: SqliteDatabase.Database;
 
-  // Waiting for the lock would hold the server's whole process until the other writer lets go, and
-  // fail as busy after the busy timeout.
-  it('answers /ready without waiting for the write lock another connection holds', async () => {
+  beforeAll(async () => {
     // Once, so that the request's own set-up on its first read is not what is measured.
     expect((await t.server.get('/ready')).status).toBe(200);
-    const other = new SqliteDatabase(sqliteFilePath(t.server.app.zelmora.config.dataDir));
+    other = new SqliteDatabase(sqliteFilePath(t.server.app.zelmora.config.dataDir));
+    return () => other.close();
+  });
+
+  // Waiting for the lock inside SQLite would hold the server's whole process (this test's with it) until
+  // the other writer lets go, and fail as busy after the busy timeout.
+  it('answers /ready as up, the lock still held', async () => {
+    other.exec('begin immediate');
     try {
-      other.exec('begin immediate');
       expect(await t.server.get('/ready')).toMatchObject({ status: 200, body: { data: { database: 'up' } } });
-      other.exec('rollback');
-      // Every other write of the server still waits its turn for the lock.
-      const timeout = await sql<{ timeout: number }>`pragma busy_timeout`.execute(
-        t.server.app.zelmora.database.db,
-      );
-      expect(timeout.rows[0]?.timeout).toBe(SQLITE_BUSY_TIMEOUT_MS);
     } finally {
-      other.close();
+      other.exec('rollback');
     }
+  });
+
+  it('lets a write wait for the lock while it answers other requests, then makes it', async () => {
+    other.exec('begin immediate');
+    let released = false;
+    const write = act(t.server, t.alice, 'paymentMethod.upsert', {
+      railId: 'bank_transfer',
+      accountName: 'Alice',
+      accountNumber: '31',
+    }).then((answer) => ({ answer, released }));
+    try {
+      expect((await t.server.get('/health')).status).toBe(200);
+    } finally {
+      released = true;
+      other.exec('rollback');
+    }
+    const { answer, released: afterRelease } = await write;
+    expect(answer.body).toMatchObject({ ok: true });
+    expect(afterRelease).toBe(true);
   });
 });
 

@@ -1,9 +1,8 @@
-import { sql } from 'kysely';
 import {
   type Db,
   databaseReachable,
   type OpenedDatabase,
-  SQLITE_BUSY_TIMEOUT_MS,
+  withoutWaitingForLock,
   sqliteFilePath,
 } from './database.ts';
 
@@ -49,22 +48,17 @@ export async function probeWrite(db: Db, nowMs: number): Promise<void> {
 }
 
 /**
- * The probe without waiting for another connection's write lock. SQLite's wait for it is synchronous and
- * holds the whole process, every request with it, while another process (the indexer's, catching up)
- * writes; a lock held by another writer says as much about the file as the probe would.
+ * The probe without waiting for another connection's write lock: a lock held by another writer (the
+ * indexer's process, catching up) says as much about the file as the probe would, and /ready answers at
+ * once.
  */
 async function probeWriteWithoutWaiting(database: Pick<OpenedDatabase, 'db' | 'dialect'>, nowMs: number) {
   if (database.dialect !== 'sqlite') return probeWrite(database.db, nowMs);
-  await database.db.connection().execute(async (connection) => {
-    await sql`pragma busy_timeout = 0`.execute(connection);
-    try {
-      await probeWrite(connection, nowMs);
-    } catch (error) {
-      if (!/^SQLITE_BUSY/.test(String((error as { code?: unknown }).code))) throw error;
-    } finally {
-      await sql.raw(`pragma busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`).execute(connection);
-    }
-  });
+  try {
+    await withoutWaitingForLock(() => probeWrite(database.db, nowMs));
+  } catch (error) {
+    if (!/^SQLITE_BUSY/.test(String((error as { code?: unknown }).code))) throw error;
+  }
 }
 
 export type StorageState = 'up' | 'unreachable' | 'not-writable';
