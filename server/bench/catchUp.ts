@@ -18,6 +18,7 @@ import { ACTIONS } from '../src/actions/registry.ts';
 import { buildServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
+import { probeWrite } from '../src/db/storage.ts';
 import type { Database } from '../src/db/schema.ts';
 import { ChainReader } from '../src/indexer/chain.ts';
 import { Indexer, type IndexerOptions, readIndexerLag } from '../src/indexer/indexer.ts';
@@ -137,13 +138,16 @@ const quantile = (xs: number[], q: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
 };
 
-/** Reads `url` over and over until stopped, keeping each answer's time. */
-function sampler(url: string) {
-  const times: Record<string, number[]> = { '/ready': [], '/api/zelmora': [] };
+/**
+ * Reads `url` over and over until stopped, keeping each answer's time; beside it, a small write through the
+ * server's own database handle every 50 ms, as an action makes one.
+ */
+function sampler(url: string, db: Kysely<Database>) {
+  const times: Record<string, number[]> = { '/ready': [], '/api/zelmora': [], write: [] };
   let stopped = false;
-  const running = (async () => {
+  const reading = (async () => {
     while (!stopped) {
-      for (const route of Object.keys(times)) {
+      for (const route of ['/ready', '/api/zelmora']) {
         const t0 = performance.now();
         const res = await fetch(`${url}${route}`);
         await res.arrayBuffer();
@@ -152,6 +156,15 @@ function sampler(url: string) {
       await new Promise((r) => setTimeout(r, 2));
     }
   })();
+  const writing = (async () => {
+    while (!stopped) {
+      const t0 = performance.now();
+      await probeWrite(db, Date.now());
+      times.write?.push(performance.now() - t0);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  const running = Promise.all([reading, writing]);
   return {
     times,
     async stop() {
@@ -475,7 +488,7 @@ async function main() {
 
     const f = (x: number) => x.toFixed(1);
     const inside = async (side: Side): Promise<Figures> => {
-      const reads = sampler(side.url);
+      const reads = sampler(side.url, side.app.zelmora.database.db);
       const indexer = indexerOn(side.app.zelmora.database.db, side.dialect);
       const c0 = performance.now();
       indexer.start();
@@ -488,7 +501,7 @@ async function main() {
     // The process start is part of the time: the process is spawned at the moment the other one's
     // indexer is started.
     const apart = async (side: Side): Promise<Figures> => {
-      const reads = sampler(side.url);
+      const reads = sampler(side.url, side.app.zelmora.database.db);
       const c0 = performance.now();
       const child = spawnIndexer(indexerMain, {
         ...side.databaseEnv,
@@ -517,7 +530,7 @@ async function main() {
       for (const side of mine)
         figures.set(side.placement, await (side.placement === 'inside' ? inside : apart)(side));
       // The idle baseline: the first server again, its indexer stopped.
-      const idle = sampler((mine[0] as Side).url);
+      const idle = sampler((mine[0] as Side).url, (mine[0] as Side).app.zelmora.database.db);
       await new Promise((r) => setTimeout(r, 2_000));
       await idle.stop();
 
@@ -548,8 +561,9 @@ async function main() {
           const calm = idle.times[route] ?? [];
           const p99 = quantile(busy, 0.99);
           const calm99 = quantile(calm, 0.99);
+          const name = route === 'write' ? 'a write       ' : `GET ${route.padEnd(13)}`;
           console.log(
-            `  GET ${route.padEnd(13)} during catch-up p50 ${f(quantile(busy, 0.5))} p99 ${f(p99)} max ${f(Math.max(...busy))} ms (n ${busy.length}); idle p50 ${f(quantile(calm, 0.5))} p99 ${f(calm99)} ms; p99 ratio ${(p99 / calm99).toFixed(1)}; goal p99 < ${API_P99_GOAL_MS} ms: ${p99 < API_P99_GOAL_MS ? 'met' : 'NOT met'}`,
+            `  ${name} during catch-up p50 ${f(quantile(busy, 0.5))} p99 ${f(p99)} max ${f(Math.max(...busy))} ms (n ${busy.length}); idle p50 ${f(quantile(calm, 0.5))} p99 ${f(calm99)} ms; p99 ratio ${(p99 / calm99).toFixed(1)}${route === 'write' ? '' : `; goal p99 < ${API_P99_GOAL_MS} ms: ${p99 < API_P99_GOAL_MS ? 'met' : 'NOT met'}`}`,
           );
         }
         const live = await dumpDerived(side.app.zelmora.database.db);
