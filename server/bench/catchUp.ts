@@ -1,5 +1,6 @@
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import {
   DEV_ACCOUNTS,
@@ -17,18 +18,21 @@ import { ACTIONS } from '../src/actions/registry.ts';
 import { buildServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
+import { probeWrite } from '../src/db/storage.ts';
 import type { Database } from '../src/db/schema.ts';
 import { ChainReader } from '../src/indexer/chain.ts';
-import { Indexer, type IndexerOptions } from '../src/indexer/indexer.ts';
+import { Indexer, type IndexerOptions, readIndexerLag } from '../src/indexer/indexer.ts';
 import { dumpDerived, mirrorAll } from '../src/indexer/testing/derived.ts';
 import { Chain, USDT } from '../src/indexer/testing/devChain.ts';
 import { createTestDatabase, startThrowawayPostgres } from '../src/testing/postgres.ts';
 
 // Catch-up after downtime: the indexer follows the offers, is stopped, the chain settles BENCH_TRADES
-// trades (10,000 by default), and the indexer is started again on the backlog inside a server that answers
-// reads meanwhile. Beside each catch-up: the rate of reading the same backlog from the chain alone, and
-// the same reads' latency with the indexer idle. Each catch-up is then compared, row for row, with a fresh
-// replay of the whole chain on a second database that holds the same registrations.
+// trades (10,000 by default), and the indexer is started again on the backlog while a server answers reads:
+// once inside the server's process, once as a process of its own (the production bundle's indexer entry)
+// on a second database of the same dialect. Beside each catch-up: the rate of reading the same backlog
+// from the chain alone, and the same reads' latency with the indexer idle. Each catch-up is then compared,
+// row for row, with a fresh replay of the whole chain on a third database that holds the same
+// registrations. BENCH_PROFILE_DIR: the indexer process writes a CPU profile there.
 
 const TRADES = Number(process.env.BENCH_TRADES ?? 10_000);
 const TRADES_PER_AD = 500;
@@ -134,13 +138,16 @@ const quantile = (xs: number[], q: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
 };
 
-/** Reads `url` over and over until stopped, keeping each answer's time. */
-function sampler(url: string) {
-  const times: Record<string, number[]> = { '/ready': [], '/api/zelmora': [] };
+/**
+ * Reads `url` over and over until stopped, keeping each answer's time; beside it, a small write through the
+ * server's own database handle every 50 ms, as an action makes one.
+ */
+function sampler(url: string, db: Kysely<Database>) {
+  const times: Record<string, number[]> = { '/ready': [], '/api/zelmora': [], write: [] };
   let stopped = false;
-  const running = (async () => {
+  const reading = (async () => {
     while (!stopped) {
-      for (const route of Object.keys(times)) {
+      for (const route of ['/ready', '/api/zelmora']) {
         const t0 = performance.now();
         const res = await fetch(`${url}${route}`);
         await res.arrayBuffer();
@@ -149,6 +156,15 @@ function sampler(url: string) {
       await new Promise((r) => setTimeout(r, 2));
     }
   })();
+  const writing = (async () => {
+    while (!stopped) {
+      const t0 = performance.now();
+      await probeWrite(db, Date.now());
+      times.write?.push(performance.now() - t0);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  const running = Promise.all([reading, writing]);
   return {
     times,
     async stop() {
@@ -158,20 +174,81 @@ function sampler(url: string) {
   };
 }
 
+/** Where the indexer runs during the catch-up: inside the server's process, or in a process of its own. */
+type Placement = 'inside' | 'apart';
+
 type Side = {
   dialect: Dialect;
+  placement: Placement;
   app: FastifyInstance;
   url: string;
-  replay: { db: Kysely<Database>; close(): Promise<void> };
+  /** The settings an indexer process needs to reach this side's database. */
+  databaseEnv: Record<string, string>;
 };
 
+type Figures = { rate: number; secs: number; times: Record<string, number[]> };
+
+const SERVER = path.join(import.meta.dirname, '..');
+
+/** The production bundle, built into a folder of its own (node_modules beside it, for its packages). */
+function buildBundle(cleanups: (() => unknown)[]): string {
+  const outdir = mkdtempSync(path.join(SERVER, 'node_modules', '.zelmora-bench-'));
+  cleanups.push(() => rmSync(outdir, { recursive: true, force: true }));
+  const built = spawnSync(process.execPath, [path.join(SERVER, 'scripts', 'build.mjs'), outdir], {
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('the server bundle did not build');
+  return path.join(outdir, 'indexer.js');
+}
+
+/** The indexer's own entry as a child process; its log lines are passed through. */
+function spawnIndexer(main: string, env: Record<string, string>) {
+  const profile = process.env.BENCH_PROFILE_DIR;
+  const flags = profile === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profile}`];
+  const child: ChildProcess = spawn(process.execPath, [...flags, main], {
+    cwd: SERVER,
+    env: { PATH: process.env.PATH ?? '', ZELMORA_LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    exited,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** Resolves once the stored progress reaches `block`; rejects if the indexer process ends first. */
+async function untilIndexed(db: Kysely<Database>, block: number, exited: Promise<number | null>) {
+  let gone: number | null | undefined;
+  void exited.then((code) => {
+    gone = code;
+  });
+  for (;;) {
+    if (gone !== undefined) throw new Error(`the indexer process exited (${gone}) before block ${block}`);
+    if (((await readIndexerLag(db, Date.now()))?.indexedBlock ?? -1) >= block) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+// The machine may be shared: its load beside the figures says how far to trust them.
+const load = () =>
+  `${availableParallelism()} cores, load average ${loadavg()
+    .map((x) => x.toFixed(1))
+    .join(' ')}`;
+
 async function main() {
+  console.log(`machine: ${load()}`);
   const chain = await Chain.start();
   const rpc = new Rpc(chain.rpcUrl);
   const cleanups: (() => Promise<unknown> | unknown)[] = [() => chain.stop()];
   try {
     const sides: Side[] = [];
-    const open = async (dialect: Dialect, databaseUrl: () => Promise<string | null>) => {
+    const replays = new Map<Dialect, { db: Kysely<Database>; close(): Promise<void> }>();
+    const indexerMain = buildBundle(cleanups);
+    const openSide = async (dialect: Dialect, placement: Placement, databaseUrl: string | null) => {
       const dataDir = mkdtempSync(path.join(tmpdir(), 'zelmora-bench-'));
       cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
       const loaded = loadConfig({
@@ -185,17 +262,26 @@ async function main() {
         ZELMORA_RATE_LIMIT_PER_MINUTE: '1000000',
         // The bench starts and stops the indexer itself, on the server's own database handle.
         ZELMORA_INDEXER: '0',
-        ...(dialect === 'postgres' ? { DATABASE_URL: (await databaseUrl()) as string } : {}),
+        ...(databaseUrl !== null ? { DATABASE_URL: databaseUrl } : {}),
       });
       if (!loaded.ok) throw new Error(loaded.error);
       const app = await buildServer(loaded.config);
       cleanups.push(() => app.close());
       const url = await app.listen({ port: 0, host: '127.0.0.1' });
+      const databaseEnv: Record<string, string> = {
+        ZELMORA_DATA_DIR: dataDir,
+        ...(databaseUrl !== null ? { DATABASE_URL: databaseUrl } : {}),
+      };
+      sides.push({ dialect, placement, app, url, databaseEnv });
+    };
+    const open = async (dialect: Dialect, databaseUrl: () => Promise<string | null>) => {
+      await openSide(dialect, 'inside', await databaseUrl());
+      await openSide(dialect, 'apart', await databaseUrl());
       const replayDir = mkdtempSync(path.join(tmpdir(), 'zelmora-bench-replay-'));
       cleanups.push(() => rmSync(replayDir, { recursive: true, force: true }));
       const replay = await openDatabase({ databaseUrl: await databaseUrl(), dataDir: replayDir });
       cleanups.push(() => replay.close());
-      sides.push({ dialect, app, url, replay });
+      replays.set(dialect, replay);
     };
     await open('sqlite', async () => null);
     if (process.env.BENCH_SQLITE_ONLY !== '1') {
@@ -306,7 +392,7 @@ async function main() {
     }
     for (const side of sides.slice(1))
       await mirrorAll(sourceDb, side.app.zelmora.database.db, 'advertisements');
-    for (const side of sides) await mirrorAll(sourceDb, side.replay.db, 'advertisements');
+    for (const replay of replays.values()) await mirrorAll(sourceDb, replay.db, 'advertisements');
     const offersHead = Number(await chain.client.getBlockNumber());
     for (const side of sides) {
       const indexer = indexerOn(side.app.zelmora.database.db, side.dialect);
@@ -325,7 +411,7 @@ async function main() {
       trades.push({ id: (answer.data as { id: string }).id, ad, taker });
     }
     for (const side of sides.slice(1)) await mirrorAll(sourceDb, side.app.zelmora.database.db, 'trades');
-    for (const side of sides) await mirrorAll(sourceDb, side.replay.db, 'trades');
+    for (const replay of replays.values()) await mirrorAll(sourceDb, replay.db, 'trades');
 
     // The backlog: every trade matched, funded, declared paid and settled, a wave at a time.
     const econ = (fn: string) =>
@@ -401,54 +487,96 @@ async function main() {
     console.log(`reading the chain alone: ${readRate.toFixed(0)} events/s (${readSecs.toFixed(1)} s)`);
 
     const f = (x: number) => x.toFixed(1);
-    for (const side of sides) {
-      const db = side.app.zelmora.database.db;
-      const reads = sampler(side.url);
-      const indexer = indexerOn(db, side.dialect);
+    const inside = async (side: Side): Promise<Figures> => {
+      const reads = sampler(side.url, side.app.zelmora.database.db);
+      const indexer = indexerOn(side.app.zelmora.database.db, side.dialect);
       const c0 = performance.now();
       indexer.start();
       await indexer.waitForBlock(head);
-      const catchSecs = (performance.now() - c0) / 1000;
+      const secs = (performance.now() - c0) / 1000;
       await reads.stop();
       await indexer.stop();
-      const idle = sampler(side.url);
+      return { rate: backlogEvents / secs, secs, times: reads.times };
+    };
+    // The process start is part of the time: the process is spawned at the moment the other one's
+    // indexer is started.
+    const apart = async (side: Side): Promise<Figures> => {
+      const reads = sampler(side.url, side.app.zelmora.database.db);
+      const c0 = performance.now();
+      const child = spawnIndexer(indexerMain, {
+        ...side.databaseEnv,
+        ZELMORA_RPC_URL: chain.rpcUrl,
+        ZELMORA_ESCROW_ADDRESS: chain.deployment.escrowV3,
+        ZELMORA_DEPLOY_BLOCK: String(chain.deployment.deployBlock),
+        ZELMORA_ARBITRATORS: DEV_ROLES.arbitrator.address,
+        ZELMORA_CONFIRMATIONS: '0',
+        ZELMORA_INDEXER_POLL_MS: '20',
+        ZELMORA_REGISTRATION_EXPIRY_SECS: String(30 * 86_400),
+      });
+      try {
+        await untilIndexed(side.app.zelmora.database.db, head, child.exited);
+      } finally {
+        await child.stop();
+      }
+      const secs = (performance.now() - c0) / 1000;
+      await reads.stop();
+      return { rate: backlogEvents / secs, secs, times: reads.times };
+    };
+
+    for (const dialect of replays.keys()) {
+      const replay = replays.get(dialect) as { db: Kysely<Database> };
+      const mine = sides.filter((s) => s.dialect === dialect);
+      const figures = new Map<Placement, Figures>();
+      for (const side of mine)
+        figures.set(side.placement, await (side.placement === 'inside' ? inside : apart)(side));
+      // The idle baseline: the first server again, its indexer stopped.
+      const idle = sampler((mine[0] as Side).url, (mine[0] as Side).app.zelmora.database.db);
       await new Promise((r) => setTimeout(r, 2_000));
       await idle.stop();
 
-      const rate = backlogEvents / catchSecs;
-      const goal = Math.min(GOALS[side.dialect], READ_SHARE_GOAL * readRate);
-      console.log(`\n${side.dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`);
-      console.log(
-        `catch-up: ${rate.toFixed(0)} events/s (${catchSecs.toFixed(1)} s); chain read alone ${readRate.toFixed(0)} events/s; ratio ${(rate / readRate).toFixed(2)}`,
-      );
-      console.log(
-        `goal: ≥ ${GOALS[side.dialect]} events/s or ≥ ${READ_SHARE_GOAL * 100} % of the chain read rate: ${rate >= goal ? 'met' : 'NOT met'}`,
-      );
-      for (const route of Object.keys(reads.times)) {
-        const busy = reads.times[route] ?? [];
-        const calm = idle.times[route] ?? [];
-        const p99 = quantile(busy, 0.99);
-        const calm99 = quantile(calm, 0.99);
-        console.log(
-          `GET ${route.padEnd(13)} during catch-up p50 ${f(quantile(busy, 0.5))} p99 ${f(p99)} max ${f(Math.max(...busy))} ms (n ${busy.length}); idle p50 ${f(quantile(calm, 0.5))} p99 ${f(calm99)} ms; p99 ratio ${(p99 / calm99).toFixed(1)}; goal p99 < ${API_P99_GOAL_MS} ms: ${p99 < API_P99_GOAL_MS ? 'met' : 'NOT met'}`,
-        );
-      }
-
       // A fresh replay of the whole chain, in other range sizes, must end in the same rows.
-      const replayer = indexerOn(side.replay.db, side.dialect, { maxRange: 97 });
+      const replayer = indexerOn(replay.db, dialect, { maxRange: 97 });
       const p0 = performance.now();
       replayer.start();
       await replayer.waitForBlock(head);
       const replaySecs = (performance.now() - p0) / 1000;
       await replayer.stop();
-      const [live, fresh] = [await dumpDerived(db), await dumpDerived(side.replay.db)];
-      const same = JSON.stringify(live) === JSON.stringify(fresh);
-      const counts = Object.entries(live)
-        .map(([table, rows]) => `${table} ${rows.length}`)
-        .join(', ');
-      console.log(`fresh replay of the whole chain: ${replaySecs.toFixed(1)} s; rows ${counts}`);
-      console.log(`every effect equal to the fresh replay: ${same ? 'yes' : 'NO'}`);
+      const fresh = JSON.stringify(await dumpDerived(replay.db));
+
+      const goal = Math.min(GOALS[dialect], READ_SHARE_GOAL * readRate);
+      console.log(`\n${dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`);
+      console.log(`fresh replay of the whole chain: ${replaySecs.toFixed(1)} s`);
+      for (const side of mine) {
+        const { rate, secs, times } = figures.get(side.placement) as Figures;
+        const where = side.placement === 'inside' ? "inside the server's process" : 'in a process of its own';
+        console.log(`indexer ${where}:`);
+        console.log(
+          `  catch-up: ${rate.toFixed(0)} events/s (${secs.toFixed(1)} s); chain read alone ${readRate.toFixed(0)} events/s; ratio ${(rate / readRate).toFixed(2)}`,
+        );
+        console.log(
+          `  goal: ≥ ${GOALS[dialect]} events/s or ≥ ${READ_SHARE_GOAL * 100} % of the chain read rate: ${rate >= goal ? 'met' : 'NOT met'}`,
+        );
+        for (const route of Object.keys(times)) {
+          const busy = times[route] ?? [];
+          const calm = idle.times[route] ?? [];
+          const p99 = quantile(busy, 0.99);
+          const calm99 = quantile(calm, 0.99);
+          const name = route === 'write' ? 'a write       ' : `GET ${route.padEnd(13)}`;
+          console.log(
+            `  ${name} during catch-up p50 ${f(quantile(busy, 0.5))} p99 ${f(p99)} max ${f(Math.max(...busy))} ms (n ${busy.length}); idle p50 ${f(quantile(calm, 0.5))} p99 ${f(calm99)} ms; p99 ratio ${(p99 / calm99).toFixed(1)}${route === 'write' ? '' : `; goal p99 < ${API_P99_GOAL_MS} ms: ${p99 < API_P99_GOAL_MS ? 'met' : 'NOT met'}`}`,
+          );
+        }
+        const live = await dumpDerived(side.app.zelmora.database.db);
+        const counts = Object.entries(live)
+          .map(([table, rows]) => `${table} ${rows.length}`)
+          .join(', ');
+        console.log(`  rows ${counts}`);
+        console.log(
+          `  every effect equal to the fresh replay: ${JSON.stringify(live) === fresh ? 'yes' : 'NO'}`,
+        );
+      }
     }
+    console.log(`\nmachine at the end: ${load()}`);
   } finally {
     for (const cleanup of cleanups.reverse()) {
       try {

@@ -36,6 +36,8 @@ async function run(databaseUrl: string | null) {
     ZELMORA_ARBITRATORS: DEV_ROLES.arbitrator.address,
     ZELMORA_LOG_LEVEL: 'warn',
     ZELMORA_RATE_LIMIT_PER_MINUTE: '1000000',
+    // Measured with the indexer inside the server, the receipt's path through one process.
+    ZELMORA_INDEXER: '1',
     ...(databaseUrl !== null ? { DATABASE_URL: databaseUrl } : {}),
   });
   if (!loaded.ok) throw new Error(loaded.error);

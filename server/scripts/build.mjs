@@ -1,4 +1,4 @@
-// `npm run build -w server`: bundles the server, the indexer and the arbitrator's tool into dist/ for plain
+// `npm run build -w server [outdir]`: bundles the server, the indexer and the arbitrator's tool into dist/ for plain
 // node. The packages in "dependencies" stay outside the bundle (native addons, and what `npm ci --omit=dev`
 // installs beside it); everything else, the workspace's own sources included, is bundled.
 import { readFileSync, rmSync } from 'node:fs';
@@ -7,7 +7,8 @@ import { build } from 'esbuild';
 
 const SERVER = join(import.meta.dirname, '..');
 const pkg = JSON.parse(readFileSync(join(SERVER, 'package.json'), 'utf8'));
-const outdir = join(SERVER, 'dist');
+// An other folder may be named (a benchmark builds its own copy, out of the way of the tests' build).
+const outdir = process.argv[2] ?? join(SERVER, 'dist');
 
 rmSync(outdir, { recursive: true, force: true });
 await build({

@@ -19,6 +19,7 @@ import { openRequestReads, type RequestReads } from './http/requestReads.ts';
 import { type RouteDeps, registerRoutes } from './http/routes.ts';
 import { addSessionGuard, SMALL_BODY_LIMIT } from './http/sessionGuard.ts';
 import { Indexer } from './indexer/indexer.ts';
+import { indexerOptions } from './indexer/indexerOptions.ts';
 import { viewersShowing } from './live/affected.ts';
 import { postgresFeed, sqliteFeed } from './live/feed.ts';
 import { EventHub } from './live/hub.ts';
@@ -153,25 +154,13 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     const market = new MarketService(database.db);
     const snapshots = new SnapshotService(database.db, config, market);
     if (config.indexerEnabled) {
-      indexer = new Indexer({
-        db: database.db,
-        dialect: database.dialect,
-        databaseUrl: config.databaseUrl,
-        rpcUrl: config.rpcUrl,
-        escrowAddress: config.escrowAddress,
-        deployBlock: config.deployBlock,
-        confirmations: config.confirmations,
-        pollIntervalMs: config.indexerPollMs,
-        maxRange: config.indexerMaxRange,
-        readConcurrency: config.indexerReadConcurrency,
-        rpcBatchSize: config.rpcBatchSize,
-        unreadRetryMs: config.indexerUnreadRetryMs,
-        registrationExpirySecs: config.registrationExpirySecs,
-        arbitrators: config.arbitrators,
-        now,
-        log: (line) => app.log.warn(line),
-        onApplied: (events) => metrics.indexerEventsApplied.inc(events),
-      });
+      indexer = new Indexer(
+        indexerOptions(config, database, {
+          now,
+          log: (line) => app.log.warn(line),
+          onApplied: (events) => metrics.indexerEventsApplied.inc(events),
+        }),
+      );
     }
     const log = (line: string) => app.log.warn(line);
     const feed =
@@ -204,7 +193,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       indexer,
       events,
       push,
-      storage: new StorageHealth(database.db, now),
+      storage: new StorageHealth(database, now),
       metrics,
       connections,
     });

@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Config } from './config.ts';
 import { openDatabase } from './db/database.ts';
+import { type IndexerProcess, startIndexerProcess } from './indexerProcess.ts';
 
 // Several server processes on one machine, sharing the port: the first process forks the others and hands
 // them the connections (Node's cluster, round robin). Every cache is keyed by versions read from the
@@ -10,9 +11,16 @@ const STOP_TIMEOUT_MS = 15_000;
 const RESTART_DELAY_MS = 1_000;
 const MAX_FAILED_STARTS = 3;
 
-export type ClusterOptions = { log?: (line: string) => void };
+export type ClusterOptions = {
+  log?: (line: string) => void;
+  /** The indexer's entry, run as a process of its own when the config says so. */
+  indexerEntry?: string;
+};
 
-/** Runs as the first process: migrates once, forks `config.processes` servers, keeps them running. */
+/**
+ * Runs as the first process: migrates once, forks `config.processes` servers (and the indexer's process
+ * when it runs apart), keeps them running.
+ */
 export async function runPrimary(config: Config, options: ClusterOptions = {}): Promise<void> {
   const log = options.log ?? ((line) => console.error(line));
   // Migrations run here once, before any server process opens the database.
@@ -20,11 +28,13 @@ export async function runPrimary(config: Config, options: ClusterOptions = {}): 
   await database.close();
 
   let stopping = false;
+  let indexer: IndexerProcess | null = null;
   const ready = new Set<Worker>();
   const failedStarts = new Map<number, number>();
   const fork = (slot: number) => {
-    // One process follows the chain; the others would only wait for its lock.
-    const worker = cluster.fork(slot > 0 ? { ZELMORA_INDEXER: '0' } : {});
+    // One process follows the chain (the first server, or the indexer's own); the others would only wait
+    // for its lock.
+    const worker = cluster.fork(slot > 0 || config.indexerProcess ? { ZELMORA_INDEXER: '0' } : {});
     worker.once('listening', () => {
       ready.add(worker);
       failedStarts.delete(slot);
@@ -63,8 +73,9 @@ export async function runPrimary(config: Config, options: ClusterOptions = {}): 
     }, STOP_TIMEOUT_MS);
     timer.unref();
     // Each server stops taking requests and finishes the running ones on its own SIGTERM.
-    await Promise.all(
-      workers.map(
+    await Promise.all([
+      indexer?.stop(),
+      ...workers.map(
         (w) =>
           new Promise<void>((resolve) => {
             if (w.isDead()) return resolve();
@@ -72,13 +83,17 @@ export async function runPrimary(config: Config, options: ClusterOptions = {}): 
             w.process.kill('SIGTERM');
           }),
       ),
-    );
+    ]);
     process.exit(code);
   };
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
 
   for (let slot = 0; slot < config.processes; slot++) fork(slot);
+  if (config.indexerProcess) {
+    if (options.indexerEntry === undefined) throw new Error('no indexer entry to run as its own process');
+    indexer = startIndexerProcess({ entry: options.indexerEntry, log });
+  }
 }
 
 export const isPrimaryOfCluster = (config: Config): boolean => config.processes > 1 && cluster.isPrimary;

@@ -76,6 +76,7 @@ describe('loadConfig', () => {
     ['DATABASE_URL', 'mysql://db'],
     ['ZELMORA_PROCESSES', '0'],
     ['ZELMORA_PROCESSES', 'all'],
+    ['ZELMORA_INDEXER', 'yes'],
     ['ZELMORA_STREAMS_PER_ADDRESS', '0'],
     ['ZELMORA_PUSH_URL', 'exp.host'],
     ['ZELMORA_PUSH_POLL_MS', '5'],
@@ -101,6 +102,28 @@ describe('loadConfig', () => {
     const result = loadConfig(value === undefined ? {} : { ZELMORA_PROCESSES: value });
     expect(result.ok && result.config.processes).toBe(processes);
   });
+
+  it.each([
+    { value: undefined, escrow: ESCROW, enabled: false, own: true },
+    { value: 'process', escrow: ESCROW, enabled: false, own: true },
+    { value: '1', escrow: ESCROW, enabled: true, own: false },
+    { value: '0', escrow: ESCROW, enabled: false, own: false },
+    // Nothing to follow without an escrow.
+    { value: undefined, escrow: undefined, enabled: false, own: false },
+    { value: '1', escrow: undefined, enabled: false, own: false },
+  ])(
+    'places the indexer for ZELMORA_INDEXER=$value (escrow $escrow): inside $enabled, own process $own',
+    ({ value, escrow, enabled, own }) => {
+      const result = loadConfig({
+        ...(value === undefined ? {} : { ZELMORA_INDEXER: value }),
+        ...(escrow === undefined ? {} : { ZELMORA_ESCROW_ADDRESS: escrow }),
+      });
+      expect(result.ok && [result.config.indexerEnabled, result.config.indexerProcess]).toEqual([
+        enabled,
+        own,
+      ]);
+    },
+  );
 
   it('reads the limits, the evidence quota and the trusted proxies, with the proxies off by default', () => {
     const defaults = loadConfig({});

@@ -29,6 +29,11 @@ export type Config = {
   rateLimitPerMinute: number;
   /** Whether this process follows the chain (with an escrow address only); several may, one indexes. */
   indexerEnabled: boolean;
+  /**
+   * Whether the server's start runs the chain follower as a process of its own beside the server
+   * processes (with an escrow address only); none of them then follows the chain itself.
+   */
+  indexerProcess: boolean;
   /** How deep a block must be before the indexer applies it. */
   confirmations: number;
   indexerPollMs: number;
@@ -272,10 +277,10 @@ function parse(env: Env, cwd: string): Config {
 
   // A node on this machine is the development chain: follow it closely, with no confirmations.
   const localChain = ['127.0.0.1', 'localhost', '[::1]'].includes(new URL(rpcUrl).hostname);
-  const indexerRaw = text(env, 'ZELMORA_INDEXER') ?? '1';
+  const indexerRaw = text(env, 'ZELMORA_INDEXER') ?? 'process';
   const pushRaw = text(env, 'ZELMORA_PUSH_URL');
   const pushUrl = pushRaw === undefined ? null : httpUrl('ZELMORA_PUSH_URL', pushRaw);
-  if (indexerRaw !== '0' && indexerRaw !== '1') bad('ZELMORA_INDEXER', 'must be 0 or 1');
+  if (!['0', '1', 'process'].includes(indexerRaw)) bad('ZELMORA_INDEXER', 'must be process, 1 or 0');
 
   const processesRaw = text(env, 'ZELMORA_PROCESSES');
   const processes =
@@ -308,6 +313,7 @@ function parse(env: Env, cwd: string): Config {
     logRequests: logRequestsRaw === '1',
     rateLimitPerMinute: integer(env, 'ZELMORA_RATE_LIMIT_PER_MINUTE', 600, 1, 1_000_000),
     indexerEnabled: indexerRaw === '1' && escrowAddress !== '',
+    indexerProcess: indexerRaw === 'process' && escrowAddress !== '',
     confirmations: integer(env, 'ZELMORA_CONFIRMATIONS', localChain ? 0 : 5, 0, 1_000),
     indexerPollMs: integer(env, 'ZELMORA_INDEXER_POLL_MS', localChain ? 50 : 2_000, 10, 600_000),
     indexerMaxRange: integer(env, 'ZELMORA_INDEXER_MAX_RANGE', 2_000, 1, 1_000_000),

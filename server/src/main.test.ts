@@ -82,12 +82,15 @@ describe.each(DIALECTS)('the server process (%s)', (dialect) => {
     expect(await server.exited).toBe(0);
   });
 
-  it('runs as several processes sharing the port, each stream hearing changes made through any of them', async () => {
+  it('runs as several processes sharing the port beside one indexer process, each stream hearing changes made through any of them', async () => {
     const port = await freePort();
     const env: Record<string, string> = {
       ZELMORA_PORT: String(port),
       ZELMORA_DATA_DIR: dataDir,
       ZELMORA_PROCESSES: '3',
+      // An escrow to follow, on a node that is not there: the indexer's process runs and keeps retrying.
+      ZELMORA_ESCROW_ADDRESS: '0x00000000000000000000000000000000000000e5',
+      ZELMORA_RPC_URL: `http://127.0.0.1:${await freePort()}`,
     };
     if (pg !== null) env.DATABASE_URL = (await pg).url;
     const server = start(env);
@@ -113,11 +116,13 @@ describe.each(DIALECTS)('the server process (%s)', (dialect) => {
         streams.push(stream);
         await stream.next('ready');
       }
-      const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(server.child.pid)])
+      // Three servers and, beside them, the indexer in a process of its own.
+      const children = execFileSync('ps', ['-o', 'args=', '--ppid', String(server.child.pid)])
         .toString()
         .trim()
-        .split(/\s+/);
-      expect(children).toHaveLength(3);
+        .split('\n');
+      expect(children).toHaveLength(4);
+      expect(children.filter((args) => args.endsWith('dist/indexer.js'))).toHaveLength(1);
       const saved = await post(
         '/api/zelmora',
         {

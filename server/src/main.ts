@@ -1,6 +1,7 @@
 import { buildServer } from './app.ts';
 import { isPrimaryOfCluster, runPrimary } from './cluster.ts';
 import { loadConfig } from './config.ts';
+import { type IndexerProcess, indexerEntry, startIndexerProcess } from './indexerProcess.ts';
 
 const loaded = loadConfig(process.env);
 if (!loaded.ok) {
@@ -8,10 +9,11 @@ if (!loaded.ok) {
   process.exit(1);
 }
 const { config } = loaded;
+const INDEXER_ENTRY = indexerEntry(import.meta.url);
 
 if (isPrimaryOfCluster(config)) {
   try {
-    await runPrimary(config);
+    await runPrimary(config, { indexerEntry: INDEXER_ENTRY });
   } catch (error) {
     console.error('[main] start failed:', error instanceof Error ? error.message : error);
     process.exit(1);
@@ -29,6 +31,7 @@ async function serve() {
     process.exit(1);
   }
 
+  let indexer: IndexerProcess | null = null;
   let stopping = false;
   async function stop(signal: string) {
     if (stopping) return;
@@ -43,9 +46,12 @@ async function serve() {
     try {
       // Event streams never end by themselves: end them, so that the drain waits only for real answers.
       app.zelmora.events.closeStreams();
+      // The indexer's own process, when it runs apart, stops meanwhile.
+      const apart = indexer?.stop();
       // Stop accepting, let every response in flight be sent whole, then stop the indexer (releasing its
       // lease or lock) and close the database.
       const whole = await app.zelmora.connections.drain(config.shutdownTimeoutMs);
+      await apart;
       if (!whole) {
         app.log.error(
           `[main] shutdown failed: responses still sending after ${config.shutdownTimeoutMs} ms were cut`,
@@ -67,5 +73,8 @@ async function serve() {
     app.log.error(`[main] listen failed: ${error instanceof Error ? error.message : String(error)}`);
     await app.close();
     process.exit(1);
+  }
+  if (config.indexerProcess && !stopping) {
+    indexer = startIndexerProcess({ entry: INDEXER_ENTRY, log: (line) => app.log.warn(line) });
   }
 }

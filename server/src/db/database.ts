@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
@@ -59,7 +60,50 @@ export async function openDatabase(options: {
   return opened;
 }
 
+/** How long a SQLite statement waits for another connection's write lock before it fails as busy. */
+export const SQLITE_BUSY_TIMEOUT_MS = 5_000;
+const LOCK_POLL_MS = 1;
+
+const notWaiting = new AsyncLocalStorage<true>();
+
+/** Runs `work` with its SQLite statements failing at once as busy instead of waiting for the write lock. */
+export function withoutWaitingForLock<T>(work: () => Promise<T>): Promise<T> {
+  return notWaiting.run(true, work);
+}
+
+const isBusy = (error: unknown) => /^SQLITE_BUSY/.test(String((error as { code?: unknown } | null)?.code));
+
+/**
+ * SQLite's own wait for a lock (its busy timeout) sleeps inside the call, holding the whole process, every
+ * request with it, while another process (the indexer's, catching up) writes. The connection has no busy
+ * timeout; a statement refused as busy had no effect and is asked again here, between other work.
+ */
+function waitingForLock(connection: DatabaseConnection): DatabaseConnection {
+  return {
+    async executeQuery<R>(query: CompiledQuery) {
+      const deadline = performance.now() + SQLITE_BUSY_TIMEOUT_MS;
+      for (;;) {
+        try {
+          return await connection.executeQuery<R>(query);
+        } catch (error) {
+          if (!isBusy(error) || notWaiting.getStore() === true || performance.now() >= deadline) throw error;
+          await new Promise((resolve) => setTimeout(resolve, LOCK_POLL_MS));
+        }
+      }
+    },
+    streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+  };
+}
+
 class ImmediateSqliteDriver extends SqliteDriver {
+  #connection: DatabaseConnection | null = null;
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    this.#connection ??= waitingForLock(connection);
+    return this.#connection;
+  }
+
   // A deferred transaction that reads, then writes after another process committed, fails at once with
   // SQLITE_BUSY (its snapshot is stale), busy timeout or not. Taking the write lock at the start makes
   // it wait its turn instead, which several server processes (or the indexer alone) on one file need.
@@ -85,7 +129,8 @@ function openSqlite(dataDir: string): OpenedDatabase {
   // FULL: a commit returns only once the WAL is synced, so an acknowledged write survives power loss.
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
+  // Waits for the lock are the driver's (waitingForLock), between other work.
+  file.pragma('busy_timeout = 0');
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: preparedOnce(file) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

@@ -1,3 +1,4 @@
+import SqliteDatabase from 'better-sqlite3';
 import { type Kysely, sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -12,6 +13,7 @@ import {
   type TestDialect,
   useServer,
 } from '../testing/harness.ts';
+import { sqliteFilePath } from './database.ts';
 import { isStorageFailure } from './storage.ts';
 
 type Failure = 'read-only' | 'full';
@@ -111,6 +113,48 @@ describe.each(DIALECTS)('failing storage (%s)', (dialect) => {
       expect((await send()).body.ok).toBe(true);
     },
   );
+});
+
+describe('the server while another process holds the write lock (sqlite)', () => {
+  const t = useServer('sqlite', { alice: ALICE });
+  let other: SqliteDatabase.Database;
+
+  beforeAll(async () => {
+    // Once, so that the request's own set-up on its first read is not what is measured.
+    expect((await t.server.get('/ready')).status).toBe(200);
+    other = new SqliteDatabase(sqliteFilePath(t.server.app.zelmora.config.dataDir));
+    return () => other.close();
+  });
+
+  // Waiting for the lock inside SQLite would hold the server's whole process (this test's with it) until
+  // the other writer lets go, and fail as busy after the busy timeout.
+  it('answers /ready as up, the lock still held', async () => {
+    other.exec('begin immediate');
+    try {
+      expect(await t.server.get('/ready')).toMatchObject({ status: 200, body: { data: { database: 'up' } } });
+    } finally {
+      other.exec('rollback');
+    }
+  });
+
+  it('lets a write wait for the lock while it answers other requests, then makes it', async () => {
+    other.exec('begin immediate');
+    let released = false;
+    const write = act(t.server, t.alice, 'paymentMethod.upsert', {
+      railId: 'bank_transfer',
+      accountName: 'Alice',
+      accountNumber: '31',
+    }).then((answer) => ({ answer, released }));
+    try {
+      expect((await t.server.get('/health')).status).toBe(200);
+    } finally {
+      released = true;
+      other.exec('rollback');
+    }
+    const { answer, released: afterRelease } = await write;
+    expect(answer.body).toMatchObject({ ok: true });
+    expect(afterRelease).toBe(true);
+  });
 });
 
 describe('which errors are storage failures', () => {

@@ -1,4 +1,10 @@
-import { type Db, databaseReachable, sqliteFilePath } from './database.ts';
+import {
+  type Db,
+  databaseReachable,
+  type OpenedDatabase,
+  withoutWaitingForLock,
+  sqliteFilePath,
+} from './database.ts';
 
 /** Where the data lives, for log lines: the SQLite file, or the PostgreSQL database without credentials. */
 export function describeDatabase(options: { databaseUrl: string | null; dataDir: string }): string {
@@ -41,6 +47,20 @@ export async function probeWrite(db: Db, nowMs: number): Promise<void> {
     .execute();
 }
 
+/**
+ * The probe without waiting for another connection's write lock: a lock held by another writer (the
+ * indexer's process, catching up) says as much about the file as the probe would, and /ready answers at
+ * once.
+ */
+async function probeWriteWithoutWaiting(database: Pick<OpenedDatabase, 'db' | 'dialect'>, nowMs: number) {
+  if (database.dialect !== 'sqlite') return probeWrite(database.db, nowMs);
+  try {
+    await withoutWaitingForLock(() => probeWrite(database.db, nowMs));
+  } catch (error) {
+    if (!/^SQLITE_BUSY/.test(String((error as { code?: unknown }).code))) throw error;
+  }
+}
+
 export type StorageState = 'up' | 'unreachable' | 'not-writable';
 
 /**
@@ -51,7 +71,7 @@ export class StorageHealth {
   private lastFailureMs = Number.NEGATIVE_INFINITY;
 
   constructor(
-    private readonly db: Db,
+    private readonly database: Pick<OpenedDatabase, 'db' | 'dialect'>,
     private readonly now: () => number,
     readonly failureMemoryMs = 30_000,
   ) {}
@@ -61,10 +81,10 @@ export class StorageHealth {
   }
 
   async check(): Promise<StorageState> {
-    if (!(await databaseReachable(this.db))) return 'unreachable';
+    if (!(await databaseReachable(this.database.db))) return 'unreachable';
     if (this.now() - this.lastFailureMs < this.failureMemoryMs) return 'not-writable';
     try {
-      await probeWrite(this.db, this.now());
+      await probeWriteWithoutWaiting(this.database, this.now());
       return 'up';
     } catch (error) {
       if (isStorageFailure(error)) return 'not-writable';

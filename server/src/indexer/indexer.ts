@@ -125,6 +125,11 @@ type RangeRead = { events: ChainEvent[]; end: BlockRef };
 
 const LAG_WARN_BLOCKS = 50;
 const BUMP_EVERY_MS = 250;
+/**
+ * SQLite: how long the write lock stays free after each of the indexer's transactions. SQLite queues no one
+ * for the lock; a writer of another process (a server's) only gets it by asking while it is free.
+ */
+const LOCK_GAP_MS = 1;
 /** The oldest unread ranges listed on /ready; the log names every one. */
 const UNREAD_LISTED = 20;
 const IDLE_STAMP_MS = 1_000;
@@ -443,7 +448,7 @@ export class Indexer {
    */
   private async applying<T>(work: (trx: Transaction<IndexerDatabase>) => Promise<T>): Promise<T> {
     if (this.options.dialect !== 'sqlite') return this.db.transaction().execute(work);
-    return this.db.connection().execute(async (conn) => {
+    const done = await this.db.connection().execute(async (conn) => {
       const setting = await sql<{ synchronous: number }>`pragma synchronous`.execute(conn);
       const was = Number(setting.rows[0]?.synchronous ?? 2);
       await sql`pragma synchronous = NORMAL`.execute(conn);
@@ -453,6 +458,8 @@ export class Indexer {
         await sql.raw(`pragma synchronous = ${was}`).execute(conn);
       }
     });
+    await new Promise((resolve) => setTimeout(resolve, LOCK_GAP_MS));
+    return done;
   }
 
   /**

@@ -1,6 +1,7 @@
 import { loadConfig } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
 import { Indexer } from './indexer.ts';
+import { indexerOptions } from './indexerOptions.ts';
 
 // The chain follower as a process of its own, beside any number of servers on the same database.
 
@@ -25,22 +26,7 @@ try {
   process.exit(1);
 }
 
-const indexer = new Indexer({
-  db: database.db,
-  dialect: database.dialect,
-  databaseUrl: config.databaseUrl,
-  rpcUrl: config.rpcUrl,
-  escrowAddress: config.escrowAddress,
-  deployBlock: config.deployBlock,
-  confirmations: config.confirmations,
-  pollIntervalMs: config.indexerPollMs,
-  maxRange: config.indexerMaxRange,
-  readConcurrency: config.indexerReadConcurrency,
-  rpcBatchSize: config.rpcBatchSize,
-  unreadRetryMs: config.indexerUnreadRetryMs,
-  registrationExpirySecs: config.registrationExpirySecs,
-  arbitrators: config.arbitrators,
-});
+const indexer = new Indexer(indexerOptions(config, database));
 indexer.start();
 
 let stopping = false;
@@ -58,3 +44,5 @@ async function stop() {
 }
 process.on('SIGINT', () => void stop());
 process.on('SIGTERM', () => void stop());
+// Started by a server (with a channel to it): stop with it rather than follow the chain for no one.
+if (process.connected) process.on('disconnect', () => void stop());

@@ -1,14 +1,14 @@
-import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { DEV_ROLES } from '@zelmora/contracts';
 import { escrowIdOf } from '@zelmora/contracts/chain';
 import type { Hex } from 'viem';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
   Chain,
   registerMatch,
   registerOffer,
-  startWorldServer,
   type Trader,
   trader,
   USDT,
@@ -26,20 +26,21 @@ import {
   type Session,
   snapshot,
   startServer,
-  type TestServer,
+  type HttpServer,
+  requestsTo,
   useServer,
 } from '../testing/harness.ts';
+import { createTestDatabase } from '../testing/postgres.ts';
+import { type ServerProcess, startServerProcess } from '../testing/serverProcess.ts';
 import { type EventStream, openEvents } from '../testing/sse.ts';
 
-const INDEXER_MAIN = path.join(import.meta.dirname, '..', 'indexer', 'main.ts');
-
-async function ticketFor(server: TestServer, who: Session): Promise<string> {
+async function ticketFor(server: HttpServer, who: Session): Promise<string> {
   const answer = await act(server, who, 'events.ticket', {});
   if (answer.body.ok !== true) throw new Error(JSON.stringify(answer.body));
   return (answer.body.data as { ticket: string }).ticket;
 }
 
-const streamUrl = (server: TestServer, viewer?: string, ticket?: string) =>
+const streamUrl = (server: HttpServer, viewer?: string, ticket?: string) =>
   `${server.url}/api/zelmora/events${viewer === undefined ? '' : `?viewer=${viewer}${ticket === undefined ? '' : `&ticket=${ticket}`}`}`;
 
 /**
@@ -187,47 +188,75 @@ describe.each(DIALECTS)('event stream (%s)', (dialect) => {
   });
 });
 
-describe.each(DIALECTS)('event stream with the indexer in another process (%s)', (dialect) => {
+/** The pids of a process's children (Linux). */
+function childrenOf(pid: number): number[] {
+  return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean)
+    .map(Number);
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+// The production start as deployed: the bundle, its indexer in a process of its own by default.
+describe.each(DIALECTS)('the production start with its indexer in a process of its own (%s)', (dialect) => {
   let chain: Chain;
-  let server: TestServer;
+  let proc: ServerProcess;
+  let server: HttpServer;
+  let database: { url: string; drop(): Promise<void> } | null = null;
+  let dataDir: string;
   let a: Trader;
   let b: Trader;
-  let indexer: ReturnType<typeof spawn> | null = null;
+
+  const indexedBlock = async () => {
+    const ready = (await server.get('/ready')).body as {
+      data?: { indexer?: { indexedBlock?: number | null; indexing?: boolean } };
+    };
+    return ready.data?.indexer;
+  };
+  const untilIndexed = async (block: number) => {
+    for (const deadline = Date.now() + 50_000; ; await new Promise((r) => setTimeout(r, 50))) {
+      if (((await indexedBlock())?.indexedBlock ?? -1) >= block) return;
+      if (Date.now() > deadline) throw new Error(`the indexer process did not reach block ${block}`);
+    }
+  };
 
   beforeAll(async () => {
     chain = await Chain.start();
-    server = await startWorldServer(dialect, chain);
+    dataDir = mkdtempSync(path.join(tmpdir(), 'zelmora-test-'));
+    database = dialect === 'postgres' ? await createTestDatabase(inject('postgresUrl')) : null;
+    proc = await startServerProcess({
+      ZELMORA_DATA_DIR: dataDir,
+      ...(database !== null ? { DATABASE_URL: database.url } : {}),
+      ZELMORA_RPC_URL: chain.rpcUrl,
+      ZELMORA_ESCROW_ADDRESS: chain.deployment.escrowV3,
+      ZELMORA_USDT_ADDRESS: chain.deployment.usdt,
+      ZELMORA_DEPLOY_BLOCK: String(chain.deployment.deployBlock),
+      ZELMORA_ARBITRATORS: DEV_ROLES.arbitrator.address,
+      ZELMORA_INDEXER_POLL_MS: '20',
+      ZELMORA_RATE_LIMIT_PER_MINUTE: '1000000',
+    });
+    await proc.up();
+    server = { url: proc.url, ...requestsTo(proc.url) };
     a = await trader(server, DEV_ROLES.traderA);
     b = await trader(server, DEV_ROLES.traderB);
-    const { config } = server.app.zelmora;
-    indexer = spawn(process.execPath, ['--import', 'tsx', INDEXER_MAIN], {
-      env: {
-        ...process.env,
-        ZELMORA_DATA_DIR: config.dataDir,
-        ...(config.databaseUrl !== null ? { DATABASE_URL: config.databaseUrl } : {}),
-        ZELMORA_RPC_URL: chain.rpcUrl,
-        ZELMORA_ESCROW_ADDRESS: chain.deployment.escrowV3,
-        ZELMORA_DEPLOY_BLOCK: String(chain.deployment.deployBlock),
-        ZELMORA_ARBITRATORS: DEV_ROLES.arbitrator.address,
-        ZELMORA_INDEXER_POLL_MS: '20',
-      },
-      stdio: 'ignore',
-    });
-    // The indexer starts through tsx, which takes seconds on a busy machine: wait until it has read the
-    // chain's head, so the test's waits for events measure the stream and not that start.
-    const head = Number(await chain.client.getBlockNumber());
-    for (const deadline = Date.now() + 50_000; ; await new Promise((r) => setTimeout(r, 100))) {
-      const ready = (await server.get('/ready')).body as {
-        data?: { indexer?: { indexedBlock?: number | null } };
-      };
-      if ((ready.data?.indexer?.indexedBlock ?? -1) >= head) break;
-      if (Date.now() > deadline) throw new Error('the indexer process did not catch up with the chain');
-    }
+    // Wait until the indexer has read the chain's head, so the test's waits for events measure the stream
+    // and not that start.
+    await untilIndexed(Number(await chain.client.getBlockNumber()));
   });
   afterAll(async () => {
-    indexer?.kill('SIGKILL');
-    await server?.close();
+    await proc?.stop();
+    await database?.drop();
     await chain?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('says "changed" to the market and to the parties after the indexer applies their transactions', async () => {
@@ -256,5 +285,25 @@ describe.each(DIALECTS)('event stream with the indexer in another process (%s)',
       market.close();
       maker.close();
     }
+  });
+
+  it('runs the indexer apart from the server, starts it again when it dies and stops it with the server', async () => {
+    expect((await indexedBlock())?.indexing).toBe(false);
+    const pid = proc.child.pid as number;
+    const [first] = childrenOf(pid);
+    expect(first).toBeDefined();
+    process.kill(first as number, 'SIGKILL');
+    await until(() => proc.output().includes('[indexer] process died'));
+
+    const amount = 9n * USDT;
+    const adId = await registerOffer(server, a, { isSellerAd: true, amount, min: amount });
+    const receipt = await chain.createAd(a.dev, adId, { isSellerAd: true, amount, min: amount });
+    await untilIndexed(Number(receipt.blockNumber));
+    expect((await snapshot(server, null)).orvAds.find((ad) => ad.id === adId)?.status).toBe('OPEN');
+    const [second] = childrenOf(pid);
+    expect(second).not.toBe(first);
+
+    expect(await proc.stop()).toBe(0);
+    expect(alive(second as number)).toBe(false);
   });
 });

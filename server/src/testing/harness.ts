@@ -72,6 +72,28 @@ export async function startServer(
   });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
 
+  return {
+    app,
+    dialect,
+    url,
+    now: () => Date.now() + offset,
+    advance: (ms) => {
+      offset += ms;
+    },
+    ...requestsTo(url),
+    async close() {
+      await app.close();
+      await database?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** What tests that only talk HTTP need of a server: a server process of its own does as well. */
+export type HttpServer = Pick<TestServer, 'url' | 'get' | 'post'>;
+
+/** GET and POST against `url`, the answers parsed. */
+export function requestsTo(url: string): Pick<TestServer, 'get' | 'post'> {
   const request = async (
     method: string,
     p: string,
@@ -86,22 +108,9 @@ export async function startServer(
     const text = await response.text();
     return { status: response.status, body: text === '' ? {} : (JSON.parse(text) as Answer['body']) };
   };
-
   return {
-    app,
-    dialect,
-    url,
-    now: () => Date.now() + offset,
-    advance: (ms) => {
-      offset += ms;
-    },
     get: (p, headers = {}) => request('GET', p, undefined, headers),
     post: (p, body, headers = {}) => request('POST', p, body, headers),
-    async close() {
-      await app.close();
-      await database?.drop();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
   };
 }
 
@@ -131,7 +140,7 @@ export function rawGet(url: string, headers: Record<string, string> = {}): Promi
   });
 }
 
-export async function challenge(server: TestServer, address: string) {
+export async function challenge(server: HttpServer, address: string) {
   const answer = await server.post('/api/auth/siwe/challenge', { address });
   if (answer.body.ok !== true) throw new Error(`challenge refused: ${JSON.stringify(answer.body)}`);
   return answer.body.data as { message: string; nonce: string };
@@ -139,7 +148,7 @@ export async function challenge(server: TestServer, address: string) {
 
 /** Signs in over HTTP as a wallet would; returns the session token. */
 export async function signIn(
-  server: TestServer,
+  server: HttpServer,
   who: PrivateKeyAccount,
   extra: Record<string, string> = {},
 ): Promise<string> {
@@ -158,7 +167,7 @@ export async function signIn(
 
 export type Session = { address: string; token: string };
 
-export async function session(server: TestServer, who: PrivateKeyAccount): Promise<Session> {
+export async function session(server: HttpServer, who: PrivateKeyAccount): Promise<Session> {
   return { address: who.address, token: await signIn(server, who) };
 }
 
@@ -188,7 +197,7 @@ export function useServer<const N extends string = never>(
 }
 
 export function act(
-  server: TestServer,
+  server: HttpServer,
   as: Session | null,
   action: string,
   payload: unknown,
@@ -201,7 +210,7 @@ export function act(
   );
 }
 
-export async function snapshot(server: TestServer, as: Session | null, viewer?: string) {
+export async function snapshot(server: HttpServer, as: Session | null, viewer?: string) {
   const v = viewer ?? as?.address;
   const answer = await server.get(
     v === undefined ? '/api/zelmora' : `/api/zelmora?viewer=${encodeURIComponent(v)}`,

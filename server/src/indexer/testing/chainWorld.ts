@@ -9,6 +9,7 @@ import {
   session,
   startServer,
   type TestDialect,
+  type HttpServer,
   type TestServer,
 } from '../../testing/harness.ts';
 import { Indexer, type IndexerOptions } from '../indexer.ts';
@@ -35,7 +36,7 @@ export async function startWorldServer(
   });
 }
 
-export async function trader(server: TestServer, dev: DevAccount): Promise<Trader> {
+export async function trader(server: HttpServer, dev: DevAccount): Promise<Trader> {
   return { dev, session: await session(server, privateKeyToAccount(dev.privateKey)) };
 }
 
@@ -69,7 +70,7 @@ function expectOk(answer: { body: { ok?: unknown; data?: unknown } }): { id: str
 }
 
 export async function registerOffer(
-  server: TestServer,
+  server: HttpServer,
   maker: Trader,
   o: { isSellerAd: boolean; amount: bigint; min: bigint; window?: number },
 ): Promise<string> {
@@ -83,7 +84,7 @@ export async function registerOffer(
 }
 
 export async function registerMatch(
-  server: TestServer,
+  server: HttpServer,
   taker: Trader,
   adId: string,
   amount: bigint,
