@@ -41,6 +41,12 @@ export function createMetrics(): Metrics {
   };
 }
 
+/** What the snapshot route counts, for a path that answers it without Fastify's hooks. */
+export type SnapshotMetrics = {
+  /** `startedAt`: `process.hrtime.bigint()` when the request came; `bytes`: the body sent, null for none. */
+  answered(status: number, startedAt: bigint, bytes: number | null): void;
+};
+
 function sameSecret(given: string, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
@@ -55,10 +61,10 @@ export function registerMetrics(
   app: FastifyInstance,
   metrics: Metrics,
   deps: { config: Config; database: OpenedDatabase; now: () => number },
-): void {
+): SnapshotMetrics | null {
   const { registry } = metrics;
   const { config, database } = deps;
-  if (!config.metricsEnabled) return;
+  if (!config.metricsEnabled) return null;
 
   const labelNames = ['method', 'route', 'status'] as const;
   const requests = new Counter({
@@ -188,4 +194,21 @@ export function registerMetrics(
     reply.header('content-type', registry.contentType);
     return registry.metrics();
   });
+
+  // The same series as the hooks above feed; label sets made once per status.
+  const snapshotLabels = new Map<number, { method: string; route: string; status: string }>();
+  return {
+    answered(status, startedAt, bytes) {
+      let labels = snapshotLabels.get(status);
+      if (labels === undefined) {
+        labels = { method: 'GET', route: SNAPSHOT_ROUTE, status: String(status) };
+        snapshotLabels.set(status, labels);
+      }
+      const took = seconds(startedAt, process.hrtime.bigint());
+      snapshotBuild.observe(took);
+      if (bytes !== null) snapshotBytes.observe(bytes);
+      requests.inc(labels);
+      latency.observe(labels, took);
+    },
+  };
 }

@@ -19,6 +19,8 @@ export type RequestReads = {
    * before it is always seen.
    */
   read(digest: string | null, nowMs: number): Promise<RequestRead>;
+  /** The same read without waiting, where the database allows it (SQLite); null where it does not. */
+  readNow: ((digest: string | null, nowMs: number) => RequestRead) | null;
   close(): Promise<void>;
 };
 
@@ -63,21 +65,23 @@ function sqliteReads(file: string): RequestReads {
   const dataVersion = connection.prepare<[], number>('pragma data_version').pluck();
   let keptAt = -1;
   const kept = new Map<string | null, ReadRow | undefined>();
+  const readNow = (digest: string | null, nowMs: number): RequestRead => {
+    const version = dataVersion.get() ?? -1;
+    if (version !== keptAt) {
+      kept.clear();
+      keptAt = version;
+    }
+    let row = kept.get(digest);
+    if (row === undefined) {
+      row = statement.get(digest);
+      if (kept.size >= SQLITE_ROWS_KEPT) kept.clear();
+      kept.set(digest, row);
+    }
+    return toRead(Number(row?.p ?? 0), row, nowMs);
+  };
   return {
-    async read(digest, nowMs) {
-      const version = dataVersion.get() ?? -1;
-      if (version !== keptAt) {
-        kept.clear();
-        keptAt = version;
-      }
-      let row = kept.get(digest);
-      if (row === undefined) {
-        row = statement.get(digest);
-        if (kept.size >= SQLITE_ROWS_KEPT) kept.clear();
-        kept.set(digest, row);
-      }
-      return toRead(Number(row?.p ?? 0), row, nowMs);
-    },
+    read: async (digest, nowMs) => readNow(digest, nowMs),
+    readNow,
     async close() {
       connection.close();
     },
@@ -92,7 +96,7 @@ function postgresReads(database: OpenedDatabase): RequestReads {
     );
     return rows;
   });
-  return { read: batches.read, close: async () => {} };
+  return { read: batches.read, readNow: null, close: async () => {} };
 }
 
 type Waiting = {
