@@ -33,6 +33,15 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const APPS = Number(process.env.BENCH_APPS ?? 500);
 const APP_SECONDS = Number(process.env.BENCH_APP_SECONDS ?? 60);
 const USDT = 10n ** 18n;
+// BENCH_SERVER_CPUS: cores (taskset's list, e.g. "3") the measured server and the baseline both run on, so
+// the two are compared on the same core; pin this process elsewhere (e.g. `taskset -c 5 npm run bench`).
+const SERVER_CPUS = process.env.BENCH_SERVER_CPUS;
+/** A node process, pinned to the server cores when they are set. */
+function spawnNode(args: string[], options: Parameters<typeof spawn>[2]): ChildProcess {
+  return SERVER_CPUS === undefined || SERVER_CPUS === ''
+    ? spawn(process.execPath, args, options)
+    : spawn('taskset', ['-c', SERVER_CPUS, process.execPath, ...args], options);
+}
 const SERVER_MAIN = path.join(import.meta.dirname, '..', 'src', 'main.ts');
 const SAME_BYTES = path.join(import.meta.dirname, 'sameBytes.mjs');
 
@@ -254,7 +263,7 @@ async function startServerProcess(
   // BENCH_PROFILE_DIR: the server writes a CPU profile there when it stops (open it in Chrome's DevTools).
   const profile = process.env.BENCH_PROFILE_DIR;
   const flags = profile === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profile}`];
-  const child: ChildProcess = spawn(process.execPath, [...flags, '--import', 'tsx', SERVER_MAIN], {
+  const child: ChildProcess = spawnNode([...flags, '--import', 'tsx', SERVER_MAIN], {
     env: {
       ...process.env,
       ZELMORA_PORT: String(port),
@@ -365,7 +374,7 @@ async function baseline(body: Buffer, headers: http.IncomingHttpHeaders): Promis
   const keep: Record<string, string> = {};
   for (const name of ['content-type', 'content-encoding', 'etag', 'vary'])
     if (typeof headers[name] === 'string') keep[name] = headers[name] as string;
-  const child = spawn(process.execPath, [SAME_BYTES], {
+  const child = spawnNode([SAME_BYTES], {
     env: { ...process.env, BODY_FILE: file, HEADERS_JSON: JSON.stringify(keep) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -42,10 +42,24 @@ const VARY = `accept-encoding, ${SESSION_HEADER}`;
 const EXPOSED = 'retry-after, etag';
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+const DIGESTS_KEPT = 10_000;
+
 export function createSnapshotFastPath(deps: SnapshotFastPathDeps): SnapshotFastPath {
   const { reads, snapshots, rateLimit, allowedOrigins, trustProxy, metrics } = deps;
   const limitText = String(rateLimit.max);
   let answered = 0;
+  // A poller sends the same token every time: its digest is worked out once.
+  const digests = new Map<string, string | null>();
+  const digestOf = (token: string | string[] | undefined): string | null => {
+    if (typeof token !== 'string') return null;
+    let digest = digests.get(token);
+    if (digest === undefined) {
+      digest = tokenDigest(token);
+      if (digests.size >= DIGESTS_KEPT) digests.clear();
+      digests.set(token, digest);
+    }
+    return digest;
+  };
 
   const clientAddress = (request: IncomingMessage): string | undefined => {
     if (trustProxy === null) return request.socket.remoteAddress;
@@ -57,7 +71,7 @@ export function createSnapshotFastPath(deps: SnapshotFastPathDeps): SnapshotFast
     request: IncomingMessage,
     response: ServerResponse,
     next: Next,
-    startedAt: bigint,
+    startedAt: number,
     viewer: string | undefined,
     key: string,
     store: FastifyRateLimitStore,
@@ -143,7 +157,7 @@ export function createSnapshotFastPath(deps: SnapshotFastPathDeps): SnapshotFast
       return answered;
     },
     handle(request, response, next) {
-      const startedAt = process.hrtime.bigint();
+      const startedAt = performance.now();
       const headers = request.headers;
       const url = request.url;
       const matched =
@@ -162,7 +176,8 @@ export function createSnapshotFastPath(deps: SnapshotFastPathDeps): SnapshotFast
         next(request, response);
         return;
       }
-      const key = normalizeIP(address);
+      // The plugin's key; its IPv6 parsing is skipped for the addresses that cannot be IPv6.
+      const key = address.includes(':') ? normalizeIP(address) : address.toLowerCase();
       // A client over its limit is refused by Fastify, before its session costs a read.
       let current = 0;
       store.read?.(
@@ -178,8 +193,7 @@ export function createSnapshotFastPath(deps: SnapshotFastPathDeps): SnapshotFast
         return;
       }
       const viewer = matched[1];
-      const token = headers[SESSION_HEADER];
-      const digest = tokenDigest(typeof token === 'string' ? token : undefined);
+      const digest = digestOf(headers[SESSION_HEADER]);
       if (reads.readNow !== null) {
         let read: RequestRead;
         try {
