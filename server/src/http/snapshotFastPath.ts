@@ -70,13 +70,12 @@ export function createSnapshotFastPath(deps: SnapshotFastPathDeps): SnapshotFast
   const answer = (
     request: IncomingMessage,
     response: ServerResponse,
-    next: Next,
     startedAt: number,
     viewer: string | undefined,
     key: string,
     store: FastifyRateLimitStore,
     read: RequestRead,
-  ) => {
+  ): boolean => {
     const session =
       read.session !== null && viewer !== undefined && read.session.key === viewer.toLowerCase()
         ? read.session
@@ -85,10 +84,7 @@ export function createSnapshotFastPath(deps: SnapshotFastPathDeps): SnapshotFast
       publicVersion: read.publicVersion,
       viewerVersion: session === null ? 0 : read.viewerVersion,
     });
-    if (body === undefined || deps.stopping()) {
-      next(request, response);
-      return;
-    }
+    if (body === undefined || deps.stopping()) return false;
     let count: { current: number; ttl: number } | undefined;
     store.incr(
       key,
@@ -101,8 +97,7 @@ export function createSnapshotFastPath(deps: SnapshotFastPathDeps): SnapshotFast
     if (count === undefined || count.current > rateLimit.max) {
       // Given back, so that Fastify's count of this request is its only one.
       store.decr?.(key, () => {}, rateLimit.timeWindowMs, rateLimit.max);
-      next(request, response);
-      return;
+      return false;
     }
     const headers = request.headers;
     const { coding, etag, notModified } = conditionalAnswer(headers, body);
@@ -133,7 +128,7 @@ export function createSnapshotFastPath(deps: SnapshotFastPathDeps): SnapshotFast
       response.writeHead(304, out);
       response.end();
       metrics?.answered(304, startedAt, null);
-      return;
+      return true;
     }
     const bytes = body.body(coding);
     if (coding !== 'identity') out.push('content-encoding', coding);
@@ -150,6 +145,19 @@ export function createSnapshotFastPath(deps: SnapshotFastPathDeps): SnapshotFast
     response.writeHead(200, out);
     response.end(bytes);
     metrics?.answered(200, startedAt, bytes.length);
+    return true;
+  };
+
+  // A fault here must not take the process down: the request goes to Fastify unless it was answered.
+  const finish = (request: IncomingMessage, response: ServerResponse, next: Next, run: () => boolean) => {
+    let done: boolean;
+    try {
+      done = run();
+    } catch {
+      done = response.headersSent;
+      if (done) response.destroy();
+    }
+    if (!done) next(request, response);
   };
 
   return {
@@ -203,11 +211,14 @@ export function createSnapshotFastPath(deps: SnapshotFastPathDeps): SnapshotFast
           next(request, response);
           return;
         }
-        answer(request, response, next, startedAt, viewer, key, store, read);
+        finish(request, response, next, () => answer(request, response, startedAt, viewer, key, store, read));
         return;
       }
       reads.read(digest, deps.now()).then(
-        (read) => answer(request, response, next, startedAt, viewer, key, store, read),
+        (read) =>
+          finish(request, response, next, () =>
+            answer(request, response, startedAt, viewer, key, store, read),
+          ),
         () => next(request, response),
       );
     },
