@@ -1,5 +1,4 @@
 import SqliteDatabase from 'better-sqlite3';
-import { sql } from 'kysely';
 import type { SessionViewer } from '../auth/sessions.ts';
 import type { OpenedDatabase } from '../db/database.ts';
 import { sqliteFilePath } from '../db/database.ts';
@@ -88,14 +87,19 @@ function sqliteReads(file: string): RequestReads {
   };
 }
 
+// Named, so each pooled connection parses and plans it once; sent past the query builder, which costs more
+// per request than the statement.
+const POSTGRES_READ = {
+  name: 'zelmora_request_read',
+  text: `select ${SELECTED} from (select 1) one left join sessions s on s.token_hash = any($1::text[])`,
+};
+
 function postgresReads(database: OpenedDatabase): RequestReads {
-  const batches = coalesceReads(async (digests) => {
-    const { rows } = await sql<ReadRow>`select ${sql.raw(SELECTED)}
-      from (select 1) one left join sessions s on s.token_hash = any(${digests}::text[])`.execute(
-      database.db,
-    );
-    return rows;
-  });
+  const pool = database.pool;
+  if (pool === undefined) throw new Error('a PostgreSQL database opened without its pool');
+  const batches = coalesceReads(
+    async (digests) => (await pool.query<ReadRow>({ ...POSTGRES_READ, values: [digests] })).rows,
+  );
   return { read: batches.read, readNow: null, close: async () => {} };
 }
 
