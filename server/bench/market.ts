@@ -33,6 +33,15 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const APPS = Number(process.env.BENCH_APPS ?? 500);
 const APP_SECONDS = Number(process.env.BENCH_APP_SECONDS ?? 60);
 const USDT = 10n ** 18n;
+// BENCH_SERVER_CPUS: cores (taskset's list, e.g. "3") the measured server and the baseline both run on, so
+// the two are compared on the same core; pin this process elsewhere (e.g. `taskset -c 5 npm run bench`).
+const SERVER_CPUS = process.env.BENCH_SERVER_CPUS;
+/** A node process, pinned to the server cores when they are set. */
+function spawnNode(args: string[], options: Parameters<typeof spawn>[2]): ChildProcess {
+  return SERVER_CPUS === undefined || SERVER_CPUS === ''
+    ? spawn(process.execPath, args, options)
+    : spawn('taskset', ['-c', SERVER_CPUS, process.execPath, ...args], options);
+}
 const SERVER_MAIN = path.join(import.meta.dirname, '..', 'src', 'main.ts');
 const SAME_BYTES = path.join(import.meta.dirname, 'sameBytes.mjs');
 
@@ -254,7 +263,7 @@ async function startServerProcess(
   // BENCH_PROFILE_DIR: the server writes a CPU profile there when it stops (open it in Chrome's DevTools).
   const profile = process.env.BENCH_PROFILE_DIR;
   const flags = profile === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profile}`];
-  const child: ChildProcess = spawn(process.execPath, [...flags, '--import', 'tsx', SERVER_MAIN], {
+  const child: ChildProcess = spawnNode([...flags, '--import', 'tsx', SERVER_MAIN], {
     env: {
       ...process.env,
       ZELMORA_PORT: String(port),
@@ -358,27 +367,38 @@ async function load(
   };
 }
 
-async function baseline(body: Buffer, headers: http.IncomingHttpHeaders): Promise<Load> {
+/** The baseline server, answering `body` with the headers the server sent with it. */
+async function startBaseline(
+  body: Buffer,
+  headers: http.IncomingHttpHeaders,
+): Promise<{ url: string; pid: number; stop(): void }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'zelmora-bench-bytes-'));
   const file = path.join(dir, 'body');
   writeFileSync(file, body);
   const keep: Record<string, string> = {};
   for (const name of ['content-type', 'content-encoding', 'etag', 'vary'])
     if (typeof headers[name] === 'string') keep[name] = headers[name] as string;
-  const child = spawn(process.execPath, [SAME_BYTES], {
+  const child = spawnNode([SAME_BYTES], {
     env: { ...process.env, BODY_FILE: file, HEADERS_JSON: JSON.stringify(keep) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<number>((resolve) =>
     child.stdout?.once('data', (d: Buffer) => resolve(Number(d.toString().trim()))),
   );
-  try {
-    return await load(`http://127.0.0.1:${port}`, { pid: child.pid as number });
-  } finally {
-    child.kill('SIGTERM');
-    rmSync(dir, { recursive: true, force: true });
-  }
+  return {
+    url: `http://127.0.0.1:${port}`,
+    pid: child.pid as number,
+    stop() {
+      child.kill('SIGTERM');
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
+
+// BENCH_ROUNDS: the server and the baseline are loaded in turn this many times, and each side's round with
+// the most answers counts, so that a burst of other work on the machine during one run weighs on neither.
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 2));
+const best = (runs: Load[]) => runs.reduce((a, b) => (b.rps > a.rps ? b : a));
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
@@ -410,18 +430,36 @@ async function measureSize(db: string, url: string, pid: number, world: World) {
     met: unchanged <= 1024,
   });
 
-  const served = await load(`${url}${snapshotPath}`, {
-    headers: { ...own, 'accept-encoding': 'br' },
-    pid,
+  const baselineServer = await startBaseline(br.body, br.headers);
+  const servedRuns: Load[] = [];
+  const sameRuns: Load[] = [];
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      servedRuns.push(
+        await load(`${url}${snapshotPath}`, { headers: { ...own, 'accept-encoding': 'br' }, pid }),
+      );
+      sameRuns.push(await load(baselineServer.url, { pid: baselineServer.pid }));
+    }
+  } finally {
+    baselineServer.stop();
+  }
+  const served = best(servedRuns);
+  const same = best(sameRuns);
+  record({
+    figure: `${tag}: snapshot GET req/s of each round (node:http)`,
+    value: servedRuns.map((r) => r.rps.toFixed(0)).join(' / '),
+    baseline: sameRuns.map((r) => r.rps.toFixed(0)).join(' / '),
+    goal: `(information: ${ROUNDS} rounds in turn, best counts)`,
+    met: true,
+    info: true,
   });
-  const same = await baseline(br.body, br.headers);
   record({
     figure: `${tag}: snapshot GET req/s at 50 connections (node:http)`,
     value: served.rps.toFixed(0),
     baseline: same.rps.toFixed(0),
     ratio: (served.rps / same.rps).toFixed(2),
     goal: '≥ 0.50',
-    met: served.rps / same.rps >= 0.5 && served.errors + served.bad === 0,
+    met: served.rps / same.rps >= 0.5 && servedRuns.every((r) => r.errors + r.bad === 0),
   });
   // The load generator shares the machine: CPU time per answer shows the server's own cost whatever the
   // machine's load (the ratio is baseline over server, comparable with the throughput ratio).

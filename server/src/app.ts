@@ -1,3 +1,4 @@
+import http from 'node:http';
 import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -29,12 +30,15 @@ import { openRateLimitStore } from './rateLimitStore.ts';
 import { type Drain, trackConnections } from './shutdown.ts';
 import { PushSender } from './push/sender.ts';
 import { SnapshotService } from './snapshot/snapshot.ts';
+import { createSnapshotFastPath, type SnapshotFastPath } from './http/snapshotFastPath.ts';
 
 export type ServerOptions = {
   /** Milliseconds since the epoch; tests move it to expire nonces and sessions. */
   now?: () => number;
   /** Where log lines go (default: standard output). */
   logStream?: Writable;
+  /** false: every request goes through Fastify's routing (tests compare the two ways). */
+  snapshotFastPath?: boolean;
 };
 
 export type Zelmora = {
@@ -50,6 +54,8 @@ export type Zelmora = {
   metrics: Metrics;
   /** Stops this server's connections gracefully; `main.ts` calls it before `close()`. */
   connections: Drain;
+  /** Answers the cached snapshot polls ahead of Fastify; null when switched off. */
+  snapshotFastPath: SnapshotFastPath | null;
 };
 
 declare module 'fastify' {
@@ -58,11 +64,16 @@ declare module 'fastify' {
   }
 }
 
+const RATE_WINDOW_MS = 60_000;
+
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const database = await openWritableDatabase(config, now);
   await fillMissingTrustScores(database.db);
   const isProxy = proxyMatcher(config.trustedProxies);
+  const trustProxy = config.trustedProxies.length === 0 ? null : (address: string) => isProxy(address);
+  const limits = timeLimitOptions(config);
+  let fastPath: SnapshotFastPath | null = null;
 
   const app = Fastify({
     logger: {
@@ -73,9 +84,20 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     },
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     bodyLimit: SMALL_BODY_LIMIT,
-    ...timeLimitOptions(config),
+    ...limits,
     // Off unless proxies are named: otherwise any client could pick its address (and its rate-limit bucket).
-    trustProxy: config.trustedProxies.length === 0 ? false : (address: string) => isProxy(address),
+    trustProxy: trustProxy ?? false,
+    // The server Fastify would make, with the snapshot's fast path in front of Fastify's handler.
+    serverFactory: (handler) => {
+      const server = http.createServer(limits.http, (request, response) => {
+        if (fastPath === null) handler(request, response);
+        else fastPath.handle(request, response, handler);
+      });
+      server.keepAliveTimeout = limits.keepAliveTimeout;
+      server.requestTimeout = limits.requestTimeout;
+      server.setTimeout(limits.connectionTimeout);
+      return server;
+    },
     // Fastify's own answers to unreadable requests and to requests during shutdown are not in the
     // envelope; both are answered below instead.
     return503OnClosing: false,
@@ -125,12 +147,12 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       exposedHeaders: ['retry-after', 'etag'],
       maxAge: 600,
     });
-    const store = await openRateLimitStore(config.redisUrl, (line) => app.log.warn(line));
-    rateLimitStore = store;
+    const rateLimitCounts = await openRateLimitStore(config.redisUrl, (line) => app.log.warn(line));
+    rateLimitStore = rateLimitCounts;
     await app.register(rateLimit, {
-      ...store.options,
+      ...rateLimitCounts.options,
       max: config.rateLimitPerMinute,
-      timeWindow: 60_000,
+      timeWindow: RATE_WINDOW_MS,
       errorResponseBuilder: () => new HttpRefusal(429, 'RATE_LIMITED', 'Too many requests; wait a minute.'),
     });
     let closing = false;
@@ -196,8 +218,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       storage: new StorageHealth(database, now),
       metrics,
       connections,
+      snapshotFastPath: null,
     });
-    registerMetrics(app, metrics, { config, database, now });
+    const snapshotMetrics = registerMetrics(app, metrics, { config, database, now });
 
     const routeDeps: RouteDeps = {
       db: database.db,
@@ -212,6 +235,21 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     registerEventRoutes(app, routeDeps, events);
     await events.start();
     await app.ready();
+    // Requests that are logged one by one go through Fastify's logging.
+    if (options.snapshotFastPath !== false && !config.logRequests) {
+      fastPath = createSnapshotFastPath({
+        reads,
+        snapshots,
+        rateLimitStore: rateLimitCounts.local,
+        rateLimit: { max: config.rateLimitPerMinute, timeWindowMs: RATE_WINDOW_MS },
+        allowedOrigins: config.allowedOrigins,
+        trustProxy,
+        metrics: snapshotMetrics,
+        stopping: () => closing || connections.draining,
+        now,
+      });
+      app.zelmora.snapshotFastPath = fastPath;
+    }
     indexer?.start();
     push?.start();
   } catch (error) {

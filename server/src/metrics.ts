@@ -1,8 +1,9 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
+import { Counter, collectDefaultMetrics, Gauge, Registry } from 'prom-client';
 import type { Config } from './config.ts';
 import type { OpenedDatabase } from './db/database.ts';
+import { FastHistogram, type HistogramSeries } from './histogram.ts';
 import { HttpRefusal } from './http/errors.ts';
 import { type IndexerLag, readIndexerLag } from './indexer/indexer.ts';
 
@@ -41,6 +42,12 @@ export function createMetrics(): Metrics {
   };
 }
 
+/** What the snapshot route counts, for a path that answers it without Fastify's hooks. */
+export type SnapshotMetrics = {
+  /** `startedAt`: `performance.now()` when the request came; `bytes`: the body sent, null for none. */
+  answered(status: number, startedAt: number, bytes: number | null): void;
+};
+
 function sameSecret(given: string, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
@@ -55,10 +62,10 @@ export function registerMetrics(
   app: FastifyInstance,
   metrics: Metrics,
   deps: { config: Config; database: OpenedDatabase; now: () => number },
-): void {
+): SnapshotMetrics | null {
   const { registry } = metrics;
   const { config, database } = deps;
-  if (!config.metricsEnabled) return;
+  if (!config.metricsEnabled) return null;
 
   const labelNames = ['method', 'route', 'status'] as const;
   const requests = new Counter({
@@ -67,25 +74,28 @@ export function registerMetrics(
     labelNames,
     registers: [registry],
   });
-  const latency = new Histogram({
-    name: 'zelmora_http_request_duration_seconds',
-    help: 'Time from receiving a request to handing off its answer, by route and status.',
+  // Observed on every request: histograms whose series are looked up once.
+  const latency = new FastHistogram(
+    'zelmora_http_request_duration_seconds',
+    'Time from receiving a request to handing off its answer, by route and status.',
     labelNames,
-    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-    registers: [registry],
-  });
-  const snapshotBuild = new Histogram({
-    name: 'zelmora_snapshot_build_seconds',
-    help: 'Time to build one snapshot answer, before it is serialised.',
-    buckets: [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
-    registers: [registry],
-  });
-  const snapshotBytes = new Histogram({
-    name: 'zelmora_snapshot_bytes',
-    help: 'Size of the snapshot answers as sent (compressed when the client takes it).',
-    buckets: [1e3, 1e4, 1e5, 5e5, 1e6, 5e6, 1e7, 5e7],
-    registers: [registry],
-  });
+    [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    registry,
+  );
+  const snapshotBuild = new FastHistogram(
+    'zelmora_snapshot_build_seconds',
+    'Time to build one snapshot answer, before it is serialised.',
+    [],
+    [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
+    registry,
+  ).labels();
+  const snapshotBytes = new FastHistogram(
+    'zelmora_snapshot_bytes',
+    'Size of the snapshot answers as sent (compressed when the client takes it).',
+    [],
+    [1e3, 1e4, 1e5, 5e5, 1e6, 5e6, 1e7, 5e7],
+    registry,
+  ).labels();
 
   if (config.escrowAddress !== '') {
     // Read from the database, so every process reports the progress of whichever one indexes.
@@ -166,13 +176,11 @@ export function registerMetrics(
   app.addHook('onResponse', (request, reply, done) => {
     const at = (request as Timed)[started];
     // Unmatched paths share one label, so that probing random paths cannot grow the series without end.
-    const labels = {
-      method: request.method,
-      route: request.routeOptions.url ?? '(unmatched)',
-      status: String(reply.statusCode),
-    };
-    requests.inc(labels);
-    if (at !== undefined) latency.observe(labels, seconds(at, process.hrtime.bigint()));
+    const route = request.routeOptions.url ?? '(unmatched)';
+    const status = String(reply.statusCode);
+    requests.inc({ method: request.method, route, status });
+    if (at !== undefined)
+      latency.labels(request.method, route, status).observe(seconds(at, process.hrtime.bigint()));
     done();
   });
 
@@ -188,4 +196,24 @@ export function registerMetrics(
     reply.header('content-type', registry.contentType);
     return registry.metrics();
   });
+
+  // The same series as the hooks above feed, each looked up once per status.
+  const byStatus = new Map<number, { counted: Counter.Internal; timed: HistogramSeries }>();
+  return {
+    answered(status, startedAt, bytes) {
+      let series = byStatus.get(status);
+      if (series === undefined) {
+        series = {
+          counted: requests.labels('GET', SNAPSHOT_ROUTE, String(status)),
+          timed: latency.labels('GET', SNAPSHOT_ROUTE, String(status)),
+        };
+        byStatus.set(status, series);
+      }
+      const took = (performance.now() - startedAt) / 1000;
+      snapshotBuild.observe(took);
+      if (bytes !== null) snapshotBytes.observe(bytes);
+      series.counted.inc();
+      series.timed.observe(took);
+    },
+  };
 }

@@ -1,11 +1,33 @@
+import { createRequire } from 'node:module';
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { Redis } from 'ioredis';
 
 /** Where the rate limit counts: in this process's memory, or in Redis shared by every process. */
 export type RateLimitStore = {
   /** Options for @fastify/rate-limit. */
-  options: { redis?: Redis; nameSpace?: string; skipOnError?: boolean };
+  options: {
+    redis?: Redis;
+    nameSpace?: string;
+    skipOnError?: boolean;
+    store?: FastifyRateLimitStoreCtor;
+  };
+  /**
+   * The in-memory counts the plugin's global limit keeps, once the plugin made them; null with Redis. Its
+   * callbacks are called before `incr` and `read` return, so a caller may count a request synchronously.
+   */
+  local(): FastifyRateLimitStore | null;
   close(): Promise<void>;
 };
+
+type LocalStoreCtor = new (
+  continueExceeding: boolean,
+  exponentialBackoff: boolean,
+  cache?: number,
+) => FastifyRateLimitStore;
+// The plugin's own in-memory store, so the counts and windows are exactly the plugin's.
+const LocalStore = createRequire(import.meta.url)(
+  '@fastify/rate-limit/store/LocalStore.js',
+) as LocalStoreCtor;
 
 const LOG_EVERY_MS = 60_000;
 
@@ -18,7 +40,18 @@ export async function openRateLimitStore(
   redisUrl: string | null,
   log: (line: string) => void,
 ): Promise<RateLimitStore> {
-  if (redisUrl === null) return { options: {}, close: async () => {} };
+  if (redisUrl === null) {
+    let made: FastifyRateLimitStore | null = null;
+    // The plugin builds its store from this class; the instance is kept so other paths count in it too.
+    const store = function SharedLocalStore(params: {
+      continueExceeding?: boolean;
+      exponentialBackoff?: boolean;
+    }) {
+      made = new LocalStore(params.continueExceeding === true, params.exponentialBackoff === true);
+      return made;
+    } as unknown as FastifyRateLimitStoreCtor;
+    return { options: { store }, local: () => made, close: async () => {} };
+  }
   const redis = new Redis(redisUrl, {
     lazyConnect: true,
     connectTimeout: 1_000,
@@ -38,6 +71,7 @@ export async function openRateLimitStore(
   await redis.connect().catch(() => {});
   return {
     options: { redis, nameSpace: 'zelmora-rate-limit-', skipOnError: true },
+    local: () => null,
     close: async () => {
       await redis.quit().catch(() => redis.disconnect());
     },

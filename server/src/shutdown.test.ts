@@ -144,32 +144,43 @@ describe('stopping the server process', () => {
   beforeAll(() => seedOffers(dataDir), 60_000);
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-  it('sends a large answer in flight whole, refuses new connections meanwhile, then exits 0', async () => {
-    const server = await startServerProcess({ ZELMORA_DATA_DIR: dataDir });
-    try {
-      await server.up();
-      const reader = slowReader(server.url, OWN_SNAPSHOT);
-      await reader.begun;
-      server.child.kill('SIGTERM');
-      // The listener closes at once; the process stays up for the answer still being sent.
-      for (let i = 0; i < 40 && !(await connectionRefused(server.url)); i++) {
-        await new Promise((r) => setTimeout(r, 25));
+  it.each([
+    { name: 'built for it', warm: false },
+    // Asked for once before, so the poll is answered from the cache ahead of the router.
+    { name: 'answered from the cache', warm: true },
+  ])(
+    'sends a large answer in flight ($name) whole, refuses new connections meanwhile, then exits 0',
+    async ({ warm }) => {
+      const server = await startServerProcess({ ZELMORA_DATA_DIR: dataDir });
+      try {
+        await server.up();
+        if (warm)
+          await (
+            await fetch(`${server.url}${OWN_SNAPSHOT}`, { headers: { 'x-zelmora-session': SESSION } })
+          ).arrayBuffer();
+        const reader = slowReader(server.url, OWN_SNAPSHOT);
+        await reader.begun;
+        server.child.kill('SIGTERM');
+        // The listener closes at once; the process stays up for the answer still being sent.
+        for (let i = 0; i < 40 && !(await connectionRefused(server.url)); i++) {
+          await new Promise((r) => setTimeout(r, 25));
+        }
+        expect(await connectionRefused(server.url)).toBe(true);
+        await new Promise((r) => setTimeout(r, 300));
+        expect(server.child.exitCode).toBeNull();
+        reader.resume();
+        const answer = await reader.closed;
+        expect(answer.head).toMatch(/^HTTP\/1\.1 200/);
+        expect(answer.contentLength).toBeGreaterThan(20 * 1024 * 1024);
+        expect(answer.body.length).toBe(answer.contentLength);
+        const snapshot = JSON.parse(answer.body.toString('utf8')) as { data: { orvAds: unknown[] } };
+        expect(snapshot.data.orvAds).toHaveLength(OFFERS);
+        expect(await server.exited).toBe(0);
+      } finally {
+        await server.stop();
       }
-      expect(await connectionRefused(server.url)).toBe(true);
-      await new Promise((r) => setTimeout(r, 300));
-      expect(server.child.exitCode).toBeNull();
-      reader.resume();
-      const answer = await reader.closed;
-      expect(answer.head).toMatch(/^HTTP\/1\.1 200/);
-      expect(answer.contentLength).toBeGreaterThan(20 * 1024 * 1024);
-      expect(answer.body.length).toBe(answer.contentLength);
-      const snapshot = JSON.parse(answer.body.toString('utf8')) as { data: { orvAds: unknown[] } };
-      expect(snapshot.data.orvAds).toHaveLength(OFFERS);
-      expect(await server.exited).toBe(0);
-    } finally {
-      await server.stop();
-    }
-  });
+    },
+  );
 
   it('cuts what is still sending after the time limit and exits 1, saying so', async () => {
     const server = await startServerProcess({

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.ts';
 
 export const SESSION_TTL_MS = 24 * 60 * 60 * 1000;
@@ -7,8 +7,9 @@ export const SESSION_HEADER = 'x-zelmora-session';
 export type SessionViewer = { address: string; key: string };
 
 // Only the digest is stored: a copy of the table does not let anyone act as its users.
+// One-shot: every request with a session hashes its token, and a Hash object costs three times as much.
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export function newSessionToken(): string {

@@ -25,8 +25,8 @@ export type Db = Kysely<Database>;
 export type OpenedDatabase = {
   db: Db;
   dialect: Dialect;
-  /** PostgreSQL's connection pool, for its gauges; absent on SQLite. */
-  pool?: Pick<pg.Pool, 'totalCount' | 'idleCount' | 'waitingCount'>;
+  /** PostgreSQL's connection pool, for its gauges and the per-request read; absent on SQLite. */
+  pool?: Pick<pg.Pool, 'totalCount' | 'idleCount' | 'waitingCount' | 'query'>;
   close(): Promise<void>;
 };
 

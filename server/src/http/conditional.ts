@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
@@ -97,6 +98,21 @@ export function matches(header: string | undefined, body: PreparedBody): boolean
   return false;
 }
 
+/** How a prepared body answers a request with these headers: its coding and tag, and whether it is a 304. */
+export function conditionalAnswer(
+  headers: IncomingHttpHeaders,
+  body: PreparedBody,
+): { coding: Coding; etag: string; notModified: boolean } {
+  const accept = headers['accept-encoding'];
+  const coding = chooseCoding(typeof accept === 'string' ? accept : undefined, body.identity.length);
+  const inm = headers['if-none-match'];
+  return {
+    coding,
+    etag: body.etag(coding),
+    notModified: matches(typeof inm === 'string' ? inm : undefined, body),
+  };
+}
+
 /** Answers with the body (or 304) in the coding the client takes; `vary` names the request headers it depends on. */
 export function sendPrepared(
   request: FastifyRequest,
@@ -104,12 +120,10 @@ export function sendPrepared(
   body: PreparedBody,
   vary: readonly string[],
 ): FastifyReply {
-  const accept = request.headers['accept-encoding'];
-  const coding = chooseCoding(typeof accept === 'string' ? accept : undefined, body.identity.length);
+  const { coding, etag, notModified } = conditionalAnswer(request.headers, body);
   reply.header('vary', ['accept-encoding', ...vary].join(', '));
-  reply.header('etag', body.etag(coding));
-  const inm = request.headers['if-none-match'];
-  if (matches(typeof inm === 'string' ? inm : undefined, body)) return reply.status(304).send();
+  reply.header('etag', etag);
+  if (notModified) return reply.status(304).send();
   if (coding !== 'identity') reply.header('content-encoding', coding);
   reply.header('content-type', 'application/json; charset=utf-8');
   return reply.send(body.body(coding));

@@ -1,5 +1,4 @@
 import SqliteDatabase from 'better-sqlite3';
-import { sql } from 'kysely';
 import type { SessionViewer } from '../auth/sessions.ts';
 import type { OpenedDatabase } from '../db/database.ts';
 import { sqliteFilePath } from '../db/database.ts';
@@ -19,6 +18,8 @@ export type RequestReads = {
    * before it is always seen.
    */
   read(digest: string | null, nowMs: number): Promise<RequestRead>;
+  /** The same read without waiting, where the database allows it (SQLite); null where it does not. */
+  readNow: ((digest: string | null, nowMs: number) => RequestRead) | null;
   close(): Promise<void>;
 };
 
@@ -63,36 +64,43 @@ function sqliteReads(file: string): RequestReads {
   const dataVersion = connection.prepare<[], number>('pragma data_version').pluck();
   let keptAt = -1;
   const kept = new Map<string | null, ReadRow | undefined>();
+  const readNow = (digest: string | null, nowMs: number): RequestRead => {
+    const version = dataVersion.get() ?? -1;
+    if (version !== keptAt) {
+      kept.clear();
+      keptAt = version;
+    }
+    let row = kept.get(digest);
+    if (row === undefined) {
+      row = statement.get(digest);
+      if (kept.size >= SQLITE_ROWS_KEPT) kept.clear();
+      kept.set(digest, row);
+    }
+    return toRead(Number(row?.p ?? 0), row, nowMs);
+  };
   return {
-    async read(digest, nowMs) {
-      const version = dataVersion.get() ?? -1;
-      if (version !== keptAt) {
-        kept.clear();
-        keptAt = version;
-      }
-      let row = kept.get(digest);
-      if (row === undefined) {
-        row = statement.get(digest);
-        if (kept.size >= SQLITE_ROWS_KEPT) kept.clear();
-        kept.set(digest, row);
-      }
-      return toRead(Number(row?.p ?? 0), row, nowMs);
-    },
+    read: async (digest, nowMs) => readNow(digest, nowMs),
+    readNow,
     async close() {
       connection.close();
     },
   };
 }
 
+// Named, so each pooled connection parses and plans it once; sent past the query builder, which costs more
+// per request than the statement.
+const POSTGRES_READ = {
+  name: 'zelmora_request_read',
+  text: `select ${SELECTED} from (select 1) one left join sessions s on s.token_hash = any($1::text[])`,
+};
+
 function postgresReads(database: OpenedDatabase): RequestReads {
-  const batches = coalesceReads(async (digests) => {
-    const { rows } = await sql<ReadRow>`select ${sql.raw(SELECTED)}
-      from (select 1) one left join sessions s on s.token_hash = any(${digests}::text[])`.execute(
-      database.db,
-    );
-    return rows;
-  });
-  return { read: batches.read, close: async () => {} };
+  const pool = database.pool;
+  if (pool === undefined) throw new Error('a PostgreSQL database opened without its pool');
+  const batches = coalesceReads(
+    async (digests) => (await pool.query<ReadRow>({ ...POSTGRES_READ, values: [digests] })).rows,
+  );
+  return { read: batches.read, readNow: null, close: async () => {} };
 }
 
 type Waiting = {

@@ -117,6 +117,21 @@ describe('event coalescing', () => {
     expect(other.changed()).toEqual([{ snapshot: false, market: true }]);
   });
 
+  it('holds a record heard after a public change, before its check, for the next public change', async () => {
+    market(false);
+    // Written after the version that check reads: a snapshot asked for on its word would be unchanged.
+    await vi.advanceTimersByTimeAsync(10);
+    hear({ public: false, viewers: [], records: ['0xmaker'], all: false });
+    await vi.advanceTimersByTimeAsync(150);
+    expect(out.changed()).toEqual([{ snapshot: false, market: true }]);
+    market(false);
+    await vi.advanceTimersByTimeAsync(1_100);
+    expect(out.changed()).toEqual([
+      { snapshot: false, market: true },
+      { snapshot: true, market: true },
+    ]);
+  });
+
   it('tells every stream both after a change it may have missed', async () => {
     hear({ public: true, viewers: [], records: [], all: true });
     expect(out.changed()).toEqual([{ snapshot: true, market: true }]);

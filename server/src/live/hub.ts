@@ -89,9 +89,12 @@ export class EventHub {
   private publicCheck: NodeJS.Timeout | null = null;
   private checking = false;
   private checkAgain = false;
-  // Records changed since the last public check: told once the public version has moved, since a snapshot
-  // asked for before that would still answer "unchanged".
+  // Records changed since the last public change heard: told once the public version has moved, since a
+  // snapshot asked for before that would still answer "unchanged".
   private records = new Set<string>();
+  // Records heard before a public change whose check has not run yet: that check tells them. A record heard
+  // after the change (even before its check) waits for the next one.
+  private recordsDue = new Set<string>();
 
   constructor(
     private readonly feed: ChangeFeed,
@@ -178,6 +181,7 @@ export class EventHub {
   private hear(notice: ChangeNotice) {
     if (notice.all) {
       this.records.clear();
+      this.recordsDue.clear();
       for (const s of this.streams) s.mark({ snapshot: true, market: true });
       return;
     }
@@ -186,7 +190,11 @@ export class EventHub {
       for (const s of this.byViewer.get(key.toLowerCase()) ?? []) s.mark({ snapshot: true });
     }
     // Market and first page are told together, once the first page has been rebuilt and compared.
-    if (notice.public) this.schedulePublicCheck();
+    if (notice.public) {
+      for (const key of this.records) this.recordsDue.add(key);
+      this.records.clear();
+      this.schedulePublicCheck();
+    }
   }
 
   private schedulePublicCheck() {
@@ -214,9 +222,8 @@ export class EventHub {
   private async checkPublic() {
     this.publicCheck = null;
     this.checking = true;
-    // Only the records heard before this public change: a later one may wait for a later version.
-    const users = [...this.records];
-    this.records.clear();
+    const users = [...this.recordsDue];
+    this.recordsDue.clear();
     try {
       const digest = await this.publicDigestNow();
       const firstPage = digest !== this.publicDigest;

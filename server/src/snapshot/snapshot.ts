@@ -214,6 +214,18 @@ export class SnapshotService {
     };
   }
 
+  /** The answer `answer` would give at these versions, when it is already made; undefined when not. */
+  cachedAnswer(viewerKey: string | null, versions: Versions): PreparedBody | undefined {
+    if (viewerKey === null)
+      return this.cached?.version === versions.publicVersion ? this.cached.body : undefined;
+    const cached = this.answers.get(viewerKey);
+    return cached !== undefined &&
+      cached.publicVersion === versions.publicVersion &&
+      cached.viewerVersion === versions.viewerVersion
+      ? cached.body
+      : undefined;
+  }
+
   /**
    * The serialised answer for the viewer (null: no viewer), rebuilt only when its versions moved.
    * `versions`, when given, were read for this viewer before this call (else they are read now).
@@ -222,13 +234,8 @@ export class SnapshotService {
     if (viewerKey === null) return this.publicBody(versions?.publicVersion);
     // Versions first, data after: an answer never sits under a version newer than its data.
     const { publicVersion, viewerVersion } = versions ?? (await readVersions(this.db, viewerKey));
-    const cached = this.answers.get(viewerKey);
-    if (
-      cached !== undefined &&
-      cached.publicVersion === publicVersion &&
-      cached.viewerVersion === viewerVersion
-    )
-      return cached.body;
+    const cached = this.cachedAnswer(viewerKey, { publicVersion, viewerVersion });
+    if (cached !== undefined) return cached;
     const key = `${viewerKey}|${publicVersion}|${viewerVersion}`;
     const pending = this.answering.get(key);
     if (pending !== undefined) return pending;

@@ -49,7 +49,7 @@ export type TestServer = {
 export async function startServer(
   dialect: TestDialect,
   env: Record<string, string> = {},
-  options: { logStream?: Writable } = {},
+  options: { logStream?: Writable; snapshotFastPath?: boolean } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zelmora-test-'));
   const database = dialect === 'postgres' ? await createTestDatabase(inject('postgresUrl')) : null;
@@ -69,6 +69,7 @@ export async function startServer(
   const app = await buildServer(loaded.config, {
     now: () => Date.now() + offset,
     ...(options.logStream !== undefined ? { logStream: options.logStream } : {}),
+    ...(options.snapshotFastPath !== undefined ? { snapshotFastPath: options.snapshotFastPath } : {}),
   });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
 
@@ -117,8 +118,9 @@ export function requestsTo(url: string): Pick<TestServer, 'get' | 'post'> {
 /** A second server on the same database, as another process of the same deployment would be. */
 export async function startPeer(
   server: TestServer,
+  options: { snapshotFastPath?: boolean } = {},
 ): Promise<{ url: string; app: FastifyInstance; close(): Promise<void> }> {
-  const app = await buildServer(server.app.zelmora.config, { now: server.now });
+  const app = await buildServer(server.app.zelmora.config, { now: server.now, ...options });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return { url, app, close: () => app.close() };
 }
