@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { type Address, zeroAddress } from 'viem';
 import { freePort, startStack } from '../../scripts/stack.ts';
 import {
+  addPaymentMethod,
   byId,
   connectWallet,
   fillOfferForm,
@@ -80,6 +81,8 @@ async function main() {
     await b.page.addInitScript(watchCards);
     await connectWallet(a);
     await connectWallet(b);
+    // A sell offer needs a saved method on its rail, or Create Offer refuses it.
+    await addPaymentMethod(a.page, { rail: 'bank_transfer', name: 'Ann Maker', number: 'FR76 0000 2222' });
     const api = await traderApi(stack.apiUrl, accountA.privateKey);
 
     const watch = async (page: Page) => {
@@ -92,6 +95,8 @@ async function main() {
       const before = new Set((await api.snap()).orvAds.map((ad) => ad.id));
       await fillOfferForm(a.page, { amount: '5', minimum: '1', price, paymentMethods: ['bank_transfer'] });
       const submitted = submitOfferForm(a.page);
+      // Awaited below; until then a failure must not end the process before the screenshots are taken.
+      submitted.catch(() => {});
       const id = await until(
         'the offer to be registered',
         async () => (await api.snap()).orvAds.find((ad) => !before.has(ad.id))?.id,
