@@ -18,7 +18,8 @@ export const en = {
     Notifications: 'Notifications',
     Disputes: 'Disputes',
   },
-  // The tab labels with the places a long word may break (soft hyphens), for a tab bar too narrow for it.
+  // The tab labels with the places a long word may break (soft hyphens), for a tab bar too narrow for it;
+  // where even that takes more than two lines, the label's last words, which stay part of the tab's name.
   tabBreaks: {
     Dashboard: 'Dash\u00ADboard',
     Marketplace: 'Market\u00ADplace',

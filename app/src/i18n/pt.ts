@@ -23,7 +23,8 @@ export const pt: Resource = {
     Dashboard: 'Início',
     Marketplace: 'Mer\u00ADcado',
     MyOffers: 'Minhas ofertas',
-    MyTrades: 'Minhas nego\u00ADciações',
+    // "Minhas" and two halves of "negociações" take three lines on an arbitrator's seven tabs.
+    MyTrades: 'Nego\u00ADciações',
     Wallet: 'Car\u00ADteira',
     Notifications: 'Avisos',
     Disputes: 'Dis\u00ADputas',
