@@ -107,7 +107,15 @@ function newestMtime(dir: string): number {
   return newest;
 }
 
-const APP_BUILD_FILES = ['index.ts', 'app.config.ts', 'metro.config.js', 'babel.config.js', 'package.json'];
+const APP_BUILD_FILES = [
+  'index.ts',
+  'app.config.ts',
+  'metro.config.js',
+  'babel.config.js',
+  'package.json',
+  // The one module of another workspace the app bundles: the notice texts the server shares with it.
+  '../server/src/market/noticeTexts.ts',
+];
 
 /** The newest change to the app's sources or to a file that shapes its build (absent ones are skipped). */
 export function newestAppInput(appDir: string): number {

@@ -11,7 +11,7 @@ import {
   waitForText,
 } from './browser.ts';
 import { eventually, type Party, type Scenario, startScenario, steps } from './fixture.ts';
-import { LARGE_TEXT_MIN_FONT_PX, layoutFaults, openLargeText } from './layout.ts';
+import { cutTabLabels, LARGE_TEXT_MIN_FONT_PX, layoutFaults, openLargeText } from './layout.ts';
 import { back, backToTabs, choose, openAbout, showTab, WORDS, type Words } from './looks.ts';
 import type { Snapshot } from './server.ts';
 
@@ -175,6 +175,21 @@ const SCREENS: ReadonlyArray<{
     ready: 'create-offer-error',
     leave: back,
   },
+  {
+    // A sell offer on a rail the trader has no method for: the longest error, and the way to add one.
+    name: 'create-offer-no-method',
+    open: async (p, w) => {
+      await showTab(p, w.myOffers);
+      await byId(p, 'my-offers-create').click();
+      await byId(p, 'create-offer-amount').fill('20');
+      await byId(p, 'create-offer-price').fill('1.02');
+      await byId(p, 'create-offer-rail-bank_transfer').click();
+      await byId(p, 'create-offer-submit').click();
+      await byId(p, 'create-offer-error').waitFor();
+    },
+    ready: 'create-offer-add-method',
+    leave: back,
+  },
   { name: 'wallet', open: (p, w) => showTab(p, w.wallet), ready: 'wallet-connected' },
   {
     name: 'payment-methods',
@@ -275,14 +290,7 @@ describe("accessibility of the trader's own screens", () => {
           await page.setViewportSize({ width: 360, height: 780 });
           // Every tab label is whole: none wider, nor taller, than the box it is drawn in.
           await page.getByRole('tab', { name: words.myTrades }).waitFor();
-          const cut = await page.getByRole('tab').evaluateAll((tabs) =>
-            tabs.flatMap((tab) => {
-              const label = [...tab.querySelectorAll<HTMLElement>('[dir="auto"]')].at(-1);
-              if (!label) return [`${tab.getAttribute('aria-label')}: no label`];
-              const over = label.scrollWidth > label.clientWidth || label.scrollHeight > label.clientHeight;
-              return over ? [label.textContent ?? ''] : [];
-            }),
-          );
+          const cut = await cutTabLabels(page);
           expect(cut).toEqual([]);
         }
         for (const screen of SCREENS) {
@@ -381,6 +389,43 @@ describe("accessibility of the trader's own screens", () => {
       }
     },
     { alone: true },
+  );
+
+  step(
+    "at twice the browser's text size B's take sheet is whole on a 360 px phone, in English and Spanish",
+    async () => {
+      const big = await openLargeText(b, s.stack.webUrl, 3);
+      try {
+        const { page } = big;
+        const found: string[] = [];
+        for (const [words, suffix, amountLabel, title, row] of [
+          [WORDS.en, '', 'Amount of USDT', 'Buy USDT?', 'You buy'],
+          [WORDS.es, '-es', 'Cantidad de USDT', '¿Comprar USDT?', 'Compras'],
+        ] as const) {
+          if (words !== WORDS.en) await choose(page, WORDS.en, 'system', 'es', words);
+          await showTab(page, words.market);
+          await byId(page, 'market-side-buy').click();
+          const card = byId(page, `ad-card-${offerId}`);
+          await card.waitFor({ timeout: SLOW });
+          await card.click();
+          await page.getByRole('textbox', { name: amountLabel, exact: true }).fill('20');
+          await byId(page, `ad-confirm-${offerId}`).click();
+          const sheet = byId(page, 'confirm-sheet');
+          await sheet.waitFor({ timeout: SLOW });
+          await waitForText(sheet, title);
+          await waitForText(byId(page, `confirm-sheet-row-${row}`), '20 USDT');
+          for (const fault of await layoutFaults(page, LARGE_TEXT_MIN_FONT_PX))
+            found.push(`take-sheet${suffix}: ${fault}`);
+          await phoneShot(page, `text-200-take-sheet${suffix}`);
+          await byId(page, 'confirm-sheet-cancel').click();
+          await sheet.waitFor({ state: 'detached' });
+        }
+        expect(found).toEqual([]);
+        expect(big.errors).toEqual([]);
+      } finally {
+        await big.context.close();
+      }
+    },
   );
 
   step('A leaves the account as found: defaults back, the offer cancelled, the method removed', async () => {

@@ -18,8 +18,8 @@ import {
   textOf,
 } from './browser.ts';
 import { chainTrade } from './chain.ts';
-import { LARGE_TEXT_MIN_FONT_PX, layoutFaults, openLargeText } from './layout.ts';
-import { back, choose, showTab, WORDS } from './looks.ts';
+import { cutTabLabels, LARGE_TEXT_MIN_FONT_PX, layoutFaults, openLargeText } from './layout.ts';
+import { back, choose, showTab, WORDS, type Words } from './looks.ts';
 import {
   eventually,
   type Party,
@@ -517,6 +517,29 @@ describe('a dispute: its reason, chat and photos, the arbitrator’s console and
     await byId(page, 'about-scheme-system').click();
     await byId(page, 'about-language-system').click();
     await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
+    expect(arb.errors).toEqual([]);
+  });
+
+  step("the arbitrator's seven tab labels are whole on a 360 px phone in every language", async () => {
+    const { page } = arb;
+    // The arbitrator's bar holds one tab more than a trader's: the narrowest labels of the app.
+    await page.setViewportSize({ width: 360, height: 780 });
+    const cut: string[] = [];
+    let from: Words = WORDS.en;
+    try {
+      for (const language of ['en', 'es', 'pt', 'fr'] as const) {
+        const words = WORDS[language];
+        if (language !== 'en') await choose(page, from, 'system', language, words);
+        from = words;
+        await expect.poll(() => page.getByRole('tab').count()).toBe(7);
+        cut.push(...(await cutTabLabels(page)).map((label) => `${language}: ${label}`));
+        await shot(page, `dispute-05-tabs-360-${language}`);
+      }
+    } finally {
+      await choose(page, from, 'system', 'system', WORDS.en);
+      await page.setViewportSize({ width: 430, height: 900 });
+    }
+    expect(cut).toEqual([]);
     expect(arb.errors).toEqual([]);
   });
 });

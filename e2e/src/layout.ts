@@ -1,6 +1,18 @@
 import type { Page } from 'playwright-core';
 import { connectWallet, openTrader, type Trader } from './browser.ts';
 
+/** The tab labels that do not fit their box, wider or taller: a label its box clamps or cuts. */
+export function cutTabLabels(page: Page): Promise<string[]> {
+  return page.getByRole('tab').evaluateAll((tabs) =>
+    tabs.flatMap((tab) => {
+      const label = [...tab.querySelectorAll<HTMLElement>('[dir="auto"]')].at(-1);
+      if (!label) return [`${tab.getAttribute('aria-label')}: no label`];
+      const over = label.scrollWidth > label.clientWidth || label.scrollHeight > label.clientHeight;
+      return over ? [label.textContent ?? ''] : [];
+    }),
+  );
+}
+
 /**
  * What the screen shown now does wrong with text at a large text size: a text cut by its own box (an
  * ellipsis, a line clamp, a fixed height) or by a box around it that hides overflow, a text wider than

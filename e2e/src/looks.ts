@@ -21,6 +21,24 @@ export const WORDS = {
     wallet: 'Billetera',
     notes: 'Avisos',
   },
+  pt: {
+    back: 'Voltar',
+    dashboard: 'Início',
+    market: 'Mercado',
+    myOffers: 'Minhas ofertas',
+    myTrades: 'Minhas negociações',
+    wallet: 'Carteira',
+    notes: 'Avisos',
+  },
+  fr: {
+    back: 'Retour',
+    dashboard: 'Accueil',
+    market: 'Marché',
+    myOffers: 'Mes offres',
+    myTrades: 'Mes échanges',
+    wallet: 'Portefeuille',
+    notes: 'Alertes',
+  },
 } as const;
 export type Words = (typeof WORDS)[keyof typeof WORDS];
 

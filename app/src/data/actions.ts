@@ -208,9 +208,9 @@ export type ActionCatalogue = {
     payload: { readonly id: string };
     result: unknown;
   };
-  /** `token`: the device's Expo push token. */
+  /** `token`: the device's Expo push token; `language`: the app's language (en, es, pt or fr) for its pushes. */
   'push.register': {
-    payload: { readonly token: string };
+    payload: { readonly token: string; readonly language?: string };
     result: unknown;
   };
   'push.unregister': {

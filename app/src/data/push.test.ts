@@ -1,3 +1,6 @@
+import { i18n } from '@/i18n';
+import { followLanguageForPush } from '@/shell/pushLanguage';
+import { usePreferences } from '@/ui/preferences';
 import type { HttpRequestInit } from './platform/http';
 import { type PushPlatform, setPushPlatform } from './platform/pushNotifications';
 import { setSecureStorage } from './platform/secureStorage';
@@ -97,7 +100,7 @@ describe('push registration', () => {
 
     expect(asked).toEqual([false, true]);
     expect(pushActions()).toEqual([
-      { action: 'push.register', payload: { token: TOKEN }, session: 'session-1' },
+      { action: 'push.register', payload: { token: TOKEN, language: 'en' }, session: 'session-1' },
     ]);
     expect(kv.get(PUSH_TOKEN_STORAGE_KEY)).toBe(TOKEN);
 
@@ -112,6 +115,41 @@ describe('push registration', () => {
     await flush();
     expect(asked).toEqual([false]);
     expect(pushActions().map((p) => p.action)).toEqual(['push.register']);
+  });
+
+  it("registers the device in the app's language, and again when the trader switches it", async () => {
+    allowed = true;
+    const languages = () =>
+      pushActions().map((p) => [p.action, (p.payload as { language?: string }).language]);
+    const unfollow = followLanguageForPush();
+    try {
+      usePreferences.setState({ language: 'pt' });
+      await useZelmoraStore.getState().setViewer(ALICE);
+      await flush();
+      expect(languages()).toEqual([['push.register', 'pt']]);
+
+      usePreferences.setState({ language: 'es' });
+      await flush();
+      expect(i18n.language).toBe('es');
+      expect(pushActions().at(-1)).toEqual({
+        action: 'push.register',
+        payload: { token: TOKEN, language: 'es' },
+        session: 'session-1',
+      });
+
+      // After sign-out there is no registration to update.
+      await useZelmoraStore.getState().disconnect();
+      usePreferences.setState({ language: 'fr' });
+      await flush();
+      expect(languages()).toEqual([
+        ['push.register', 'pt'],
+        ['push.register', 'es'],
+        ['push.unregister', undefined],
+      ]);
+    } finally {
+      usePreferences.setState({ language: 'en' });
+      unfollow();
+    }
   });
 
   it('asks nothing when a trading action is refused', async () => {

@@ -1,3 +1,4 @@
+import { NOTICE_TEXTS } from '@zelmora/server/noticeTexts';
 // The source texts. Other languages mirror these keys exactly (checked by a test).
 export const en = {
   about: {
@@ -17,7 +18,8 @@ export const en = {
     Notifications: 'Notifications',
     Disputes: 'Disputes',
   },
-  // The tab labels with the places a long word may break (soft hyphens), for a tab bar too narrow for it.
+  // The tab labels with the places a long word may break (soft hyphens), for a tab bar too narrow for it;
+  // where even that takes more than two lines, the label's last words, which stay part of the tab's name.
   tabBreaks: {
     Dashboard: 'Dash\u00ADboard',
     Marketplace: 'Market\u00ADplace',
@@ -352,65 +354,7 @@ export const en = {
     markAll: 'Mark all read',
     unread: 'Unread',
   },
-  notices: {
-    WELCOME: {
-      title: 'Welcome to Zelmora',
-      message: 'Your wallet is signed in. Browse offers or create your own.',
-    },
-    NEW_MESSAGE: { title: 'New message', message: 'You have a new message in a trade chat.' },
-    NEW_REVIEW: {
-      title: 'New review',
-      message_one: 'You received a {{stars}}-star review.',
-      message_other: 'You received a {{stars}}-star review.',
-    },
-    OFFER_LIVE: { title: 'Offer is live', message: 'Your offer of {{amount}} USDT is now open.' },
-    OFFER_MATCHES_ALERT: {
-      title: 'Matching offer',
-      messageSell:
-        'Someone offers to sell up to {{amount}} USDT for {{currency}} at {{price}}: it matches your alert.',
-      messageBuy:
-        'Someone offers to buy up to {{amount}} USDT for {{currency}} at {{price}}: it matches your alert.',
-    },
-    OFFER_CANCELLED: {
-      title: 'Offer cancelled',
-      message: 'Your offer was cancelled and left the marketplace.',
-    },
-    TRADE_MATCHED: {
-      title: 'New trade',
-      message: 'Your offer was matched for {{amount}} USDT. Fund the trade amount within the funding window.',
-    },
-    TRADE_MATCHED_FUNDED: {
-      title: 'New trade',
-      message:
-        'Your offer was matched for {{amount}} USDT and the seller funded it. Pay the seller, then declare the payment.',
-    },
-    TRADE_FUNDED: {
-      title: 'Trade funded',
-      message:
-        'The USDT of your {{amount}} USDT trade is in escrow. Pay the seller, then declare the payment.',
-    },
-    PAYMENT_DECLARED: {
-      title: 'Payment declared',
-      message: 'The buyer declared the fiat payment of your {{amount}} USDT trade. Check it and settle.',
-    },
-    DISPUTE_OPENED: {
-      title: 'Dispute opened',
-      message: 'A dispute was opened on the {{amount}} USDT trade. An arbitrator will review it.',
-    },
-    DISPUTE_RULED: {
-      title: 'Dispute ruled',
-      message: 'An arbitrator ruled on the dispute of your {{amount}} USDT trade. It can now be settled.',
-    },
-    TRADE_COMPLETED: {
-      title: 'Trade completed',
-      message: 'Your {{amount}} USDT trade is settled. You can now review your counterparty.',
-    },
-    TRADE_CANCELLED: {
-      title: 'Trade cancelled',
-      message:
-        'Your {{amount}} USDT trade was not funded in time and was cancelled; the taker was compensated.',
-    },
-  },
+  notices: NOTICE_TEXTS.en,
   crash: {
     message: 'Something went wrong.',
     detail: 'The app ran into an error. Reload to start again.',

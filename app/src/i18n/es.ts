@@ -1,3 +1,4 @@
+import { NOTICE_TEXTS } from '@zelmora/server/noticeTexts';
 import type { Resource } from './en';
 
 export const es: Resource = {
@@ -369,65 +370,7 @@ export const es: Resource = {
     markAll: 'Marcar todo como leído',
     unread: 'No leído',
   },
-  notices: {
-    WELCOME: {
-      title: 'Te damos la bienvenida a Zelmora',
-      message: 'Tu billetera inició sesión. Explora las ofertas o crea la tuya.',
-    },
-    NEW_MESSAGE: { title: 'Nuevo mensaje', message: 'Tienes un mensaje nuevo en el chat de una operación.' },
-    NEW_REVIEW: {
-      title: 'Nueva reseña',
-      message_one: 'Recibiste una reseña de {{stars}} estrella.',
-      message_many: 'Recibiste una reseña de {{stars}} de estrellas.',
-      message_other: 'Recibiste una reseña de {{stars}} estrellas.',
-    },
-    OFFER_LIVE: { title: 'Oferta publicada', message: 'Tu oferta de {{amount}} USDT ya está abierta.' },
-    OFFER_MATCHES_ALERT: {
-      title: 'Oferta que coincide',
-      messageSell:
-        'Alguien ofrece vender hasta {{amount}} USDT por {{currency}} a {{price}}: coincide con tu alerta.',
-      messageBuy:
-        'Alguien ofrece comprar hasta {{amount}} USDT por {{currency}} a {{price}}: coincide con tu alerta.',
-    },
-    OFFER_CANCELLED: { title: 'Oferta cancelada', message: 'Tu oferta se canceló y salió del mercado.' },
-    TRADE_MATCHED: {
-      title: 'Nueva operación',
-      message:
-        'Tu oferta se emparejó por {{amount}} USDT. Fondea el monto de la operación dentro del plazo de fondeo.',
-    },
-    TRADE_MATCHED_FUNDED: {
-      title: 'Nueva operación',
-      message:
-        'Tu oferta se emparejó por {{amount}} USDT y el vendedor la fondeó. Paga al vendedor y luego declara el pago.',
-    },
-    TRADE_FUNDED: {
-      title: 'Operación fondeada',
-      message:
-        'Los USDT de tu operación de {{amount}} USDT están en custodia. Paga al vendedor y luego declara el pago.',
-    },
-    PAYMENT_DECLARED: {
-      title: 'Pago declarado',
-      message:
-        'El comprador declaró el pago en moneda local de tu operación de {{amount}} USDT. Compruébalo y liquida.',
-    },
-    DISPUTE_OPENED: {
-      title: 'Disputa abierta',
-      message: 'Se abrió una disputa sobre la operación de {{amount}} USDT. Un árbitro la revisará.',
-    },
-    DISPUTE_RULED: {
-      title: 'Disputa resuelta',
-      message: 'Un árbitro resolvió la disputa de tu operación de {{amount}} USDT. Ya se puede liquidar.',
-    },
-    TRADE_COMPLETED: {
-      title: 'Operación completada',
-      message: 'Tu operación de {{amount}} USDT está liquidada. Ya puedes valorar a tu contraparte.',
-    },
-    TRADE_CANCELLED: {
-      title: 'Operación cancelada',
-      message:
-        'Tu operación de {{amount}} USDT no se fondeó a tiempo y se canceló; el comprador recibió una compensación.',
-    },
-  },
+  notices: NOTICE_TEXTS.es,
   crash: {
     message: 'Algo salió mal.',
     detail: 'La aplicación encontró un error. Recarga para empezar de nuevo.',

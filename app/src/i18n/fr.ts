@@ -1,3 +1,4 @@
+import { NOTICE_TEXTS } from '@zelmora/server/noticeTexts';
 import type { Resource } from './en';
 
 export const fr: Resource = {
@@ -370,73 +371,7 @@ export const fr: Resource = {
     markAll: 'Tout marquer comme lu',
     unread: 'Non lu',
   },
-  notices: {
-    WELCOME: {
-      title: 'Bienvenue sur Zelmora',
-      message: 'Votre portefeuille est connecté. Parcourez les offres ou créez la vôtre.',
-    },
-    NEW_MESSAGE: {
-      title: 'Nouveau message',
-      message: 'Vous avez un nouveau message dans la discussion d’une transaction.',
-    },
-    NEW_REVIEW: {
-      title: 'Nouvel avis',
-      message_one: 'Vous avez reçu un avis de {{stars}} étoile.',
-      message_many: 'Vous avez reçu un avis de {{stars}} d’étoiles.',
-      message_other: 'Vous avez reçu un avis de {{stars}} étoiles.',
-    },
-    OFFER_LIVE: {
-      title: 'Offre en ligne',
-      message: 'Votre offre de {{amount}} USDT est maintenant ouverte.',
-    },
-    OFFER_MATCHES_ALERT: {
-      title: 'Offre correspondante',
-      messageSell:
-        'Quelqu’un propose de vendre jusqu’à {{amount}} USDT contre {{currency}} à {{price}} : elle correspond à votre alerte.',
-      messageBuy:
-        'Quelqu’un propose d’acheter jusqu’à {{amount}} USDT contre {{currency}} à {{price}} : elle correspond à votre alerte.',
-    },
-    OFFER_CANCELLED: { title: 'Offre annulée', message: 'Votre offre a été annulée et a quitté le marché.' },
-    TRADE_MATCHED: {
-      title: 'Nouvelle transaction',
-      message:
-        'Votre offre a été prise pour {{amount}} USDT. Déposez le montant de la transaction dans le délai de dépôt.',
-    },
-    TRADE_MATCHED_FUNDED: {
-      title: 'Nouvelle transaction',
-      message:
-        'Votre offre a été prise pour {{amount}} USDT et le vendeur l’a déposée. Payez le vendeur, puis déclarez le paiement.',
-    },
-    TRADE_FUNDED: {
-      title: 'Transaction déposée',
-      message:
-        'Les USDT de votre transaction de {{amount}} USDT sont en séquestre. Payez le vendeur, puis déclarez le paiement.',
-    },
-    PAYMENT_DECLARED: {
-      title: 'Paiement déclaré',
-      message:
-        'L’acheteur a déclaré le paiement en monnaie locale de votre transaction de {{amount}} USDT. Vérifiez-le et réglez.',
-    },
-    DISPUTE_OPENED: {
-      title: 'Litige ouvert',
-      message: 'Un litige a été ouvert sur la transaction de {{amount}} USDT. Un arbitre va l’examiner.',
-    },
-    DISPUTE_RULED: {
-      title: 'Litige tranché',
-      message:
-        'Un arbitre a tranché le litige de votre transaction de {{amount}} USDT. Elle peut maintenant être réglée.',
-    },
-    TRADE_COMPLETED: {
-      title: 'Transaction terminée',
-      message:
-        'Votre transaction de {{amount}} USDT est réglée. Vous pouvez maintenant évaluer votre contrepartie.',
-    },
-    TRADE_CANCELLED: {
-      title: 'Transaction annulée',
-      message:
-        'Votre transaction de {{amount}} USDT n’a pas été déposée à temps et a été annulée ; l’acheteur a été dédommagé.',
-    },
-  },
+  notices: NOTICE_TEXTS.fr,
   crash: {
     message: 'Une erreur est survenue.',
     detail: "L'application a rencontré une erreur. Rechargez pour recommencer.",

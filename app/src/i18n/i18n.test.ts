@@ -49,10 +49,15 @@ describe('the texts', () => {
     expect(counted(1)).toBe(one);
   });
 
-  it.each(LANGUAGES)('%s: a tab label with its breaks is the tab label', (lang) => {
+  // A shortened label keeps whole words of the tab's name, so that what is shown is part of what is read.
+  it.each(LANGUAGES)('%s: a tab label with its breaks is the tab label or its last words', (lang) => {
     const tabs = RESOURCES[lang].tabs;
     for (const [route, broken] of Object.entries(RESOURCES[lang].tabBreaks)) {
-      expect(broken.replaceAll('\u00AD', '')).toBe(tabs[route as keyof typeof tabs]);
+      const label = tabs[route as keyof typeof tabs];
+      const shown = broken.replaceAll('\u00AD', '');
+      // Case aside, as a name's words are matched to what is shown.
+      const last = label.toLocaleLowerCase(lang).endsWith(` ${shown.toLocaleLowerCase(lang)}`);
+      expect([route, shown === label || last]).toEqual([route, true]);
     }
     expect(Object.keys(RESOURCES[lang].tabBreaks).sort()).toEqual(Object.keys(tabs).sort());
   });

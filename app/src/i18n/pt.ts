@@ -1,3 +1,4 @@
+import { NOTICE_TEXTS } from '@zelmora/server/noticeTexts';
 import type { Resource } from './en';
 
 export const pt: Resource = {
@@ -22,7 +23,8 @@ export const pt: Resource = {
     Dashboard: 'Início',
     Marketplace: 'Mer\u00ADcado',
     MyOffers: 'Minhas ofertas',
-    MyTrades: 'Minhas nego\u00ADciações',
+    // "Minhas" and two halves of "negociações" take three lines on an arbitrator's seven tabs.
+    MyTrades: 'Nego\u00ADciações',
     Wallet: 'Car\u00ADteira',
     Notifications: 'Avisos',
     Disputes: 'Dis\u00ADputas',
@@ -373,66 +375,7 @@ export const pt: Resource = {
     markAll: 'Marcar tudo como lido',
     unread: 'Não lido',
   },
-  notices: {
-    WELCOME: {
-      title: 'Boas-vindas à Zelmora',
-      message: 'Sua carteira está conectada. Veja as ofertas ou crie a sua.',
-    },
-    NEW_MESSAGE: { title: 'Nova mensagem', message: 'Você tem uma nova mensagem no chat de uma negociação.' },
-    NEW_REVIEW: {
-      title: 'Nova avaliação',
-      message_one: 'Você recebeu uma avaliação de {{stars}} estrela.',
-      message_many: 'Você recebeu uma avaliação de {{stars}} de estrelas.',
-      message_other: 'Você recebeu uma avaliação de {{stars}} estrelas.',
-    },
-    OFFER_LIVE: { title: 'Oferta publicada', message: 'Sua oferta de {{amount}} USDT já está aberta.' },
-    OFFER_MATCHES_ALERT: {
-      title: 'Oferta compatível',
-      messageSell:
-        'Alguém oferece vender até {{amount}} USDT por {{currency}} a {{price}}: corresponde ao seu alerta.',
-      messageBuy:
-        'Alguém oferece comprar até {{amount}} USDT por {{currency}} a {{price}}: corresponde ao seu alerta.',
-    },
-    OFFER_CANCELLED: { title: 'Oferta cancelada', message: 'Sua oferta foi cancelada e saiu do mercado.' },
-    TRADE_MATCHED: {
-      title: 'Nova negociação',
-      message:
-        'Sua oferta foi aceita por {{amount}} USDT. Deposite o valor da negociação dentro do prazo de depósito.',
-    },
-    TRADE_MATCHED_FUNDED: {
-      title: 'Nova negociação',
-      message:
-        'Sua oferta foi aceita por {{amount}} USDT e o vendedor a depositou. Pague o vendedor e depois declare o pagamento.',
-    },
-    TRADE_FUNDED: {
-      title: 'Negociação depositada',
-      message:
-        'Os USDT da sua negociação de {{amount}} USDT estão em custódia. Pague o vendedor e depois declare o pagamento.',
-    },
-    PAYMENT_DECLARED: {
-      title: 'Pagamento declarado',
-      message:
-        'O comprador declarou o pagamento em moeda local da sua negociação de {{amount}} USDT. Confira e libere.',
-    },
-    DISPUTE_OPENED: {
-      title: 'Disputa aberta',
-      message: 'Uma disputa foi aberta na negociação de {{amount}} USDT. Um árbitro vai analisá-la.',
-    },
-    DISPUTE_RULED: {
-      title: 'Disputa decidida',
-      message:
-        'Um árbitro decidiu a disputa da sua negociação de {{amount}} USDT. Ela já pode ser liquidada.',
-    },
-    TRADE_COMPLETED: {
-      title: 'Negociação concluída',
-      message: 'Sua negociação de {{amount}} USDT foi liquidada. Agora você pode avaliar a outra parte.',
-    },
-    TRADE_CANCELLED: {
-      title: 'Negociação cancelada',
-      message:
-        'Sua negociação de {{amount}} USDT não foi depositada a tempo e foi cancelada; o comprador foi compensado.',
-    },
-  },
+  notices: NOTICE_TEXTS.pt,
   crash: {
     message: 'Algo deu errado.',
     detail: 'O aplicativo encontrou um erro. Recarregue para começar de novo.',

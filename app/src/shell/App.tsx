@@ -6,6 +6,7 @@ import '@/i18n';
 import { loadPreferences } from '@/ui/preferences';
 import { statusBarStyle, useTheme } from '@/ui/theme';
 import { ErrorBoundary } from './ErrorBoundary';
+import { followLanguageForPush } from './pushLanguage';
 import { RootNavigator } from './RootNavigator';
 
 export function App() {
@@ -14,6 +15,8 @@ export function App() {
   useEffect(() => {
     void loadPreferences();
   }, []);
+  // The backend words this device's pushes in the language the app's texts are in.
+  useEffect(() => followLanguageForPush(), []);
   const theme = useTheme();
   return (
     <SafeAreaProvider>

@@ -51,8 +51,8 @@ export const TAB_LABEL_MAX_SCALE = { narrow: 1, wide: 1.5 } as const;
 
 /**
  * The label of a tab; on a narrow phone it spans the whole tab (`tabWidth`) and may take two lines, and
- * on a narrower tab still a long word breaks at a hyphen (`broken`: the label with its soft hyphens)
- * rather than anywhere.
+ * on a narrower tab still a long word breaks at a hyphen (`broken`: the label with its soft hyphens,
+ * or its last words) rather than anywhere.
  */
 function tabLabel(narrow: boolean, tabWidth: number, broken: string) {
   const fit = narrow ? { width: tabWidth, maxWidth: tabWidth, marginHorizontal: -TAB_PADDING } : null;

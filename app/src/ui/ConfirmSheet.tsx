@@ -124,16 +124,26 @@ const makeStyles = (colors: Palette) =>
     content: { gap: SPACE.sm },
     title: { fontSize: FONT.heading, fontWeight: '700', color: colors.text },
     message: { fontSize: FONT.body, color: colors.text, lineHeight: 22 },
+    // As in a card's rows: a value too wide to share the line (a settlement rule in large text) takes a
+    // line of its own, at the right, instead of running past the sheet.
     row: {
       flexDirection: 'row',
+      flexWrap: 'wrap',
       justifyContent: 'space-between',
       gap: SPACE.md,
       paddingVertical: SPACE.xs,
       borderBottomWidth: StyleSheet.hairlineWidth,
       borderBottomColor: colors.border,
     },
-    label: { fontSize: FONT.body, color: colors.muted, flexShrink: 1 },
-    value: { fontSize: FONT.body, color: colors.text, fontWeight: '600', flexShrink: 1, textAlign: 'right' },
+    label: { fontSize: FONT.body, color: colors.muted, flexGrow: 1, flexShrink: 1 },
+    value: {
+      fontSize: FONT.body,
+      color: colors.text,
+      fontWeight: '600',
+      flexShrink: 1,
+      marginLeft: 'auto',
+      textAlign: 'right',
+    },
     buttons: { flexDirection: 'row', gap: SPACE.sm, marginTop: SPACE.lg },
     button: { flex: 1 },
   });

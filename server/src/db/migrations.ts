@@ -385,6 +385,15 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    // The language a device's pushes are worded in; devices registered before it keep English.
+    '0009_push_language': {
+      async up(db: AnyDb) {
+        await db.schema
+          .alterTable('push_tokens')
+          .addColumn('language', 'text', (c) => c.notNull().defaultTo('en'))
+          .execute();
+      },
+    },
   };
 }
 

@@ -242,6 +242,8 @@ export type PushTokenTable = {
   token: string;
   address_key: string;
   updated_at_ms: number;
+  /** One of the app's languages: en, es, pt or fr. */
+  language: Generated<string>;
 };
 
 /** A push the service accepted; its receipt says later whether the device got it. */

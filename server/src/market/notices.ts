@@ -1,8 +1,10 @@
 import { formatUnits } from 'viem';
+import { NOTICE_TEXTS, type NoticeLanguage } from './noticeTexts.ts';
 
 // Every notification the backend writes is one of these kinds with its parameters. The kind and the
 // parameters travel with the English title and message, so that the app can say the same in the trader's
-// language; the English words stay for pushes and for readers that do not know a kind.
+// language; the English words stay for readers that do not know a kind. Pushes are worded in the language
+// the device registered with.
 
 /** A USDT amount in base units (18 decimals), as a decimal text. */
 type Amount = string;
@@ -41,65 +43,49 @@ type TradeParams = { tradeId: string; amount: Amount; counterpart?: string };
 
 export type NoticeKind = keyof NoticeParams;
 
-type English<K extends NoticeKind> = { title: string; message: (p: NoticeParams[K]) => string };
+type Words = { readonly title: string; readonly [form: string]: string };
 
-const usdt = (amount: Amount) => `${formatUnits(BigInt(amount), 18)} USDT`;
-const trade = (p: { amount: Amount }) => `${usdt(p.amount)} trade`;
+/** The decimal mark of a language: "." in English, "," in the others. */
+function decimalMark(language: NoticeLanguage): string {
+  return new Intl.NumberFormat(language).formatToParts(1.5).find((p) => p.type === 'decimal')?.value ?? '.';
+}
 
-const ENGLISH: { [K in NoticeKind]: English<K> } = {
-  WELCOME: {
-    title: 'Welcome to Zelmora',
-    message: () => 'Your wallet is signed in. Browse offers or create your own.',
-  },
-  NEW_MESSAGE: { title: 'New message', message: () => 'You have a new message in a trade chat.' },
-  NEW_REVIEW: { title: 'New review', message: (p) => `You received a ${p.stars}-star review.` },
-  OFFER_LIVE: { title: 'Offer is live', message: (p) => `Your offer of ${usdt(p.amount)} is now open.` },
-  OFFER_MATCHES_ALERT: {
-    title: 'Matching offer',
-    message: (p) =>
-      `Someone offers to ${p.side} up to ${usdt(p.amount)} for ${p.currency} at ${p.price}: it matches your alert.`,
-  },
-  OFFER_CANCELLED: {
-    title: 'Offer cancelled',
-    message: () => 'Your offer was cancelled and left the marketplace.',
-  },
-  TRADE_MATCHED: {
-    title: 'New trade',
-    message: (p) =>
-      `Your offer was matched for ${usdt(p.amount)}. Fund the trade amount within the funding window.`,
-  },
-  TRADE_MATCHED_FUNDED: {
-    title: 'New trade',
-    message: (p) =>
-      `Your offer was matched for ${usdt(p.amount)} and the seller funded it. Pay the seller, then declare the payment.`,
-  },
-  TRADE_FUNDED: {
-    title: 'Trade funded',
-    message: (p) => `The USDT of your ${trade(p)} is in escrow. Pay the seller, then declare the payment.`,
-  },
-  PAYMENT_DECLARED: {
-    title: 'Payment declared',
-    message: (p) => `The buyer declared the fiat payment of your ${trade(p)}. Check it and settle.`,
-  },
-  DISPUTE_OPENED: {
-    title: 'Dispute opened',
-    message: (p) => `A dispute was opened on the ${trade(p)}. An arbitrator will review it.`,
-  },
-  DISPUTE_RULED: {
-    title: 'Dispute ruled',
-    message: (p) => `An arbitrator ruled on the dispute of your ${trade(p)}. It can now be settled.`,
-  },
-  TRADE_COMPLETED: {
-    title: 'Trade completed',
-    message: (p) => `Your ${trade(p)} is settled. You can now review your counterparty.`,
-  },
-  TRADE_CANCELLED: {
-    title: 'Trade cancelled',
-    message: (p) => `Your ${trade(p)} was not funded in time and was cancelled; the taker was compensated.`,
-  },
-};
+// Every digit of the amount, without grouping, as the app shows a notification's amount.
+const usdtText = (amount: string, language: NoticeLanguage) =>
+  formatUnits(BigInt(amount), 18).replace('.', decimalMark(language));
 
-export const NOTICE_KINDS = Object.keys(ENGLISH) as NoticeKind[];
+const decimalText = (text: string, language: NoticeLanguage) =>
+  /^-?\d+(\.\d+)?$/.test(text) ? text.replace('.', decimalMark(language)) : text;
+
+function messageForm(kind: NoticeKind, params: Record<string, string>, language: NoticeLanguage): string {
+  if (kind === 'OFFER_MATCHES_ALERT') return params.side === 'sell' ? 'messageSell' : 'messageBuy';
+  if (kind === 'NEW_REVIEW') return `message_${new Intl.PluralRules(language).select(Number(params.stars))}`;
+  return 'message';
+}
+
+/** A notice's title and message in one of the app's languages, as the app words it. */
+export function noticeText<K extends NoticeKind>(
+  language: NoticeLanguage,
+  kind: K,
+  params: NoticeParams[K],
+): { title: string; message: string } {
+  const words: Words = NOTICE_TEXTS[language][kind];
+  const p = params as Record<string, string>;
+  const values: Record<string, string> = {
+    amount: p.amount === undefined ? '' : usdtText(p.amount, language),
+    currency: p.currency ?? '',
+    price: decimalText(p.price ?? '', language),
+    stars: p.stars === undefined ? '' : new Intl.NumberFormat(language).format(Number(p.stars)),
+  };
+  const form = messageForm(kind, p, language);
+  const message = words[form] ?? words.message_other ?? '';
+  return {
+    title: words.title,
+    message: message.replace(/\{\{(\w+)\}\}/g, (_all, name: string) => values[name] ?? ''),
+  };
+}
+
+export const NOTICE_KINDS = Object.keys(NOTICE_TEXTS.en) as NoticeKind[];
 
 /** A notification to write: its kind and parameters, and the trade it opens. */
 export type Notice = {
@@ -115,13 +101,12 @@ export type Notice = {
   };
 }[NoticeKind];
 
-/** The English title and message of a notice, as stored beside its kind and sent in pushes. */
+/** The English title and message of a notice, as stored beside its kind. */
 export function noticeEnglish<K extends NoticeKind>(
   kind: K,
   params: NoticeParams[K],
 ): { title: string; message: string } {
-  const english: English<K> = ENGLISH[kind];
-  return { title: english.title, message: english.message(params) };
+  return noticeText('en', kind, params);
 }
 
 /** The parameters one recipient gets: with the other party as `counterpart` when the recipient is one. */

@@ -198,6 +198,79 @@ describe.each(DIALECTS)('push notifications (%s)', (dialect) => {
       ]);
     });
 
+    describe("in each device's language", () => {
+      const USDT = 10n ** 18n;
+      const registerIn = async (name: string, language?: string) => {
+        const payload = language === undefined ? { token: token(name) } : { token: token(name), language };
+        expect((await act(t.server, t.alice, 'push.register', payload)).body).toEqual({
+          ok: true,
+          data: null,
+        });
+      };
+      const declared = (amount: bigint) =>
+        notify(
+          db(),
+          [t.alice.address],
+          {
+            kind: 'PAYMENT_DECLARED',
+            params: { tradeId: 'trade-9', amount: `${amount}` },
+            tradeId: 'trade-9',
+          },
+          t.server.now(),
+        );
+      const byDevice = () => Object.fromEntries(receiver.messages().map((m) => [m.to, [m.title, m.body]]));
+
+      it('words a push for a Spanish device in Spanish and for an English one in English, every digit kept', async () => {
+        await registerIn('es', 'es');
+        await registerIn('en', 'en');
+        await registerIn('old');
+        await declared(1234n * USDT + 5n);
+        await sender().runOnce();
+        const english = [
+          'Payment declared',
+          'The buyer declared the fiat payment of your 1234.000000000000000005 USDT trade. Check it and settle.',
+        ];
+        expect(byDevice()).toEqual({
+          [token('es')]: [
+            'Pago declarado',
+            'El comprador declaró el pago en moneda local de tu operación de 1234,000000000000000005 USDT. Compruébalo y liquida.',
+          ],
+          [token('en')]: english,
+          [token('old')]: english,
+        });
+      });
+
+      it('follows a language switch, and keeps the stored words of a notification without a kind', async () => {
+        await registerIn('phone', 'es');
+        await registerIn('phone', 'fr');
+        await notify(
+          db(),
+          [t.alice.address],
+          {
+            kind: 'NEW_REVIEW',
+            params: { tradeId: 'trade-9', counterpart: t.bob.address.toLowerCase(), stars: '1' },
+            tradeId: 'trade-9',
+          },
+          t.server.now(),
+        );
+        await notifyAt(t.alice, 'Payment declared', 'trade-1');
+        await sender().runOnce();
+        expect(receiver.messages().map((m) => [m.title, m.body])).toEqual([
+          ['Nouvel avis', 'Vous avez reçu un avis de 1 étoile.'],
+          ['Payment declared', 'Payment declared: the message'],
+        ]);
+      });
+
+      it('refuses a language the app does not have', async () => {
+        const answer = await act(t.server, t.alice, 'push.register', {
+          token: token('phone'),
+          language: 'de',
+        });
+        expect(answer.body).toMatchObject({ ok: false, error: 'INVALID_PAYLOAD' });
+        expect(await tokensOf(t.alice)).toEqual([]);
+      });
+    });
+
     it('takes 100 notifications a round and sends 100 messages a request', async () => {
       await register(t.alice, 'phone');
       await register(t.alice, 'tablet');

@@ -1,6 +1,7 @@
 import type { Expo, ExpoPushMessage, ExpoPushReceipt, ExpoPushTicket } from 'expo-server-sdk';
 import type { Db } from '../db/database.ts';
-import { storedParams } from '../market/notices.ts';
+import { type NoticeKind, NOTICE_KINDS, noticeText, storedParams } from '../market/notices.ts';
+import { isNoticeLanguage } from '../market/noticeTexts.ts';
 
 // Sends a push to every device of the recipient for each notification the backend creates, wherever it was
 // created (an action or the chain indexer, in this process or another). Notifications are picked up after
@@ -55,6 +56,25 @@ function errorCode(answer: ExpoPushTicket | ExpoPushReceipt): string {
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * A push's title and body in the device's language; a notification stored before kinds, or one whose
+ * wording fails on its parameters, goes out in the English it was stored with.
+ */
+function pushWords(
+  n: { kind: string | null; title: string; message: string },
+  params: Record<string, string> | null,
+  language: string,
+): { title: string; message: string } {
+  const stored = { title: n.title, message: n.message };
+  if (n.kind === null || params === null || !NOTICE_KINDS.includes(n.kind as NoticeKind)) return stored;
+  if (!isNoticeLanguage(language) || language === 'en') return stored;
+  try {
+    return noticeText(language, n.kind as NoticeKind, params as never);
+  } catch {
+    return stored;
+  }
 }
 
 export class PushSender {
@@ -162,21 +182,23 @@ export class PushSender {
         ? []
         : await db
             .selectFrom('push_tokens')
-            .select(['token', 'address_key'])
+            .select(['token', 'address_key', 'language'])
             .where('address_key', 'in', keys)
             .orderBy('token')
             .execute();
 
     const outgoing: Outgoing[] = [];
     for (const n of fresh) {
+      const params = storedParams(n.params);
       for (const t of tokens.filter((row) => row.address_key === n.address_key)) {
+        const words = pushWords(n, params, t.language);
         outgoing.push({
           token: t.token,
           notificationId: n.id,
           message: {
             to: t.token,
-            title: n.title,
-            body: n.message,
+            title: words.title,
+            body: words.message,
             sound: 'default',
             priority: 'high',
             channelId: PUSH_CHANNEL_ID,
@@ -184,7 +206,7 @@ export class PushSender {
               notificationId: n.id,
               ...(n.trade_id === null ? {} : { tradeId: n.trade_id }),
               // For an app that words the push itself, in its trader's language.
-              ...(n.kind === null ? {} : { kind: n.kind, params: storedParams(n.params) ?? {} }),
+              ...(n.kind === null ? {} : { kind: n.kind, params: params ?? {} }),
             },
           },
         });

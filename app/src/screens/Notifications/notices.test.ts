@@ -1,11 +1,13 @@
-// The server stores a notification's English words beside its kind and parameters; the app words the kind
-// itself. In English both must say exactly the same, for every kind.
+// The server stores a notification's English words beside its kind and parameters and words pushes in the
+// device's language; the app words the kind itself. Both take the same texts, and must fill them in alike:
+// the same words in every language, for every kind.
 import { i18n, LANGUAGES } from '@/i18n';
 import {
   NOTICE_KINDS as SERVER_KINDS,
   type NoticeKind as ServerKind,
   type NoticeParams,
   noticeEnglish,
+  noticeText,
 } from '../../../../server/src/market/notices';
 import { NOTICE_KINDS, noticeWords } from './model';
 
@@ -69,6 +71,13 @@ describe('notification words, between the server and the app', () => {
   it.each(cases)('$kind with $params reads in English as the server writes it', ({ kind, params }) => {
     const server = noticeEnglish(kind, params as never);
     expect(noticeWords({ id: 'n', kind, params, title: '', message: '' }, english, 'en')).toEqual(server);
+  });
+
+  it.each(cases)('$kind with $params reads in every language as the server pushes it', ({ kind, params }) => {
+    for (const lang of LANGUAGES) {
+      const app = noticeWords({ id: 'n', kind, params, title: '', message: '' }, i18n.getFixedT(lang), lang);
+      expect([lang, app]).toEqual([lang, noticeText(lang, kind, params as never)]);
+    }
   });
 
   it.each(SERVER_KINDS)('%s has a title and words in every language', (kind) => {
