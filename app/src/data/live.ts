@@ -71,7 +71,13 @@ export function createLiveUpdates(deps: LiveDeps): LiveUpdates {
 
   function startPoll() {
     stopCheck();
-    if (pollTimer === null) pollTimer = setInterval(() => deps.snapshotChanged(), POLL_INTERVAL_MS);
+    // Both: a market list read page by page (a chosen filter, or the pages after the first) changes only
+    // through its own reads, which the stream would otherwise have asked for.
+    if (pollTimer === null)
+      pollTimer = setInterval(() => {
+        deps.snapshotChanged();
+        deps.marketChanged();
+      }, POLL_INTERVAL_MS);
   }
   function stopPoll() {
     if (pollTimer !== null) clearInterval(pollTimer);

@@ -648,6 +648,21 @@ describe('live updates', () => {
     expect(snapshotGets()).toHaveLength(afterReady);
   });
 
+  it('reads a chosen market view again at each poll while the stream is down', async () => {
+    await started(ALICE);
+    live.open()?.emit('ready');
+    await answer(reply(304));
+    void store().setMarketQuery({ side: 'buy' });
+    await answer(ok({ items: [], userProfiles: {}, total: 0, nextCursor: null }));
+    const marketGets = () => requests.filter((r) => r.url.startsWith('/api/zelmora/market'));
+    const before = marketGets().length;
+    // The market's pages are read only when asked: without the stream, the poll must ask.
+    live.open()?.end();
+    await jest.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(marketGets().length).toBe(before + 1);
+    expect(marketGets().at(-1)?.url).toMatch(/^\/api\/zelmora\/market\?side=buy&/);
+  });
+
   it('asks for a ticket where the client cannot send headers, and polls when none is given', async () => {
     live.restore();
     live = installFakeLive({ sendsHeaders: false });
