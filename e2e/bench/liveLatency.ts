@@ -133,7 +133,9 @@ async function main() {
     const runs = { stream: [] as number[], poll: [] as number[] };
     await watch(b.page);
     try {
-      for (let i = 0; i < ROUNDS; i++) runs.stream.push(await once(`1.${String(10 + i)}`));
+      // Each offer cheaper than all before it, so it is drawn at the top of B's list (cheapest first), not
+      // below the cards the windowed list has drawn so far.
+      for (let i = 0; i < ROUNDS; i++) runs.stream.push(await once(`2.${String(99 - i)}`));
     } catch (error) {
       await shot(a.page, 'FAILED-bench-live-maker');
       await shot(b.page, 'FAILED-bench-live-watcher');
@@ -147,7 +149,7 @@ async function main() {
       // Each round would otherwise start just after the poll that showed the last offer: start anywhere in
       // the poll's period instead.
       await sleep(Math.random() * 10_000);
-      runs.poll.push(await once(`2.${String(10 + i)}`));
+      runs.poll.push(await once(`1.${String(99 - i)}`));
     }
 
     const fmt = (x: number) => `${x.toFixed(0)} ms`;
