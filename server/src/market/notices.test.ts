@@ -1,5 +1,6 @@
 import type { Hex } from 'viem';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { storedParams } from './notices.ts';
 import { escrowIdOf } from '@zelmora/contracts/chain';
 import {
   ALICE,
@@ -118,5 +119,18 @@ describe.each(DIALECTS)('notification kinds (%s)', (dialect) => {
       params: null,
       message: 'As they were stored.',
     });
+  });
+});
+
+describe('stored parameters', () => {
+  it.each([
+    ['{"tradeId":"t1","amount":"5"}', { tradeId: 't1', amount: '5' }],
+    [null, null],
+    ['{"tradeId":', null],
+    ['[1,2]', null],
+    ['"t1"', null],
+    ['null', null],
+  ])('reads %s as %j', (text, expected) => {
+    expect(storedParams(text)).toEqual(expected);
   });
 });

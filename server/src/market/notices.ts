@@ -121,9 +121,20 @@ export function paramsFor(notice: Notice, recipient: string): Record<string, str
   return params;
 }
 
-/** A notification's stored parameters: a JSON object of texts, or null (rows older than kinds). */
+/**
+ * A notification's stored parameters: a JSON object of texts, or null (rows older than kinds, or a value
+ * that is not one). One bad row must not fail the snapshot or the push batch it is read in: without
+ * parameters it is shown and sent in the words it was stored with.
+ */
 export function storedParams(text: string | null): Record<string, string> | null {
   if (text === null) return null;
-  const parsed: unknown = JSON.parse(text);
-  return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, string>) : null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+    ? (parsed as Record<string, string>)
+    : null;
 }
