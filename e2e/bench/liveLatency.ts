@@ -24,6 +24,9 @@ import { chainClient } from '../src/chain.ts';
 import { traderApi } from '../src/server.ts';
 
 const ROUNDS = Number(process.env.BENCH_LIVE_ROUNDS ?? 10);
+// Prices count down from .99, one cent per offer.
+if (!Number.isInteger(ROUNDS) || ROUNDS < 1 || ROUNDS > 90)
+  throw new Error('BENCH_LIVE_ROUNDS must be 1 to 90');
 const GOAL_P95_MS = 1_500;
 
 // In B's page: the wall-clock time of the frame in which each offer card first appeared.
