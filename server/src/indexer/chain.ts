@@ -11,10 +11,9 @@ import {
   type DecodedLog,
   ESCROW_EVENTS_ABI,
   ESCROW_READ_ABI,
-  NEEDS_REFERRAL_READ,
-  NEEDS_DEADLINE_READ,
+  NEEDS_DEADLINE,
   NEEDS_OFFER_TERMS_READ,
-  type OfferWindowsRead,
+  NEEDS_REFERRAL_READ,
   type ReferralRead,
   toChainEvent,
 } from './events.ts';
@@ -68,7 +67,22 @@ export async function mapLimit<T, R>(
 
 type Header = { hash: string; timestamp: number };
 
-type TradeTerms = { adId: string; referrer: string; fees: bigint };
+/** What a trade fixed when it was matched and never changes: its offer, and the fees a referrer shares in. */
+type TradeFacts = { adId: string; referrer: string; fees: bigint };
+
+/**
+ * What an offer fixed when it was created and never changes: its side, the funding window its trades get,
+ * the windows and the referral share the escrow copied in from the economic parameters. The economic
+ * parameters bound every window far below the escrow's 40-bit clock.
+ */
+type OfferFacts = {
+  isSellerAd: boolean;
+  fundingWindowSecs: number;
+  paymentWindowSecs: number;
+  settlementWindowSecs: number;
+  referrer: string;
+  referralShareBps: bigint;
+};
 
 const FIRST_RANGE = 64;
 
@@ -100,15 +114,16 @@ function remember<K, V>(map: Map<K, Promise<V>>, key: K, read: () => Promise<V>)
 /** The escrow's basis points: shares are parts of 10 000. */
 const MAX_BPS = 10_000n;
 
+const ZERO = /^0x0{40}$/;
+
 /** Reads the escrow's events and the few values beside them; every failure is thrown for the caller to retry. */
 export class ChainReader {
   readonly client: PublicClient;
   private range: number;
   // What the chain fixed and the reads learned, kept for the trades and offers still to come.
-  private readonly terms = new Map<string, Promise<TradeTerms>>();
+  private readonly trades = new Map<string, Promise<TradeFacts>>();
   private readonly adOf = new Map<string, string>();
-  private readonly adReferrer = new Map<string, string>();
-  private readonly offerShare = new Map<string, Promise<bigint>>();
+  private readonly offers = new Map<string, Promise<OfferFacts>>();
 
   constructor(private readonly options: ChainReaderOptions) {
     // Retries are the indexer's, with its own backoff: one slow node must not multiply the requests.
@@ -219,15 +234,19 @@ export class ChainReader {
     needing.forEach((event, i) => {
       event.referral = reads[i] as ReferralRead;
     });
-    const timed = events.filter((e) => NEEDS_DEADLINE_READ.has(e.name));
-    const deadlines = await mapLimit(timed, this.options.concurrency, (e) => this.deadlineAt(e));
+    const timed = events.filter((e) => NEEDS_DEADLINE.has(e.name));
+    const deadlines = await mapLimit(timed, this.options.concurrency, (e) => this.deadlineAfter(e));
     timed.forEach((event, i) => {
       event.deadline = deadlines[i] as number;
     });
     const offers = events.filter((e) => NEEDS_OFFER_TERMS_READ.has(e.name));
-    const windows = await mapLimit(offers, this.options.concurrency, (e) => this.offerWindows(e.escrowId));
+    const windows = await mapLimit(offers, this.options.concurrency, (e) => this.offer(e.escrowId));
     offers.forEach((event, i) => {
-      event.offerWindows = windows[i] as OfferWindowsRead;
+      const offer = windows[i] as OfferFacts;
+      event.offerWindows = {
+        paymentWindowSecs: offer.paymentWindowSecs,
+        settlementWindowSecs: offer.settlementWindowSecs,
+      };
     });
     // A range that went through lets the next one grow back; one that was crowded shrinks, since
     // decoding and applying a range's logs holds the process for as long as they take.
@@ -248,92 +267,90 @@ export class ChainReader {
    * The referrer's share of a funded trade's fees, as the escrow will pay it: the trade's fees and the
    * referral share its offer fixed when it was created (a later parameter change does not touch it).
    * Both are fixed by the time the trade is funded, so each is read once, at the latest block, and the
-   * trades of an offer known to have no referrer need no read at all.
+   * trades of an offer without a referrer need no read of their own.
    */
   private async referral(event: ChainEvent): Promise<ReferralRead> {
-    const terms = await this.tradeTerms(event.escrowId);
-    if (/^0x0{40}$/.test(terms.referrer)) return { referrer: terms.referrer, feeShare: '0' };
-    const shareBps = await remember(this.offerShare, terms.adId, async () => {
-      const offer = await this.client.readContract({
-        address: this.options.escrowAddress,
-        abi: ESCROW_READ_ABI,
-        functionName: 'getOfferTerms',
-        args: [terms.adId as Hex],
-      });
-      return BigInt(offer.referralShareBps);
-    });
-    return { referrer: terms.referrer, feeShare: ((terms.fees * shareBps) / MAX_BPS).toString() };
+    const offer = await this.offer(await this.adIdOf(event.escrowId));
+    if (ZERO.test(offer.referrer)) return { referrer: offer.referrer, feeShare: '0' };
+    const trade = await this.trade(event.escrowId);
+    return {
+      referrer: trade.referrer,
+      feeShare: ((trade.fees * offer.referralShareBps) / MAX_BPS).toString(),
+    };
   }
 
   /**
-   * The payment and settlement windows the offer fixed for its trades. The escrow copies them in when the
-   * offer is created and never changes them, so the latest block answers as well as the event's.
+   * The deadline of the trade's stage just after the event, in chain seconds. The escrow sets it to its
+   * clock plus a window its offer fixed, so at the event's block it is that window away from the block's
+   * time however long the escrow was paused before: no state of that block is needed, only the offer's
+   * terms, which any node serves at its latest block.
    */
-  private async offerWindows(adId: string): Promise<OfferWindowsRead> {
-    const offer = await this.client.readContract({
-      address: this.options.escrowAddress,
-      abi: ESCROW_READ_ABI,
-      functionName: 'getOfferTerms',
-      args: [adId as Hex],
-    });
-    return { paymentWindowSecs: offer.paymentWindowSecs, settlementWindowSecs: offer.settlementWindowSecs };
-  }
-
-  /**
-   * The trade's deadline as chain seconds: the escrow keeps it on its own clock (which stops while paused),
-   * so it is read as the seconds left at the event's block and added to that block's time. A node that
-   * refuses state that old (any refusal but a timeout, which is asked again) is asked at its latest block
-   * instead, counting from the time of the head seen just before: a block mined in between can only make
-   * the deadline come out earlier, never later than the escrow's.
-   */
-  private async deadlineAt(event: ChainEvent): Promise<number> {
-    try {
-      return event.blockTime + (await this.secondsLeft(event.escrowId, BigInt(event.blockNumber)));
-    } catch (error) {
-      const refusal = refusalOf(error);
-      if (refusal === null || refusal.kind === 'TIMEOUT') throw error;
-      const head = await this.header(await this.head());
-      return head.timestamp + (await this.secondsLeft(event.escrowId));
+  private async deadlineAfter(event: ChainEvent): Promise<number> {
+    const adId = event.name === 'Matched' ? event.args.adId : await this.adIdOf(event.escrowId);
+    const offer = await this.offer(adId);
+    // A buy offer's match is funded in the same call; funding gives the trade's own window to pay, but
+    // never less than the offer's payment window.
+    const funded = Math.max(offer.fundingWindowSecs, offer.paymentWindowSecs);
+    switch (event.name) {
+      case 'Matched':
+        return event.blockTime + (offer.isSellerAd ? offer.fundingWindowSecs : funded);
+      case 'TradeAmountFunded':
+        return event.blockTime + funded;
+      case 'PaymentDeclared':
+        return event.blockTime + offer.settlementWindowSecs;
+      default:
+        throw new Error(`no deadline follows ${event.name}`);
     }
   }
 
-  /** The seconds left of the trade's current stage, at `blockNumber` or else at the latest block. */
-  private async secondsLeft(tradeId: string, blockNumber?: bigint): Promise<number> {
-    const terms = await this.client.readContract({
-      address: this.options.escrowAddress,
-      abi: ESCROW_READ_ABI,
-      functionName: 'getTradeTerms',
-      args: [tradeId as Hex],
-      ...(blockNumber === undefined ? {} : { blockNumber }),
-    });
-    return Number(terms.secondsLeft);
+  private async adIdOf(tradeId: string): Promise<string> {
+    return this.adOf.get(tradeId) ?? (await this.trade(tradeId)).adId;
   }
 
-  private async tradeTerms(tradeId: string): Promise<TradeTerms> {
-    const adId = this.adOf.get(tradeId);
-    const adReferrer = adId === undefined ? undefined : this.adReferrer.get(adId);
-    if (adId !== undefined && adReferrer !== undefined && /^0x0{40}$/.test(adReferrer)) {
-      return { adId, referrer: adReferrer, fees: 0n };
-    }
-    return remember(this.terms, tradeId, async () => {
+  /** The offer's fixed terms, read once at the latest block. */
+  private offer(adId: string): Promise<OfferFacts> {
+    return remember(this.offers, adId, async () => {
+      const args = [adId as Hex] as const;
+      const address = this.options.escrowAddress;
+      const [ad, terms] = await Promise.all([
+        this.client.readContract({ address, abi: ESCROW_READ_ABI, functionName: 'getAdvertisement', args }),
+        this.client.readContract({ address, abi: ESCROW_READ_ABI, functionName: 'getOfferTerms', args }),
+      ]);
+      // A node behind the block that created it (another one behind a load balancer) knows no such offer.
+      if (ZERO.test(ad.maker)) throw new InconsistentAnswer(`offer ${adId} unknown to the node`);
+      return {
+        isSellerAd: ad.isSellerAd,
+        fundingWindowSecs: Number(ad.fundingWindowSecs),
+        paymentWindowSecs: terms.paymentWindowSecs,
+        settlementWindowSecs: terms.settlementWindowSecs,
+        referrer: ad.referrer.toLowerCase(),
+        referralShareBps: BigInt(terms.referralShareBps),
+      };
+    });
+  }
+
+  /** The trade's fixed facts, read once at the latest block. */
+  private trade(tradeId: string): Promise<TradeFacts> {
+    return remember(this.trades, tradeId, async () => {
       const trade = await this.client.readContract({
         address: this.options.escrowAddress,
         abi: ESCROW_READ_ABI,
         functionName: 'getTrade',
         args: [tradeId as Hex],
       });
-      const referrer = trade.referrer.toLowerCase();
-      const ad = trade.adId.toLowerCase();
-      keep(this.adReferrer, ad, referrer);
-      return { adId: ad, referrer, fees: trade.makerFeePortion + trade.takerFee };
+      if (/^0x0{64}$/.test(trade.adId)) throw new InconsistentAnswer(`trade ${tradeId} unknown to the node`);
+      return {
+        adId: trade.adId.toLowerCase(),
+        referrer: trade.referrer.toLowerCase(),
+        fees: trade.makerFeePortion + trade.takerFee,
+      };
     });
   }
 
   /** Drops what was read about trades and offers, after a reorg replaced some of them. */
   forget(): void {
-    this.terms.clear();
+    this.trades.clear();
     this.adOf.clear();
-    this.adReferrer.clear();
-    this.offerShare.clear();
+    this.offers.clear();
   }
 }

@@ -63,7 +63,7 @@ export type ChainEventOf<N extends EventName> = {
   blockTime: number;
   args: EventArgsOf<N>;
   referral?: ReferralRead;
-  /** The deadline of the trade's stage just after the event (`NEEDS_DEADLINE_READ`), in chain seconds. */
+  /** The deadline of the trade's stage just after the event (`NEEDS_DEADLINE`), in chain seconds. */
   deadline?: number;
   /** The windows a created offer fixed for its trades (`NEEDS_OFFER_TERMS_READ`), in seconds. */
   offerWindows?: OfferWindowsRead;
@@ -114,11 +114,11 @@ export function toChainEvent(log: DecodedLog, blockTime: number): ChainEvent {
 }
 
 /**
- * Events after which the trade's deadline is read at the event's block: the escrow fixes the payment
- * deadline when a trade is funded and the buyer's settlement time when the payment is declared, and emits
- * neither.
+ * Events after which the trade has a new deadline: the escrow fixes the payment deadline when a trade is
+ * funded and the buyer's settlement time when the payment is declared, and emits neither. Each is worked
+ * out from its offer's terms.
  */
-export const NEEDS_DEADLINE_READ: ReadonlySet<EventName> = new Set([
+export const NEEDS_DEADLINE: ReadonlySet<EventName> = new Set([
   'Matched',
   'TradeAmountFunded',
   'PaymentDeclared',

@@ -1,6 +1,5 @@
 import { DEV_ACCOUNTS, DEV_ROLES } from '@zelmora/contracts';
 import { sql } from 'kysely';
-import { toFunctionSelector } from 'viem';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS, type TestServer } from '../testing/harness.ts';
 import {
@@ -159,8 +158,8 @@ describe.each(DIALECTS)('the indexer against a node that refuses what it asks (%
     },
   );
 
-  it('needs no old state for the referral share, and reads the deadlines at the latest block when the node keeps none', async () => {
-    const { tradeId, head } = await backlog();
+  it('needs no old state for the referral share or the deadlines when the node keeps none', async () => {
+    const { tradeId, blocks, head } = await backlog();
     const relay = await startRefusingRpc(chain.rpcUrl, {
       style: { error: { code: -32602, message: OUT_OF_RANGE } },
       maxSpan: 1_000,
@@ -174,21 +173,20 @@ describe.each(DIALECTS)('the indexer against a node that refuses what it asks (%
       await indexer.stop();
       await relay.stop();
     }
-    // The referral's values are fixed by the time they are read: only the deadlines (read after Matched,
-    // TradeAmountFunded and PaymentDeclared) ask for a past block, and each refused one is asked again at
+    // Everything read beside the events is fixed once the offer and the trade exist, and so is read at
     // the latest block.
-    const deadlineRead = toFunctionSelector('getTradeTerms(bytes32)');
-    expect(relay.refusedCalls.map((data) => data.slice(0, 10))).toEqual([
-      deadlineRead,
-      deadlineRead,
-      deadlineRead,
-    ]);
+    expect(relay.refusedCalls).toEqual([]);
+    const timeOf = async (block: number | undefined) =>
+      Number((await chain.client.getBlock({ blockNumber: BigInt(block ?? -1) })).timestamp);
     const deadlines = await sql<{
       payment_deadline: number | null;
       buyer_settle_after: number | null;
     }>`select payment_deadline, buyer_settle_after from trades where id = ${tradeId}`.execute(db());
-    expect(deadlines.rows[0]?.payment_deadline).toEqual(expect.any(Number));
-    expect(deadlines.rows[0]?.buyer_settle_after).toEqual(expect.any(Number));
+    // The offer's own funding window (600 s) is above the payment window; the settlement window is an hour.
+    expect(deadlines.rows[0]).toEqual({
+      payment_deadline: (await timeOf(blocks[1])) + 600,
+      buyer_settle_after: (await timeOf(blocks[2])) + 3_600,
+    });
     expect(await tradeStatus(tradeId)).toBe('COMPLETED');
     const referral = await sql<{
       reward_status: string;
