@@ -19,6 +19,7 @@ import pg from 'pg';
 import { indexerMigrations } from '../indexer/migrations.ts';
 import { type Dialect, migrationProvider } from './migrations.ts';
 import type { Database } from './schema.ts';
+import { type WriteTurns, writeTurns } from './writeTurns.ts';
 
 export type Db = Kysely<Database>;
 
@@ -27,6 +28,8 @@ export type OpenedDatabase = {
   dialect: Dialect;
   /** PostgreSQL's connection pool, for its gauges and the per-request read; absent on SQLite. */
   pool?: Pick<pg.Pool, 'totalCount' | 'idleCount' | 'waitingCount' | 'query'>;
+  /** SQLite: who waits for the write lock across processes (see `writeTurns`); absent on PostgreSQL. */
+  turns?: WriteTurns;
   close(): Promise<void>;
 };
 
@@ -48,9 +51,16 @@ export function sqliteFilePath(dataDir: string): string {
 export async function openDatabase(options: {
   databaseUrl: string | null;
   dataDir: string;
+  /**
+   * SQLite: whether this process says when it waits for the write lock (default true). The indexer's own
+   * process gives way to those who ask rather than asking itself.
+   */
+  asksForTurns?: boolean;
 }): Promise<OpenedDatabase> {
   const opened =
-    options.databaseUrl === null ? openSqlite(options.dataDir) : openPostgres(options.databaseUrl);
+    options.databaseUrl === null
+      ? openSqlite(options.dataDir, options.asksForTurns ?? true)
+      : openPostgres(options.databaseUrl);
   try {
     await migrate(opened);
   } catch (error) {
@@ -78,7 +88,7 @@ const isBusy = (error: unknown) => /^SQLITE_BUSY/.test(String((error as { code?:
  * request with it, while another process (the indexer's, catching up) writes. The connection has no busy
  * timeout; a statement refused as busy had no effect and is asked again here, between other work.
  */
-function waitingForLock(connection: DatabaseConnection): DatabaseConnection {
+function waitingForLock(connection: DatabaseConnection, waiting: () => void): DatabaseConnection {
   return {
     async executeQuery<R>(query: CompiledQuery) {
       const deadline = performance.now() + SQLITE_BUSY_TIMEOUT_MS;
@@ -87,6 +97,7 @@ function waitingForLock(connection: DatabaseConnection): DatabaseConnection {
           return await connection.executeQuery<R>(query);
         } catch (error) {
           if (!isBusy(error) || notWaiting.getStore() === true || performance.now() >= deadline) throw error;
+          waiting();
           await new Promise((resolve) => setTimeout(resolve, LOCK_POLL_MS));
         }
       }
@@ -98,9 +109,16 @@ function waitingForLock(connection: DatabaseConnection): DatabaseConnection {
 class ImmediateSqliteDriver extends SqliteDriver {
   #connection: DatabaseConnection | null = null;
 
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly waiting: () => void,
+  ) {
+    super(config);
+  }
+
   override async acquireConnection(): Promise<DatabaseConnection> {
     const connection = await super.acquireConnection();
-    this.#connection ??= waitingForLock(connection);
+    this.#connection ??= waitingForLock(connection, this.waiting);
     return this.#connection;
   }
 
@@ -113,26 +131,33 @@ class ImmediateSqliteDriver extends SqliteDriver {
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly options: SqliteDialectConfig) {
+  constructor(
+    private readonly options: SqliteDialectConfig,
+    private readonly waiting: () => void,
+  ) {
     super(options);
   }
 
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.options);
+    return new ImmediateSqliteDriver(this.options, this.waiting);
   }
 }
 
-function openSqlite(dataDir: string): OpenedDatabase {
+function openSqlite(dataDir: string, asksForTurns: boolean): OpenedDatabase {
   mkdirSync(dataDir, { recursive: true });
   const file = new SqliteDatabase(sqliteFilePath(dataDir));
+  const turns = writeTurns(`${sqliteFilePath(dataDir)}-turn`);
   file.pragma('journal_mode = WAL');
   // FULL: a commit returns only once the WAL is synced, so an acknowledged write survives power loss.
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   // Waits for the lock are the driver's (waitingForLock), between other work.
   file.pragma('busy_timeout = 0');
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: preparedOnce(file) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const dialect = new ImmediateSqliteDialect({ database: preparedOnce(file) }, () => {
+    if (asksForTurns) turns.ask();
+  });
+  const db = new Kysely<Database>({ dialect });
+  return { db, dialect: 'sqlite', turns, close: () => db.destroy() };
 }
 
 const STATEMENTS_KEPT = 500;

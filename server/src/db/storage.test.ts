@@ -137,7 +137,9 @@ describe('the server while another process holds the write lock (sqlite)', () =>
     }
   });
 
-  it('lets a write wait for the lock while it answers other requests, then makes it', async () => {
+  it('lets a write wait for the lock, saying so to the holder, while it answers other requests, then makes it', async () => {
+    const turns = t.server.app.zelmora.database.turns;
+    const before = Date.now();
     other.exec('begin immediate');
     let released = false;
     const write = act(t.server, t.alice, 'paymentMethod.upsert', {
@@ -147,6 +149,11 @@ describe('the server while another process holds the write lock (sqlite)', () =>
     }).then((answer) => ({ answer, released }));
     try {
       expect((await t.server.get('/health')).status).toBe(200);
+      // The indexer's process, holding the lock, looks for this between events to let the write in.
+      for (const giveUp = Date.now() + 5_000; turns?.askedSince(before) !== true && Date.now() < giveUp; ) {
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      expect(turns?.askedSince(before)).toBe(true);
     } finally {
       released = true;
       other.exec('rollback');

@@ -54,6 +54,11 @@ export type IndexerOptions = IndexerSettings & {
   leaseMs?: number;
   /** Told how many events each committed batch applied (for the metrics). */
   onApplied?: (events: number) => void;
+  /**
+   * SQLite: whether another process asked for the write lock since the given wall-clock time; the indexer
+   * then commits at the next event and leaves the lock free for a moment (see `db/writeTurns.ts`).
+   */
+  turnAsked?: (sinceMs: number) => boolean;
 };
 
 export type IndexerLag = {
@@ -126,10 +131,15 @@ type RangeRead = { events: ChainEvent[]; end: BlockRef };
 const LAG_WARN_BLOCKS = 50;
 const BUMP_EVERY_MS = 250;
 /**
- * SQLite: how long the write lock stays free after each of the indexer's transactions. SQLite queues no one
- * for the lock; a writer of another process (a server's) only gets it by asking while it is free.
+ * SQLite: how long the write lock stays free after a transaction another process asked the lock during.
+ * SQLite queues no one for the lock; a writer of another process (a server's) gets it only by asking again
+ * while it is free, which it does every millisecond.
  */
-const LOCK_GAP_MS = 1;
+const LOCK_GAP_MS = 2;
+/** Without anyone asking, the lock is still left free this often, for a writer that does not ask. */
+const LOCK_GAP_EVERY_MS = 250;
+/** How often, at most, a transaction looks whether another process asked for the lock. */
+const TURN_CHECK_MS = 0.5;
 /** The oldest unread ranges listed on /ready; the log names every one. */
 const UNREAD_LISTED = 20;
 const IDLE_STAMP_MS = 1_000;
@@ -171,6 +181,8 @@ export class Indexer {
   private readonly maxUnreadRetryMs: number;
   /** When an unread range is due to be asked again at the soonest; 0: look it up. */
   private unreadDueMs = 0;
+  private turnCheckedAt = 0;
+  private lockFreedAt = 0;
 
   constructor(private readonly options: IndexerOptions) {
     this.db = options.db as unknown as Kysely<IndexerDatabase>;
@@ -355,7 +367,9 @@ export class Indexer {
     let done = 0;
     for (;;) {
       const rest = events.slice(done);
-      const committed = await this.applying(async (trx) => {
+      // Wall-clock, as other processes stamp their asking for the lock.
+      const began = Date.now();
+      const committed = await this.applying(began, async (trx) => {
         // The fence: whoever moved the cursor first wins, a second writer of the same range rolls back.
         const fenced = await trx
           .updateTable('indexer_state')
@@ -369,7 +383,7 @@ export class Indexer {
         let cutAt = 0;
         const { consumed, applied: fresh } = await applyRun(trx, this.ctx, rest, () => {
           const spent = performance.now() - started;
-          if (spent < budget) return false;
+          if (spent < budget && !this.turnAskedSince(began, false)) return false;
           cutAt = spent;
           return true;
         });
@@ -446,7 +460,10 @@ export class Indexer {
    * flush holds the whole process, the API with it, and what a power cut could take back (the effects with
    * the cursor) is read from the chain again. The connection's own setting is back for every other writer.
    */
-  private async applying<T>(work: (trx: Transaction<IndexerDatabase>) => Promise<T>): Promise<T> {
+  private async applying<T>(
+    began: number,
+    work: (trx: Transaction<IndexerDatabase>) => Promise<T>,
+  ): Promise<T> {
     if (this.options.dialect !== 'sqlite') return this.db.transaction().execute(work);
     const done = await this.db.connection().execute(async (conn) => {
       const setting = await sql<{ synchronous: number }>`pragma synchronous`.execute(conn);
@@ -458,8 +475,24 @@ export class Indexer {
         await sql.raw(`pragma synchronous = ${was}`).execute(conn);
       }
     });
-    await new Promise((resolve) => setTimeout(resolve, LOCK_GAP_MS));
+    // Another process's writer gets the lock only while it is free: left free when one asked for it, and
+    // now and then for one that cannot ask.
+    const at = performance.now();
+    if (this.turnAskedSince(began, true) || at - this.lockFreedAt >= LOCK_GAP_EVERY_MS) {
+      this.lockFreedAt = at;
+      await new Promise((resolve) => setTimeout(resolve, LOCK_GAP_MS));
+    }
     return done;
+  }
+
+  /** Whether another process asked for the write lock since `began`; looked at every TURN_CHECK_MS at most. */
+  private turnAskedSince(began: number, now: boolean): boolean {
+    const asked = this.options.turnAsked;
+    if (asked === undefined) return false;
+    const at = performance.now();
+    if (!now && at - this.turnCheckedAt < TURN_CHECK_MS) return false;
+    this.turnCheckedAt = at;
+    return asked(began);
   }
 
   /**

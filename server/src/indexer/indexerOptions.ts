@@ -23,6 +23,7 @@ export function indexerOptions(
     unreadRetryMs: config.indexerUnreadRetryMs,
     registrationExpirySecs: config.registrationExpirySecs,
     arbitrators: config.arbitrators,
+    ...(database.turns === undefined ? {} : { turnAsked: database.turns.askedSince }),
     ...extra,
   };
 }

@@ -20,7 +20,12 @@ if (config.escrowAddress === '') {
 
 let database: Awaited<ReturnType<typeof openDatabase>>;
 try {
-  database = await openDatabase(config);
+  // Gives way to the servers' writers when they ask, rather than asking itself.
+  database = await openDatabase({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    asksForTurns: false,
+  });
 } catch (error) {
   console.error('[indexer] start failed:', error instanceof Error ? error.message : error);
   process.exit(1);
