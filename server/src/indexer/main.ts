@@ -26,7 +26,7 @@ try {
   process.exit(1);
 }
 
-const indexer = new Indexer(indexerOptions(config, database));
+const indexer = new Indexer(indexerOptions(config, database, { ownProcess: true }));
 indexer.start();
 
 let stopping = false;
