@@ -20,7 +20,8 @@ if (config.escrowAddress === '') {
 
 let database: Awaited<ReturnType<typeof openDatabase>>;
 try {
-  database = await openDatabase(config);
+  // Its commits come one after another in a backlog: the log is copied back into the file beside them.
+  database = await openDatabase({ ...config, checkpointApart: true });
 } catch (error) {
   console.error('[indexer] start failed:', error instanceof Error ? error.message : error);
   process.exit(1);
