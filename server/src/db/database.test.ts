@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it, inject } from 'vitest';
 import { DIALECTS } from '../testing/harness.ts';
 import { createTestDatabase } from '../testing/postgres.ts';
 import { indexerMigrations } from '../indexer/migrations.ts';
-import { openDatabase } from './database.ts';
+import { openDatabase, sqliteFilePath } from './database.ts';
 import { migrationProvider } from './migrations.ts';
 
 describe.each(DIALECTS)('database (%s)', (dialect) => {
@@ -107,4 +107,30 @@ describe.each(DIALECTS)('database (%s)', (dialect) => {
       }
     },
   );
+});
+
+describe('checkpoints on a thread of their own (sqlite)', () => {
+  it('copies what the connection commits into the file while the connection never checkpoints', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'zelmora-db-'));
+    const opened = await openDatabase({ dataDir, databaseUrl: null, checkpointApart: true });
+    try {
+      const size = () => statSync(sqliteFilePath(dataDir)).size;
+      const before = size();
+      await sql`create table filler (text text not null)`.execute(opened.db);
+      // About 4 MB in many commits, as the indexer writes a backlog.
+      for (let i = 0; i < 40; i++) {
+        await opened.db.transaction().execute(async (trx) => {
+          for (let j = 0; j < 100; j++)
+            await sql`insert into filler values (${'x'.repeat(1_000)})`.execute(trx);
+        });
+      }
+      const deadline = Date.now() + 10_000;
+      while (size() < before + 3_000_000 && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 20));
+      expect(size()).toBeGreaterThan(before + 3_000_000);
+    } finally {
+      await opened.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

@@ -17,6 +17,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { indexerMigrations } from '../indexer/migrations.ts';
+import { type Checkpoints, checkpointApart } from './checkpoints.ts';
 import { type Dialect, migrationProvider } from './migrations.ts';
 import type { Database } from './schema.ts';
 import { type WriteTurns, writeTurns } from './writeTurns.ts';
@@ -52,6 +53,11 @@ export async function openDatabase(options: {
   databaseUrl: string | null;
   dataDir: string;
   /**
+   * SQLite: checkpoint the log on a thread of its own rather than in the connection's commits (for a
+   * process that commits often and should not stop for it: the indexer's own).
+   */
+  checkpointApart?: boolean;
+  /**
    * SQLite: whether this process says when it waits for the write lock (default true). The indexer's own
    * process gives way to those who ask rather than asking itself.
    */
@@ -59,7 +65,7 @@ export async function openDatabase(options: {
 }): Promise<OpenedDatabase> {
   const opened =
     options.databaseUrl === null
-      ? openSqlite(options.dataDir, options.asksForTurns ?? true)
+      ? openSqlite(options.dataDir, options.checkpointApart === true, options.asksForTurns ?? true)
       : openPostgres(options.databaseUrl);
   try {
     await migrate(opened);
@@ -143,21 +149,43 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-function openSqlite(dataDir: string, asksForTurns: boolean): OpenedDatabase {
+/** How often the checkpoint thread copies the log into the file, when checkpoints run apart. */
+const CHECKPOINT_EVERY_MS = 20;
+/** SQLite's own default: a commit that leaves this many pages in the log checkpoints it. */
+const AUTOCHECKPOINT_PAGES = 1_000;
+
+function openSqlite(dataDir: string, checkpointsApart: boolean, asksForTurns: boolean): OpenedDatabase {
   mkdirSync(dataDir, { recursive: true });
-  const file = new SqliteDatabase(sqliteFilePath(dataDir));
-  const turns = writeTurns(`${sqliteFilePath(dataDir)}-turn`);
+  const path = sqliteFilePath(dataDir);
+  const file = new SqliteDatabase(path);
+  const turns = writeTurns(`${path}-turn`);
   file.pragma('journal_mode = WAL');
   // FULL: a commit returns only once the WAL is synced, so an acknowledged write survives power loss.
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   // Waits for the lock are the driver's (waitingForLock), between other work.
   file.pragma('busy_timeout = 0');
+  let checkpoints: Checkpoints | null = null;
+  if (checkpointsApart) {
+    file.pragma('wal_autocheckpoint = 0');
+    checkpoints = checkpointApart(path, CHECKPOINT_EVERY_MS, (reason) => {
+      console.error(`[database] checkpoint failed: ${reason} (checkpointing in the commits again)`);
+      if (file.open) file.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+    });
+  }
   const dialect = new ImmediateSqliteDialect({ database: preparedOnce(file) }, () => {
     if (asksForTurns) turns.ask();
   });
   const db = new Kysely<Database>({ dialect });
-  return { db, dialect: 'sqlite', turns, close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    turns,
+    async close() {
+      await checkpoints?.stop();
+      await db.destroy();
+    },
+  };
 }
 
 const STATEMENTS_KEPT = 500;

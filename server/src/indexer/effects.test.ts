@@ -22,7 +22,7 @@ import {
   USDT,
 } from '../testing/harness.ts';
 import type { EscrowEventArgs } from '../testing/escrowEvents.ts';
-import { rollbackAbove } from './effects.ts';
+import { applyRun, effectContext, rollbackAbove } from './effects.ts';
 import type { ChainEvent } from './events.ts';
 import type { IndexerDatabase } from './schema.ts';
 import { dumpDerived } from './testing/chainWorld.ts';
@@ -186,6 +186,60 @@ describe.each(DIALECTS)('indexer effects (%s)', (dialect) => {
     expect(row.buyer_settle_after).toBeNull();
     expect(row.paid_at).not.toBeNull();
   });
+
+  // Rows are looked up ahead in slices of 16, 32, 64, ... events: cuts on either side of their edges.
+  it.each([1, 16, 17, 48, 49, 112, 113])(
+    'applies a run cut after %i events and then its rest as it applies the run whole',
+    async (cut) => {
+      // Offers nobody registered, each created and then matched: an insert, then an update of the same row.
+      const ads = Array.from({ length: 60 }, () => hex(crypto.randomUUID()));
+      const events = ads.flatMap((adId) => [
+        chainEvent(server, 'AdvertisementCreated', { ...adArgs(crypto.randomUUID()), adId }),
+        chainEvent(server, 'Matched', {
+          adId,
+          tradeId: hex(crypto.randomUUID()),
+          taker: BOB.address,
+          matchAmount: 20n * USDT,
+          bond: 0n,
+          disputeBond: 0n,
+          fee: 0n,
+        }),
+      ]);
+      const indexerDb = db() as unknown as Kysely<IndexerDatabase>;
+      const ctx = effectContext([]);
+      let asked = 0;
+      const first = await indexerDb
+        .transaction()
+        .execute((trx) => applyRun(trx, ctx, events, () => ++asked >= cut));
+      expect(first).toEqual({ consumed: cut, applied: cut });
+      const rest = await indexerDb
+        .transaction()
+        .execute((trx) => applyRun(trx, ctx, events.slice(first.consumed)));
+      expect(rest).toEqual({ consumed: events.length - cut, applied: events.length - cut });
+
+      const rows = await indexerDb
+        .selectFrom('indexer_unknown')
+        .select(['escrow_id', 'kind', 'status', 'data'])
+        .where('escrow_id', 'in', ads)
+        .execute();
+      expect(rows).toHaveLength(ads.length);
+      for (const row of rows) {
+        expect(row.kind).toBe('ad');
+        expect(JSON.parse(row.data).remainingAmount).toBe(`${80n * USDT}`);
+      }
+      const matchedTrades = await indexerDb
+        .selectFrom('indexer_unknown')
+        .select('escrow_id')
+        .where('kind', '=', 'trade')
+        .where(
+          'escrow_id',
+          'in',
+          events.filter((e) => e.name === 'Matched').map((e) => e.escrowId),
+        )
+        .execute();
+      expect(matchedTrades).toHaveLength(ads.length);
+    },
+  );
 
   it('undoes every change of a run of events, and only theirs, when their blocks are rolled back', async () => {
     const pendingOffer = await registerOffer();

@@ -1,10 +1,10 @@
-import { type Insertable, type Kysely, type Selectable, sql, type Updateable } from 'kysely';
+import { CompiledQuery, type Insertable, type Kysely, type Selectable, sql, type Updateable } from 'kysely';
 import { createHash } from 'node:crypto';
 import type { Database, TradeTable } from '../db/schema.ts';
 import { affectedParties } from '../live/affected.ts';
 import { recordChange } from '../live/changes.ts';
 import { alertRecipients } from '../market/alerts.ts';
-import { type NoticeKind, noticeEnglish } from '../market/notices.ts';
+import type { NoticeKind } from '../market/notices.ts';
 import { type Notice, notificationRows } from '../market/notify.ts';
 import { dayStart } from '../market/record.ts';
 import { tradeRecordDelta } from '../market/profiles.ts';
@@ -60,6 +60,8 @@ function keyOf(table: Journalled, row: Record<string, unknown>): string {
 
 // Rows per multi-row insert: far below either database's limit on bound values.
 const ROWS_PER_INSERT = 200;
+/** Events in the first slice a run looks up ahead (see applyRun). */
+const FIRST_SLICE = 16;
 
 /**
  * Writes that no effect reads back from the database (the events, the journal, notifications, and the
@@ -86,16 +88,48 @@ class WriteBuffer {
   }
 
   async flush(trx: Trx): Promise<void> {
-    const loose = trx as unknown as Kysely<Record<string, Record<string, unknown>>>;
-    for (const { table, key, set } of this.updates.values()) {
-      const column: string = KEY_COLUMN[table];
-      await loose.updateTable(table).set(set).where(column, '=', key).execute();
-    }
+    for (const { table, key, set } of this.updates.values()) await updateRow(trx, table, key, set);
     // The journal's order is its undo order: its rows keep the order they were recorded in.
     await insertAll(trx, 'indexer_events', this.events);
     await insertAll(trx, 'notifications', this.notifications);
     await insertAll(trx, 'indexer_journal', this.journal);
   }
+}
+
+/**
+ * The text of each row update by its table and columns, per database adapter: the same few shapes run
+ * tens of thousands of times in a backlog, and building each with the query builder costs more than
+ * running it.
+ */
+const updateTexts = new WeakMap<object, Map<string, string>>();
+
+async function updateRow(trx: Trx, table: Journalled, key: string, set: Record<string, unknown>) {
+  // The query builder leaves undefined values out; so does the cached text.
+  const columns = Object.keys(set).filter((c) => set[c] !== undefined);
+  const parameters = [...columns.map((c) => set[c]), key];
+  const { adapter } = trx.getExecutor();
+  let texts = updateTexts.get(adapter);
+  if (texts === undefined) {
+    texts = new Map();
+    updateTexts.set(adapter, texts);
+  }
+  const shape = `${table}\u0000${columns.join('\u0000')}`;
+  const text = texts.get(shape);
+  if (text !== undefined) {
+    await trx.executeQuery(CompiledQuery.raw(text, parameters));
+    return;
+  }
+  const loose = trx as unknown as Kysely<Record<string, Record<string, unknown>>>;
+  const values = Object.fromEntries(columns.map((c) => [c, set[c]]));
+  const compiled = loose.updateTable(table).set(values).where(KEY_COLUMN[table], '=', key).compile();
+  // Kept only when its parameters are the values in this order, as they are bound next time.
+  if (
+    compiled.parameters.length === parameters.length &&
+    compiled.parameters.every((p, i) => p === parameters[i])
+  ) {
+    texts.set(shape, compiled.sql);
+  }
+  await trx.executeQuery(compiled);
 }
 
 async function insertAll<T extends 'indexer_events' | 'indexer_journal' | 'notifications'>(
@@ -295,8 +329,7 @@ class Journal {
   async notify(recipients: Iterable<string>, notice: Notice): Promise<void> {
     const at = this.event.blockTime * 1000;
     // Named by the English title, as rows were before kinds, so a replay names them alike.
-    const { title } = noticeEnglish(notice.kind, notice.params);
-    const idOf = (recipient: string) => derivedId(this.event.key, recipient, title);
+    const idOf = (recipient: string, title: string) => derivedId(this.event.key, recipient, title);
     for (const row of notificationRows(recipients, notice, at, idOf)) {
       this.buffer.notifications.push(row);
       await this.record('notifications', keyOf('notifications', row), null);
@@ -697,9 +730,12 @@ export async function applyRun(
   const cache = new RowCache(trx);
   const done = new Set<string>();
   let consumed = 0;
-  // Which events were applied before is asked a slice at a time, as far as the run gets.
-  run: for (let from = 0; from < events.length; from += ROWS_PER_INSERT) {
-    const slice = events.slice(from, from + ROWS_PER_INSERT);
+  // Which events were applied before, and the rows they look up, are asked a slice at a time as far as
+  // the run gets. The slices start small and double: a run cut short by `enough` fetches little it never
+  // uses, and a long one still takes few round trips.
+  let size = FIRST_SLICE;
+  run: for (let from = 0; from < events.length; from += size, size = Math.min(2 * size, ROWS_PER_INSERT)) {
+    const slice = events.slice(from, from + size);
     const seen = await appliedKeys(
       trx,
       slice.map((e) => e.key),

@@ -43,6 +43,11 @@ export type IndexerOptions = IndexerSettings & {
    * in. On SQLite every other query of the process waits for it, so it stays short there.
    */
   chunkMs?: number;
+  /**
+   * The indexer has a process of its own: no request waits behind its transactions on its connection, only
+   * other processes' writes, for the lock (reads never wait for a writer in WAL mode).
+   */
+  ownProcess?: boolean;
   /** How many times in a row a single block may be refused before the indexer goes on without it. */
   blockAttempts?: number;
   /** How long after passing them unread blocks are first asked again; each refusal doubles the wait. */
@@ -140,6 +145,11 @@ const LOCK_GAP_MS = 2;
 const LOCK_GAP_EVERY_MS = 250;
 /** How often, at most, a transaction looks whether another process asked for the lock. */
 const TURN_CHECK_MS = 0.5;
+/**
+ * SQLite, in a process of its own: a transaction's budget. A server's write waits for at most about one
+ * transaction and its commit, which must stay well within what a request may wait.
+ */
+const OWN_PROCESS_CHUNK_MS = 15;
 /** The oldest unread ranges listed on /ready; the log names every one. */
 const UNREAD_LISTED = 20;
 const IDLE_STAMP_MS = 1_000;
@@ -183,6 +193,10 @@ export class Indexer {
   private unreadDueMs = 0;
   private turnCheckedAt = 0;
   private lockFreedAt = 0;
+  /** SQLite: the connection's own synchronous setting, read at the first transaction. */
+  private synchronous: number | null = null;
+  /** SQLite, in a process of its own: whether the connection no longer waits for the disk on commit. */
+  private relaxed = false;
 
   constructor(private readonly options: IndexerOptions) {
     this.db = options.db as unknown as Kysely<IndexerDatabase>;
@@ -199,7 +213,9 @@ export class Indexer {
       concurrency: options.readConcurrency ?? 8,
       batchSize: options.rpcBatchSize ?? 0,
     });
-    this.chunkMs = options.chunkMs ?? (options.dialect === 'sqlite' ? 10 : 200);
+    this.chunkMs =
+      options.chunkMs ??
+      (options.dialect === 'postgres' ? 200 : options.ownProcess === true ? OWN_PROCESS_CHUNK_MS : 10);
     this.blockAttempts = options.blockAttempts ?? 3;
     this.unreadRetryMs = options.unreadRetryMs ?? 5_000;
     this.maxUnreadRetryMs = options.maxUnreadRetryMs ?? 600_000;
@@ -458,23 +474,37 @@ export class Indexer {
   /**
    * A transaction that applies events. On SQLite its commit does not wait for the disk: the synchronous
    * flush holds the whole process, the API with it, and what a power cut could take back (the effects with
-   * the cursor) is read from the chain again. The connection's own setting is back for every other writer.
+   * the cursor) is read from the chain again. Inside a server's process the connection's own setting is
+   * back for every other writer; in a process of its own, every write of the process is the indexer's and
+   * as easily made again (its cursor, lease and sweeps), so the setting is changed once.
    */
   private async applying<T>(
     began: number,
     work: (trx: Transaction<IndexerDatabase>) => Promise<T>,
   ): Promise<T> {
     if (this.options.dialect !== 'sqlite') return this.db.transaction().execute(work);
-    const done = await this.db.connection().execute(async (conn) => {
-      const setting = await sql<{ synchronous: number }>`pragma synchronous`.execute(conn);
-      const was = Number(setting.rows[0]?.synchronous ?? 2);
-      await sql`pragma synchronous = NORMAL`.execute(conn);
-      try {
-        return await conn.transaction().execute(work);
-      } finally {
-        await sql.raw(`pragma synchronous = ${was}`).execute(conn);
+    let done: T;
+    if (this.options.ownProcess === true) {
+      if (!this.relaxed) {
+        await sql`pragma synchronous = NORMAL`.execute(this.db);
+        this.relaxed = true;
       }
-    });
+      done = await this.db.transaction().execute(work);
+    } else {
+      done = await this.db.connection().execute(async (conn) => {
+        if (this.synchronous === null) {
+          const setting = await sql<{ synchronous: number }>`pragma synchronous`.execute(conn);
+          this.synchronous = Number(setting.rows[0]?.synchronous ?? 2);
+        }
+        const was = this.synchronous;
+        await sql`pragma synchronous = NORMAL`.execute(conn);
+        try {
+          return await conn.transaction().execute(work);
+        } finally {
+          await sql.raw(`pragma synchronous = ${was}`).execute(conn);
+        }
+      });
+    }
     // Another process's writer gets the lock only while it is free: left free when one asked for it, and
     // now and then for one that cannot ask.
     const at = performance.now();

@@ -6,7 +6,7 @@ import type { IndexerOptions } from './indexer.ts';
 export function indexerOptions(
   config: Config,
   database: OpenedDatabase,
-  extra: Pick<IndexerOptions, 'now' | 'log' | 'onApplied'> = {},
+  extra: Pick<IndexerOptions, 'now' | 'log' | 'onApplied' | 'ownProcess'> = {},
 ): IndexerOptions {
   return {
     db: database.db,

@@ -20,10 +20,12 @@ if (config.escrowAddress === '') {
 
 let database: Awaited<ReturnType<typeof openDatabase>>;
 try {
-  // Gives way to the servers' writers when they ask, rather than asking itself.
+  // Its commits come one after another in a backlog: the log is copied back into the file beside them.
+  // It gives way to the servers' writers when they ask for the lock, rather than asking itself.
   database = await openDatabase({
     databaseUrl: config.databaseUrl,
     dataDir: config.dataDir,
+    checkpointApart: true,
     asksForTurns: false,
   });
 } catch (error) {
@@ -31,7 +33,7 @@ try {
   process.exit(1);
 }
 
-const indexer = new Indexer(indexerOptions(config, database));
+const indexer = new Indexer(indexerOptions(config, database, { ownProcess: true }));
 indexer.start();
 
 let stopping = false;

@@ -4,7 +4,10 @@ import { DEV_ROLES } from '@zelmora/contracts';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS, snapshot, type TestServer } from '../testing/harness.ts';
-import type { Indexer } from './indexer.ts';
+import { openDatabase } from '../db/database.ts';
+import { probeWrite } from '../db/storage.ts';
+import { Indexer } from './indexer.ts';
+import { indexerOptions } from './indexerOptions.ts';
 import {
   Chain,
   indexerFor,
@@ -16,6 +19,7 @@ import {
 } from './testing/chainWorld.ts';
 
 const MAIN = path.join(import.meta.dirname, 'main.ts');
+const ADS_IN_BACKLOG = 600;
 
 async function eventually<T>(
   read: () => Promise<T>,
@@ -141,6 +145,54 @@ describe.each(DIALECTS)('the indexer as its own process (%s)', (dialect) => {
       (ids) => ids.includes(adId),
       15_000,
     );
+
+  it.runIf(dialect === 'sqlite')(
+    "lets the server's writes in between its transactions while it catches up on a backlog",
+    async () => {
+      const { config } = server.app.zelmora;
+      const from = Number(await chain.client.getBlockNumber()) + 1;
+      const head = await chain.createAds(a.dev, ADS_IN_BACKLOG, 2n * USDT);
+      expect(head).toBeGreaterThan(from);
+      // A connection of its own to the server's file, as its process opens it.
+      const own = await openDatabase({ ...config, checkpointApart: true });
+      let commits = 0;
+      const indexer = new Indexer(
+        indexerOptions(config, own, {
+          ownProcess: true,
+          onApplied: () => {
+            commits += 1;
+          },
+        }),
+      );
+      // Each write notes how many of the indexer's transactions had committed when it was made.
+      const landed: number[] = [];
+      let catchingUp = true;
+      const writing = (async () => {
+        while (catchingUp) {
+          await probeWrite(server.app.zelmora.database.db, Date.now());
+          landed.push(commits);
+          await new Promise((r) => setTimeout(r, 2));
+        }
+      })();
+      try {
+        indexer.start();
+        await indexer.waitForBlock(head);
+      } finally {
+        catchingUp = false;
+        await writing;
+        await indexer.stop();
+        await own.close();
+      }
+      const recorded = await server.app.zelmora.database.db
+        .selectFrom('indexer_unknown' as never)
+        .select(sql<number>`count(*)`.as('n'))
+        .where(sql.ref('first_block'), '>=', from)
+        .executeTakeFirstOrThrow();
+      expect(Number((recorded as { n: number }).n)).toBe(ADS_IN_BACKLOG);
+      expect(commits).toBeGreaterThan(2);
+      expect(landed.some((n) => n > 0 && n < commits)).toBe(true);
+    },
+  );
 
   it('indexes for the server beside it, and another process takes over when it is killed', async () => {
     const { config } = server.app.zelmora;

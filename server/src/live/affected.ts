@@ -33,7 +33,6 @@ export async function affectedParties(
       for (const a of arbitrators) viewers.add(a.toLowerCase());
   }
   for (const chunk of chunks([...escrowIds])) {
-    const named = new Set(chunk);
     const ads = await trx
       .selectFrom('advertisements')
       .select(['id', 'maker_key'])
@@ -45,28 +44,26 @@ export async function affectedParties(
     }
     const trades = await trx
       .selectFrom('trades')
-      .select(['maker_key', 'taker_key', 'escrow_id'])
-      .where((eb) =>
-        ads.length === 0
-          ? eb('escrow_id', 'in', chunk)
-          : eb.or([
-              eb('escrow_id', 'in', chunk),
-              eb(
-                'ad_id',
-                'in',
-                ads.map((a) => a.id),
-              ),
-            ]),
-      )
+      .select(['maker_key', 'taker_key'])
+      .where('escrow_id', 'in', chunk)
       .execute();
     for (const t of trades) {
-      viewers.add(t.maker_key);
-      viewers.add(t.taker_key);
-      if (named.has(t.escrow_id)) {
-        records.add(t.maker_key);
-        records.add(t.taker_key);
-      }
+      viewers.add(t.maker_key).add(t.taker_key);
+      records.add(t.maker_key).add(t.taker_key);
     }
+    if (ads.length === 0) continue;
+    // An offer has many trades between few parties: each pair once.
+    const parties = await trx
+      .selectFrom('trades')
+      .select(['maker_key', 'taker_key'])
+      .distinct()
+      .where(
+        'ad_id',
+        'in',
+        ads.map((a) => a.id),
+      )
+      .execute();
+    for (const t of parties) viewers.add(t.maker_key).add(t.taker_key);
   }
   return { viewers, records };
 }

@@ -1,6 +1,6 @@
 import type { Hex } from 'viem';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { storedParams } from './notices.ts';
+import { noticeText, storedParams } from './notices.ts';
 import { escrowIdOf } from '@zelmora/contracts/chain';
 import {
   ALICE,
@@ -132,5 +132,37 @@ describe('stored parameters', () => {
     ['null', null],
   ])('reads %s as %j', (text, expected) => {
     expect(storedParams(text)).toEqual(expected);
+  });
+});
+
+describe('notice words', () => {
+  const amount = `${(3n * USDT) / 2n}`;
+  // In this order: each language worded after another must keep its own marks and plural forms.
+  it.each([
+    ['en', 'OFFER_LIVE', { offerId: 'o1', amount }, 'Your offer of 1.5 USDT is now open.'],
+    ['fr', 'OFFER_LIVE', { offerId: 'o1', amount }, 'Votre offre de 1,5 USDT est maintenant ouverte.'],
+    ['en', 'NEW_REVIEW', { tradeId: 't1', counterpart: '0xb', stars: '0' }, 'You received a 0-star review.'],
+    [
+      'fr',
+      'NEW_REVIEW',
+      { tradeId: 't1', counterpart: '0xb', stars: '0' },
+      'Vous avez reçu un avis de 0 étoile.',
+    ],
+    [
+      'es',
+      'NEW_REVIEW',
+      { tradeId: 't1', counterpart: '0xb', stars: '1' },
+      'Recibiste una reseña de 1 estrella.',
+    ],
+    [
+      'es',
+      'NEW_REVIEW',
+      { tradeId: 't1', counterpart: '0xb', stars: '4' },
+      'Recibiste una reseña de 4 estrellas.',
+    ],
+    ['pt', 'OFFER_LIVE', { offerId: 'o1', amount }, 'Sua oferta de 1,5 USDT já está aberta.'],
+    ['en', 'OFFER_LIVE', { offerId: 'o1', amount }, 'Your offer of 1.5 USDT is now open.'],
+  ] as const)('words %s %s as %j', (language, kind, params, message) => {
+    expect(noticeText(language, kind, params as never).message).toBe(message);
   });
 });

@@ -45,9 +45,40 @@ export type NoticeKind = keyof NoticeParams;
 
 type Words = { readonly title: string; readonly [form: string]: string };
 
+// Building an Intl formatter costs far more than using one, and the indexer words a notice per event.
+const numberFormats = new Map<NoticeLanguage, Intl.NumberFormat>();
+const pluralRules = new Map<NoticeLanguage, Intl.PluralRules>();
+const decimalMarks = new Map<NoticeLanguage, string>();
+
+function numberFormat(language: NoticeLanguage): Intl.NumberFormat {
+  let format = numberFormats.get(language);
+  if (format === undefined) {
+    format = new Intl.NumberFormat(language);
+    numberFormats.set(language, format);
+  }
+  return format;
+}
+
+function pluralRule(language: NoticeLanguage): Intl.PluralRules {
+  let rules = pluralRules.get(language);
+  if (rules === undefined) {
+    rules = new Intl.PluralRules(language);
+    pluralRules.set(language, rules);
+  }
+  return rules;
+}
+
 /** The decimal mark of a language: "." in English, "," in the others. */
 function decimalMark(language: NoticeLanguage): string {
-  return new Intl.NumberFormat(language).formatToParts(1.5).find((p) => p.type === 'decimal')?.value ?? '.';
+  let mark = decimalMarks.get(language);
+  if (mark === undefined) {
+    mark =
+      numberFormat(language)
+        .formatToParts(1.5)
+        .find((p) => p.type === 'decimal')?.value ?? '.';
+    decimalMarks.set(language, mark);
+  }
+  return mark;
 }
 
 // Every digit of the amount, without grouping, as the app shows a notification's amount.
@@ -59,7 +90,7 @@ const decimalText = (text: string, language: NoticeLanguage) =>
 
 function messageForm(kind: NoticeKind, params: Record<string, string>, language: NoticeLanguage): string {
   if (kind === 'OFFER_MATCHES_ALERT') return params.side === 'sell' ? 'messageSell' : 'messageBuy';
-  if (kind === 'NEW_REVIEW') return `message_${new Intl.PluralRules(language).select(Number(params.stars))}`;
+  if (kind === 'NEW_REVIEW') return `message_${pluralRule(language).select(Number(params.stars))}`;
   return 'message';
 }
 
@@ -75,7 +106,7 @@ export function noticeText<K extends NoticeKind>(
     amount: p.amount === undefined ? '' : usdtText(p.amount, language),
     currency: p.currency ?? '',
     price: decimalText(p.price ?? '', language),
-    stars: p.stars === undefined ? '' : new Intl.NumberFormat(language).format(Number(p.stars)),
+    stars: p.stars === undefined ? '' : numberFormat(language).format(Number(p.stars)),
   };
   const form = messageForm(kind, p, language);
   const message = words[form] ?? words.message_other ?? '';

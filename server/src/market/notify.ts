@@ -8,17 +8,17 @@ export type { Notice } from './notices.ts';
 
 /**
  * The rows that tell each recipient once about `notice`. `idOf` names each row: the indexer derives it from
- * the event, so that a replay writes the same rows.
+ * the event and the English title, so that a replay writes the same rows.
  */
 export function notificationRows(
   recipients: Iterable<string>,
   notice: Notice,
   atMs: number,
-  idOf: (recipient: string) => string = () => randomUUID(),
+  idOf: (recipient: string, title: string) => string = () => randomUUID(),
 ): Insertable<NotificationTable>[] {
   const { title, message } = noticeEnglish(notice.kind, notice.params);
   return [...new Set([...recipients].map((r) => r.toLowerCase()))].map((recipient) => ({
-    id: idOf(recipient),
+    id: idOf(recipient, title),
     address_key: recipient,
     title,
     message,

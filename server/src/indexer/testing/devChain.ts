@@ -137,6 +137,53 @@ export class Chain {
     ]);
   }
 
+  /**
+   * Offers nobody registered, created together in as few blocks as they fit: a backlog for an indexer.
+   * Returns the last block that holds one.
+   */
+  async createAds(maker: DevAccount, count: number, amount: bigint): Promise<number> {
+    const total =
+      (await this.econ('computeAdBond', amount)) +
+      (await this.econ('computeDisputeBond', amount)) +
+      (await this.econ('computeMakerFee', amount));
+    const account = privateKeyToAccount(maker.privateKey);
+    const wallet = createWalletClient({
+      account,
+      chain: devChain(this.rpcUrl),
+      transport: http(this.rpcUrl),
+    });
+    let nonce = await this.client.getTransactionCount({ address: account.address, blockTag: 'pending' });
+    await this.testClient.setAutomine(false);
+    const hashes: Hex[] = [];
+    try {
+      for (let i = 0; i < count; i++) {
+        const adId = escrowIdOf(crypto.randomUUID());
+        const { permit, signature } = await this.permit(maker, total, adId, 1);
+        hashes.push(
+          await wallet.writeContract({
+            address: this.deployment.escrowV3,
+            abi: escrowV3Abi,
+            functionName: 'createAdvertisement',
+            args: [adId, true, amount, amount, 600n, ZERO_ADDRESS, permit, signature],
+            nonce: nonce++,
+            gas: 500_000n,
+          } as unknown as Parameters<typeof wallet.writeContract>[0]),
+        );
+      }
+      // A block takes as many as its gas limit allows.
+      const pending = async () =>
+        Number(
+          ((await this.client.request({ method: 'txpool_status' } as never)) as { pending: Hex }).pending,
+        );
+      while ((await pending()) > 0) await this.testClient.mine({ blocks: 1 });
+    } finally {
+      await this.testClient.setAutomine(true);
+    }
+    const last = await this.client.getTransactionReceipt({ hash: hashes[hashes.length - 1] as Hex });
+    if (last.status !== 'success') throw new Error('createAdvertisement reverted');
+    return Number(last.blockNumber);
+  }
+
   async matchAndFund(
     taker: DevAccount,
     adBackendId: string,
