@@ -112,7 +112,7 @@ describe.each(DIALECTS)('database (%s)', (dialect) => {
 describe('checkpoints on a thread of their own (sqlite)', () => {
   it('copies what the connection commits into the file while the connection never checkpoints', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'zelmora-db-'));
-    const opened = await openDatabase({ dataDir, databaseUrl: null, checkpointApart: true });
+    const opened = await openDatabase({ dataDir, databaseUrl: null, indexerProcess: true });
     try {
       const size = () => statSync(sqliteFilePath(dataDir)).size;
       const before = size();

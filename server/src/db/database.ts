@@ -53,19 +53,15 @@ export async function openDatabase(options: {
   databaseUrl: string | null;
   dataDir: string;
   /**
-   * SQLite: checkpoint the log on a thread of its own rather than in the connection's commits (for a
-   * process that commits often and should not stop for it: the indexer's own).
+   * SQLite: the connection is the indexer's own process's, which commits one transaction after another in
+   * a backlog. Its log is checkpointed on a thread of its own rather than in its commits, and it gives way
+   * to other processes' writers when they ask for the lock rather than asking itself.
    */
-  checkpointApart?: boolean;
-  /**
-   * SQLite: whether this process says when it waits for the write lock (default true). The indexer's own
-   * process gives way to those who ask rather than asking itself.
-   */
-  asksForTurns?: boolean;
+  indexerProcess?: boolean;
 }): Promise<OpenedDatabase> {
   const opened =
     options.databaseUrl === null
-      ? openSqlite(options.dataDir, options.checkpointApart === true, options.asksForTurns ?? true)
+      ? openSqlite(options.dataDir, options.indexerProcess === true)
       : openPostgres(options.databaseUrl);
   try {
     await migrate(opened);
@@ -154,7 +150,7 @@ const CHECKPOINT_EVERY_MS = 20;
 /** SQLite's own default: a commit that leaves this many pages in the log checkpoints it. */
 const AUTOCHECKPOINT_PAGES = 1_000;
 
-function openSqlite(dataDir: string, checkpointsApart: boolean, asksForTurns: boolean): OpenedDatabase {
+function openSqlite(dataDir: string, indexerProcess: boolean): OpenedDatabase {
   mkdirSync(dataDir, { recursive: true });
   const path = sqliteFilePath(dataDir);
   const file = new SqliteDatabase(path);
@@ -166,7 +162,7 @@ function openSqlite(dataDir: string, checkpointsApart: boolean, asksForTurns: bo
   // Waits for the lock are the driver's (waitingForLock), between other work.
   file.pragma('busy_timeout = 0');
   let checkpoints: Checkpoints | null = null;
-  if (checkpointsApart) {
+  if (indexerProcess) {
     file.pragma('wal_autocheckpoint = 0');
     checkpoints = checkpointApart(path, CHECKPOINT_EVERY_MS, (reason) => {
       console.error(`[database] checkpoint failed: ${reason} (checkpointing in the commits again)`);
@@ -174,7 +170,7 @@ function openSqlite(dataDir: string, checkpointsApart: boolean, asksForTurns: bo
     });
   }
   const dialect = new ImmediateSqliteDialect({ database: preparedOnce(file) }, () => {
-    if (asksForTurns) turns.ask();
+    if (!indexerProcess) turns.ask();
   });
   const db = new Kysely<Database>({ dialect });
   return {

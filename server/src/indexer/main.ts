@@ -20,13 +20,10 @@ if (config.escrowAddress === '') {
 
 let database: Awaited<ReturnType<typeof openDatabase>>;
 try {
-  // Its commits come one after another in a backlog: the log is copied back into the file beside them.
-  // It gives way to the servers' writers when they ask for the lock, rather than asking itself.
   database = await openDatabase({
     databaseUrl: config.databaseUrl,
     dataDir: config.dataDir,
-    checkpointApart: true,
-    asksForTurns: false,
+    indexerProcess: true,
   });
 } catch (error) {
   console.error('[indexer] start failed:', error instanceof Error ? error.message : error);

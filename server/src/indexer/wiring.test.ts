@@ -154,7 +154,7 @@ describe.each(DIALECTS)('the indexer as its own process (%s)', (dialect) => {
       const head = await chain.createAds(a.dev, ADS_IN_BACKLOG, 2n * USDT);
       expect(head).toBeGreaterThan(from);
       // A connection of its own to the server's file, as its process opens it.
-      const own = await openDatabase({ ...config, checkpointApart: true });
+      const own = await openDatabase({ ...config, indexerProcess: true });
       let commits = 0;
       const indexer = new Indexer(
         indexerOptions(config, own, {

@@ -45,41 +45,25 @@ export type NoticeKind = keyof NoticeParams;
 
 type Words = { readonly title: string; readonly [form: string]: string };
 
-// Building an Intl formatter costs far more than using one, and the indexer words a notice per event.
-const numberFormats = new Map<NoticeLanguage, Intl.NumberFormat>();
-const pluralRules = new Map<NoticeLanguage, Intl.PluralRules>();
-const decimalMarks = new Map<NoticeLanguage, string>();
-
-function numberFormat(language: NoticeLanguage): Intl.NumberFormat {
-  let format = numberFormats.get(language);
-  if (format === undefined) {
-    format = new Intl.NumberFormat(language);
-    numberFormats.set(language, format);
-  }
-  return format;
+/** `make` for each language, made once: building an Intl formatter costs far more than using one. */
+function perLanguage<T>(make: (language: NoticeLanguage) => T): (language: NoticeLanguage) => T {
+  const made = new Map<NoticeLanguage, T>();
+  return (language) => {
+    if (!made.has(language)) made.set(language, make(language));
+    return made.get(language) as T;
+  };
 }
 
-function pluralRule(language: NoticeLanguage): Intl.PluralRules {
-  let rules = pluralRules.get(language);
-  if (rules === undefined) {
-    rules = new Intl.PluralRules(language);
-    pluralRules.set(language, rules);
-  }
-  return rules;
-}
+const numberFormat = perLanguage((language) => new Intl.NumberFormat(language));
+const pluralRule = perLanguage((language) => new Intl.PluralRules(language));
 
 /** The decimal mark of a language: "." in English, "," in the others. */
-function decimalMark(language: NoticeLanguage): string {
-  let mark = decimalMarks.get(language);
-  if (mark === undefined) {
-    mark =
-      numberFormat(language)
-        .formatToParts(1.5)
-        .find((p) => p.type === 'decimal')?.value ?? '.';
-    decimalMarks.set(language, mark);
-  }
-  return mark;
-}
+const decimalMark = perLanguage(
+  (language) =>
+    numberFormat(language)
+      .formatToParts(1.5)
+      .find((p) => p.type === 'decimal')?.value ?? '.',
+);
 
 // Every digit of the amount, without grouping, as the app shows a notification's amount.
 const usdtText = (amount: string, language: NoticeLanguage) =>
